@@ -1,0 +1,438 @@
+// Document numbers: GİB e-document numbers drawn from the terminal's own series, and local numbers
+// for slips, returns and collections. A GİB counter lives twice (preference key and a `print_docs`
+// record) and only grows; reservations and ERP counter merges run one at a time per numbering object.
+
+import type { JsonRecord, LocalStore, ZeltiDbBridge } from '../link/contracts';
+import type { Clock } from '../shell/env';
+import { pickField, safeJSON, terminalDeviceCode, today } from '../shell/helpers';
+import type { Prefs } from '../shell/prefs';
+import type { GibKind } from './model';
+
+// ---- Texts and formats ------------------------------------------------------------
+
+export const NATIVE_COUNTER_FAILED = 'SQLite belge sayacı artırılamadı';
+export const GIB_FORMAT_FAILED = 'GİB belge numarası formatı oluşturulamadı.';
+export function seriesExhaustedMessage(series: string, year: string): string {
+  return `${series}/${year} belge sıra numarası tükendi.`;
+}
+
+export const GIB_KINDS: readonly GibKind[] = ['EFATURA', 'EARSIV', 'EIRSALIYE'];
+export const MAX_GIB_SEQUENCE = 999_999_999;
+export const GIB_NUMBER_PATTERN = /^[A-Z0-9]{3}\d{13}$/;
+
+export const GIB_SEQ_RECORD_PREFIX = '__SEQ__:';
+export const GIB_SEQ_RECORD_KIND = '__GIB_SEQUENCE__';
+export const ERP_MAX_SOURCE = 'ERP_MAX';
+
+// ---- Preference keys owned here -------------------------------------------------
+
+export const GIB_SEQ_KEY_PREFIX = 'sahaGibSeq:';
+export const GIB_SERIES_LOCK_KEY_PREFIX = 'sahaGibSeriesLock:';
+export const LOCAL_DOC_SEQ_KEY_PREFIX = 'sahaLocalDocSeq:';
+
+export function gibSeqKey(series: string, year: string): string {
+  return GIB_SEQ_KEY_PREFIX + String(series).toUpperCase() + ':' + year;
+}
+
+export function gibSeriesLockKey(ident: string, kind: string, year: string): string {
+  return GIB_SERIES_LOCK_KEY_PREFIX + ident + ':' + String(kind).toUpperCase() + ':' + year;
+}
+
+export function localDocSeqKeyOf(year: string, tid8: string, mode: string): string {
+  return LOCAL_DOC_SEQ_KEY_PREFIX + year + ':' + tid8 + ':' + String(mode).toUpperCase();
+}
+
+export function gibSeqRecordId(series: string, year: string): string {
+  return GIB_SEQ_RECORD_PREFIX + series + ':' + year;
+}
+
+// ---- Pure pieces ----------------------------------------------------------------
+
+type Terminal = JsonRecord | null | undefined;
+
+const upperAlnum = (s: string) => s.toUpperCase().replace(/[^A-Z0-9]/g, '');
+
+/** The terminal id as text when it names a real terminal (0 counts as none). */
+function terminalIdText(t: Terminal): string {
+  const text = pickField(t, 'id').trim();
+  return text === '' || Number(text) === 0 ? '' : text;
+}
+
+export function gibPrefix(kind: string): 'F' | 'I' | 'A' {
+  const k = String(kind).toUpperCase();
+  return k === 'EFATURA' ? 'F' : k === 'EIRSALIYE' ? 'I' : 'A';
+}
+
+/** Two base-36 characters that identify the terminal inside its GİB series. */
+export function seriesSuffixOf(t: Terminal, deviceCode: string): string {
+  const id = Number(pickField(t, 'id'));
+  if (Number.isFinite(id) && id > 0) {
+    return Math.trunc(id).toString(36).toUpperCase().padStart(2, '0').slice(-2);
+  }
+  const source = pickField(t, 'terminal_kodu') || terminalDeviceCode(t) || String(deviceCode || '') || 'SAHA';
+  let h = 0;
+  for (let i = 0; i < source.length; i++) h = (h * 31 + source.charCodeAt(i)) >>> 0;
+  return (h % 1296).toString(36).toUpperCase().padStart(2, '0');
+}
+
+/** Identity of the terminal in the series lock keys: last 8 of A–Z/0–9, "T" when nothing is left. */
+export function gibIdentOf(t: Terminal, deviceCode: string): string {
+  const source =
+    terminalIdText(t) || pickField(t, 'terminal_kodu') || terminalDeviceCode(t) || String(deviceCode || '');
+  return upperAlnum(source || 'T').slice(-8) || 'T';
+}
+
+/** Terminal part of the local counter keys: letters and digits, case kept, last 8, "0" when none. */
+export function tid8Of(t: Terminal, deviceCode: string): string {
+  const source = terminalIdText(t) || pickField(t, 'terminal_kodu') || String(deviceCode || '') || '0';
+  return source.replace(/[^A-Za-z0-9]/g, '').slice(-8) || '0';
+}
+
+/** Terminal part of a local document number: last 4 of A–Z/0–9, "T" when nothing is left. */
+export function localTerminalPartOf(t: Terminal, deviceCode: string): string {
+  const source = pickField(t, 'terminal_kodu') || terminalIdText(t) || String(deviceCode || '') || 'T';
+  return upperAlnum(source).slice(-4) || 'T';
+}
+
+/** The series the ERP configured on the terminal for a kind, raw. */
+export function configuredSeriesOf(t: Terminal, kind: string): string {
+  switch (String(kind).toUpperCase()) {
+    case 'EFATURA':
+      return pickField(t, 'efatura_seri', 'e_fatura_seri');
+    case 'EIRSALIYE':
+      return pickField(t, 'eirsaliye_seri', 'irsaliye_seri', 'sevk_seri');
+    case 'EARSIV':
+      return pickField(t, 'earsiv_seri', 'e_arsiv_seri');
+    default:
+      return '';
+  }
+}
+
+/** Three characters as configured; two get the kind's prefix; anything else prefix + terminal suffix. */
+export function seriesFromConfig(t: Terminal, kind: string, deviceCode: string): string {
+  const configured = upperAlnum(configuredSeriesOf(t, kind));
+  if (configured.length === 3) return configured;
+  if (configured.length === 2) return gibPrefix(kind) + configured;
+  return (gibPrefix(kind) + seriesSuffixOf(t, deviceCode)).slice(0, 3);
+}
+
+export function formatGibNumber(series: string, year: string, seq: number): string {
+  return series + year + String(seq).padStart(9, '0');
+}
+
+export function isGibNumber(text: unknown): boolean {
+  return typeof text === 'string' && GIB_NUMBER_PATTERN.test(text);
+}
+
+export function formatLocalNumber(series: string, terminalPart: string, year: string, seq: number): string {
+  return 'OFF-' + series + '-' + terminalPart + '-' + year + '-' + String(seq).padStart(6, '0');
+}
+
+/** GİB kind of a sales invoice: e-Fatura when the e-document information (else the customer) says so. */
+export function invoiceGibKind(customer: unknown, edocInfo?: unknown): GibKind {
+  const tip = pickField(edocInfo, 'tip') || pickField(customer, 'efatura_mukellef', 'edonusum_tipi');
+  return tip.trim().toUpperCase() === 'EFATURA' ? 'EFATURA' : 'EARSIV';
+}
+
+const LOCAL_SERIES: Readonly<Record<string, string>> = {
+  SATIS_FISI: 'SFS',
+  SATIS_IADE: 'SIA',
+  SATIS_FISI_IADE: 'SFI',
+  TAHSILAT: 'THS',
+};
+
+// ---- Storage interfaces --------------------------------------------------------------
+
+export interface GibReservation {
+  number: string;
+  series: string;
+  year: string;
+  seq: number;
+}
+
+/** A member of the ERP's `gib_sayaclar`. */
+export interface GibCounterInput {
+  series?: unknown;
+  year?: unknown;
+  seq?: unknown;
+}
+export type GibCountersInput = Partial<Record<GibKind, GibCounterInput>> | JsonRecord;
+
+export interface NumberingDeps {
+  prefs: Prefs;
+  /** The local database; only `print_docs` is read and written. */
+  store: Pick<LocalStore, 'all' | 'put'>;
+  clock: Clock;
+  /** The current terminal record (it changes at pairing and refresh). */
+  terminal: () => Terminal;
+  /** The device's own code. */
+  deviceCode: () => string;
+  /** The native store bridge when present; its `nextSequence` makes the sequence atomic. */
+  bridge?: () => Pick<ZeltiDbBridge, 'nextSequence'> | null | undefined;
+}
+
+function isRecord(v: unknown): v is JsonRecord {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** A stored counter: a non-negative integer, anything else 0. */
+function counterValue(v: unknown): number {
+  if (v === null || v === undefined || v === '') return 0;
+  const n = Number(v);
+  return Number.isFinite(n) && n > 0 ? Math.trunc(n) : 0;
+}
+
+function yearOf(date: string): string {
+  return date.slice(0, 4);
+}
+
+export class Numbering {
+  // Reservations and counter merges read, then write, the counters across awaits; chaining them keeps
+  // two callers (the save and the morning vehicle e-waybill, say) from reading the same value.
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly deps: NumberingDeps) {}
+
+  private get terminal(): Terminal {
+    return this.deps.terminal();
+  }
+
+  private get deviceCode(): string {
+    return String(this.deps.deviceCode() || '');
+  }
+
+  private dateOrToday(date: unknown): string {
+    const s = typeof date === 'string' ? date.trim() : '';
+    return s || today(this.deps.clock.now());
+  }
+
+  private serialize<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(task, task);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private readCounter(key: string): number {
+    try {
+      return counterValue(this.deps.prefs.get(key));
+    } catch {
+      return 0;
+    }
+  }
+
+  /** The `print_docs` GİB sequence records by id; an unreadable store counts as none. */
+  private async readSeqRecords(): Promise<Map<string, JsonRecord>> {
+    const out = new Map<string, JsonRecord>();
+    try {
+      const rows = await this.deps.store.all('print_docs');
+      for (const row of rows) {
+        const id = String(row?.local_id ?? '');
+        if (id.startsWith(GIB_SEQ_RECORD_PREFIX)) out.set(id, row);
+      }
+    } catch {
+      // no copy to consult
+    }
+    return out;
+  }
+
+  /**
+   * Writes both copies of a counter. One failed copy is tolerated (the other still keeps the number
+   * from coming back); both failing means the number was recorded nowhere and must not be handed out.
+   */
+  private async writeCounter(series: string, year: string, seq: number, source?: string): Promise<void> {
+    const record: JsonRecord = {
+      local_id: gibSeqRecordId(series, year),
+      kind: GIB_SEQ_RECORD_KIND,
+      series,
+      year,
+      seq,
+      number: formatGibNumber(series, year, seq),
+      updated_at: new Date(this.deps.clock.now()).toISOString(),
+    };
+    if (source) record.source = source;
+    let storeError: unknown = null;
+    try {
+      await this.deps.store.put('print_docs', record);
+    } catch (e) {
+      storeError = e;
+    }
+    try {
+      this.deps.prefs.set(gibSeqKey(series, year), String(seq));
+    } catch (e) {
+      if (storeError !== null) throw storeError instanceof Error ? storeError : e;
+    }
+  }
+
+  private lockKey(kind: string, year: string): string {
+    return gibSeriesLockKey(gibIdentOf(this.terminal, this.deviceCode), kind, year);
+  }
+
+  /** The locked series of the kind and year, else the one the configuration gives (not yet locked). */
+  private resolveSeries(kind: string, year: string): { series: string; locked: boolean } {
+    let stored = '';
+    try {
+      stored = upperAlnum(String(this.deps.prefs.get(this.lockKey(kind, year)) ?? ''));
+    } catch {
+      stored = '';
+    }
+    if (stored.length === 3) return { series: stored, locked: true };
+    return { series: seriesFromConfig(this.terminal, kind, this.deviceCode), locked: false };
+  }
+
+  private lock(kind: string, year: string, series: string): void {
+    try {
+      this.deps.prefs.set(this.lockKey(kind, year), series);
+    } catch {
+      // without a lock the series is derived from the configuration again
+    }
+  }
+
+  terminalSeriesSuffix(): string {
+    return seriesSuffixOf(this.terminal, this.deviceCode);
+  }
+
+  /** The terminal's GİB series for the kind and the date's year; fixed for that year on first use. */
+  gibSeries(kind: string, _customer?: unknown, date?: string): string {
+    const k = String(kind || '').toUpperCase();
+    const year = yearOf(this.dateOrToday(date));
+    const { series, locked } = this.resolveSeries(k, year);
+    if (!locked) this.lock(k, year, series);
+    return series;
+  }
+
+  gibSeqStorageKey(series: string, year: string): string {
+    return gibSeqKey(series, year);
+  }
+
+  /** The number the next reservation will most likely give; reserves nothing. */
+  previewGibDocumentNumber(kind = 'EARSIV', customer?: unknown, date?: string): string {
+    const d = this.dateOrToday(date);
+    const year = yearOf(d);
+    const series = this.gibSeries(kind, customer, d);
+    return formatGibNumber(series, year, this.readCounter(gibSeqKey(series, year)) + 1);
+  }
+
+  /** Reserves the next GİB number; a number handed out is never handed out again. */
+  reserveGibDocumentNumber(kind: string, customer?: unknown, date?: string): Promise<GibReservation> {
+    const d = this.dateOrToday(date);
+    return this.serialize(() => this.reserveNow(String(kind || '').toUpperCase(), customer, d));
+  }
+
+  private async reserveNow(kind: string, _customer: unknown, date: string): Promise<GibReservation> {
+    const year = yearOf(date);
+    // Checked first so that a bad date stores nothing, not even a series lock.
+    if (!/^\d{4}$/.test(year)) throw new Error(GIB_FORMAT_FAILED);
+    const { series, locked } = this.resolveSeries(kind, year);
+    let current = this.readCounter(gibSeqKey(series, year));
+    const records = await this.readSeqRecords();
+    current = Math.max(current, counterValue(records.get(gibSeqRecordId(series, year))?.seq));
+
+    let seq = current + 1;
+    const bridge = this.deps.bridge?.();
+    if (bridge && typeof bridge.nextSequence === 'function') {
+      const answered = this.nativeNext(bridge as Required<Pick<ZeltiDbBridge, 'nextSequence'>>, series, year, current);
+      // A counter behind our own copies would repeat a number; the copies win.
+      seq = Math.max(answered, current + 1);
+    }
+    if (seq > MAX_GIB_SEQUENCE) throw new Error(seriesExhaustedMessage(series, year));
+    const number = formatGibNumber(series, year, seq);
+    if (!GIB_NUMBER_PATTERN.test(number)) throw new Error(GIB_FORMAT_FAILED);
+
+    if (!locked) this.lock(kind, year, series);
+    await this.writeCounter(series, year, seq);
+    return { number, series, year, seq };
+  }
+
+  private nativeNext(
+    bridge: Required<Pick<ZeltiDbBridge, 'nextSequence'>>,
+    series: string,
+    year: string,
+    current: number,
+  ): number {
+    let answer: unknown;
+    try {
+      const raw = bridge.nextSequence(series + ':' + year, current);
+      answer = typeof raw === 'string' ? safeJSON(raw) : raw;
+    } catch {
+      throw new Error(NATIVE_COUNTER_FAILED);
+    }
+    if (!isRecord(answer)) throw new Error(NATIVE_COUNTER_FAILED);
+    if (answer.ok === false) {
+      const msg = typeof answer.msg === 'string' && answer.msg.trim() ? answer.msg : NATIVE_COUNTER_FAILED;
+      throw new Error(msg);
+    }
+    const seq = Number(answer.seq);
+    if (answer.seq === null || answer.seq === undefined || answer.seq === '' || !Number.isFinite(seq)) {
+      throw new Error(NATIVE_COUNTER_FAILED);
+    }
+    return seq;
+  }
+
+  /** Series code of a mode's number: the GİB series for the invoice and the waybill, else a local code. */
+  localDocSeries(mode: string, customer?: unknown, date?: string, edocInfo?: unknown): string {
+    const m = String(mode || '').toUpperCase();
+    if (m === 'SATIS_IRSALIYE') return this.gibSeries('EIRSALIYE', customer, date);
+    if (m === 'SATIS') return this.gibSeries(invoiceGibKind(customer, edocInfo), customer, date);
+    return LOCAL_SERIES[m] ?? 'EVR';
+  }
+
+  localDocSeqKey(mode: string, date?: string): string {
+    return localDocSeqKeyOf(yearOf(this.dateOrToday(date)), tid8Of(this.terminal, this.deviceCode), mode);
+  }
+
+  /**
+   * Invoice and waybill: the GİB preview (nothing stored). Other modes: the next local number, stored
+   * as used only when `commit` is true; a commit that cannot be stored throws, so the number is not used.
+   */
+  localDocumentNumber(mode: string, customer?: unknown, date?: string, commit = false, edocInfo?: unknown): string {
+    const m = String(mode || '').toUpperCase();
+    const d = this.dateOrToday(date);
+    if (m === 'SATIS_IRSALIYE') return this.previewGibDocumentNumber('EIRSALIYE', customer, d);
+    if (m === 'SATIS') return this.previewGibDocumentNumber(invoiceGibKind(customer, edocInfo), customer, d);
+    const key = this.localDocSeqKey(m, d);
+    const seq = this.readCounter(key) + 1;
+    if (commit) this.deps.prefs.set(key, String(seq));
+    return formatLocalNumber(
+      this.localDocSeries(m, customer, d, edocInfo),
+      localTerminalPartOf(this.terminal, this.deviceCode),
+      yearOf(d),
+      seq,
+    );
+  }
+
+  /** Raises the local GİB counters to the ERP's (`gib_sayaclar`); never lowers one. Yields how many rose. */
+  applyGibCounters(counters: unknown): Promise<number> {
+    return this.serialize(() => this.applyNow(counters));
+  }
+
+  private async applyNow(countersInput: unknown): Promise<number> {
+    const counters = typeof countersInput === 'string' ? safeJSON(countersInput) : countersInput;
+    if (!isRecord(counters)) return 0;
+    const currentYear = String(new Date(this.deps.clock.now()).getFullYear());
+    let records: Map<string, JsonRecord> | null = null;
+    let raised = 0;
+    for (const kind of GIB_KINDS) {
+      const member = counters[kind];
+      if (!isRecord(member)) continue;
+      const series = upperAlnum(String(member.series ?? ''));
+      const yearText = member.year === null || member.year === undefined ? '' : String(member.year).trim();
+      const year = yearText || currentYear;
+      const serverSeq = counterValue(member.seq);
+      if (series.length !== 3 || !/^\d{4}$/.test(year)) continue;
+      records ??= await this.readSeqRecords();
+      const local = Math.max(
+        this.readCounter(gibSeqKey(series, year)),
+        counterValue(records.get(gibSeqRecordId(series, year))?.seq),
+      );
+      if (serverSeq > local) {
+        await this.writeCounter(series, year, serverSeq, ERP_MAX_SOURCE);
+        raised++;
+      }
+    }
+    return raised;
+  }
+}
+
+export function createNumbering(deps: NumberingDeps): Numbering {
+  return new Numbering(deps);
+}
