@@ -231,3 +231,22 @@ export interface ErpClient {
     params?: JsonRecord,
   ): Promise<ErpReply>;
 }
+
+// ---- Print job handed to the printer bridge's `print` --------------------------
+
+/** One finished receipt image; the native side rasterises, cuts and talks Bluetooth. Fields in this order. */
+export interface PrintJob {
+  renderedImageOnly: true;
+  edoc: false;
+  /** "data:image/png;base64,…" of the whole receipt. */
+  logoUrl: string;
+  company: Record<string, never>;
+  title: '';
+  customer: '';
+  docNo: '';
+  notes: '';
+  total: 0;
+  lines: [];
+  /** The print settings with `paper` "80" and `encoding` "CP857", whatever is stored. */
+  settings: JsonRecord & { paper: '80'; encoding: 'CP857' };
+}

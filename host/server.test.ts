@@ -1,0 +1,459 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, request, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_BODY_BYTES } from '../src/link/contracts';
+import { type HostHandle, isLoopback, SIM_LOAD_ERROR, SIM_SCRIPT_TAG, type SimRoutes, startHost } from './server';
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+}
+
+/** Raw HTTP so that paths reach the server exactly as written (fetch would normalise "..") */
+function call(
+  port: number,
+  method: string,
+  path: string,
+  body?: string | Buffer,
+  headers: Record<string, string> = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method, path, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function proxy(port: number, record: unknown): Promise<Reply> {
+  const text = typeof record === 'string' ? record : JSON.stringify(record);
+  return call(port, 'POST', '/proxy', text, { 'content-type': 'application/json' });
+}
+
+interface Seen {
+  method: string;
+  url: URL;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+/** A stand-in ERP that records what reached it and answers with `reply`. */
+async function fakeErp(reply: (seen: Seen, res: ServerResponse) => void) {
+  const seen: Seen[] = [];
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const s = {
+        method: req.method ?? '',
+        url: new URL(req.url ?? '/', 'http://erp'),
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      seen.push(s);
+      reply(s, res);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    seen,
+    url: `http://127.0.0.1:${port}`,
+    port,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+function listen(server: Server): Promise<number> {
+  return new Promise((r) => server.listen(0, '127.0.0.1', () => r((server.address() as AddressInfo).port)));
+}
+
+const INDEX = '<!doctype html>\n<html><body>\n<div id="app"></div>\n<script src="boot.js"></script>\n</body></html>\n';
+let dir: string;
+let root: string;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'zelti-host-'));
+  root = join(dir, 'dist');
+  mkdirSync(join(root, 'img'), { recursive: true });
+  writeFileSync(join(root, 'index.html'), INDEX);
+  writeFileSync(join(root, 'boot.js'), 'console.log("boot");');
+  writeFileSync(join(root, 'styles.css'), 'body{}');
+  writeFileSync(join(root, 'img', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  writeFileSync(join(dir, 'package.json'), '{"secret":"DISARIDA-KALMALI"}');
+  symlinkSync(join(dir, 'package.json'), join(root, 'link.json'));
+});
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const open: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((h) => h.close()));
+});
+
+async function host(opts: Partial<Parameters<typeof startHost>[0]> = {}): Promise<HostHandle> {
+  const h = await startHost({ root, port: 0, ...opts });
+  open.push(h);
+  return h;
+}
+
+function record(base_url: string, extra: Record<string, unknown> = {}) {
+  return { base_url, endpoint: '/api/pos_sync.php', action: 'ping', method: 'GET', body: null, params: {}, ...extra };
+}
+
+describe('/proxy forwarding', () => {
+  it('sends a GET with action and params as query values and returns the answer byte for byte', async () => {
+    const answer = '{"ok":true,"msg":"Bağlandı","n":1.50}  \n';
+    const erp = await fakeErp((_s, res) => {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'set-cookie': 'x=1' });
+      res.end(answer);
+    });
+    open.push(erp);
+    const h = await host();
+    const r = await proxy(
+      h.port,
+      record(erp.url, { action: 'saha_cari_detay', params: { cari_id: 42, aktif: true, q: 'Çiğ & süt=1', bos: null } }),
+    );
+    expect(r.status).toBe(200);
+    expect(r.text).toBe(answer);
+    expect(r.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(r.headers['set-cookie']).toBeUndefined();
+    expect(r.headers['cache-control']).toBe('no-store');
+    expect(erp.seen).toHaveLength(1);
+    const s = erp.seen[0];
+    expect(s.method).toBe('GET');
+    expect(s.url.pathname).toBe('/api/pos_sync.php');
+    expect(Object.fromEntries(s.url.searchParams)).toEqual({
+      action: 'saha_cari_detay',
+      cari_id: '42',
+      aktif: 'true',
+      q: 'Çiğ & süt=1',
+    });
+    expect(s.body).toBe('');
+  });
+
+  it('sends a POST body as JSON and lets the record action win over a params entry', async () => {
+    const erp = await fakeErp((_s, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('{"ok":true,"erp_id":7}');
+    });
+    open.push(erp);
+    const h = await host();
+    const body = { fatura: { local_uuid: 'u-1', terminal_id: 7 }, kalemler: [{ urun_id: 3, miktar: 2.5 }] };
+    const r = await proxy(
+      h.port,
+      record(erp.url, { action: 'saha_fatura_gonder', method: 'POST', body, params: { action: 'sahte' } }),
+    );
+    expect(r.status).toBe(200);
+    expect(JSON.parse(r.text)).toEqual({ ok: true, erp_id: 7 });
+    const s = erp.seen[0];
+    expect(s.method).toBe('POST');
+    expect(s.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(s.body)).toEqual(body);
+    expect(s.url.searchParams.getAll('action')).toEqual(['saha_fatura_gonder']);
+
+    await proxy(h.port, record(erp.url, { action: 'saha_gun_sonu_kapat', method: 'POST', body: null }));
+    expect(erp.seen[1].body).toBe('{}');
+  });
+
+  it('passes an ERP failure status with its JSON msg through unchanged', async () => {
+    const erp = await fakeErp((_s, res) => {
+      res.writeHead(500, { 'content-type': 'application/json' });
+      res.end('{"ok":false,"msg":"Stok yetersiz"}');
+    });
+    open.push(erp);
+    const h = await host();
+    const r = await proxy(h.port, record(erp.url));
+    expect(r.status).toBe(500);
+    expect(r.text).toBe('{"ok":false,"msg":"Stok yetersiz"}');
+  });
+
+  it.each([
+    ['', '', '/api/pos_sync.php'],
+    ['/', '  /api/pos_sync.php ', '/api/pos_sync.php'],
+    ['/firma//', '/api/Rapor.PHP', '/firma/api/Rapor.PHP'],
+  ])('joins base path %j and endpoint %j into %s', async (suffix, endpoint, path) => {
+    const erp = await fakeErp((_s, res) => res.end('{"ok":true}'));
+    open.push(erp);
+    const h = await host();
+    const r = await proxy(h.port, record(erp.url + suffix, { endpoint }));
+    expect(r.status).toBe(200);
+    expect(erp.seen[0].url.pathname).toBe(path);
+  });
+
+  it('logs action, status and time but never params or body', async () => {
+    const erp = await fakeErp((_s, res) => res.end('{"ok":true}'));
+    open.push(erp);
+    const lines: string[] = [];
+    const h = await host({ log: (l) => lines.push(l) });
+    await proxy(
+      h.port,
+      record(erp.url, {
+        action: 'saha_personel_giris',
+        method: 'POST',
+        body: { pin: '90817' },
+        params: { cihaz_token: 'gizli-jeton' },
+      }),
+    );
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^proxy saha_personel_giris 200 \d+ms$/);
+    expect(lines.join('\n')).not.toMatch(/90817|gizli-jeton/);
+  });
+});
+
+describe('/proxy failures', () => {
+  it('answers 502 with a connection message when the ERP port is closed', async () => {
+    const dead = createServer();
+    const port = await listen(dead);
+    await new Promise<void>((r) => dead.close(() => r()));
+    const h = await host();
+    const r = await proxy(h.port, record(`http://127.0.0.1:${port}`));
+    expect(r.status).toBe(502);
+    const reply = JSON.parse(r.text);
+    expect(reply.ok).toBe(false);
+    expect(reply.msg).toMatch(/^ERP bağlantısı kurulamadı: \S/);
+    expect(reply.msg).toContain('ECONNREFUSED');
+  });
+
+  it('answers 504 when the ERP never answers', async () => {
+    const hung = createServer(() => {});
+    const port = await listen(hung);
+    open.push({
+      close: () =>
+        new Promise<void>((r) => {
+          hung.closeAllConnections();
+          hung.close(() => r());
+        }),
+    });
+    const h = await host({ upstreamTimeoutMs: 150 });
+    const r = await proxy(h.port, record(`http://127.0.0.1:${port}`));
+    expect(r.status).toBe(504);
+    expect(JSON.parse(r.text)).toEqual({ ok: false, msg: 'ERP bağlantı zaman aşımı' });
+  });
+
+  it.each<[string, unknown]>([
+    ['text that is not JSON', '{"base_url":'],
+    ['a list instead of a record', [1, 2]],
+    ['an ftp base_url', { base_url: 'ftp://127.0.0.1/' }],
+    ['a base_url that is no address', { base_url: 'http//' }],
+    ['an endpoint climbing out of /api/', { endpoint: '/api/../x.php' }],
+    ['an endpoint outside /api/', { endpoint: '/x.php' }],
+    ['an endpoint that is not .php', { endpoint: '/api/x.txt' }],
+    ['an endpoint smuggling a query', { endpoint: '/api/x.php?action=y' }],
+    ['method PUT', { method: 'PUT' }],
+    ['a missing action', { action: undefined }],
+    ['an action with punctuation', { action: 'ping;drop' }],
+    ['a nested params value', { params: { a: { b: 1 } } }],
+    ['a text body on POST', { method: 'POST', body: 'pin=1' }],
+  ])('rejects %s with 400 and a Turkish msg, without calling the ERP', async (_name, change) => {
+    const erp = await fakeErp((_s, res) => res.end('{"ok":true}'));
+    open.push(erp);
+    const h = await host();
+    const payload =
+      typeof change === 'string' || Array.isArray(change)
+        ? change
+        : { ...record(erp.url), ...(change as Record<string, unknown>) };
+    const r = await proxy(h.port, payload);
+    expect(r.status).toBe(400);
+    const reply = JSON.parse(r.text);
+    expect(reply.ok).toBe(false);
+    expect(typeof reply.msg).toBe('string');
+    expect(reply.msg.length).toBeGreaterThan(3);
+    expect(erp.seen).toHaveLength(0);
+  });
+
+  it('uses the endpoint message of the request layer for a bad endpoint', async () => {
+    const h = await host();
+    const r = await proxy(h.port, record('http://127.0.0.1:1', { endpoint: '/api/../x.php' }));
+    expect(JSON.parse(r.text).msg).toBe('API endpoint geçersiz');
+  });
+
+  it('refuses a body over 5 MB with 413 but forwards one just under it', async () => {
+    const erp = await fakeErp((s, res) => res.end(JSON.stringify({ ok: true, len: s.body.length })));
+    open.push(erp);
+    const h = await host();
+
+    const big = await proxy(h.port, record(erp.url, { method: 'POST', body: { veri: 'x'.repeat(MAX_BODY_BYTES) } }));
+    expect(big.status).toBe(413);
+    expect(JSON.parse(big.text)).toEqual({ ok: false, msg: 'İstek gövdesi çok büyük (en fazla 5 MB)' });
+    expect(erp.seen).toHaveLength(0);
+
+    const fits = { veri: 'x'.repeat(MAX_BODY_BYTES - 1024) };
+    const ok = await proxy(h.port, record(erp.url, { method: 'POST', body: fits }));
+    expect(ok.status).toBe(200);
+    expect(JSON.parse(ok.text).len).toBe(JSON.stringify(fits).length);
+  });
+
+  it('refuses a /proxy request sent by a page of another origin', async () => {
+    const erp = await fakeErp((_s, res) => res.end('{"ok":true}'));
+    open.push(erp);
+    const h = await host();
+    const r = await call(h.port, 'POST', '/proxy', JSON.stringify(record(erp.url)), {
+      origin: 'http://kotu.example',
+      'content-type': 'text/plain',
+    });
+    expect(r.status).toBe(403);
+    expect(erp.seen).toHaveLength(0);
+  });
+});
+
+describe('static files', () => {
+  it('serves index.html at "/" and assets with their content types, never cached', async () => {
+    const h = await host();
+    const index = await call(h.port, 'GET', '/');
+    expect(index.status).toBe(200);
+    expect(index.text).toBe(INDEX);
+    expect(index.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(index.headers['cache-control']).toBe('no-store');
+
+    const types = await Promise.all(
+      ['/boot.js', '/styles.css', '/img/logo.svg?v=3'].map(async (p) => (await call(h.port, 'GET', p)).headers),
+    );
+    expect(types.map((t) => t['content-type'])).toEqual([
+      'text/javascript; charset=utf-8',
+      'text/css; charset=utf-8',
+      'image/svg+xml',
+    ]);
+
+    const head = await call(h.port, 'HEAD', '/boot.js');
+    expect(head.status).toBe(200);
+    expect(head.headers['content-length']).toBe(String('console.log("boot");'.length));
+    expect(head.text).toBe('');
+  });
+
+  it.each([
+    '/../package.json',
+    '/%2e%2e/package.json',
+    '/%2E%2E%2Fpackage.json',
+    '/img/..%2f..%2fpackage.json',
+    '/..%5cpackage.json',
+    '/link.json',
+    '/nope.js',
+    '/img',
+    '/%zz',
+  ])('answers 404 for %s and leaks nothing outside the folder', async (path) => {
+    const h = await host();
+    const r = await call(h.port, 'GET', path);
+    expect(r.status).toBe(404);
+    expect(r.text).not.toContain('DISARIDA-KALMALI');
+  });
+
+  it('refuses writes to page files', async () => {
+    const h = await host();
+    expect((await call(h.port, 'PUT', '/index.html', 'x')).status).toBe(405);
+  });
+});
+
+describe('android simulation', () => {
+  function fakeSim() {
+    const made: { proxyBase: string; dataDir?: string }[] = [];
+    let closed = 0;
+    const factory = (opts: { dataDir?: string; proxyBase: string }): SimRoutes => {
+      made.push(opts);
+      return {
+        handle(req, res) {
+          if (!req.url?.startsWith('/__sim/')) return false;
+          res.end('sim:' + req.url);
+          return true;
+        },
+        close: () => {
+          closed++;
+        },
+      };
+    };
+    return { factory, made, closed: () => closed };
+  }
+
+  it('puts the simulator script before the boot script and mounts its routes first', async () => {
+    const sim = fakeSim();
+    const h = await startHost({ root, port: 0, androidSim: true, simRoutes: sim.factory, simDataDir: '/tmp/x' });
+    const page = (await call(h.port, 'GET', '/')).text;
+    expect(page.indexOf(SIM_SCRIPT_TAG)).toBeGreaterThan(0);
+    expect(page.indexOf(SIM_SCRIPT_TAG)).toBeLessThan(page.indexOf('<script src="boot.js">'));
+    expect((await call(h.port, 'GET', '/index.html')).text).toBe(page);
+    expect((await call(h.port, 'GET', '/__sim/db')).text).toBe('sim:/__sim/db');
+    expect((await call(h.port, 'GET', '/__heartbeat')).status).toBe(204);
+    expect(sim.made).toEqual([{ dataDir: '/tmp/x', proxyBase: h.url }]);
+    await h.close();
+    expect(sim.closed()).toBe(1);
+  });
+
+  it('mounts the real simulator module when no override is given', async () => {
+    const h = await startHost({ root, port: 0, androidSim: true, simDataDir: join(dir, 'sim-data') });
+    try {
+      expect(h.sim).not.toBeNull();
+      expect((await call(h.port, 'GET', '/')).text).toContain(SIM_SCRIPT_TAG);
+      expect((await call(h.port, 'GET', '/__heartbeat')).status).toBe(204);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('leaves the page alone without the simulation', async () => {
+    const h = await host();
+    expect((await call(h.port, 'GET', '/')).text).not.toContain('android-sim.js');
+  });
+
+  it('fails to start with a clear message when the simulator cannot be set up', async () => {
+    const broken = () => {
+      throw new Error('veri klasörü yok');
+    };
+    await expect(startHost({ root, port: 0, androidSim: true, simRoutes: broken })).rejects.toThrow(
+      SIM_LOAD_ERROR + ': veri klasörü yok',
+    );
+  });
+});
+
+describe('heartbeat and shutdown', () => {
+  it.each(['GET', 'POST'])('answers %s /__heartbeat with 204', async (method) => {
+    const h = await host();
+    const r = await call(h.port, method, '/__heartbeat');
+    expect(r.status).toBe(204);
+    expect(r.text).toBe('');
+  });
+
+  it('refuses shutdown by GET or from a foreign page and keeps serving', async () => {
+    const h = await host();
+    expect((await call(h.port, 'GET', '/__shutdown')).status).toBe(405);
+    expect((await call(h.port, 'POST', '/__shutdown', '', { origin: 'http://kotu.example' })).status).toBe(403);
+    expect((await call(h.port, 'GET', '/__heartbeat')).status).toBe(204);
+  });
+
+  it('stops on a loopback POST /__shutdown, then refuses connections', async () => {
+    let shutdowns = 0;
+    const h = await startHost({ root, port: 0, onShutdown: () => void shutdowns++ });
+    const r = await call(h.port, 'POST', '/__shutdown', '', { origin: h.url });
+    expect(r.status).toBe(200);
+    expect(JSON.parse(r.text)).toEqual({ ok: true });
+    await h.closed;
+    await expect(call(h.port, 'GET', '/')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    await expect.poll(() => shutdowns).toBe(1);
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['192.168.1.20', false],
+    ['::ffff:10.0.0.1', false],
+    ['fe80::1', false],
+    [undefined, false],
+  ])('treats %s as loopback: %s', (address, expected) => {
+    expect(isLoopback(address)).toBe(expected);
+  });
+});

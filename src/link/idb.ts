@@ -1,0 +1,174 @@
+// The web view's own object database: the engine of the PC test host, and the source of the
+// one-time copy on devices that had it before the SQLite bridge.
+import { type JsonRecord, type LocalStore, STORE_KEYS, STORE_NAMES, type StoreName } from './contracts';
+
+export const IDB_NAME = 'zelti_saha_test_v2';
+export const IDB_VERSION = 3;
+
+// Transactions and number counters must not be lost once acknowledged; Chromium's default
+// durability may answer before the data reaches the disk.
+const STRICT_STORES: ReadonlySet<StoreName> = new Set<StoreName>(['outbox', 'print_docs']);
+
+export interface LegacyIDB extends LocalStore {
+  close(): void;
+}
+
+function message(err: unknown, fallback: string): string {
+  const e = err as { message?: unknown; name?: unknown } | null | undefined;
+  if (e && typeof e.message === 'string' && e.message) return e.message;
+  if (e && typeof e.name === 'string' && e.name) return e.name;
+  return fallback;
+}
+
+function asError(err: unknown, fallback: string): Error {
+  return err instanceof Error ? err : new Error(message(err, fallback));
+}
+
+/** A record without its key field cannot be stored; say which field is missing. */
+function keyError(store: StoreName, err: unknown): Error {
+  const name = (err as { name?: string } | null)?.name;
+  if (name === 'DataError') return new Error(`Kayıt anahtarı eksik veya geçersiz: ${store}.${STORE_KEYS[store]}`);
+  return asError(err, 'IndexedDB yazma hatası');
+}
+
+export function createLegacyIDB(factory: IDBFactory | undefined | null): LegacyIDB {
+  let db: IDBDatabase | null = null;
+  let opening: Promise<void> | null = null;
+
+  function connect(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      if (!factory || typeof factory.open !== 'function') {
+        reject(new Error('IndexedDB yok'));
+        return;
+      }
+      let req: IDBOpenDBRequest;
+      try {
+        req = factory.open(IDB_NAME, IDB_VERSION);
+      } catch (err) {
+        reject(asError(err, 'IndexedDB açılamadı'));
+        return;
+      }
+      req.onupgradeneeded = () => {
+        const up = req.result;
+        // Existing stores and their records stay; only missing ones are made.
+        for (const name of STORE_NAMES) {
+          if (!up.objectStoreNames.contains(name)) up.createObjectStore(name, { keyPath: STORE_KEYS[name] });
+        }
+      };
+      req.onsuccess = () => {
+        const conn = req.result;
+        // A newer page version upgrading the database must not be blocked by this connection.
+        conn.onversionchange = () => {
+          conn.close();
+          if (db === conn) {
+            db = null;
+            opening = null;
+          }
+        };
+        db = conn;
+        resolve();
+      };
+      req.onerror = () => reject(asError(req.error, 'IndexedDB açılamadı'));
+    });
+  }
+
+  async function ready(): Promise<IDBDatabase> {
+    if (!db) {
+      if (!opening) {
+        opening = connect().catch((err) => {
+          opening = null;
+          throw err;
+        });
+      }
+      await opening;
+    }
+    return db as IDBDatabase;
+  }
+
+  function tx(conn: IDBDatabase, store: StoreName, mode: IDBTransactionMode): IDBTransaction {
+    if (mode === 'readwrite' && STRICT_STORES.has(store)) {
+      return conn.transaction(store, mode, { durability: 'strict' });
+    }
+    return conn.transaction(store, mode);
+  }
+
+  /** Runs `fill` in one read-write transaction; settles when it commits or aborts. */
+  async function write(store: StoreName, fill: (os: IDBObjectStore) => void): Promise<void> {
+    const conn = await ready();
+    return new Promise<void>((resolve, reject) => {
+      let t: IDBTransaction;
+      try {
+        t = tx(conn, store, 'readwrite');
+      } catch (err) {
+        reject(asError(err, 'IndexedDB işlem hatası'));
+        return;
+      }
+      let failure: Error | null = null;
+      t.oncomplete = () => resolve();
+      t.onabort = () => reject(failure ?? asError(t.error, 'IndexedDB işlemi iptal edildi'));
+      t.onerror = (ev) => {
+        // Keep the first error; the transaction aborts after it.
+        if (!failure) failure = asError((ev.target as IDBRequest | null)?.error ?? t.error, 'IndexedDB yazma hatası');
+      };
+      try {
+        fill(t.objectStore(store));
+      } catch (err) {
+        failure = keyError(store, err);
+        try {
+          t.abort();
+        } catch {
+          // already finished
+        }
+      }
+    });
+  }
+
+  return {
+    get engine() {
+      return db ? 'indexeddb' : '';
+    },
+    async open() {
+      await ready();
+    },
+    close() {
+      if (db) db.close();
+      db = null;
+      opening = null;
+    },
+    async all<T extends JsonRecord = JsonRecord>(store: StoreName): Promise<T[]> {
+      const conn = await ready();
+      return new Promise<T[]>((resolve, reject) => {
+        try {
+          const req = tx(conn, store, 'readonly').objectStore(store).getAll();
+          req.onsuccess = () => resolve(req.result as T[]);
+          req.onerror = () => reject(asError(req.error, 'IndexedDB okuma hatası'));
+        } catch (err) {
+          reject(asError(err, 'IndexedDB okuma hatası'));
+        }
+      });
+    },
+    put(store, record) {
+      return write(store, (os) => {
+        os.put(record);
+      });
+    },
+    putMany(store, records) {
+      if (records.length === 0) return ready().then(() => undefined);
+      return write(store, (os) => {
+        // No handler per request: the transaction's completion is the one answer that matters.
+        for (let i = 0; i < records.length; i++) os.put(records[i]);
+      });
+    },
+    clear(store) {
+      return write(store, (os) => {
+        os.clear();
+      });
+    },
+    replaceAll(store, records) {
+      return write(store, (os) => {
+        os.clear();
+        for (let i = 0; i < records.length; i++) os.put(records[i]);
+      });
+    },
+  };
+}

@@ -1,0 +1,200 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemTimers } from '../shell/env';
+import { memoryPrefs } from '../shell/prefs';
+import type { JsonRecord, LocalStore, StoreName } from './contracts';
+import {
+  ensureLocalDataLoaded,
+  isLocalDataLoaded,
+  type LocalDataContext,
+  markLocalDataLoaded,
+  prepareSearchIndexes,
+  scheduleCustomerPersist,
+  scheduleRouteAssignmentsPersist,
+} from './localdata';
+
+/** A store in memory that counts reads and writes; `failAll` makes reads fail. */
+function memoryStore(seed: Partial<Record<StoreName, JsonRecord[]>> = {}) {
+  const data = new Map<StoreName, JsonRecord[]>(Object.entries(seed) as [StoreName, JsonRecord[]][]);
+  const reads: StoreName[] = [];
+  const writes: { store: StoreName; records: JsonRecord[] }[] = [];
+  const ctl = { failAll: null as string | null, failWrites: null as string | null };
+  const store: LocalStore = {
+    engine: 'memory',
+    open: async () => {},
+    all: async <T extends JsonRecord>(name: StoreName) => {
+      reads.push(name);
+      await Promise.resolve();
+      if (ctl.failAll) throw new Error(ctl.failAll);
+      return (data.get(name) ?? []).map((r) => ({ ...r })) as T[];
+    },
+    put: async () => {},
+    putMany: async (name, records) => {
+      if (ctl.failWrites) throw new Error(ctl.failWrites);
+      writes.push({ store: name, records: records.map((r) => ({ ...r })) });
+    },
+    clear: async () => {},
+    replaceAll: async () => {},
+  };
+  return { store, reads, writes, ctl };
+}
+
+function context(store: LocalStore, log?: LocalDataContext['log']): LocalDataContext {
+  return {
+    state: { customers: [], stocks: [], transferStocks: [], outbox: [], routeAssignments: [] },
+    db: store,
+    prefs: memoryPrefs(),
+    timers: systemTimers,
+    log,
+  };
+}
+
+describe('ensureLocalDataLoaded', () => {
+  const seed = {
+    customers: [{ _key: '1', musteri_adi: 'İSTANBUL Şube', musteri_kodu: 'C1' }],
+    stocks: [{ _key: 's1', urun_adi: 'Çay', _search: 'zengin anahtar' }],
+    transfer_stocks: [{ _key: 't1' }],
+    outbox: [{ local_uuid: 'u1' }],
+  };
+
+  it('two calls at the same time read the stores once, in order, and both answer true', async () => {
+    const m = memoryStore(seed);
+    const ctx = context(m.store);
+    const [a, b] = await Promise.all([ensureLocalDataLoaded(ctx), ensureLocalDataLoaded(ctx)]);
+    expect([a, b]).toEqual([true, true]);
+    expect(m.reads).toEqual(['customers', 'stocks', 'transfer_stocks', 'outbox']);
+    expect(ctx.state.customers[0]._search).toBe('istanbul sube c1');
+    expect(ctx.state.stocks[0]._search).toBe('zengin anahtar');
+    expect(ctx.state.transferStocks).toEqual([{ _key: 't1' }]);
+    expect(ctx.state.outbox).toEqual([{ local_uuid: 'u1' }]);
+    await ensureLocalDataLoaded(ctx);
+    expect(m.reads).toHaveLength(4);
+  });
+
+  it('a failed load passes the error on, leaves the lists and the mark alone, and the next call reads again', async () => {
+    const m = memoryStore(seed);
+    m.ctl.failAll = 'Okuma hatası';
+    const ctx = context(m.store);
+    ctx.state.customers = [{ _key: 'mem' }];
+    await expect(ensureLocalDataLoaded(ctx)).rejects.toThrow('Okuma hatası');
+    expect(isLocalDataLoaded(ctx)).toBe(false);
+    expect(ctx.state.customers).toEqual([{ _key: 'mem' }]);
+    m.ctl.failAll = null;
+    await expect(ensureLocalDataLoaded(ctx)).resolves.toBe(true);
+    expect(ctx.state.customers).toHaveLength(1);
+    expect(ctx.state.customers[0]._key).toBe('1');
+  });
+
+  it('after a download marked the data loaded nothing is read, and contexts do not share the mark', async () => {
+    const m = memoryStore(seed);
+    const ctx = context(m.store);
+    markLocalDataLoaded(ctx);
+    await ensureLocalDataLoaded(ctx);
+    expect(m.reads).toEqual([]);
+    await ensureLocalDataLoaded(context(m.store));
+    expect(m.reads).toHaveLength(4);
+  });
+});
+
+describe('prepareSearchIndexes', () => {
+  it.each([
+    [
+      'customer names, codes, phone and address',
+      {
+        customers: [
+          {
+            musteri_adi: 'ÇAĞRI Market',
+            musteri_kodu: 'M-01',
+            telefon: '0532',
+            adres: 'Ilıca Cad.',
+            ilce: 'Üsküdar',
+            sehir: 'İstanbul',
+          },
+        ],
+        stocks: [],
+      },
+      'customers',
+      'cagrı market m-01 0532 ılıca cad. uskudar istanbul',
+    ],
+    [
+      'customer fall-back fields',
+      { customers: [{ cari_adi: 'Öz Gıda', cari_kodu: 'K9' }], stocks: [] },
+      'customers',
+      'oz gıda k9',
+    ],
+    [
+      'stock name, code and barcode with fall-backs',
+      { customers: [], stocks: [{ stok_adi: 'Şeker 1 KG', stok_kodu: 'SK1', barkod: '869000' }] },
+      'stocks',
+      'seker 1 kg sk1 869000',
+    ],
+  ])('%s', (_case, state, list, expected) => {
+    prepareSearchIndexes(state as never);
+    expect((state as Record<string, JsonRecord[]>)[list][0]._search).toBe(expected);
+  });
+});
+
+describe('delayed persistence', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('ten balance changes of one customer within 300 ms write once, with the last row', async () => {
+    const m = memoryStore();
+    const ctx = context(m.store);
+    for (let i = 1; i <= 10; i++) {
+      if (i > 1) await vi.advanceTimersByTimeAsync(25);
+      scheduleCustomerPersist(ctx, { erp_id: 42, bakiye: i });
+    }
+    expect(m.writes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(m.writes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(m.writes).toEqual([{ store: 'customers', records: [{ erp_id: 42, bakiye: 10, _key: '42' }] }]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(m.writes).toHaveLength(1);
+  });
+
+  it('queues rows by their key, ignores rows without an id, and writes several customers in one putMany', async () => {
+    const m = memoryStore();
+    const ctx = context(m.store);
+    const a = { _key: 'K1', erp_id: 1, bakiye: 5 };
+    const b = { cari_id: '7', bakiye: 3 };
+    scheduleCustomerPersist(ctx, a);
+    scheduleCustomerPersist(ctx, b);
+    scheduleCustomerPersist(ctx, { musteri_adi: 'kimliksiz' });
+    scheduleCustomerPersist(ctx, null);
+    expect(b).toEqual({ cari_id: '7', bakiye: 3, _key: '7' });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(m.writes).toHaveLength(1);
+    expect(m.writes[0].records.map((r) => r._key)).toEqual(['K1', '7']);
+  });
+
+  it('a failed write is logged once and not retried', async () => {
+    const m = memoryStore();
+    m.ctl.failWrites = 'Disk dolu';
+    const log = vi.fn();
+    const ctx = context(m.store, log);
+    scheduleCustomerPersist(ctx, { erp_id: 1 });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(log).toHaveBeenCalledWith('Cari toplu persist:', 'Disk dolu');
+  });
+
+  it('route rows are written 500 ms after the last change, as JSON, once per burst', async () => {
+    const ctx = context(memoryStore().store);
+    const set = vi.spyOn(ctx.prefs, 'set');
+    ctx.state.routeAssignments = [{ cari_id: 1 }];
+    scheduleRouteAssignmentsPersist(ctx);
+    await vi.advanceTimersByTimeAsync(400);
+    ctx.state.routeAssignments = [{ cari_id: 1 }, { cari_id: 2 }];
+    scheduleRouteAssignmentsPersist(ctx);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(set).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(set).toHaveBeenCalledTimes(1);
+    expect(ctx.prefs.get('routeAssignments')).toBe('[{"cari_id":1},{"cari_id":2}]');
+  });
+});

@@ -1,0 +1,84 @@
+// The Android host's SQLite store behind the synchronous `ZeltiDb` bridge.
+import type { JsonRecord, LocalStore, StoreName, ZeltiDbBridge } from './contracts';
+
+type WriteOp = 'put' | 'putMany' | 'clear' | 'replaceAll';
+
+function parse(text: unknown): unknown {
+  if (typeof text !== 'string') return text;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A write is refused only by a record with `ok` false; anything else, even unreadable text, is success. */
+function checkWrite(op: WriteOp, answer: unknown): void {
+  const reply = parse(answer);
+  if (isRecord(reply) && reply.ok === false) {
+    const msg = typeof reply.msg === 'string' && reply.msg.trim() ? reply.msg : '';
+    throw new Error(msg || `SQLite ${op} hatası`);
+  }
+}
+
+export function hasSqliteBridge(bridge: unknown): bridge is ZeltiDbBridge {
+  return !!bridge && typeof (bridge as ZeltiDbBridge).ping === 'function';
+}
+
+export function createNativeSQLiteDB(bridge: ZeltiDbBridge | undefined | null): LocalStore {
+  let opened = false;
+
+  function need(): ZeltiDbBridge {
+    if (!hasSqliteBridge(bridge)) throw new Error('Android SQLite köprüsü bulunamadı');
+    if (!opened) throw new Error('SQLite açılmadı');
+    return bridge;
+  }
+
+  return {
+    get engine() {
+      return opened ? 'sqlite' : '';
+    },
+    async open() {
+      if (opened) return;
+      if (!hasSqliteBridge(bridge)) throw new Error('Android SQLite köprüsü bulunamadı');
+      const text = bridge.ping();
+      const reply = parse(text);
+      if (!isRecord(reply) || reply.ok !== true) {
+        const msg = isRecord(reply) && typeof reply.msg === 'string' && reply.msg.trim() ? reply.msg : '';
+        throw new Error(msg || 'SQLite açılamadı');
+      }
+      opened = true;
+    },
+    async all<T extends JsonRecord = JsonRecord>(store: StoreName): Promise<T[]> {
+      const list = parse(need().getAll(store));
+      if (!Array.isArray(list)) throw new Error(`SQLite ${store} listesi okunamadı`);
+      const first = list[0];
+      if (isRecord(first) && first.__db_error !== undefined && first.__db_error !== null) {
+        throw new Error(String(first.__db_error) || `SQLite ${store} listesi okunamadı`);
+      }
+      return list as T[];
+    },
+    async put(store, record) {
+      checkWrite('put', need().put(store, JSON.stringify(record)));
+    },
+    async putMany(store, records) {
+      const b = need();
+      if (records.length === 0) return;
+      if (typeof b.putMany === 'function') {
+        checkWrite('putMany', b.putMany(store, JSON.stringify(records)));
+        return;
+      }
+      for (const record of records) checkWrite('put', b.put(store, JSON.stringify(record)));
+    },
+    async clear(store) {
+      checkWrite('clear', need().clear(store));
+    },
+    async replaceAll(store, records) {
+      checkWrite('replaceAll', need().replaceAll(store, JSON.stringify(records)));
+    },
+  };
+}

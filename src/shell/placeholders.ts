@@ -1,0 +1,23 @@
+// Empty bodies for the screens whose modules have not come yet; each later module replaces its
+// own entry with `registerScreen()`.
+
+import { SCREEN_IDS } from './frame';
+import { html } from './html';
+import { icon } from './icons';
+import type { App, ScreenDef } from './types';
+
+export const PLACEHOLDER_TEXT = 'Bu bölüm henüz kullanılamıyor.';
+
+export const placeholderScreen: ScreenDef = {
+  view: (app) => html`<section class="empty-body" data-placeholder="${app.state.screen}">
+  ${icon('info', 30)}
+  <div>${PLACEHOLDER_TEXT}</div>
+</section>`,
+};
+
+/** Registers the placeholder for every screen id that has no body yet (not "login"). */
+export function registerPlaceholders(app: App): void {
+  for (const id of SCREEN_IDS) {
+    if (id !== 'login' && !app.screens.has(id)) app.registerScreen(id, placeholderScreen);
+  }
+}

@@ -1,0 +1,282 @@
+// `state` and `cfg` of the application object: defaults, persisted keys.
+
+import type { JsonRecord } from '../link/contracts';
+import { localISODate, normUrl, persistentDeviceCode, safeJSON } from './helpers';
+import type { Prefs } from './prefs';
+
+export interface SessionUser extends JsonRecord {
+  id: number | string;
+  name: string;
+}
+
+export interface TransferHeader extends JsonRecord {
+  cikis_depo_id: number;
+  giris_depo_id: number;
+  belge_no: string;
+  tarih: string;
+  aciklama: string;
+}
+
+export interface PrintSettings extends JsonRecord {
+  mode: string;
+  paper: string;
+  printerName: string;
+  printerMac: string;
+  autoCut: boolean;
+  charsPerLine: number;
+  encoding: string;
+  edocIban: string;
+  edocBankName: string;
+}
+
+export interface AppState {
+  screen: string;
+  user: SessionUser | null;
+  customers: JsonRecord[];
+  stocks: JsonRecord[];
+  transferStocks: JsonRecord[];
+  depots: JsonRecord[];
+  depoBalances: JsonRecord[];
+  transferLines: JsonRecord[];
+  transferHeader: TransferHeader;
+  transferSaving: boolean;
+  outbox: JsonRecord[];
+  invoiceLines: JsonRecord[];
+  invoiceDiscount: number;
+  invoicePaymentAmount: number;
+  invoiceAddress: JsonRecord | null;
+  selectedCustomer: JsonRecord | null;
+  selectedVisit: JsonRecord | null;
+  routeCustomers: JsonRecord[];
+  routeAssignments: JsonRecord[];
+  manualRouteVisits: JsonRecord[];
+  routeDays: JsonRecord[];
+  routeDay: string;
+  visitHistory: JsonRecord;
+  log: string[];
+  documentMode: string;
+  demoMode: boolean;
+  pin: string;
+  syncBusy: boolean;
+  saveBusy: boolean;
+  documentsTab: string;
+  documents: { sales: JsonRecord[]; payments: JsonRecord[]; expenses: JsonRecord[]; transfers: JsonRecord[] };
+  documentsLoaded: boolean;
+  invoiceTab: string;
+  finance: { kasalar: JsonRecord[]; banka_hesaplari: JsonRecord[]; poslar: JsonRecord[]; kartlar: JsonRecord[] };
+  financeLoaded: boolean;
+  customerDetail: CustomerDetail;
+  entryContext: 'home' | 'route' | 'customer';
+  editingDocument: JsonRecord | null;
+  policy: JsonRecord;
+  modules: JsonRecord;
+  priceGroups: JsonRecord[];
+  edocInfo: JsonRecord | null;
+  edocLoading: boolean;
+  printSettings: PrintSettings;
+  reportTab: string;
+  serverDayReport: JsonRecord | null;
+  vehicleStockReport: JsonRecord | null;
+  vehicleEirsaliye: JsonRecord | null;
+  reportLoading: boolean;
+  vehicleEirsaliyeBusy: boolean;
+  pricingData: {
+    sozlesmeler: JsonRecord[];
+    atamalar: JsonRecord[];
+    satirlar: JsonRecord[];
+    ozel_fiyatlar: JsonRecord[];
+  };
+  campaignData: { kampanyalar: JsonRecord[]; kurallar: JsonRecord[]; urunler: JsonRecord[]; eylemler: JsonRecord[] };
+  catalogPriority: 'image' | 'list';
+  quickDefs: { departmanlar: JsonRecord[]; gruplar: JsonRecord[] };
+  /** Other modules add fields of their own at run time (for example the retail-chain QR data). */
+  [extra: string]: unknown;
+}
+
+export interface CustomerDetail extends JsonRecord {
+  cari_id: number;
+  hareketler: JsonRecord[];
+  acik_evraklar: JsonRecord[];
+  borc_yaslandirma: JsonRecord;
+  teklifler: JsonRecord[];
+  siparisler: JsonRecord[];
+  notlar: JsonRecord[];
+}
+
+export interface AppConfig {
+  erpUrl: string;
+  personelId: number;
+  userName: string;
+  userDisplay: string;
+  token: string;
+  regionId: number;
+  regionName: string;
+  deviceCode: string;
+  terminalToken: string;
+  terminal: JsonRecord | null;
+}
+
+/** The cleared customer detail. */
+export function emptyCustomerDetail(): CustomerDetail {
+  return {
+    cari_id: 0,
+    hareketler: [],
+    acik_evraklar: [],
+    borc_yaslandirma: {},
+    teklifler: [],
+    siparisler: [],
+    notlar: [],
+  };
+}
+
+export function defaultPrintSettings(): PrintSettings {
+  return {
+    mode: 'bluetooth_direct',
+    paper: '80',
+    printerName: '',
+    printerMac: '',
+    autoCut: true,
+    charsPerLine: 48,
+    encoding: 'CP857',
+    edocIban: '',
+    edocBankName: '',
+  };
+}
+
+function isRecord(v: unknown): v is JsonRecord {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+function readRaw(prefs: Prefs, key: string): string | null {
+  try {
+    const v = prefs.get(key);
+    return v === undefined ? null : v;
+  } catch {
+    return null;
+  }
+}
+
+/** The parsed JSON of a key; a missing or unparsable value (or one of the wrong shape) gives null. */
+function readJson(prefs: Prefs, key: string): unknown {
+  const text = readRaw(prefs, key);
+  if (text === null || text === '') return null;
+  return safeJSON(text);
+}
+
+function readList(prefs: Prefs, key: string): JsonRecord[] {
+  const v = readJson(prefs, key);
+  return Array.isArray(v) ? (v as JsonRecord[]) : [];
+}
+
+function readMap(prefs: Prefs, key: string): JsonRecord {
+  const v = readJson(prefs, key);
+  return isRecord(v) ? v : {};
+}
+
+/** A stored record merged over its default form, so that every list member of the default exists. */
+function readShaped<T extends JsonRecord>(prefs: Prefs, key: string, dflt: T): T {
+  const v = readJson(prefs, key);
+  if (!isRecord(v)) return dflt;
+  const out: JsonRecord = { ...dflt, ...v };
+  for (const k of Object.keys(dflt)) {
+    if (Array.isArray(dflt[k]) && !Array.isArray(out[k])) out[k] = [];
+  }
+  return out as T;
+}
+
+function readText(prefs: Prefs, key: string): string {
+  const v = readRaw(prefs, key);
+  return v === null ? '' : String(v);
+}
+
+function readNumber(prefs: Prefs, key: string): number {
+  const n = Number(readRaw(prefs, key));
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** `state` in declaration order, persisted fields read from their keys. */
+export function createState(prefs: Prefs, now: Date): AppState {
+  const financeJson = readJson(prefs, 'sahaFinance');
+  const storedPrint = readJson(prefs, 'sahaPrintSettings');
+  return {
+    screen: 'login',
+    user: null,
+    customers: [],
+    stocks: [],
+    transferStocks: [],
+    depots: readList(prefs, 'sahaDepots'),
+    depoBalances: readList(prefs, 'sahaDepoBalances'),
+    transferLines: [],
+    transferHeader: { cikis_depo_id: 0, giris_depo_id: 0, belge_no: '', tarih: localISODate(now), aciklama: '' },
+    transferSaving: false,
+    outbox: [],
+    invoiceLines: [],
+    invoiceDiscount: 0,
+    invoicePaymentAmount: 0,
+    invoiceAddress: null,
+    selectedCustomer: null,
+    selectedVisit: null,
+    routeCustomers: [],
+    routeAssignments: readList(prefs, 'routeAssignments'),
+    manualRouteVisits: readList(prefs, 'manualRouteVisits'),
+    routeDays: [],
+    routeDay: '',
+    visitHistory: readMap(prefs, 'visitHistory'),
+    log: [],
+    documentMode: 'SATIS',
+    demoMode: false,
+    pin: '',
+    syncBusy: false,
+    saveBusy: false,
+    documentsTab: 'sales',
+    documents: { sales: [], payments: [], expenses: [], transfers: [] },
+    documentsLoaded: false,
+    invoiceTab: 'products',
+    finance: readShaped(prefs, 'sahaFinance', { kasalar: [], banka_hesaplari: [], poslar: [], kartlar: [] }),
+    // "valid JSON" — any text that parses, the stored finance record being the intended content.
+    financeLoaded: financeJson !== null,
+    customerDetail: emptyCustomerDetail(),
+    entryContext: 'home',
+    editingDocument: null,
+    policy: readMap(prefs, 'sahaPolicy'),
+    modules: readMap(prefs, 'sahaModules'),
+    priceGroups: readList(prefs, 'sahaPriceGroups'),
+    edocInfo: null,
+    edocLoading: false,
+    printSettings: isRecord(storedPrint)
+      ? ({ ...defaultPrintSettings(), ...storedPrint } as PrintSettings)
+      : defaultPrintSettings(),
+    reportTab: 'day',
+    serverDayReport: null,
+    vehicleStockReport: null,
+    vehicleEirsaliye: null,
+    reportLoading: false,
+    vehicleEirsaliyeBusy: false,
+    pricingData: readShaped(prefs, 'sahaPricingData', {
+      sozlesmeler: [],
+      atamalar: [],
+      satirlar: [],
+      ozel_fiyatlar: [],
+    }),
+    campaignData: readShaped(prefs, 'sahaCampaignData', { kampanyalar: [], kurallar: [], urunler: [], eylemler: [] }),
+    catalogPriority: readText(prefs, 'sahaCatalogPriority') === 'list' ? 'list' : 'image',
+    quickDefs: readShaped(prefs, 'sahaQuickDefs', { departmanlar: [], gruplar: [] }),
+  };
+}
+
+/** `cfg`; building it ensures the device code (stored under both keys). */
+export function createCfg(prefs: Prefs, hasNativeHttp: boolean): AppConfig {
+  const terminal = readJson(prefs, 'terminalData');
+  return {
+    erpUrl: normUrl(readText(prefs, 'erpUrl')),
+    personelId: readNumber(prefs, 'personelId'),
+    userName: readText(prefs, 'userName'),
+    userDisplay: readText(prefs, 'userDisplay'),
+    token: readText(prefs, 'token'),
+    regionId: readNumber(prefs, 'regionId'),
+    regionName: readText(prefs, 'regionName'),
+    deviceCode: persistentDeviceCode(prefs, hasNativeHttp),
+    terminalToken: readText(prefs, 'terminalToken'),
+    terminal: isRecord(terminal) ? terminal : null,
+  };
+}

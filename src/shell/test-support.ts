@@ -1,0 +1,103 @@
+// Test doubles for the shell: an application object in a window of its own, with an in-memory
+// preference store and local database, a manual clock and the (fakeable) global timers.
+// Used by the shell's unit tests only; never imported by the application script.
+
+import { Window } from 'happy-dom';
+import type { JsonRecord, LocalStore, StoreName } from '../link/contracts';
+import { createApp } from './app';
+import { manualClock, systemTimers } from './env';
+import { registerLogin } from './login-view';
+import { registerPlaceholders } from './placeholders';
+import { memoryPrefs } from './prefs';
+import type { App, AppWindow } from './types';
+
+export interface MemoryStore extends LocalStore {
+  opened: number;
+  data: Map<StoreName, JsonRecord[]>;
+}
+
+export function memoryStore(opts: { openError?: Error; allError?: Error; outbox?: JsonRecord[] } = {}): MemoryStore {
+  const data = new Map<StoreName, JsonRecord[]>();
+  if (opts.outbox) data.set('outbox', opts.outbox);
+  const store: MemoryStore = {
+    opened: 0,
+    data,
+    engine: 'memory',
+    async open() {
+      if (opts.openError) throw opts.openError;
+      store.opened++;
+    },
+    async all<T extends JsonRecord = JsonRecord>(name: StoreName): Promise<T[]> {
+      if (opts.allError) throw opts.allError;
+      return [...(data.get(name) ?? [])] as T[];
+    },
+    async put(name, record) {
+      data.set(name, [...(data.get(name) ?? []), record]);
+    },
+    async putMany(name, records) {
+      data.set(name, [...(data.get(name) ?? []), ...records]);
+    },
+    async clear(name) {
+      data.set(name, []);
+    },
+    async replaceAll(name, records) {
+      data.set(name, [...records]);
+    },
+  };
+  return store;
+}
+
+export interface TestWindow extends AppWindow {
+  happyDOM: { setURL(url: string): void; close(): Promise<void> };
+  Event: typeof Event;
+  KeyboardEvent: typeof KeyboardEvent;
+  PopStateEvent: typeof PopStateEvent;
+}
+
+/** A fresh window with the page skeleton of www/index.html. */
+export function testWindow(url = 'http://127.0.0.1:8080/'): TestWindow {
+  const win = new Window({ url, width: 390, height: 844 }) as unknown as TestWindow;
+  win.document.body.innerHTML = '<div id="app"></div><div id="toast-host" class="toast-host"></div>';
+  return win;
+}
+
+export interface TestAppOptions {
+  prefs?: Record<string, string>;
+  db?: MemoryStore;
+  win?: TestWindow;
+  /** Register the login page and the placeholder bodies as src/main.ts does (default true). */
+  wire?: boolean;
+}
+
+export function testApp(opts: TestAppOptions = {}) {
+  const prefs = memoryPrefs(opts.prefs ?? {});
+  const db = opts.db ?? memoryStore();
+  const win = opts.win ?? testWindow();
+  const clock = manualClock(new Date(2026, 11, 23, 9, 5, 0).getTime());
+  const app: App = createApp({ prefs, db, clock, timers: systemTimers, win });
+  if (opts.wire !== false) {
+    registerLogin(app);
+    registerPlaceholders(app);
+  }
+  return { app, prefs, db, win, clock };
+}
+
+/** A logged-in session on a screen, drawn. */
+export function loggedIn(app: App, screen = 'home'): App {
+  app.state.user = { id: 7, name: 'Ayşe Yılmaz' };
+  app.cfg.token = 'LOCAL';
+  app.cfg.userDisplay = 'Ayşe Yılmaz';
+  app.state.screen = screen;
+  app.render();
+  return app;
+}
+
+export function toastTexts(win: TestWindow): string[] {
+  return Array.from(win.document.querySelectorAll('#toast-host .toast')).map((el) => (el.textContent || '').trim());
+}
+
+export function click(win: TestWindow, selector: string): void {
+  const el = win.document.querySelector(selector) as HTMLElement | null;
+  if (!el) throw new Error('yok: ' + selector);
+  el.click();
+}

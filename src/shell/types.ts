@@ -1,0 +1,131 @@
+// The application object's shape: what every module sees of `App`.
+
+import type { ErpClient, JsonRecord, LocalStore } from '../link/contracts';
+import type { Clock, TimerHandle, Timers } from './env';
+import type { SafeHtml } from './html';
+import type { Prefs } from './prefs';
+import type { AppConfig, AppState } from './state';
+
+export type ToastKind = '' | 'ok' | 'err';
+
+/** What the shell uses of the web view's window (a real `Window` satisfies it). */
+export type AppWindow = Window;
+
+export interface AppDeps {
+  prefs: Prefs;
+  db: LocalStore;
+  api?: ErpClient;
+  clock: Clock;
+  timers: Timers;
+  win: AppWindow;
+}
+
+export interface ScreenContext {
+  /** True for the settings page drawn before login (its own head, no bottom bar). */
+  preLogin: boolean;
+}
+
+/** A screen body (or, for "login", the whole page) and the binder of its controls. */
+export interface ScreenDef {
+  view(app: App, ctx: ScreenContext): SafeHtml;
+  bind?(app: App, root: HTMLElement, ctx: ScreenContext): void;
+}
+
+export interface GoOptions {
+  /** Set by the back handling; changes nothing else. */
+  back?: boolean;
+}
+
+/**
+ * Behaviour that later modules register. The shell calls a hook when it is there and otherwise
+ * either skips the step (deferred loads) or says "Bu işlev henüz kullanılamıyor" (user actions).
+ */
+export interface AppHooks {
+  /** silent refresh of the terminal configuration (1200 ms after start-up). */
+  refreshTerminal?: () => Promise<unknown>;
+  /** `canTryNetwork` of the transport; the shell's own rule stands in until the link registers it. */
+  canTryNetwork?: () => boolean;
+  /** `login()`: the check key and "Giriş Yap". */
+  login?: () => unknown;
+  /** "Demo Giriş". */
+  demoLogin?: () => unknown;
+  /** Deferred loads of `go()`. They render themselves. */
+  loadRouteDays?: () => unknown;
+  loadDocuments?: () => unknown;
+  loadReports?: () => unknown;
+  /** The shell renders again after it. */
+  loadFinance?: () => unknown;
+  loadEdocStatus?: () => unknown;
+  /** load the detail of this customer. */
+  loadCustomerDetail?: (customer: JsonRecord) => unknown;
+  /** detail panel on tab "hareketler", "acik_evraklar" or "notlar". */
+  openDetailPanel?: (customerId: string, tab: 'hareketler' | 'acik_evraklar' | 'notlar') => unknown;
+  /** the customer on the map. */
+  showCustomerMap?: (customerId: string) => unknown;
+  /** Finds a customer-like row by id; the shell's own search stands in. */
+  findCustomer?: (id: string) => JsonRecord | null;
+  /** Opens the phone dialler; the default sets the location to "tel:" + number. */
+  dial?: (number: string) => void;
+  /** binds the on-screen keypads; called last by `bindScreen()`. */
+  bindKeypads?: (root: HTMLElement) => void;
+}
+
+/** Private members used across modules. */
+export interface AppPrivate {
+  /** Memoised customer details by customer id (8.6). */
+  customerDetails: Map<string, JsonRecord>;
+  /** Price-meta cache (5.2) and the pricing revision it belongs to. */
+  priceMetaCache: Map<string, unknown>;
+  pricingRevision: number;
+  /** Delayed persistence of route rows (500 ms) and customer rows (300 ms, 2.2). */
+  routePersistTimer: TimerHandle | null;
+  customerPersistTimer: TimerHandle | null;
+  customerPersistQueue: JsonRecord[];
+  /** Local master data loaded into `state` and the load in flight (2.2). */
+  localDataLoaded: boolean;
+  localDataLoading: Promise<void> | null;
+}
+
+export interface App {
+  state: AppState;
+  cfg: AppConfig;
+  readonly deps: AppDeps;
+  readonly prefs: Prefs;
+  readonly db: LocalStore;
+  readonly api?: ErpClient;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly win: AppWindow;
+  readonly hooks: AppHooks;
+  readonly priv: AppPrivate;
+  /** Screen bodies by screen id. */
+  readonly screens: Map<string, ScreenDef>;
+  /** Closers of overlays by their `data-overlay` value (back rule 1). */
+  readonly overlayClosers: Map<string, () => void>;
+
+  init(): Promise<void>;
+  render(): void;
+  topbar(): SafeHtml;
+  bottomnav(): SafeHtml;
+  screenBody(): SafeHtml;
+  go(screen: string, opts?: GoOptions): void;
+  bindCommon(root?: HTMLElement): void;
+  bindScreen(root?: HTMLElement): void;
+  handleHardwareBack(): void;
+  installBackGuard(): void;
+  armBackGuard(): void;
+  toast(message: string, kind?: ToastKind): void;
+  enablePerformanceMode(): void;
+  entrySource(): 'ROTA' | 'CARI_LISTESI' | 'DIREKT';
+  entryRouteId(): number;
+  registerScreen(id: string, def: ScreenDef): void;
+  can(key: string, dflt?: boolean): boolean;
+  mod(key: string, dflt?: boolean): boolean;
+  canTryNetwork(): boolean;
+  /** The settings page before login: no user and no session token. */
+  isPreLoginSettings(): boolean;
+  /** Err toast "Bu işlev henüz kullanılamıyor" for actions whose module has not come yet. */
+  notAvailable(): void;
+  /** The page element screens are drawn into. */
+  root(): HTMLElement;
+}

@@ -1,0 +1,157 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { memoryPrefs } from '../shell/prefs';
+import type { App } from '../shell/types';
+import { closePendingTransactions, showPendingTransactions } from './pending-view';
+import { resetLocalDatabase } from './reset';
+import { memoryStore, scriptedErp, testApp } from './testkit';
+
+function item(uuid: string, created: string, status: string, extra = {}) {
+  return {
+    local_uuid: uuid,
+    type: 'TAHSILAT',
+    action: 'saha_tahsilat_gonder',
+    payload: { tahsilat: { local_uuid: uuid, cari_adi: 'Ak Büfe <b>', tahsilat_tutari: 50 } },
+    status,
+    created_at: created,
+    last_error: status === 'error' ? 'Bağlantı zaman aşımı' : '',
+    erp_id: 0,
+    ...extra,
+  };
+}
+
+function withDom(app: App, prefs = memoryPrefs()): App {
+  const a = app as unknown as Record<string, unknown>;
+  a.win = window;
+  a.prefs = prefs;
+  a.overlayClosers = new Map();
+  a.timers = { setTimeout: (fn: () => void) => setTimeout(fn, 0), clearTimeout };
+  a.go = () => undefined;
+  a.state = {
+    ...(app.state as object),
+    depots: [],
+    customers: [{ _key: '1' }],
+    stocks: [{ _key: 's' }],
+    transferStocks: [],
+    routeCustomers: [],
+    routeAssignments: [{ cari_id: 1 }],
+    manualRouteVisits: [],
+    visitHistory: { x: 1 },
+    documents: { sales: [{}], payments: [], expenses: [], transfers: [] },
+    documentsLoaded: true,
+  };
+  return app;
+}
+
+describe('pending list', () => {
+  it('lists unsent items newest first, marks failures and escapes ERP text', async () => {
+    const db = memoryStore();
+    const { app } = testApp({ db });
+    withDom(app);
+    await db.put('outbox', item('old', '2026-12-23T07:00:00.000Z', 'error'));
+    await db.put('outbox', item('new', '2026-12-23T09:00:00.000Z', 'pending'));
+    await db.put('outbox', item('done', '2026-12-23T10:00:00.000Z', 'sent'));
+    await showPendingTransactions(app);
+    const rows = [...document.querySelectorAll('[data-pending-row]')].map((r) => r.getAttribute('data-pending-row'));
+    expect(rows).toEqual(['new', 'old']);
+    expect(document.querySelector('[data-pending-row="old"]')?.classList.contains('is-failed')).toBe(true);
+    expect(document.body.textContent).toContain("2 belge/işlem ERP'ye ulaşmamış");
+    expect(document.querySelector('[data-pending-row="new"] b')?.textContent).toBe('Tahsilat Fişi');
+    expect(document.body.innerHTML).toContain('Ak Büfe &lt;b&gt;');
+    expect(document.querySelector('[data-pending-all]')).not.toBeNull();
+    // the backdrop closes it
+    (document.querySelector('[data-overlay="pending"]') as HTMLElement).click();
+    expect(document.querySelector('[data-overlay="pending"]')).toBeNull();
+  });
+
+  it('says so when nothing is pending, and a retry refreshes the open list', async () => {
+    const erp = scriptedErp();
+    const db = memoryStore();
+    const { app } = testApp({ db, api: erp.api });
+    withDom(app);
+    await showPendingTransactions(app);
+    expect(document.body.textContent).toContain('Bekleyen işlem yok.');
+    closePendingTransactions(app);
+    await db.put('outbox', item('u1', '2026-12-23T07:00:00.000Z', 'error'));
+    await showPendingTransactions(app);
+    (document.querySelector('[data-pending-retry="u1"]') as HTMLButtonElement).click();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(document.querySelectorAll('[data-overlay="pending"]')).toHaveLength(1);
+    expect(document.body.textContent).toContain('Bekleyen işlem yok.');
+    closePendingTransactions(app);
+  });
+});
+
+describe('local reset', () => {
+  it('refuses while one item failed, and nothing is removed', async () => {
+    const db = memoryStore();
+    const { app, toast } = testApp({ db });
+    const prefs = memoryPrefs({ lastSync: 'x' });
+    withDom(app, prefs);
+    await db.put('outbox', item('u1', '2026-12-23T07:00:00.000Z', 'error'));
+    await db.put('customers', { _key: '1' });
+    const asked: string[] = [];
+    expect(
+      await resetLocalDatabase(app, {
+        confirm: (q) => {
+          asked.push(q);
+          return true;
+        },
+      }),
+    ).toBe(false);
+    expect(toast.mock.calls.at(-1)?.[0]).toMatch(/^1 bekleyen işlem var\./);
+    expect(asked).toEqual([]);
+    expect(await db.all('customers')).toHaveLength(1);
+    expect(prefs.get('lastSync')).toBe('x');
+  });
+
+  it.each([[[false, true]], [[true, false]]])('a refused confirmation %j changes nothing', async (answers) => {
+    const db = memoryStore();
+    const { app } = testApp({ db });
+    const prefs = memoryPrefs({ lastSync: 'x' });
+    withDom(app, prefs);
+    await db.put('customers', { _key: '1' });
+    let i = 0;
+    expect(await resetLocalDatabase(app, { confirm: () => answers[i++] })).toBe(false);
+    expect(await db.all('customers')).toHaveLength(1);
+    expect(prefs.get('lastSync')).toBe('x');
+    expect(app.state.customers).toHaveLength(1);
+  });
+
+  it('clears stores, day keys and memory, and keeps pairing, session, prices and counters', async () => {
+    const db = memoryStore();
+    const { app, toast } = testApp({ db });
+    const kept = {
+      erpUrl: 'http://erp',
+      terminalData: '{}',
+      terminalToken: 't',
+      sahaDeviceCode: 'SAHA-PC-1',
+      sahaPolicy: '{}',
+      sahaPricingData: '{}',
+      sahaOfflineLogin: '{}',
+      'sahaGibSeq:EAR:2026': '5',
+      'vehicleEirsaliyeR3253-3-2026-12-23': '{}',
+    };
+    const prefs = memoryPrefs({
+      ...kept,
+      lastSync: 'x',
+      routeAssignments: '[]',
+      'vehicleOpeningStock-2026-12-23-3': '[]',
+      'vehicleEirsaliye-old': '{}',
+      zeltiSahaDraft: '{}',
+    });
+    withDom(app, prefs);
+    await db.put('outbox', item('u1', '2026-12-23T07:00:00.000Z', 'sent'));
+    await db.put('customers', { _key: '1' });
+    await db.put('print_docs', { local_id: 'p' });
+    expect(await resetLocalDatabase(app, { confirm: () => true })).toBe(true);
+    for (const s of ['customers', 'stocks', 'transfer_stocks', 'outbox', 'print_docs'] as const) {
+      expect(await db.all(s)).toEqual([]);
+    }
+    expect(Object.keys(prefs.dump()).sort()).toEqual(Object.keys(kept).sort());
+    expect(app.state.customers).toEqual([]);
+    expect(app.state.outbox).toEqual([]);
+    expect(app.state.documentsLoaded).toBe(false);
+    expect(toast).toHaveBeenLastCalledWith('Yerel veritabanı sıfırlandı. ERP’den Verileri Al yapın.', 'ok');
+  });
+});

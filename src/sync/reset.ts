@@ -1,0 +1,83 @@
+// Local reset: empties master data and document caches for a clean start, but never while
+// anything is pending, so no transaction can be lost through it.
+import type { StoreName } from '../link/contracts';
+import type { App } from '../shell/types';
+import { errorMessage, isPending, type OutboxItem } from './outbox';
+
+const CLEARED_STORES: StoreName[] = ['customers', 'stocks', 'transfer_stocks', 'outbox', 'print_docs'];
+const CLEARED_KEYS = [
+  'zeltiSahaDraft',
+  'routeAssignments',
+  'manualRouteVisits',
+  'visitHistory',
+  'lastRouteCount',
+  'lastSync',
+  'lastClosedDay',
+  'sahaDepots',
+  'sahaDepoBalances',
+];
+const CLEARED_PREFIXES = ['vehicleOpeningStock-', 'vehicleEirsaliye-'];
+
+export interface ResetDeps {
+  confirm(question: string): boolean | Promise<boolean>;
+}
+
+/** Returns true when the reset ran to the end. */
+export async function resetLocalDatabase(app: App, deps: ResetDeps): Promise<boolean> {
+  let items: OutboxItem[];
+  try {
+    items = await app.db.all<OutboxItem>('outbox');
+  } catch (err) {
+    app.toast('Bekleyen işlemler kontrol edilemedi: ' + errorMessage(err), 'err');
+    return false;
+  }
+  const pending = items.filter(isPending).length;
+  if (pending > 0) {
+    app.toast(
+      `${pending} bekleyen işlem var. Veri kaybını önlemek için yerel veritabanı sıfırlanmadı; önce bekleyenleri ERP’ye gönderin.`,
+      'err',
+    );
+    return false;
+  }
+  if (
+    !(await deps.confirm(
+      'Yerel veritabanındaki cari, stok ve yerel evrak önbelleği silinecek. ERP eşleşmesi korunacak. Devam edilsin mi?',
+    ))
+  )
+    return false;
+  if (!(await deps.confirm('Bu işlem geri alınamaz. Yerel veritabanını gerçekten sıfırlamak istiyor musunuz?')))
+    return false;
+  try {
+    for (const store of CLEARED_STORES) await app.db.clear(store);
+    for (const key of CLEARED_KEYS) app.prefs.remove(key);
+    for (const key of app.prefs.keys()) {
+      if (CLEARED_PREFIXES.some((p) => key.startsWith(p))) app.prefs.remove(key);
+    }
+    const s = app.state;
+    s.customers = [];
+    s.stocks = [];
+    s.transferStocks = [];
+    s.outbox = [];
+    s.routeCustomers = [];
+    s.routeAssignments = [];
+    s.manualRouteVisits = [];
+    s.visitHistory = {};
+    s.documents = { sales: [], payments: [], expenses: [], transfers: [] };
+    s.documentsLoaded = false;
+    s.customerDetail = {
+      cari_id: 0,
+      hareketler: [],
+      acik_evraklar: [],
+      borc_yaslandirma: {},
+      teklifler: [],
+      siparisler: [],
+      notlar: [],
+    };
+  } catch (err) {
+    app.toast('Veritabanı sıfırlanamadı: ' + errorMessage(err), 'err');
+    return false;
+  }
+  app.toast('Yerel veritabanı sıfırlandı. ERP’den Verileri Al yapın.', 'ok');
+  app.render();
+  return true;
+}

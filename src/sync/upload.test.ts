@@ -1,0 +1,284 @@
+import { describe, expect, it } from 'vitest';
+import type { JsonRecord } from '../link/contracts';
+import { setSyncEffects } from './effects';
+import { type OutboxItem, pendingMeta, writeTransaction } from './outbox';
+import { memoryStore, scriptedErp, testApp } from './testkit';
+import { retryPendingItem, syncUpload } from './upload';
+
+function invoice(uuid: string, no: string, extra: JsonRecord = {}): JsonRecord {
+  return {
+    fatura: {
+      local_uuid: uuid,
+      fatura_tipi: 'SATIS_FISI',
+      fatura_no: no,
+      terminal_belge_no: no,
+      cari_id: 12,
+      cari_adi: 'Yıldız Market',
+      genel_toplam: 120,
+      personel_id: 1,
+      ...extra,
+    },
+    kalemler: [{ stok_id: 1, miktar: 2 }],
+  };
+}
+
+async function write(app: ReturnType<typeof testApp>['app'], uuid: string, no = 'OFF-SFS-T01-2026-000001') {
+  return writeTransaction(
+    { db: app.db, api: app.api, erpUrl: app.cfg.erpUrl, clock: app.clock },
+    { local_uuid: uuid, type: 'FATURA', action: 'saha_fatura_gonder', payload: invoice(uuid, no) },
+  );
+}
+
+async function stored(db: ReturnType<typeof memoryStore>, uuid: string): Promise<OutboxItem> {
+  const all = await db.all<OutboxItem>('outbox');
+  const item = all.find((i) => i.local_uuid === uuid);
+  if (!item) throw new Error('missing ' + uuid);
+  return item;
+}
+
+describe('writer protocol', () => {
+  it('stores the item before sending and records the accepted outcome', async () => {
+    const erp = scriptedErp();
+    const db = memoryStore();
+    const { app } = testApp({ db, api: erp.api });
+    const out = await write(app, 'u1');
+    expect(out.sent).toBe(true);
+    expect((await stored(db, 'u1')).status).toBe('sent');
+    expect((await stored(db, 'u1')).erp_id).toBeGreaterThan(0);
+  });
+
+  it('keeps a failed first attempt pending with its message', async () => {
+    const erp = scriptedErp();
+    erp.state.mode = 'down';
+    const db = memoryStore();
+    const { app } = testApp({ db, api: erp.api });
+    const out = await write(app, 'u1');
+    expect(out).toMatchObject({ sent: false, stored: true, error: 'OFFLINE: Ağ bağlantısı yok' });
+    expect(await stored(db, 'u1')).toMatchObject({ status: 'pending', last_error: 'OFFLINE: Ağ bağlantısı yok' });
+  });
+
+  it('never reports a transaction as saved when the store refuses the first write', async () => {
+    const erp = scriptedErp();
+    const db = memoryStore();
+    db.failPuts = 1;
+    const { app } = testApp({ db, api: erp.api });
+    await expect(write(app, 'u1')).rejects.toThrow('disk dolu');
+    expect(erp.state.calls).toHaveLength(0);
+  });
+
+  it.each([
+    ['after', 'up', 'sent'],
+    ['after', 'down', 'pending'],
+    ['on-failure', 'up', null],
+    ['on-failure', 'down', 'pending'],
+  ] as const)('store mode %s with the ERP %s leaves %s', async (mode, erpMode, want) => {
+    const erp = scriptedErp();
+    erp.state.mode = erpMode;
+    const db = memoryStore();
+    await writeTransaction(
+      { db, api: erp.api, erpUrl: 'x', clock: { now: () => 0 } },
+      {
+        local_uuid: 'L1',
+        type: 'CARI_KONUM',
+        action: 'saha_cari_konum_kaydet',
+        payload: { local_uuid: 'L1' },
+        store: mode,
+      },
+    );
+    const all = await db.all<OutboxItem>('outbox');
+    expect(all[0]?.status ?? null).toBe(want);
+  });
+});
+
+describe('syncUpload', () => {
+  it('accepts on the next upload a first attempt that the ERP booked but never answered', async () => {
+    for (const style of ['flag', 'msg'] as const) {
+      const erp = scriptedErp();
+      erp.state.duplicateStyle = style;
+      erp.state.mode = 'book-then-timeout';
+      const db = memoryStore();
+      const { app, toast } = testApp({ db, api: erp.api });
+      await write(app, 'u1');
+      expect((await stored(db, 'u1')).status).toBe('pending');
+      erp.state.mode = 'up';
+      await syncUpload(app);
+      expect(await stored(db, 'u1')).toMatchObject({ status: 'sent', last_error: '' });
+      expect(erp.state.booked.size).toBe(1);
+      expect(toast).toHaveBeenLastCalledWith('1 gönderildi', 'ok');
+    }
+  });
+
+  it('keeps a renumbered document pending under a strict terminal number, accepts it otherwise', async () => {
+    const strict = scriptedErp();
+    strict.state.renumber = 'EAR2026000000099';
+    strict.state.strict = true;
+    const db1 = memoryStore();
+    const a = testApp({ db: db1, api: strict.api });
+    strict.state.mode = 'down';
+    await write(a.app, 'u1', 'EAR2026000000007');
+    strict.state.mode = 'up';
+    await syncUpload(a.app);
+    expect(await stored(db1, 'u1')).toMatchObject({
+      status: 'error',
+      last_error:
+        'BELGE_NO_CAKISMA: Terminal EAR2026000000007, ERP EAR2026000000099. Evrak silinmedi; kontrol bekliyor.',
+    });
+
+    const loose = scriptedErp();
+    loose.state.renumber = 'EAR2026000000099';
+    const db2 = memoryStore();
+    const b = testApp({ db: db2, api: loose.api });
+    loose.state.mode = 'down';
+    await write(b.app, 'u2', 'EAR2026000000007');
+    loose.state.mode = 'up';
+    await db2.put('print_docs', { local_id: 'u2', doc_no: 'EAR2026000000007' });
+    await syncUpload(b.app);
+    const item = await stored(db2, 'u2');
+    expect(item).toMatchObject({
+      status: 'sent',
+      offline_doc_no: 'EAR2026000000007',
+      server_doc_no: 'EAR2026000000099',
+    });
+    expect((item.payload.fatura as JsonRecord).fatura_no).toBe('EAR2026000000099');
+    const [doc] = await db2.all('print_docs');
+    expect(doc).toMatchObject({ doc_no: 'EAR2026000000099', docNo: 'EAR2026000000099' });
+    expect(b.app.state.log[0]).toContain('✓ SATIŞ FİŞİ EAR2026000000099 · EAR2026000000007 → EAR2026000000099');
+  });
+
+  it('without a connection marks every item failed and reports 0 sent, 3 failures', async () => {
+    const erp = scriptedErp();
+    erp.state.mode = 'down';
+    const db = memoryStore();
+    const { app, toast } = testApp({ db, api: erp.api });
+    for (const u of ['a', 'b', 'c']) await write(app, u);
+    await syncUpload(app);
+    for (const u of ['a', 'b', 'c']) {
+      expect(await stored(db, u)).toMatchObject({ status: 'error', last_error: 'OFFLINE: Ağ bağlantısı yok' });
+    }
+    expect(toast).toHaveBeenLastCalledWith('0 gönderildi, 3 hata', 'err');
+    expect(app.state.syncBusy).toBe(false);
+  });
+
+  it('sends an item left "sending" and stamps the uploader, overwriting the creator', async () => {
+    const erp = scriptedErp();
+    const db = memoryStore();
+    const { app } = testApp({ db, api: erp.api });
+    await db.put('outbox', {
+      local_uuid: 'u9',
+      type: 'FATURA',
+      action: 'saha_fatura_gonder',
+      payload: invoice('u9', 'N1'),
+      status: 'sending',
+      created_at: '2026-12-23T08:00:00.000Z',
+      last_error: '',
+      erp_id: 0,
+    });
+    app.cfg.personelId = 42;
+    await syncUpload(app, true);
+    const body = erp.state.calls[0].body;
+    expect(body.personel_id).toBe(42);
+    expect((body.fatura as JsonRecord).personel_id).toBe(42);
+    expect((body.fatura as JsonRecord).terminal_id).toBe(3);
+    expect((body.kalemler as JsonRecord[])[0]).not.toHaveProperty('personel_id');
+    expect((await stored(db, 'u9')).status).toBe('sent');
+  });
+
+  it('applies finance blocks, recomputes balances and says when nothing is pending', async () => {
+    const erp = scriptedErp();
+    const db = memoryStore();
+    const { app, toast } = testApp({ db, api: erp.api });
+    const seen: string[] = [];
+    setSyncEffects(app, { recomputeBalances: () => void seen.push('recompute') });
+    await syncUpload(app);
+    expect(toast).toHaveBeenLastCalledWith('Bekleyen işlem yok', 'ok');
+    erp.state.mode = 'down';
+    await write(app, 'u1');
+    erp.state.mode = 'up';
+    await syncUpload(app, true);
+    expect(seen).toEqual(['recompute']);
+  });
+});
+
+describe('busy flag', () => {
+  it('upload and retry refuse while a synchronisation runs, changing nothing', async () => {
+    const erp = scriptedErp();
+    erp.state.mode = 'down';
+    const db = memoryStore();
+    const { app, toast } = testApp({ db, api: erp.api });
+    await write(app, 'u1');
+    app.state.syncBusy = true;
+    expect(await syncUpload(app)).toBe(false);
+    expect(toast).toHaveBeenLastCalledWith('Senkronizasyon zaten devam ediyor.', 'err');
+    await retryPendingItem(app, 'u1');
+    expect(toast).toHaveBeenLastCalledWith('Senkronizasyon devam ediyor. İşlem tamamlanınca tekrar deneyin.', 'err');
+    expect((await stored(db, 'u1')).status).toBe('pending');
+    expect(app.state.syncBusy).toBe(true);
+  });
+});
+
+describe('retryPendingItem', () => {
+  it('sends the stored payload unchanged and reports the outcome', async () => {
+    const erp = scriptedErp();
+    erp.state.mode = 'down';
+    const db = memoryStore();
+    const { app, toast } = testApp({ db, api: erp.api });
+    await write(app, 'u1');
+    await retryPendingItem(app, 'u1');
+    expect(toast).toHaveBeenLastCalledWith('Tekrar gönderilemedi: OFFLINE: Ağ bağlantısı yok', 'err');
+    expect((await stored(db, 'u1')).status).toBe('error');
+    erp.state.mode = 'up';
+    app.cfg.personelId = 99;
+    await retryPendingItem(app, 'u1');
+    expect(toast).toHaveBeenLastCalledWith('İşlem ERP’ye gönderildi', 'ok');
+    const last = erp.state.calls[erp.state.calls.length - 1];
+    expect((last.body.fatura as JsonRecord).personel_id).toBe(1);
+    expect((await stored(db, 'u1')).status).toBe('sent');
+    await retryPendingItem(app, 'nope');
+    expect(toast).toHaveBeenLastCalledWith('Bekleyen işlem bulunamadı', 'err');
+    expect(app.state.syncBusy).toBe(false);
+  });
+});
+
+describe('pendingMeta', () => {
+  it.each([
+    [
+      { type: 'FATURA', payload: invoice('x', 'F1') },
+      { title: 'Satış Fişi', customer: 'Yıldız Market', document: 'F1', amount: 120 },
+    ],
+    [
+      { type: 'TAHSILAT', payload: { tahsilat: { local_uuid: 't1', cari_adi: 'Ak Büfe', tahsilat_tutari: '50' } } },
+      { title: 'Tahsilat Fişi', customer: 'Ak Büfe', document: 't1', amount: 50 },
+    ],
+    [
+      { type: 'MASRAF', payload: { masraf: { local_uuid: 'm1', kategori: 'Yakıt', tutar: 900 } } },
+      { title: 'Masraf', customer: 'Yakıt', document: 'm1', amount: 900 },
+    ],
+    [
+      { type: 'ZIYARET', payload: { ziyaret: { cari_id: 5, rota_gunu: 'Salı' } } },
+      { title: 'Ziyaret Kaydı', customer: 'Cari #5', document: 'Salı', amount: 0 },
+    ],
+    [
+      { type: 'CARI_KONUM', payload: { cari_id: 8 } },
+      { title: 'Cari Konumu', customer: 'Cari #8', document: 'GPS konum kaydı' },
+    ],
+    [
+      { type: 'ARAC_EIRSALIYE', local_uuid: 'VEH-1', payload: {} },
+      { title: 'Araç Depo e-İrsaliye', customer: '34 ABC 12', document: 'VEH-1' },
+    ],
+    [
+      {
+        type: 'DEPO_TRANSFER',
+        local_uuid: 'tr1',
+        payload: { transfer: { cikis_depo_id: 1, giris_depo_id: 2, belge_no: 'DT-5' } },
+      },
+      { title: 'Depo Transfer', customer: 'Ana Depo → Araç 1', document: 'DT-5' },
+    ],
+    [
+      { type: '', payload: {} },
+      { title: 'İşlem', customer: '', document: '', status: 'pending' },
+    ],
+  ])('%#', (item, want) => {
+    const names: Record<string, string> = { 1: 'Ana Depo', 2: 'Araç 1' };
+    expect(pendingMeta(item, { plate: '34 ABC 12', depotName: (id) => names[String(id)] ?? '' })).toMatchObject(want);
+  });
+});

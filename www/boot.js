@@ -1,0 +1,84 @@
+/* ZELTI Saha Satış boot script.
+ * Plain ES5 on purpose: it must run, and be able to say why it cannot go on,
+ * on a web view whose engine is too old for the application bundle. */
+(function () {
+  var APP_SCRIPT = 'app.js';
+  var failed = false;
+
+  function escText(text) {
+    return String(text).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  }
+
+  /* The boot failure card; nothing else runs after it. */
+  function bootFail(message) {
+    failed = true;
+    var text = message === undefined || message === null ? '' : String(message);
+    var card =
+      '<div class="boot-wrap"><div class="boot-card boot-fail" role="alert">' +
+      '<div class="boot-fail-mark">!</div>' +
+      '<div><b>Uygulama başlatılamadı</b></div>' +
+      '<div class="boot-msg">' +
+      escText(text) +
+      '</div>' +
+      '<div class="boot-hint">Android System WebView / Chrome güncellemesini kontrol edin. Veriler silinmez.</div>' +
+      '</div></div>';
+    var root = document.getElementById('app');
+    if (root) {
+      root.innerHTML = card;
+    } else if (document.body) {
+      document.body.innerHTML = card;
+    }
+  }
+
+  function errorText(err) {
+    if (err && err.message) return err.message;
+    return String(err);
+  }
+
+  /* (a) async functions and optional member access: compiling them throws on an old engine. */
+  function checkSyntax() {
+    var probe = new Function('return async function (o) { return o?.a?.b; };');
+    probe();
+  }
+
+  /* (b) promises. */
+  function checkPromise() {
+    if (typeof window.Promise !== 'function') {
+      throw new Error('Bu WebView Promise desteğine sahip değil.');
+    }
+  }
+
+  /* (c) the native SQLite store, when the host offers it. */
+  function checkNativeDb() {
+    var db = window.ZeltiDb;
+    var text, reply, msg;
+    if (!db || typeof db.ping !== 'function') return;
+    text = db.ping();
+    reply = text ? JSON.parse(String(text)) : {};
+    if (!reply || reply.ok !== true) {
+      msg = reply && reply.msg ? String(reply.msg) : '';
+      throw new Error('SQLite açılamadı: ' + (msg || 'bilinmeyen hata'));
+    }
+  }
+
+  /* (d) the application script. */
+  function loadApp() {
+    var script = document.createElement('script');
+    script.src = APP_SCRIPT;
+    script.onerror = function () {
+      bootFail(APP_SCRIPT + ' yüklenemedi. APK dosyaları eksik veya WebView uyumsuz.');
+    };
+    (document.body || document.documentElement).appendChild(script);
+  }
+
+  try {
+    checkSyntax();
+    checkPromise();
+    checkNativeDb();
+    if (!failed) loadApp();
+  } catch (err) {
+    bootFail(errorText(err));
+  }
+
+  window.__zeltiBootFail = bootFail;
+})();
