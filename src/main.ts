@@ -2,9 +2,10 @@
 // application object, wires the subsystems that exist so far, publishes the globals and starts.
 
 import { createLocalStore } from './link/db';
-import { canTryNetwork } from './link/proxy';
+import { canTryNetwork, createProxyAPI, nativeLanCapable } from './link/proxy';
 import { createApp, startApp } from './shell/app';
 import { systemClock, systemTimers } from './shell/env';
+import { persistentDeviceCode } from './shell/helpers';
 import { registerLogin } from './shell/login-view';
 import { registerPlaceholders } from './shell/placeholders';
 import { memoryPrefs, type Prefs, storagePrefs } from './shell/prefs';
@@ -20,7 +21,12 @@ function webPrefs(): Prefs {
 
 const prefs = webPrefs();
 const db = createLocalStore({ win: window, prefs });
-const app = createApp({ prefs, db, clock: systemClock, timers: systemTimers, win: window });
+const api = createProxyAPI({
+  prefs,
+  win: window,
+  deviceCode: () => persistentDeviceCode(prefs, nativeLanCapable(window)),
+});
+const app = createApp({ prefs, db, api, clock: systemClock, timers: systemTimers, win: window });
 
 // Subsystems register their screens and hooks here as they arrive.
 app.hooks.canTryNetwork = () => canTryNetwork(window);
