@@ -1,0 +1,156 @@
+// Field readers shared by units, stock and pricing. The ERP sends one meaning under several names and in
+// loose types (numbers as text, empty text for "none"), so every read goes through these.
+import type { JsonRecord } from '../link/contracts';
+import { pickField } from '../shell/helpers';
+
+export type Row = JsonRecord;
+
+/** The policy test of the app: `can(key, default)`. */
+export type Can = (key: string, dflt?: boolean) => boolean;
+
+export const RETURN_MODES: readonly string[] = ['SATIS_IADE', 'SATIS_FISI_IADE'];
+
+export function isReturnMode(mode: unknown): boolean {
+  return RETURN_MODES.includes(text(mode).trim().toUpperCase());
+}
+
+export function isRecord(v: unknown): v is Row {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+export function asList(v: unknown): Row[] {
+  return Array.isArray(v) ? (v.filter(isRecord) as Row[]) : [];
+}
+
+export function text(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  return '';
+}
+
+export function isBlank(v: unknown): boolean {
+  return v === null || v === undefined || (typeof v === 'string' && v.trim() === '');
+}
+
+/** A number from a number or a numeric text; anything else (also blank text) is NaN. */
+export function readNumber(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string') {
+    const t = v.trim();
+    return t === '' ? Number.NaN : Number(t);
+  }
+  return Number.NaN;
+}
+
+/** A price or amount that does not read as a number counts as 0. */
+export function num0(v: unknown): number {
+  const n = readNumber(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** A 0/1 flag: absent, null or blank gives the default; otherwise it is on only when it reads as 1. */
+export function flagIsOne(v: unknown, dflt: boolean): boolean {
+  if (isBlank(v)) return dflt;
+  if (typeof v === 'boolean') return v;
+  return readNumber(v) === 1;
+}
+
+/** The first field that is present (not absent or null). */
+export function firstPresent(rec: Row, keys: readonly string[]): unknown {
+  for (const k of keys) {
+    const v = rec[k];
+    if (v !== undefined && v !== null) return v;
+  }
+  return undefined;
+}
+
+export function firstNonZero(rec: unknown, keys: readonly string[]): number {
+  if (!isRecord(rec)) return 0;
+  for (const k of keys) {
+    const n = readNumber(rec[k]);
+    if (Number.isFinite(n) && n !== 0) return n;
+  }
+  return 0;
+}
+
+const ID_FIELDS = new Set(['erp_id', 'id', 'stok_id', 'cari_id', 'musteri_id']);
+
+/**
+ * The first non-empty field as trimmed text. An id field holding 0 counts as empty: the ERP writes 0 for
+ * "no id", and keying on "0" would make unrelated rows collide.
+ */
+export function firstKey(rec: unknown, keys: readonly string[]): string {
+  if (!isRecord(rec)) return '';
+  for (const k of keys) {
+    const v = rec[k];
+    if (typeof v === 'number') {
+      if (v === 0 && ID_FIELDS.has(k)) continue;
+      return String(v);
+    }
+    if (typeof v !== 'string') {
+      if (typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+      continue;
+    }
+    const s = v.trim();
+    if (s === '' || (ID_FIELDS.has(k) && Number(s) === 0)) continue;
+    return s;
+  }
+  return '';
+}
+
+/** Product id: the first non-zero of `erp_id`, `id`, `stok_id`. */
+export function stockId(row: unknown): number {
+  // Fast path for the usual numeric `erp_id`: this runs for every product drawn.
+  const v = isRecord(row) ? row.erp_id : undefined;
+  if (typeof v === 'number' && v !== 0 && Number.isFinite(v)) return v;
+  return firstNonZero(row, ['erp_id', 'id', 'stok_id']);
+}
+
+/** Customer id: the first non-zero of `erp_id`, `cari_id`, `musteri_id`. */
+export function customerId(row: unknown): number {
+  const v = isRecord(row) ? row.erp_id : undefined;
+  if (typeof v === 'number' && v !== 0 && Number.isFinite(v)) return v;
+  return firstNonZero(row, ['erp_id', 'cari_id', 'musteri_id']);
+}
+
+export function productCode(row: unknown): string {
+  return pickField(row, 'urun_kodu', 'stok_kodu').trim();
+}
+
+/** List (card) price of the base unit: `birim_fiyat`, else `satis_fiyati`, else 0. */
+export function cardPrice(row: unknown): number {
+  if (!isRecord(row)) return 0;
+  const v = row.birim_fiyat;
+  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
+  return num0(firstPresent(row, ['birim_fiyat', 'satis_fiyati']));
+}
+
+/** VAT rate in percent: `kdv_orani`, else `kdv`, else 0. */
+export function vatRate(row: unknown): number {
+  if (!isRecord(row)) return 0;
+  const v = row.kdv_orani;
+  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
+  return num0(firstPresent(row, ['kdv_orani', 'kdv']));
+}
+
+/** Prices include VAT unless `kdv_dahil` says otherwise (default 1). */
+export function vatInclusive(row: unknown): boolean {
+  if (!isRecord(row)) return true;
+  const v = row.kdv_dahil;
+  return v === 1 || (v !== 0 && flagIsOne(v, true));
+}
+
+export const MIN_FACTOR = 0.000001;
+
+/** Unit factor: missing, unreadable or zero counts as 1; never below 0.000001. */
+export function unitFactor(v: unknown): number {
+  const n = readNumber(v);
+  if (!Number.isFinite(n) || n === 0) return 1;
+  return Math.max(MIN_FACTOR, n);
+}
+
+/** The base quantity of a document line: max(0, `miktar`) × its unit factor. */
+export function lineBaseQty(line: Row): number {
+  return Math.max(0, num0(line.miktar)) * unitFactor(line.birim_carpan);
+}
