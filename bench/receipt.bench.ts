@@ -1,0 +1,118 @@
+// Receipt bitmap in headless Chromium: a 40-line e-Arşiv invoice. Layout and text, QR and PNG
+// encoding are timed apart and set against encoding a blank canvas of the same size in the same run.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { launchBrowser } from '../e2e/browser';
+
+const LINES = 40;
+const ROUNDS = 30;
+
+const ENTRY = `
+import { sampleEarsivDoc } from './src/printing/fixtures';
+import { browserImageLoader, canvasSurfaces } from './src/printing/receipt/browser';
+import { prepareReceiptDoc, renderReceipt } from './src/printing/receipt/engine';
+import { QR_SIZE, qrSurface } from './src/printing/receipt/qr';
+import { THERMAL_LOGO_PNG } from './src/printing/receipt/thermal-logo';
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+window.__bench = async (lines, rounds) => {
+  const surfaces = canvasSurfaces(document);
+  const doc = prepareReceiptDoc(sampleEarsivDoc(lines));
+  const t = { logo: [], layout: [], qr: [], encode: [], blank: [] };
+  let size = [0, 0];
+  for (let i = 0; i < rounds + 3; i++) {
+    let t0 = performance.now();
+    const logo = await browserImageLoader(document)(THERMAL_LOGO_PNG);
+    const tLogo = performance.now() - t0;
+    // Fresh content of the same length each round: the matrix cache must not answer.
+    const text = doc.qrPayload.replace('3f2a9c1e', (0x3f2a9c1e + i + 1).toString(16));
+    t0 = performance.now();
+    const qr = qrSurface(surfaces, text, QR_SIZE);
+    const tQr = performance.now() - t0;
+    if (!qr) throw new Error('QR yok');
+    t0 = performance.now();
+    const image = renderReceipt(doc, { logo, qr }, surfaces);
+    const tLayout = performance.now() - t0;
+    t0 = performance.now();
+    const png = surfaces.toPngDataUrl(image);
+    const tEncode = performance.now() - t0;
+    const blank = surfaces.create(image.width, image.height);
+    const bctx = blank.context();
+    bctx.fillStyle = '#fff';
+    bctx.fillRect(0, 0, image.width, image.height);
+    t0 = performance.now();
+    const blankPng = surfaces.toPngDataUrl(blank);
+    const tBlank = performance.now() - t0;
+    if (!png.startsWith('data:image/png') || !blankPng.startsWith('data:image/png')) throw new Error('PNG yok');
+    size = [image.width, image.height];
+    if (i < 3) continue; // warm-up
+    t.logo.push(tLogo);
+    t.qr.push(tQr);
+    t.layout.push(tLayout);
+    t.encode.push(tEncode);
+    t.blank.push(tBlank);
+  }
+  const m = Object.fromEntries(Object.entries(t).map(([k, v]) => [k, median(v)]));
+  return { size, median: m };
+};
+`;
+
+export async function run(): Promise<void> {
+  const tmp = mkdtempSync(join(tmpdir(), 'zelti-receipt-bench-'));
+  const out = join(tmp, 'bench.js');
+  await build({
+    stdin: { contents: ENTRY, resolveDir: process.cwd(), loader: 'ts', sourcefile: 'receipt-bench.ts' },
+    bundle: true,
+    format: 'iife',
+    target: 'es2020',
+    platform: 'browser',
+    minify: true,
+    outfile: out,
+    logLevel: 'warning',
+  });
+  writeFileSync(join(tmp, 'index.html'), '<!doctype html><meta charset="utf-8"><script src="bench.js"></script>');
+  const files: Record<string, string> = {
+    '/': await readFile(join(tmp, 'index.html'), 'utf8'),
+    '/bench.js': await readFile(out, 'utf8'),
+  };
+  const server = createServer((req, res) => {
+    const body = files[req.url ?? '/'];
+    res.writeHead(body === undefined ? 404 : 200, {
+      'content-type': req.url === '/bench.js' ? 'text/javascript' : 'text/html; charset=utf-8',
+    });
+    res.end(body ?? '');
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    const r = (await page.evaluate(
+      ([lines, rounds]) =>
+        (window as unknown as { __bench(l: number, r: number): Promise<unknown> }).__bench(lines, rounds),
+      [LINES, ROUNDS] as const,
+    )) as { size: [number, number]; median: Record<'logo' | 'layout' | 'qr' | 'encode' | 'blank', number> };
+    const m = r.median;
+    const ratio = (v: number) => (v / m.blank).toFixed(2);
+    const whole = m.layout + m.qr + m.encode;
+    const line = (name: string, v: number) => `  ${name.padEnd(26)} ${v.toFixed(2).padStart(8)} ms  ${ratio(v)}×`;
+    console.log(`Fiş: ${LINES} satırlı e-Arşiv fatura, ${r.size[0]} × ${r.size[1]} px, ${ROUNDS} tur medyanı`);
+    console.log(line('boş tuval PNG (ölçü)', m.blank));
+    console.log(line('yerleşim ve metin', m.layout));
+    console.log(line('QR (önbelleksiz)', m.qr));
+    console.log(line('PNG kodlama', m.encode));
+    console.log(line('toplam (yerleşim+QR+PNG)', whole));
+    console.log(line('logo çözme (ayrıca)', m.logo));
+    console.log(`  hedef ≤ 2,00× : ${whole / m.blank <= 2 ? 'tuttu' : 'tutmadı'} (${ratio(whole)}×)`);
+  } finally {
+    await browser.close();
+    await new Promise((ok) => server.close(ok));
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,220 @@
+// The receipt drawn on Chromium's real canvas: its size, its QR code read back by an independent
+// decoder, and the way out on the PC test host (preview) and on the simulated Android host (printer).
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
+import { build } from 'esbuild';
+import jsQR from 'jsqr';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type HostHandle, startHost } from '../host/server';
+import { sampleEarsivDoc } from '../src/printing/fixtures';
+import { artifactDir, launchBrowser } from './browser';
+
+const LINES = 8;
+
+// The printing modules as the app wires them, with the page's own bridges (if any).
+const ENTRY = `
+import { androidPrintBridge, createPrintDispatcher } from './src/printing/dispatch';
+import { sampleEarsivDoc } from './src/printing/fixtures';
+import { domPreview } from './src/printing/preview';
+import { browserImageLoader, canvasSurfaces, readImageDirect } from './src/printing/receipt/browser';
+import { systemClock } from './src/shell/env';
+import { memoryPrefs } from './src/shell/prefs';
+import { defaultPrintSettings } from './src/shell/state';
+
+const toasts = [];
+let dispatcher;
+const showPreview = domPreview({ doc: document, print: (d) => dispatcher.printReceipt(d, false) });
+dispatcher = createPrintDispatcher({
+  bridge: () => androidPrintBridge(window),
+  settings: () => ({ ...defaultPrintSettings(), paper: '58' }),
+  prefs: memoryPrefs(),
+  toast: (text, kind) => toasts.push({ text, kind }),
+  showPreview,
+  surfaces: canvasSurfaces(document),
+  loadImage: browserImageLoader(document),
+  logo: { erpUrl: '', readDirect: readImageDirect },
+  clock: systemClock,
+  userName: () => 'Mehmet Kaya',
+  terminalPlate: () => '06 ABC 123',
+});
+window.__receipt = {
+  async print(lines) {
+    const result = await dispatcher.printReceipt(sampleEarsivDoc(lines), false);
+    const img = document.querySelector('[data-overlay="print-preview"] img');
+    return {
+      result: result === undefined ? null : result,
+      toasts,
+      preview: img ? img.getAttribute('src') : null,
+      previewText: img ? img.closest('[data-overlay]').textContent : '',
+    };
+  },
+};
+`;
+
+const PAGE = (sim: boolean) =>
+  `<!doctype html><html lang="tr"><meta charset="utf-8"><body>${sim ? '<script src="android-sim.js"></script>' : ''}` +
+  '<script src="receipt.js"></script></body></html>';
+
+const tmp = mkdtempSync(join(tmpdir(), 'zelti-receipt-e2e-'));
+let host: HostHandle;
+let browser: Browser;
+
+beforeAll(async () => {
+  const root = join(tmp, 'www');
+  mkdirSync(root);
+  const common = { bundle: true, format: 'iife', target: 'es2020', platform: 'browser', logLevel: 'warning' } as const;
+  await build({
+    ...common,
+    stdin: { contents: ENTRY, resolveDir: process.cwd(), loader: 'ts', sourcefile: 'receipt-entry.ts' },
+    outfile: join(root, 'receipt.js'),
+  });
+  await build({
+    ...common,
+    entryPoints: [join(process.cwd(), 'host/sim/client.ts')],
+    outfile: join(root, 'android-sim.js'),
+  });
+  writeFileSync(join(root, 'pc.html'), PAGE(false));
+  writeFileSync(join(root, 'sim.html'), PAGE(true));
+  host = await startHost({ host: '127.0.0.1', port: 0, root, androidSim: true, simDataDir: join(tmp, 'sim') });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+interface PrintOutcome {
+  result: boolean | null;
+  toasts: { text: string; kind: string }[];
+  preview: string | null;
+  previewText: string;
+}
+
+async function printOn(pageName: string): Promise<{ page: Page; outcome: PrintOutcome }> {
+  const page = await browser.newPage();
+  await page.goto(`${host.url}/${pageName}`);
+  await page.waitForFunction(() => !!(window as unknown as { __receipt?: unknown }).__receipt);
+  const outcome = await page.evaluate(
+    (n) => (window as unknown as { __receipt: { print(n: number): Promise<PrintOutcome> } }).__receipt.print(n),
+    LINES,
+  );
+  return { page, outcome };
+}
+
+// ---- A small PNG reader (8-bit, non-interlaced), so the check does not trust the browser ----------
+
+function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const pa = Math.abs(p - a);
+  const pb = Math.abs(p - b);
+  const pc = Math.abs(p - c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
+function decodePng(png: Buffer): { width: number; height: number; rgba: Uint8ClampedArray } {
+  expect(png.subarray(1, 4).toString('ascii')).toBe('PNG');
+  let pos = 8;
+  let width = 0;
+  let height = 0;
+  let colorType = 0;
+  const idat: Buffer[] = [];
+  while (pos < png.length) {
+    const len = png.readUInt32BE(pos);
+    const type = png.subarray(pos + 4, pos + 8).toString('ascii');
+    const data = png.subarray(pos + 8, pos + 8 + len);
+    if (type === 'IHDR') {
+      width = data.readUInt32BE(0);
+      height = data.readUInt32BE(4);
+      expect(data[8]).toBe(8);
+      colorType = data[9];
+      expect(data[12]).toBe(0);
+    } else if (type === 'IDAT') idat.push(data);
+    pos += 12 + len;
+  }
+  const channels = ({ 0: 1, 2: 3, 4: 2, 6: 4 } as Record<number, number>)[colorType];
+  const raw = inflateSync(Buffer.concat(idat));
+  const stride = width * channels;
+  const px = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    for (let x = 0; x < stride; x++) {
+      const v = raw[y * (stride + 1) + 1 + x];
+      const a = x >= channels ? px[y * stride + x - channels] : 0;
+      const b = y > 0 ? px[(y - 1) * stride + x] : 0;
+      const c = x >= channels && y > 0 ? px[(y - 1) * stride + x - channels] : 0;
+      const pred = [0, a, b, (a + b) >> 1, paeth(a, b, c)][filter];
+      px[y * stride + x] = (v + pred) & 0xff;
+    }
+  }
+  const rgba = new Uint8ClampedArray(width * height * 4);
+  for (let i = 0; i < width * height; i++) {
+    const s = px.subarray(i * channels, (i + 1) * channels);
+    const [r, g, b] = channels >= 3 ? [s[0], s[1], s[2]] : [s[0], s[0], s[0]];
+    const alpha = channels === 4 ? s[3] : channels === 2 ? s[1] : 255;
+    rgba.set([r, g, b, alpha], i * 4);
+  }
+  return { width, height, rgba };
+}
+
+function pngOfDataUrl(dataUrl: string): Buffer {
+  expect(dataUrl.startsWith('data:image/png;base64,')).toBe(true);
+  return Buffer.from(dataUrl.slice('data:image/png;base64,'.length), 'base64');
+}
+
+const expectedQr = String(sampleEarsivDoc(LINES).qrPayload);
+
+describe('receipt image in Chromium', () => {
+  it('on the PC test host opens the preview of a 560 px e-Arşiv receipt whose QR reads back exactly', async () => {
+    const { page, outcome } = await printOn('pc.html');
+    expect(outcome.result).toBe(false);
+    expect(outcome.toasts).toContainEqual({
+      text: 'Bluetooth köprüsü bulunamadı; birebir önizleme açıldı.',
+      kind: 'err',
+    });
+    expect(outcome.previewText).toContain('Bluetooth köprüsü bulunamadı');
+    expect(outcome.previewText).toContain('e-ARŞİV FATURA · 80 mm · Baskı ile birebir');
+    const png = pngOfDataUrl(String(outcome.preview));
+    writeFileSync(join(artifactDir(), 'receipt-earsiv.png'), png);
+    const image = decodePng(png);
+    expect(image.width).toBe(560);
+    expect(image.height).toBeGreaterThan(1200);
+    expect(image.height).toBeLessThan(3000);
+    const code = jsQR(image.rgba, image.width, image.height);
+    expect(code?.data).toBe(expectedQr);
+    expect(JSON.parse(expectedQr)).toMatchObject({ no: 'EAR2026000000123', senaryo: 'EARSIVFATURA' });
+    await page.close();
+  });
+
+  it('on the simulated Android host sends the job with paper "80" and the same image to the printer', async () => {
+    await fetch(`${host.url}/__sim/printer/jobs`, { method: 'DELETE' });
+    const { page, outcome } = await printOn('sim.html');
+    expect(outcome.result).toBe(true);
+    expect(outcome.preview).toBeNull();
+    expect(outcome.toasts).toContainEqual({ text: 'Önizleme ile birebir 80mm çıktı gönderildi', kind: 'ok' });
+    const jobs = (await (await fetch(`${host.url}/__sim/printer/jobs`)).json()) as {
+      id: number;
+      kind: string;
+      payload: Record<string, unknown>;
+      png: string | null;
+    }[];
+    expect(jobs).toHaveLength(1);
+    const [job] = jobs;
+    expect(job.kind).toBe('print');
+    expect(job.payload).toMatchObject({
+      renderedImageOnly: true,
+      edoc: false,
+      lines: [],
+      settings: { paper: '80', encoding: 'CP857' },
+    });
+    const png = Buffer.from(await (await fetch(host.url + String(job.png))).arrayBuffer());
+    const image = decodePng(png);
+    expect(image.width).toBe(560);
+    expect(jsQR(image.rgba, image.width, image.height)?.data).toBe(expectedQr);
+    await page.close();
+  });
+});

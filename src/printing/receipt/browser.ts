@@ -1,0 +1,58 @@
+// The web view's side of the engine: real canvases, image decoding and uncached image reads.
+
+import type { Ctx2D, Drawable, ImageLoader, Surface, SurfaceFactory } from './surface';
+
+type CanvasSurface = HTMLCanvasElement & Surface;
+
+/** Surfaces that are canvases themselves, so the real context draws them like any image. */
+export function canvasSurfaces(doc: Document = document): SurfaceFactory {
+  return {
+    create(width, height) {
+      const canvas = doc.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const ctx = canvas.getContext('2d');
+      if (!ctx) throw new Error('Çizim yüzeyi oluşturulamadı');
+      // Our context interface is a subset of the real one.
+      const narrow = ctx as unknown as Ctx2D;
+      return Object.assign(canvas, { context: () => narrow }) as CanvasSurface;
+    },
+    toPngDataUrl(surface) {
+      return (surface as CanvasSurface).toDataURL('image/png');
+    },
+  };
+}
+
+export function browserImageLoader(doc: Document = document): ImageLoader {
+  return (src) =>
+    new Promise<Drawable | null>((resolve) => {
+      if (!src) {
+        resolve(null);
+        return;
+      }
+      try {
+        const img = doc.createElement('img');
+        img.onload = () => resolve(img.naturalWidth > 0 && img.naturalHeight > 0 ? img : null);
+        img.onerror = () => resolve(null);
+        img.src = src;
+      } catch {
+        resolve(null);
+      }
+    });
+}
+
+function blobToDataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result ?? ''));
+    reader.onerror = () => reject(reader.error ?? new Error('Okunamadı'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+/** Reads an image address over the network without caching; a bad status is a failure. */
+export async function readImageDirect(url: string): Promise<string> {
+  const res = await fetch(url, { cache: 'no-store' });
+  if (!res.ok) throw new Error('HTTP ' + res.status);
+  return blobToDataUrl(await res.blob());
+}

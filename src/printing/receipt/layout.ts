@@ -1,0 +1,400 @@
+// The receipt layout: 560 px wide, black on white, drawn top to bottom with a running y.
+// Sizes and positions are fixed so that the preview and the paper match to the pixel.
+
+import type { JsonRecord } from '../../link/contracts';
+import { companyTitle, normalizeCompany, pickField } from '../../shell/helpers';
+import { amount } from '../printdoc';
+import type { PrintDoc } from '../types';
+import { receiptDate, receiptMoney, receiptMoneyTL, receiptQty } from './format';
+import { QR_SIZE } from './qr';
+import type { Ctx2D, Drawable } from './surface';
+
+export const RECEIPT_WIDTH = 560;
+export const MARGIN = 18;
+export const USABLE = RECEIPT_WIDTH - 2 * MARGIN;
+export const RIGHT = RECEIPT_WIDTH - MARGIN;
+export const CENTER = RECEIPT_WIDTH / 2;
+export const FIRST_Y = 14;
+export const KEY_X = 18;
+export const COLON_X = 173;
+export const VALUE_X = 188;
+export const VALUE_WIDTH = 354;
+export const LOGO_MAX_W = 280;
+export const LOGO_MAX_H = 98;
+export const FONT_FAMILY = 'Arial, sans-serif';
+
+export function fontOf(size: number, bold: boolean): string {
+  return `${bold ? 700 : 400} ${size}px ${FONT_FAMILY}`;
+}
+
+const blank = (v: unknown) => v === undefined || v === null || String(v).trim() === '';
+
+/** The running pen: primitives that draw at y and move it down. */
+export class Pen {
+  y = FIRST_Y;
+  constructor(readonly ctx: Ctx2D) {
+    ctx.textBaseline = 'top';
+    ctx.fillStyle = '#000';
+    ctx.strokeStyle = '#000';
+  }
+
+  private font(size: number, bold: boolean): void {
+    this.ctx.font = fontOf(size, bold);
+  }
+
+  /** Greedy word wrap; an over-wide word stands alone, unbroken. At least one (maybe empty) line. */
+  wrap(text: unknown, maxWidth: number, size: number, bold: boolean): string[] {
+    this.font(size, bold);
+    const words = String(text ?? '')
+      .replace(/[ \t\r\n\f\v]+/g, ' ')
+      .trim()
+      .split(' ')
+      .filter((w) => w !== '');
+    const lines: string[] = [];
+    let line = '';
+    for (const word of words) {
+      const candidate = line ? line + ' ' + word : word;
+      if (!line || this.ctx.measureText(candidate).width <= maxWidth) line = candidate;
+      else {
+        lines.push(line);
+        line = word;
+      }
+    }
+    lines.push(line);
+    return lines;
+  }
+
+  text(text: string, x: number, y: number, size: number, bold: boolean, align: 'left' | 'right' | 'center'): void {
+    this.font(size, bold);
+    this.ctx.textAlign = align;
+    this.ctx.fillText(text, x, y);
+  }
+
+  centered(text: unknown, size: number, bold: boolean, gap: number): void {
+    for (const line of this.wrap(text, USABLE, size, bold)) {
+      this.text(line, CENTER, this.y, size, bold, 'center');
+      this.y += size + gap;
+    }
+  }
+
+  left(text: unknown, size: number, bold: boolean, gap: number, indent = 0): void {
+    for (const line of this.wrap(text, USABLE - indent, size, bold)) {
+      this.text(line, MARGIN + indent, this.y, size, bold, 'left');
+      this.y += size + gap;
+    }
+  }
+
+  keyValue(key: string, value: unknown, size: number): void {
+    if (blank(value)) return;
+    const lines = this.wrap(value, VALUE_WIDTH, size, false);
+    this.text(key, KEY_X, this.y, size, true, 'left');
+    this.text(':', COLON_X, this.y, size, false, 'left');
+    for (const line of lines) {
+      this.text(line, VALUE_X, this.y, size, false, 'left');
+      this.y += size + 5;
+    }
+  }
+
+  rule(thickness: number, gap: number): void {
+    this.y += gap;
+    const ctx = this.ctx;
+    ctx.lineWidth = thickness;
+    ctx.beginPath();
+    ctx.moveTo(MARGIN, this.y);
+    ctx.lineTo(RIGHT, this.y);
+    ctx.stroke();
+    this.y += gap;
+  }
+
+  heading(text: string): void {
+    this.rule(1, 5);
+    this.text(text, MARGIN, this.y, 21, true, 'left');
+    this.y += 27;
+  }
+
+  amountRow(label: string, value: unknown, bold = false): void {
+    const size = bold ? 22 : 18;
+    this.text(label, MARGIN, this.y, size, bold, 'left');
+    this.text(receiptMoneyTL(value), RIGHT, this.y, size, bold, 'right');
+    this.y += bold ? 30 : 25;
+  }
+}
+
+// ---- Classes of documents ----------------------------------------------------------------
+
+export type ReceiptClass = 'waybill' | 'collection' | 'report' | 'sales';
+
+export function receiptClass(doc: PrintDoc): ReceiptClass {
+  const edocType = String(doc.edocType ?? '').toUpperCase();
+  const type = String(doc.type ?? '').toUpperCase();
+  if (edocType === 'EIRSALIYE' || type === 'SATIS_IRSALIYE') return 'waybill';
+  if (type === 'TAHSILAT') return 'collection';
+  if (type === 'REPORT') return 'report';
+  return 'sales';
+}
+
+const rec = (v: unknown): JsonRecord => (v && typeof v === 'object' && !Array.isArray(v) ? (v as JsonRecord) : {});
+const joined = (parts: string[], sep: string) => parts.filter((p) => p.trim() !== '').join(sep);
+
+// ---- Blocks ------------------------------------------------------------------------------
+
+export interface ReceiptAssets {
+  logo: Drawable | null;
+  /** QR image; null draws the "QR ÜRETİLEMEDİ" box. */
+  qr: Drawable | null;
+}
+
+function logoBlock(pen: Pen, logo: Drawable | null): void {
+  if (!logo || !(logo.width > 0) || !(logo.height > 0)) return;
+  const scale = Math.min(LOGO_MAX_W / logo.width, LOGO_MAX_H / logo.height);
+  const w = logo.width * scale;
+  const h = logo.height * scale;
+  pen.ctx.imageSmoothingEnabled = true;
+  pen.ctx.drawImage(logo, (RECEIPT_WIDTH - w) / 2, pen.y, w, h);
+  pen.y += h + 12;
+}
+
+function companyBlock(pen: Pen, doc: PrintDoc): void {
+  const c = normalizeCompany(rec(doc.company));
+  pen.centered(companyTitle(c), 20, true, 4);
+  const address = pickField(c, 'adres', 'firma_adres', 'merkez_adres', 'adres1');
+  if (address) pen.centered(address, 15, false, 3);
+  const place = joined([pickField(c, 'ilce', 'ilce_adi'), pickField(c, 'il', 'sehir', 'il_adi')], ' / ');
+  if (place) pen.centered(place, 15, false, 3);
+  const vd = pickField(c, 'vergi_dairesi', 'vd');
+  const vkn = pickField(c, 'vkn_tckn', 'vergi_no', 'vkn', 'tckn');
+  const tax = joined([vd && 'VD ' + vd, vkn && 'VKN/TCKN ' + vkn], ' · ');
+  if (tax) pen.centered(tax, 14, false, 3);
+  const tel = pickField(c, 'telefon', 'tel', 'gsm');
+  const mail = pickField(c, 'email', 'eposta', 'e_posta');
+  const contact = joined([tel && 'Tel ' + tel, mail && 'E-posta ' + mail], ' · ');
+  if (contact) pen.centered(contact, 14, false, 3);
+}
+
+function factsBlock(pen: Pen, doc: PrintDoc, cls: ReceiptClass): void {
+  const header = rec(doc.header);
+  pen.keyValue(cls === 'waybill' ? 'İrsaliye No' : 'Belge No', doc.docNo, 19);
+  pen.keyValue('Tarih', blank(doc.date) ? '' : receiptDate(doc.date), 19);
+  pen.keyValue('Saat', String(doc.time ?? '').slice(0, 5), 19);
+  if (cls === 'sales') {
+    pen.keyValue('Vade Tarihi', blank(doc.dueDate) ? '' : receiptDate(doc.dueDate), 19);
+    pen.keyValue('Ödeme Tipi', pickField(doc, 'payment') || 'Veresiye', 19);
+  }
+  if (doc.edoc) pen.keyValue('ETTN', pickField(doc, 'ettn') || pickField(header, 'ettn', 'uuid', 'local_uuid'), 16);
+  const plate = pickField(doc, 'vehiclePlate') || pickField(header, 'plaka');
+  const person = pickField(doc, 'salesperson');
+  if (person || plate) {
+    pen.keyValue('Plasiyer', person || '—', 18);
+    pen.keyValue('Araç', plate || '—', 18);
+  }
+}
+
+function customerBlock(pen: Pen, doc: PrintDoc): void {
+  const c = rec(doc.customerRow);
+  pen.heading('MÜŞTERİ BİLGİLERİ');
+  pen.keyValue('Müşteri', pickField(c, 'musteri_adi', 'cari_adi', 'unvan') || pickField(doc, 'customer'), 19);
+  pen.keyValue('Müşteri Kodu', pickField(c, 'musteri_kodu', 'cari_kodu', 'kod'), 18);
+  pen.keyValue('VKN/TCKN', pickField(c, 'vergi_no', 'vkn', 'tckn', 'vkn_tckn'), 18);
+  pen.keyValue('Vergi Dairesi', pickField(c, 'vergi_dairesi', 'vergi_dairesi_adi', 'vergi_daire', 'vd'), 18);
+  pen.keyValue('Adres Başlığı', pickField(c, 'adres_basligi', 'adres_adi'), 17);
+  const address = joined([pickField(c, 'adres', 'adres1'), pickField(c, 'ilce'), pickField(c, 'il', 'sehir')], ' / ');
+  pen.keyValue('Adres', address, 17);
+}
+
+function transportBlock(pen: Pen, doc: PrintDoc): void {
+  const h = rec(doc.header);
+  pen.heading('SEVK / TAŞIMA BİLGİLERİ');
+  const shipDate = pickField(h, 'sevk_tarihi', 'fiili_sevk_tarihi') || pickField(doc, 'date');
+  pen.keyValue('Sevk Tarihi', shipDate ? receiptDate(shipDate) : '', 18);
+  pen.keyValue('Sevk Saati', pickField(h, 'sevk_saati', 'fiili_sevk_saati') || pickField(doc, 'time'), 18);
+  pen.keyValue('Plaka', pickField(h, 'plaka', 'arac_plaka') || pickField(doc, 'vehiclePlate'), 18);
+  pen.keyValue('Şoför', pickField(h, 'sofor_adi', 'surucu_adi', 'sofor'), 18);
+  pen.keyValue('Şoför TCKN', pickField(h, 'sofor_tckn', 'surucu_tckn', 'sofor_tc'), 18);
+  pen.keyValue('Taşıyıcı', pickField(h, 'tasiyici_unvan', 'nakliye_firmasi', 'tasiyici_firma', 'tasiyici_adi'), 17);
+  pen.keyValue('Taşıyıcı VKN/TCKN', pickField(h, 'tasiyici_vkn', 'nakliye_vkn', 'tasiyici_tckn'), 17);
+}
+
+function collectionBody(pen: Pen, doc: PrintDoc): void {
+  pen.heading('TAHSİLAT BİLGİLERİ');
+  pen.keyValue('Ödeme Tipi', pickField(doc, 'payment') || 'Nakit', 19);
+  pen.keyValue('Referans', doc.referenceNo, 18);
+  pen.rule(1, 5);
+  const value = blank(doc.collectionAmount) ? doc.total : doc.collectionAmount;
+  pen.text('TAHSİLAT TUTARI', MARGIN, pen.y, 24, true, 'left');
+  pen.text(receiptMoneyTL(value), RIGHT, pen.y, 24, true, 'right');
+  pen.y += 34;
+}
+
+function lineList(doc: PrintDoc): JsonRecord[] {
+  return Array.isArray(doc.lines) ? doc.lines.map(rec) : [];
+}
+
+const qtyWithUnit = (line: JsonRecord) => joined([receiptQty(line.qty), pickField(line, 'unit')], ' ');
+
+function reportBody(pen: Pen, doc: PrintDoc): void {
+  pen.heading('DETAY');
+  lineList(doc).forEach((line, i) => {
+    pen.left(`${i + 1}. ${pickField(line, 'name')}`, 18, true, 3);
+    const total = amount(line.total);
+    // No-break spaces: the three-space gap must survive the white-space collapse of the wrap.
+    pen.left(qtyWithUnit(line) + (total !== 0 ? '\u00a0\u00a0\u00a0' + receiptMoneyTL(total) : ''), 16, false, 5, 22);
+  });
+}
+
+function waybillBody(pen: Pen, doc: PrintDoc): void {
+  pen.heading('ÜRÜNLER');
+  pen.text('Sıra', 18, pen.y, 16, true, 'left');
+  pen.text('Ürün Adı', 56, pen.y, 16, true, 'left');
+  pen.text('Miktar', RIGHT, pen.y, 16, true, 'right');
+  pen.y += 24;
+  pen.rule(1, 2);
+  lineList(doc).forEach((line, i) => {
+    const names = pen.wrap(pickField(line, 'name'), 325, 17, false);
+    const top = pen.y;
+    pen.text(String(i + 1), 18, top, 17, false, 'left');
+    names.forEach((name, k) => {
+      pen.text(name, 56, top + k * 22, 17, false, 'left');
+    });
+    pen.text(qtyWithUnit(line), RIGHT, top, 17, false, 'right');
+    pen.y = top + Math.max(28, 22 * names.length + 6);
+    pen.rule(0.7, 1);
+  });
+}
+
+/** Column edges of the sales table. */
+export const SALES_EDGES = [18, 46, 251, 323, 395, 455, 542] as const;
+
+function salesBody(pen: Pen, doc: PrintDoc): void {
+  const e = SALES_EDGES;
+  pen.heading('ÜRÜNLER');
+  pen.text('#', e[0] + 3, pen.y, 15, true, 'left');
+  pen.text('Ürün', e[1] + 3, pen.y, 15, true, 'left');
+  pen.text('Miktar', e[3] - 3, pen.y, 15, true, 'right');
+  pen.text('Fiyat', e[4] - 3, pen.y, 15, true, 'right');
+  pen.text('İsk.', e[5] - 3, pen.y, 15, true, 'right');
+  pen.text('Tutar', e[6] - 3, pen.y, 15, true, 'right');
+  pen.y += 22;
+  pen.rule(1, 1);
+  lineList(doc).forEach((line, i) => {
+    const names = pen.wrap(pickField(line, 'name'), 197, 16, false);
+    const top = pen.y;
+    pen.text(String(i + 1), e[0] + 3, top, 16, false, 'left');
+    names.forEach((name, k) => {
+      pen.text(name, e[1] + 3, top + k * 20, 16, false, 'left');
+    });
+    const price = blank(line.price) ? line.birim_fiyat : line.price;
+    const total = blank(line.total) ? line.tutar : line.total;
+    pen.text(qtyWithUnit(line), e[3] - 3, top, 16, false, 'right');
+    pen.text(receiptMoney(price), e[4] - 3, top, 16, false, 'right');
+    pen.text(receiptMoney(blank(line.discount) ? 0 : line.discount), e[5] - 3, top, 16, false, 'right');
+    pen.text(receiptMoney(total), e[6] - 3, top, 16, false, 'right');
+    pen.y = top + Math.max(27, 20 * names.length + 5);
+    pen.rule(0.6, 1);
+  });
+}
+
+/** A receipt (slip) that is not an e-document prints its totals VAT-inclusive. */
+export function isSimpleReceipt(doc: PrintDoc): boolean {
+  return (
+    String(doc.type ?? '')
+      .toUpperCase()
+      .includes('FISI') && !doc.edoc
+  );
+}
+
+function totalsBlock(pen: Pen, doc: PrintDoc): void {
+  pen.rule(1.2, 5);
+  if (isSimpleReceipt(doc)) {
+    const discountAll = blank(doc.discountTotalVatIncluded) ? doc.discount : doc.discountTotalVatIncluded;
+    const sub = blank(doc.subtotalVatIncluded)
+      ? amount(doc.total) + amount(discountAll)
+      : amount(doc.subtotalVatIncluded);
+    pen.amountRow('Ara Toplam (KDV Dahil)', sub);
+    pen.amountRow('İskonto Toplam', blank(discountAll) ? 0 : discountAll);
+    pen.amountRow('GENEL TOPLAM', doc.total, true);
+    return;
+  }
+  pen.amountRow('Brüt Toplam', amount(doc.subtotal) + amount(doc.discount));
+  pen.amountRow('İskonto', doc.discount);
+  pen.amountRow('KDV', doc.vat);
+  pen.amountRow('GENEL TOPLAM', doc.total, true);
+}
+
+function balancesBlock(pen: Pen, doc: PrintDoc, cls: ReceiptClass): void {
+  pen.heading('CARİ BAKİYE');
+  if (cls === 'sales') pen.amountRow('Fatura Tutarı', blank(doc.invoiceAmount) ? doc.total : doc.invoiceAmount);
+  pen.amountRow('Önceki Bakiye', doc.previousBalance);
+  pen.amountRow('Tahsilat Tutarı', doc.collectionAmount);
+  pen.amountRow('GÜNCEL BAKİYE', doc.currentBalance, true);
+}
+
+export const RETAIL_BOX = { width: 220, height: 120 } as const;
+
+function qrBlock(pen: Pen, doc: PrintDoc, qr: Drawable | null): void {
+  pen.rule(1, 6);
+  const ctx = pen.ctx;
+  if (doc.specialQrRequired && blank(doc.qrPayload)) {
+    const x = (RECEIPT_WIDTH - RETAIL_BOX.width) / 2;
+    ctx.lineWidth = 1.5;
+    ctx.strokeRect(x, pen.y, RETAIL_BOX.width, RETAIL_BOX.height);
+    pen.text('A101 / FAVORİ QR', CENTER, pen.y + 28, 16, true, 'center');
+    pen.text('Resmi e-İrsaliye no / ERP senkronu bekleniyor', CENTER, pen.y + 62, 14, false, 'center');
+    pen.y += 136;
+    return;
+  }
+  const x = (RECEIPT_WIDTH - QR_SIZE) / 2;
+  if (qr) {
+    ctx.imageSmoothingEnabled = false;
+    ctx.drawImage(qr, x, pen.y, QR_SIZE, QR_SIZE);
+    ctx.imageSmoothingEnabled = true;
+  } else {
+    ctx.lineWidth = 1.5;
+    ctx.strokeRect(x, pen.y, QR_SIZE, QR_SIZE);
+    pen.text('QR ÜRETİLEMEDİ', CENTER, pen.y + 82, 16, true, 'center');
+  }
+  pen.y += 204;
+}
+
+export function legalText(edocType: unknown): string {
+  const t = String(edocType ?? '').toUpperCase();
+  if (t === 'EIRSALIYE') return 'Bu belge e-İrsaliye olarak elektronik ortamda düzenlenmiştir.';
+  if (t === 'EFATURA') return 'Bu belge e-Fatura olarak elektronik ortamda düzenlenmiştir. İrsaliye yerine geçer.';
+  return 'Bu belge e-Arşiv Fatura olarak elektronik ortamda düzenlenmiştir. İrsaliye yerine geçer.';
+}
+
+/** Draws the whole receipt of a prepared document; returns the content height. */
+export function drawReceipt(ctx: Ctx2D, doc: PrintDoc, assets: ReceiptAssets): number {
+  const pen = new Pen(ctx);
+  const cls = receiptClass(doc);
+  logoBlock(pen, assets.logo);
+  companyBlock(pen, doc);
+  pen.rule(1.5, 7);
+  pen.centered(pickField(doc, 'title') || 'BELGE', 28, true, 6);
+  pen.rule(1.5, 4);
+  factsBlock(pen, doc, cls);
+  if (cls !== 'report') customerBlock(pen, doc);
+  if (cls === 'waybill') transportBlock(pen, doc);
+  if (cls === 'collection') collectionBody(pen, doc);
+  else if (cls === 'report') reportBody(pen, doc);
+  else if (cls === 'waybill') waybillBody(pen, doc);
+  else salesBody(pen, doc);
+  if (cls === 'sales') totalsBlock(pen, doc);
+  if (cls === 'sales' || cls === 'collection') balancesBlock(pen, doc, cls);
+  if (doc.edoc) qrBlock(pen, doc, assets.qr);
+  if (!blank(doc.iban)) {
+    pen.rule(1, 4);
+    pen.keyValue('IBAN', doc.iban, 16);
+    pen.keyValue('Banka', doc.bankName, 16);
+  }
+  if (!blank(doc.notes)) {
+    pen.rule(1, 4);
+    pen.left(doc.notes, 15, false, 3);
+  }
+  if (doc.edoc) {
+    pen.rule(1, 5);
+    pen.centered(legalText(doc.edocType), 14, false, 3);
+  }
+  pen.centered('ZELTI Saha Satış', 14, false, 3);
+  pen.y += 12;
+  return pen.y;
+}
