@@ -1,0 +1,299 @@
+// Collections and expenses: booked once per local_uuid; a collection lowers the customer's balance in the
+// same transaction, an expense is a cash box expense.
+import { fold } from '../../src/shell/helpers';
+import {
+  type ActionContext,
+  type ActionDef,
+  authTerminal,
+  currentYear,
+  financeBlock,
+  mod,
+  personOnTerminal,
+  policyFor,
+  withoutSecrets,
+} from '../context';
+import { badInput, optDate, optInt, optText, type Rec, Refusal, reqId, reqNumber, reqRecord, reqText } from '../input';
+import { money } from '../numbers';
+import type { TerminalRec } from '../store';
+
+interface ParsedCollection {
+  data: Rec;
+  local_uuid: string;
+  cari_id: number;
+  personel_id: number;
+  tutar: number;
+  odeme_yontemi: string;
+  tahsilat_no: string;
+  tahsilat_tarihi: string;
+  kasa_id: number;
+  banka_hesap_id: number;
+  pos_id: number;
+  banka_kart_id: number;
+}
+
+function parseCollection(body: Rec): ParsedCollection {
+  const r = reqRecord(body, 'tahsilat');
+  const tutar = reqNumber(r, 'tahsilat_tutari', 'tahsilat.tahsilat_tutari');
+  if (tutar <= 0) throw badInput('Hatalı alan: tahsilat.tahsilat_tutari (sıfırdan büyük olmalı)');
+  return {
+    data: r,
+    local_uuid: reqText(r, 'local_uuid', 'tahsilat.local_uuid', 100),
+    cari_id: reqId(r, 'cari_id', 'tahsilat.cari_id'),
+    personel_id: optInt(r, 'personel_id', 'tahsilat.personel_id') || optInt(body, 'personel_id'),
+    tutar: money(tutar),
+    odeme_yontemi: optText(r, 'odeme_yontemi', 'tahsilat.odeme_yontemi', 60),
+    tahsilat_no: optText(r, 'tahsilat_no', 'tahsilat.tahsilat_no', 60),
+    tahsilat_tarihi: optDate(r, 'tahsilat_tarihi', 'tahsilat.tahsilat_tarihi'),
+    kasa_id: optInt(r, 'kasa_id', 'tahsilat.kasa_id'),
+    banka_hesap_id: optInt(r, 'banka_hesap_id', 'tahsilat.banka_hesap_id'),
+    pos_id: optInt(r, 'pos_id', 'tahsilat.pos_id'),
+    banka_kart_id: optInt(r, 'banka_kart_id', 'tahsilat.banka_kart_id'),
+  };
+}
+
+/** The money goes somewhere the ERP knows: cash box, bank account, POS or card. */
+function checkDestination(ctx: ActionContext, t: TerminalRec, doc: ParsedCollection): void {
+  const refs: [string, number, string][] = [
+    ['kasalar', doc.kasa_id, 'Kasa'],
+    ['banka_hesaplari', doc.banka_hesap_id, 'Banka hesabı'],
+    ['poslar', doc.pos_id, 'POS cihazı'],
+    ['kartlar', doc.banka_kart_id, 'Kredi kartı'],
+  ];
+  for (const [kind, id, label] of refs) {
+    if (id > 0 && !ctx.store.financeAccountExists(kind, id))
+      throw new Refusal(422, `${label} ERP’de bulunamadı (#${id}).`);
+  }
+  const method = fold(doc.odeme_yontemi).replace(/ı/g, 'i');
+  if (method.includes('havale') || method.includes('eft')) {
+    if (doc.banka_hesap_id <= 0) throw new Refusal(422, 'Banka hesabı seçin');
+  } else if (method.includes('kart') || method.includes('pos')) {
+    if (doc.pos_id <= 0 && doc.banka_kart_id <= 0) throw new Refusal(422, 'POS veya kredi kartı seçin');
+  } else if (doc.kasa_id <= 0) {
+    const fallback = Number(t.data.kasa_id) || 0;
+    if (fallback <= 0 || !ctx.store.financeAccountExists('kasalar', fallback)) throw new Refusal(422, 'Kasa seçin');
+    doc.kasa_id = fallback;
+    doc.data = { ...doc.data, kasa_id: fallback };
+  }
+}
+
+function checkModule(ctx: ActionContext, t: TerminalRec, personelId: number, key: string, label: string): void {
+  const policy = policyFor(t, personOnTerminal(ctx, t, personelId));
+  if (!mod(policy.aktif_moduller, key)) throw new Refusal(403, `${label} modülü ERP tarafından kapalı`);
+}
+
+function ownNumber(prefix: string, year: string, id: number): string {
+  return `ERP-${prefix}-${year}-${String(id).padStart(8, '0')}`;
+}
+
+function collectionAnswer(ctx: ActionContext, id: number, extra: Rec): Rec {
+  const rec = ctx.store.collectionById(id);
+  if (!rec) throw new Error('Tahsilat kaydı okunamadı');
+  const customer = ctx.store.customer(rec.cari_id);
+  const finans = customer ? financeBlock(customer) : {};
+  return {
+    ok: true,
+    erp_id: rec.id,
+    tahsilat_id: rec.id,
+    tahsilat_no: rec.tahsilat_no,
+    fatura_no: rec.tahsilat_no,
+    cari_id: rec.cari_id,
+    finans,
+    acik_toplam: finans.acik_toplam ?? 0,
+    ...extra,
+  };
+}
+
+const DUPLICATE = { duplicate: true, idempotent: true, already_exists: true };
+
+const sendCollection: ActionDef = {
+  auth: true,
+  booking: true,
+  run(ctx) {
+    const doc = parseCollection(ctx.body);
+    return ctx.store.write(() => {
+      const t = authTerminal(ctx);
+      const known = ctx.store.collectionByUuid(doc.local_uuid);
+      if (known) return collectionAnswer(ctx, known.id, { ...DUPLICATE, msg: 'Bu tahsilat ERP’de zaten kayıtlı.' });
+      if (!ctx.store.customer(doc.cari_id)) throw new Refusal(422, `Cari ERP’de bulunamadı (cari #${doc.cari_id}).`);
+      checkModule(ctx, t, doc.personel_id, 'tahsilat', 'Tahsilat');
+      checkDestination(ctx, t, doc);
+      const keep = doc.tahsilat_no && !ctx.store.collectionNumberTaken(doc.tahsilat_no) ? doc.tahsilat_no : '';
+      const id = ctx.store.insertCollection({
+        local_uuid: doc.local_uuid,
+        terminal_id: t.id,
+        personel_id: doc.personel_id,
+        cari_id: doc.cari_id,
+        tahsilat_no: keep || `~${doc.local_uuid}`,
+        tutar: doc.tutar,
+        odeme_yontemi: doc.odeme_yontemi,
+        tahsilat_tarihi: doc.tahsilat_tarihi,
+        data: { ...withoutSecrets(doc.data), terminal_id: t.id, terminal_kodu: t.terminal_kodu },
+      });
+      if (id === null) {
+        const first = ctx.store.collectionByUuid(doc.local_uuid);
+        if (!first) throw new Error('Tahsilat kaydı okunamadı');
+        return collectionAnswer(ctx, first.id, { ...DUPLICATE, msg: 'Bu tahsilat ERP’de zaten kayıtlı.' });
+      }
+      if (!keep) {
+        const year = doc.tahsilat_tarihi.slice(0, 4) || String(currentYear(ctx));
+        ctx.store.setCollectionNumber(id, ownNumber('THS', year, id));
+      }
+      ctx.store.moveBalance(doc.cari_id, -doc.tutar);
+      return collectionAnswer(ctx, id, { duplicate: false, msg: 'Tahsilat ERP’ye işlendi' });
+    });
+  },
+};
+
+function sameRecord(a: Rec, b: Rec): boolean {
+  const volatile = new Set(['device_code', 'cihaz_token', 'terminal_id', 'terminal_kodu', 'personel_id']);
+  const canon = (r: Rec) =>
+    JSON.stringify(
+      Object.keys(r)
+        .filter((k) => !volatile.has(k))
+        .sort()
+        .map((k) => [k, r[k]]),
+    );
+  return canon(a) === canon(b);
+}
+
+const updateCollection: ActionDef = {
+  auth: true,
+  booking: true,
+  run(ctx) {
+    const id = reqId(ctx.body, 'id');
+    const doc = parseCollection(ctx.body);
+    return ctx.store.write(() => {
+      const t = authTerminal(ctx);
+      const current = ctx.store.collectionById(id);
+      if (!current) throw new Refusal(404, `Güncellenecek tahsilat ERP’de bulunamadı (#${id}).`);
+      if (current.terminal_id !== t.id) throw new Refusal(403, 'Bu tahsilat başka bir terminale ait; güncellenemez.');
+      if (!ctx.store.customer(doc.cari_id)) throw new Refusal(422, `Cari ERP’de bulunamadı (cari #${doc.cari_id}).`);
+      checkDestination(ctx, t, doc);
+      const data = {
+        ...withoutSecrets(doc.data),
+        terminal_id: t.id,
+        terminal_kodu: t.terminal_kodu,
+        tahsilat_no: current.tahsilat_no,
+      };
+      if (sameRecord(ctx.store.collectionData(id), data)) {
+        return collectionAnswer(ctx, id, { ...DUPLICATE, msg: 'Bu güncelleme ERP’de zaten kayıtlı.' });
+      }
+      ctx.store.updateCollection(id, {
+        personel_id: doc.personel_id,
+        cari_id: doc.cari_id,
+        tutar: doc.tutar,
+        odeme_yontemi: doc.odeme_yontemi,
+        tahsilat_tarihi: doc.tahsilat_tarihi,
+        data,
+      });
+      ctx.store.moveBalance(current.cari_id, current.tutar);
+      ctx.store.moveBalance(doc.cari_id, -doc.tutar);
+      return collectionAnswer(ctx, id, { duplicate: false, msg: 'Tahsilat güncellendi' });
+    });
+  },
+};
+
+interface ParsedExpense {
+  data: Rec;
+  local_uuid: string;
+  personel_id: number;
+  kasa_id: number;
+  kategori: string;
+  tutar: number;
+  masraf_tarihi: string;
+}
+
+function parseExpense(body: Rec): ParsedExpense {
+  const r = reqRecord(body, 'masraf');
+  const tutar = reqNumber(r, 'tutar', 'masraf.tutar');
+  if (tutar <= 0) throw badInput('Hatalı alan: masraf.tutar (sıfırdan büyük olmalı)');
+  return {
+    data: r,
+    local_uuid: reqText(r, 'local_uuid', 'masraf.local_uuid', 100),
+    personel_id: optInt(r, 'personel_id', 'masraf.personel_id') || optInt(body, 'personel_id'),
+    kasa_id: reqId(r, 'kasa_id', 'masraf.kasa_id'),
+    kategori: optText(r, 'kategori', 'masraf.kategori', 60),
+    tutar: money(tutar),
+    masraf_tarihi: optDate(r, 'masraf_tarihi', 'masraf.masraf_tarihi'),
+  };
+}
+
+function expenseAnswer(ctx: ActionContext, id: number, extra: Rec): Rec {
+  const rec = ctx.store.expenseById(id);
+  if (!rec) throw new Error('Masraf kaydı okunamadı');
+  return { ok: true, erp_id: rec.id, masraf_id: rec.id, masraf_no: rec.masraf_no, fatura_no: rec.masraf_no, ...extra };
+}
+
+const sendExpense: ActionDef = {
+  auth: true,
+  booking: true,
+  run(ctx) {
+    const doc = parseExpense(ctx.body);
+    return ctx.store.write(() => {
+      const t = authTerminal(ctx);
+      const known = ctx.store.expenseByUuid(doc.local_uuid);
+      if (known) return expenseAnswer(ctx, known.id, { ...DUPLICATE, msg: 'Bu masraf ERP’de zaten kayıtlı.' });
+      checkModule(ctx, t, doc.personel_id, 'masraf', 'Masraf');
+      if (!ctx.store.financeAccountExists('kasalar', doc.kasa_id)) {
+        throw new Refusal(422, `Kasa ERP’de bulunamadı (#${doc.kasa_id}).`);
+      }
+      const id = ctx.store.insertExpense({
+        local_uuid: doc.local_uuid,
+        terminal_id: t.id,
+        personel_id: doc.personel_id,
+        masraf_no: `~${doc.local_uuid}`,
+        kasa_id: doc.kasa_id,
+        kategori: doc.kategori,
+        tutar: doc.tutar,
+        masraf_tarihi: doc.masraf_tarihi,
+        data: { ...withoutSecrets(doc.data), terminal_id: t.id, terminal_kodu: t.terminal_kodu },
+      });
+      if (id === null) {
+        const first = ctx.store.expenseByUuid(doc.local_uuid);
+        if (!first) throw new Error('Masraf kaydı okunamadı');
+        return expenseAnswer(ctx, first.id, { ...DUPLICATE, msg: 'Bu masraf ERP’de zaten kayıtlı.' });
+      }
+      const year = doc.masraf_tarihi.slice(0, 4) || String(currentYear(ctx));
+      ctx.store.setExpenseNumber(id, ownNumber('MSR', year, id));
+      return expenseAnswer(ctx, id, { duplicate: false, msg: 'Masraf ERP kasaya gider olarak işlendi' });
+    });
+  },
+};
+
+const updateExpense: ActionDef = {
+  auth: true,
+  booking: true,
+  run(ctx) {
+    const id = reqId(ctx.body, 'id');
+    const doc = parseExpense(ctx.body);
+    return ctx.store.write(() => {
+      const t = authTerminal(ctx);
+      const current = ctx.store.expenseById(id);
+      if (!current) throw new Refusal(404, `Güncellenecek masraf ERP’de bulunamadı (#${id}).`);
+      if (current.terminal_id !== t.id) throw new Refusal(403, 'Bu masraf başka bir terminale ait; güncellenemez.');
+      if (!ctx.store.financeAccountExists('kasalar', doc.kasa_id)) {
+        throw new Refusal(422, `Kasa ERP’de bulunamadı (#${doc.kasa_id}).`);
+      }
+      const data = { ...withoutSecrets(doc.data), terminal_id: t.id, terminal_kodu: t.terminal_kodu };
+      if (sameRecord(ctx.store.expenseData(id), data)) {
+        return expenseAnswer(ctx, id, { ...DUPLICATE, msg: 'Bu güncelleme ERP’de zaten kayıtlı.' });
+      }
+      ctx.store.updateExpense(id, {
+        personel_id: doc.personel_id,
+        kasa_id: doc.kasa_id,
+        kategori: doc.kategori,
+        tutar: doc.tutar,
+        masraf_tarihi: doc.masraf_tarihi,
+        data,
+      });
+      return expenseAnswer(ctx, id, { duplicate: false, msg: 'Masraf güncellendi' });
+    });
+  },
+};
+
+export const financeActions: Record<string, ActionDef> = {
+  saha_tahsilat_gonder: sendCollection,
+  saha_tahsilat_guncelle: updateCollection,
+  saha_masraf_gonder: sendExpense,
+  saha_masraf_guncelle: updateExpense,
+};

@@ -1,0 +1,205 @@
+// The working set of a terminal: the full download, unit lists, route days and the route of one day.
+import {
+  type ActionContext,
+  type ActionDef,
+  authTerminal,
+  depotData,
+  gibCounters,
+  personOnTerminal,
+  policyFor,
+  qrData,
+  routeDays,
+  servedCustomer,
+  servedRouteRow,
+  terminalRecord,
+} from '../context';
+import { badInput, optInt, optText, type Rec, Refusal, reqId, reqList } from '../input';
+import { DAY_ORDER, normalizeRouteDay } from '../numbers';
+import type { TerminalRec } from '../store';
+
+const MAX_UNIT_IDS = 5000;
+
+/**
+ * Sales stock rows: what the vehicle depot carries (it has a balance row), with its quantity; every card when
+ * the depot carries nothing yet. Transfer rows are all cards, without the unit lists the sales rows bring.
+ */
+function stockRows(ctx: ActionContext, t: TerminalRec): { stoklar: Rec[]; transfer: Rec[]; balanceCount: number } {
+  const products = ctx.store.products();
+  const units = ctx.store.unitsByProduct();
+  const own = new Map<number, number>();
+  if (t.depo_id > 0) for (const b of ctx.store.depotBalances([t.depo_id])) own.set(b.stok_id, b.miktar);
+  const carried = own.size > 0;
+  const stoklar: Rec[] = [];
+  const transfer: Rec[] = [];
+  for (const p of products) {
+    const ids = { erp_id: p.id, id: p.id, stok_id: p.id };
+    transfer.push({ ...p.data, ...ids });
+    if (carried && !own.has(p.id)) continue;
+    const row: Rec = { ...p.data, ...ids, birimler: units.get(p.id) ?? [] };
+    if (carried) {
+      const qty = own.get(p.id) ?? 0;
+      row.stok_miktari = qty;
+      row.depo_miktari = qty;
+      row.depo_id = t.depo_id;
+    }
+    stoklar.push(row);
+  }
+  return { stoklar, transfer, balanceCount: own.size };
+}
+
+const download: ActionDef = {
+  auth: true,
+  run(ctx) {
+    const personelId = optInt(ctx.body, 'personel_id');
+    return ctx.store.read(() => {
+      const t = authTerminal(ctx);
+      const person = personOnTerminal(ctx, t, personelId);
+      const policy = policyFor(t, person);
+      const depots = depotData(ctx, t);
+      const stock = stockRows(ctx, t);
+      const customers = ctx.store.customersOfRegionAndRoute(t.bolge_id, t.rota_id).map(servedCustomer);
+      const route = ctx.store.routeRows(t.rota_id).map((r) => servedRouteRow(r.route, r.customer));
+      return {
+        ok: true,
+        msg: 'Veri paketi hazır',
+        terminal: terminalRecord(ctx, t),
+        gib_sayaclar: gibCounters(ctx, t),
+        qr_data: qrData(ctx),
+        yetkiler: policy.yetkiler,
+        aktif_moduller: policy.aktif_moduller,
+        fiyat_gruplari: ctx.store.priceGroups(),
+        fiyat_tipleri: ctx.store.priceTypes(),
+        fiyat_politikalari: ctx.store.pricing(),
+        kampanya_verileri: ctx.store.campaigns(),
+        finans_tanimlari: ctx.store.finance(),
+        tum_cariler: customers,
+        stoklar: stock.stoklar,
+        transfer_stoklar: stock.transfer,
+        rota_cariler: route,
+        depolar: depots.depolar,
+        depo_bakiyeleri: depots.depo_bakiyeleri,
+        depo_id: t.depo_id,
+        depo_stok_bilgi: { miktar_kaynagi: 'DEPO_BAKIYE', depo_bakiye_kalem_sayisi: stock.balanceCount },
+      };
+    });
+  },
+};
+
+const unitsMeta: ActionDef = {
+  auth: true,
+  run(ctx) {
+    const list = reqList(ctx.body, 'stok_ids', 'stok_ids', { max: MAX_UNIT_IDS });
+    const ids: number[] = [];
+    const seen = new Set<number>();
+    list.forEach((v, i) => {
+      const n = typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : v;
+      if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0) {
+        throw badInput(`Hatalı alan: stok_ids[${i}] (pozitif stok kimliği bekleniyor)`);
+      }
+      if (!seen.has(n)) {
+        seen.add(n);
+        ids.push(n);
+      }
+    });
+    return ctx.store.read(() => {
+      authTerminal(ctx);
+      const birimler: Rec = {};
+      for (const [id, rows] of ctx.store.unitsByProduct(ids)) birimler[String(id)] = rows;
+      return { ok: true, birimler };
+    });
+  },
+};
+
+const days: ActionDef = {
+  auth: true,
+  run(ctx) {
+    return ctx.store.read(() => {
+      const t = authTerminal(ctx);
+      return { ok: true, gunler: routeDays(ctx, t), terminal: terminalRecord(ctx, t) };
+    });
+  },
+};
+
+const routeOfDay: ActionDef = {
+  auth: true,
+  run(ctx) {
+    const raw = typeof ctx.params.gun === 'string' ? ctx.params.gun : '';
+    if (raw.length > 40) throw badInput('Hatalı alan: gun');
+    const day = normalizeRouteDay(raw);
+    const all = !day || day === 'Tümü' || day === 'Serbest';
+    return ctx.store.read(() => {
+      const t = authTerminal(ctx);
+      const cariler = ctx.store
+        .routeRows(t.rota_id)
+        .map((r) => servedRouteRow(r.route, r.customer))
+        .filter((r) => all || r.gun === day || r.gun === 'Her Gün' || r.gun === '');
+      return { ok: true, gun: all ? 'Tümü' : day, cariler, terminal: terminalRecord(ctx, t) };
+    });
+  },
+};
+
+export const masterDataActions: Record<string, ActionDef> = {
+  saha_veri_al: download,
+  saha_stok_birimleri_meta: unitsMeta,
+  gunler: days,
+  rota_cariler_v632: routeOfDay,
+};
+
+const financeDefinitions: ActionDef = {
+  auth: true,
+  run(ctx) {
+    return ctx.store.read(() => {
+      authTerminal(ctx);
+      return { ok: true, ...ctx.store.finance() };
+    });
+  },
+};
+
+const outsideRoute: ActionDef = {
+  auth: true,
+  run(ctx) {
+    return ctx.store.read(() => {
+      const t = authTerminal(ctx);
+      const onRoute = new Set(ctx.store.routeRows(t.rota_id).map((r) => r.customer.id));
+      const cariler = ctx.store
+        .customersOfRegionAndRoute(t.bolge_id, t.rota_id)
+        .filter((c) => !onRoute.has(c.id))
+        .map(servedCustomer);
+      return { ok: true, cariler };
+    });
+  },
+};
+
+const addRouteVisit: ActionDef = {
+  auth: true,
+  run(ctx) {
+    const cariId = reqId(ctx.body, 'cari_id');
+    const day = normalizeRouteDay(optText(ctx.body, 'gun', 'gun', 40));
+    if (!day || !DAY_ORDER.includes(day)) throw badInput('Hatalı alan: gun (gün adı bekleniyor)');
+    return ctx.store.write(() => {
+      const t = authTerminal(ctx);
+      const customer = ctx.store.customer(cariId);
+      if (!customer) throw new Refusal(422, `Cari ERP’de bulunamadı (cari #${cariId}).`);
+      const rows = ctx.store.routeRows(t.rota_id);
+      const existing = rows.find((r) => r.customer.id === cariId && normalizeRouteDay(r.route.gun) === day);
+      if (existing) return { ok: true, sira_no: Number(existing.route.sira_no) || 0, msg: 'Cari bu gün zaten rotada' };
+      const sira = rows.reduce((m, r) => Math.max(m, Number(r.route.sira_no) || 0), 0) + 1;
+      ctx.store.addRouteRow(t.rota_id, cariId, day, sira, {
+        terminal_kodu: t.terminal_kodu,
+        terminal_id: t.id,
+        rota_id: t.rota_id,
+        gun: day,
+        erp_id: cariId,
+        cari_id: cariId,
+        sira_no: sira,
+        ziyaret_durumu: 'Ziyaret Edilecek',
+        manual_visit: 1,
+      });
+      return { ok: true, sira_no: sira, msg: 'Ziyaret eklendi' };
+    });
+  },
+};
+
+masterDataActions.saha_finans_tanimlari = financeDefinitions;
+masterDataActions.saha_rota_disi_cariler = outsideRoute;
+masterDataActions.saha_rota_ziyaret_ekle = addRouteVisit;

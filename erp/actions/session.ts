@@ -1,0 +1,176 @@
+// Connection test, pairing, terminal configuration and the PIN login.
+import {
+  afterWrongPin,
+  isLocked,
+  MSG_PAIRING_CODE_INVALID,
+  MSG_PAIRING_THROTTLED,
+  MSG_PIN_LOCKED,
+  MSG_PIN_WRONG,
+  newDeviceToken,
+  newSessionToken,
+  pairingCodeHash,
+  verifyPin,
+} from '../auth';
+import {
+  type ActionContext,
+  type ActionDef,
+  authTerminal,
+  depotData,
+  gibCounters,
+  policyFor,
+  qrData,
+  servedRouteRow,
+  terminalRecord,
+} from '../context';
+import { badInput, optNumber, optText, type Rec, Refusal, reqText } from '../input';
+
+export const SERVICE_VERSION = '1.0.0';
+
+const ping: ActionDef = {
+  auth: false,
+  run: (ctx) => ({
+    ok: true,
+    msg: 'Bağlantı başarılı',
+    sunucu_zamani: new Date(ctx.clock()).toISOString(),
+    surum: SERVICE_VERSION,
+  }),
+};
+
+const pair: ActionDef = {
+  auth: false,
+  async run(ctx) {
+    const raw = ctx.body.eslesme_kodu;
+    // A code typed into a numeric field may arrive as a number without its leading zeros.
+    const code =
+      typeof raw === 'number' && Number.isInteger(raw) && raw >= 0
+        ? String(raw).padStart(6, '0')
+        : reqText(ctx.body, 'eslesme_kodu', 'eslesme_kodu', 20).replace(/\s+/g, '');
+    const deviceCode = reqText(ctx.body, 'device_code', 'device_code', 200);
+    const deviceName = optText(ctx.body, 'device_name', 'device_name', 200);
+    if (ctx.pairingThrottle.blocked()) throw new Refusal(429, MSG_PAIRING_THROTTLED);
+    if (!/^\d{6}$/.test(code)) {
+      ctx.pairingThrottle.fail();
+      throw new Refusal(401, MSG_PAIRING_CODE_INVALID);
+    }
+    const token = newDeviceToken();
+    const terminal = await ctx.store.write(() => {
+      const terminalId = ctx.store.consumePairingCode(pairingCodeHash(code));
+      if (terminalId === null) return null;
+      ctx.store.bindDevice(terminalId, deviceCode, deviceName, token.hash);
+      const t = ctx.store.terminalByDevice(deviceCode);
+      return t ? terminalRecord(ctx, t) : null;
+    });
+    if (!terminal) {
+      ctx.pairingThrottle.fail();
+      throw new Refusal(401, MSG_PAIRING_CODE_INVALID);
+    }
+    ctx.log(`Terminal eşleştirildi: ${terminal.terminal_kodu} (${deviceName || 'cihaz'})`);
+    return { ok: true, msg: 'Terminal eşleştirildi', terminal, cihaz_token: token.token };
+  },
+};
+
+function positionOf(params: Rec): Rec | null {
+  const lat = optNumber(params, 'lat', 'lat', Number.NaN);
+  const lng = optNumber(params, 'lng', 'lng', Number.NaN);
+  if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null;
+  if (Math.abs(lat) > 90 || Math.abs(lng) > 180) throw badInput('Hatalı alan: lat/lng (geçersiz konum)');
+  return {
+    lat,
+    lng,
+    accuracy: optNumber(params, 'accuracy'),
+    speed: optNumber(params, 'speed'),
+    heading: optNumber(params, 'heading'),
+    source: optText(params, 'source', 'source', 40),
+    personel_id: optNumber(params, 'personel_id'),
+  };
+}
+
+const terminalInfo: ActionDef = {
+  auth: true,
+  run(ctx) {
+    const position = positionOf(ctx.params);
+    return ctx.store.write(() => {
+      const t = authTerminal(ctx);
+      ctx.store.touchTerminal(t.id, position ? { ...position, at: new Date(ctx.clock()).toISOString() } : null);
+      return { ok: true, terminal: terminalRecord(ctx, t), gib_sayaclar: gibCounters(ctx, t) };
+    });
+  },
+};
+
+const login: ActionDef = {
+  auth: true,
+  async run(ctx) {
+    const pin = optText(ctx.body, 'sifre', 'sifre', 64);
+    if (!pin) throw badInput('Personel PIN girin');
+    // One check at a time: the wrong-PIN counter must see every attempt in order.
+    return ctx.loginQueue.run(async () => {
+      const people = await ctx.store.read(() => {
+        const t = authTerminal(ctx);
+        return ctx.store.personnelOfTerminal(t.id).filter((p) => p.aktif !== 0);
+      });
+      if (!people.length) throw new Refusal(403, 'Bu terminalde giriş yetkisi olan personel tanımlı değil.');
+      let matchId = 0;
+      for (const p of people) {
+        if (await verifyPin(pin, p.pin_hash)) {
+          matchId = p.id;
+          break;
+        }
+      }
+      // The wrong-PIN count must survive the refusal, so the refusal leaves the transaction as a value.
+      const outcome = await ctx.store.write(() => answerLogin(ctx, matchId));
+      if (outcome instanceof Refusal) throw outcome;
+      return outcome;
+    });
+  },
+};
+
+function answerLogin(ctx: ActionContext, matchId: number): Rec | Refusal {
+  const now = ctx.clock();
+  const t = authTerminal(ctx);
+  const people = ctx.store.personnelOfTerminal(t.id).filter((p) => p.aktif !== 0);
+  const person = people.find((p) => p.id === matchId);
+  if (!person) {
+    // A wrong PIN names nobody, so it counts against everyone who may log in here.
+    let open = 0;
+    for (const p of people) {
+      if (isLocked(p.locked_until, now)) continue;
+      const next = afterWrongPin(p.failed_pins, p.locked_until, now);
+      ctx.store.setPinState(p.id, next.failed, next.lockedUntil);
+      if (!next.locked) open++;
+    }
+    if (open === 0) return new Refusal(429, MSG_PIN_LOCKED, { kilitli: true });
+    return new Refusal(401, MSG_PIN_WRONG);
+  }
+  if (isLocked(person.locked_until, now)) throw new Refusal(429, MSG_PIN_LOCKED, { kilitli: true });
+  ctx.store.setPinState(person.id, 0, 0);
+  const session = newSessionToken();
+  ctx.store.createSession(session.hash, person.id, t.id);
+  const policy = policyFor(t, person);
+  const depots = depotData(ctx, t);
+  const route = ctx.store.routeRows(t.rota_id).map((r) => servedRouteRow(r.route, r.customer));
+  ctx.log(`Giriş: ${person.ad_soyad} @ ${t.terminal_kodu}`);
+  return {
+    ok: true,
+    msg: 'Giriş başarılı',
+    token: session.token,
+    personel_id: person.id,
+    personel_kodu: String(person.data.personel_kodu ?? ''),
+    ad_soyad: person.ad_soyad,
+    terminal: { ...terminalRecord(ctx, t), personel_adi: person.ad_soyad },
+    rota_cariler: route,
+    yetkiler: policy.yetkiler,
+    aktif_moduller: policy.aktif_moduller,
+    depolar: depots.depolar,
+    depo_bakiyeleri: depots.depo_bakiyeleri,
+    depo_id: t.depo_id,
+    qr_data: qrData(ctx),
+    gib_sayaclar: gibCounters(ctx, t),
+  };
+}
+
+export const sessionActions: Record<string, ActionDef> = {
+  ping,
+  saha_terminal_eslestir: pair,
+  saha_terminal_bilgi: terminalInfo,
+  saha_personel_giris: login,
+};

@@ -1,0 +1,110 @@
+// npm run erp -- <command>: serve (default), pairing-code <terminal code>, seed [--demo] --customers N --products M.
+import { existsSync } from 'node:fs';
+import { serve } from './main';
+import { seedDemo, seedLarge } from './seeding';
+import { DEFAULT_DB_FILE } from './server';
+import { ErpStore } from './store';
+
+const USAGE = `Kullanım:
+  npm run erp -- serve [--db DOSYA]
+  npm run erp -- pairing-code <terminal kodu> [--db DOSYA]
+  npm run erp -- seed --customers N --products M [--terminals T] [--seed S] [--db DOSYA] [--replace]
+  npm run erp -- seed --demo [--db DOSYA] [--replace]`;
+
+export interface Parsed {
+  command: string;
+  args: string[];
+  flags: Record<string, string | true>;
+}
+
+export function parseArgs(argv: string[]): Parsed {
+  const args: string[] = [];
+  const flags: Record<string, string | true> = {};
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a.startsWith('--')) {
+      const [key, inline] = a.slice(2).split('=', 2);
+      if (inline !== undefined) flags[key] = inline;
+      else if (i + 1 < argv.length && !argv[i + 1].startsWith('--')) flags[key] = argv[++i];
+      else flags[key] = true;
+    } else {
+      args.push(a);
+    }
+  }
+  return { command: args.shift() ?? 'serve', args, flags };
+}
+
+function count(flags: Parsed['flags'], key: string): number {
+  const v = flags[key];
+  const n = Number(v);
+  if (v === undefined || v === true || !Number.isInteger(n) || n < 1)
+    throw new Error(`--${key} pozitif bir tam sayı olmalı`);
+  return n;
+}
+
+function dbOf(flags: Parsed['flags']): string {
+  const v = flags.db;
+  if (typeof v === 'string' && v.trim()) return v.trim();
+  return process.env.ERP_DB?.trim() || DEFAULT_DB_FILE;
+}
+
+async function seed(flags: Parsed['flags']): Promise<void> {
+  const file = dbOf(flags);
+  const store = new ErpStore(file);
+  try {
+    if (!store.isEmpty()) {
+      if (flags.replace !== true) {
+        throw new Error(`Veritabanı boş değil: ${file}. Başka bir dosya verin ya da --replace ile tümünü silin.`);
+      }
+      store.wipe();
+    }
+    const year = new Date().getFullYear();
+    const started = Date.now();
+    if (flags.demo === true && flags.customers === undefined) {
+      const demo = await seedDemo(store, year, process.env.ERP_DEMO_PIN?.trim() || undefined);
+      console.log(`Demo verisi yüklendi: ${file} (terminal ${demo.terminalCode})`);
+      return;
+    }
+    const customers = count(flags, 'customers');
+    const products = count(flags, 'products');
+    const terminals = flags.terminals === undefined ? undefined : count(flags, 'terminals');
+    const seedValue = flags.seed === undefined ? 1 : count(flags, 'seed');
+    const out = await seedLarge(store, { customers, products, terminals, seed: seedValue, year });
+    const c = store.counts();
+    console.log(
+      `Büyük veri yüklendi: ${file} · ${c.customers} cari, ${c.products} ürün, ${c.terminals} terminal ` +
+        `(${out.terminals.join(', ')}) · ${((Date.now() - started) / 1000).toFixed(1)} sn`,
+    );
+  } finally {
+    store.close();
+  }
+}
+
+function pairingCode(args: string[], flags: Parsed['flags']): void {
+  const code = args[0]?.trim();
+  if (!code) throw new Error('Terminal kodu eksik. Örnek: npm run erp -- pairing-code T-01');
+  const file = dbOf(flags);
+  if (file !== ':memory:' && !existsSync(file)) throw new Error(`Veritabanı bulunamadı: ${file}`);
+  const store = new ErpStore(file);
+  try {
+    const { code: pairing, expiresAt } = store.createPairingCode(code);
+    console.log(
+      `Eşleşme kodu: ${pairing} (${code}) · ${new Date(expiresAt).toLocaleTimeString('tr-TR')} saatine kadar geçerli, tek kullanımlık`,
+    );
+  } finally {
+    store.close();
+  }
+}
+
+export async function runCli(argv: string[]): Promise<void> {
+  const { command, args, flags } = parseArgs(argv);
+  if (command === 'serve') return serve(process.env, typeof flags.db === 'string' ? flags.db : undefined);
+  if (command === 'pairing-code') return pairingCode(args, flags);
+  if (command === 'seed') return seed(flags);
+  throw new Error(`Bilinmeyen komut: ${command}\n${USAGE}`);
+}
+
+runCli(process.argv.slice(2)).catch((err) => {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
+});

@@ -1,0 +1,119 @@
+// HTTP front of the service: "/api/pos_sync.php?action=…", query values as params, a JSON body for POST.
+// Every answer is JSON with `ok`; refusals carry a Turkish `msg`, and nothing internal leaks to the caller.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { ERP_ENDPOINT, MAX_BODY_BYTES } from '../src/link/contracts';
+import { isRecord, type Rec, Refusal } from './input';
+
+export interface ParsedRequest {
+  method: string;
+  action: string;
+  params: Rec;
+  body: Rec;
+}
+
+export type Dispatch = (req: ParsedRequest) => Promise<{ status: number; reply: Rec }>;
+
+export const MSG_TOO_LARGE = 'İstek gövdesi çok büyük (en fazla 5 MB).';
+export const MSG_BAD_JSON = 'İstek gövdesi geçerli JSON değil.';
+export const MSG_INTERNAL = 'ERP iç hatası. Lütfen biraz sonra tekrar deneyin.';
+
+// Past the limit the rest of an oversized body is read and dropped, so the client still gets its answer;
+// a body far beyond it ends the connection.
+const DISCARD_LIMIT = 8 * MAX_BODY_BYTES;
+
+function send(res: ServerResponse, status: number, reply: Rec, close = false): void {
+  if (res.headersSent) return;
+  const text = JSON.stringify(reply);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+    ...(close ? { connection: 'close' } : {}),
+  });
+  res.end(text);
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer | 'too-large'> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] || 0);
+    let size = 0;
+    let over = declared > MAX_BODY_BYTES;
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) over = true;
+      if (over) {
+        chunks.length = 0;
+        if (size > DISCARD_LIMIT) {
+          resolve('too-large');
+          req.destroy();
+        }
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(over ? 'too-large' : Buffer.concat(chunks, size)));
+    req.on('error', reject);
+  });
+}
+
+function parseParams(url: URL): Rec {
+  const params: Rec = {};
+  for (const [k, v] of url.searchParams) params[k] = v;
+  return params;
+}
+
+export function createErpServer(dispatch: Dispatch, log: (line: string) => void): Server {
+  const server = createServer(async (req, res) => {
+    try {
+      const url = new URL(req.url || '/', 'http://erp.local');
+      if (url.pathname !== ERP_ENDPOINT) {
+        req.resume();
+        return send(res, 404, {
+          ok: false,
+          msg: 'Bulunamadı: ERP servisi yalnızca ' + ERP_ENDPOINT + ' adresinde yanıt verir.',
+        });
+      }
+      const method = (req.method || 'GET').toUpperCase();
+      if (method !== 'GET' && method !== 'POST') {
+        req.resume();
+        return send(res, 405, { ok: false, msg: 'Desteklenmeyen HTTP yöntemi: ' + method });
+      }
+      const params = parseParams(url);
+      let body: Rec = {};
+      if (method === 'POST') {
+        const raw = await readBody(req);
+        if (raw === 'too-large') return send(res, 413, { ok: false, msg: MSG_TOO_LARGE }, true);
+        const text = raw
+          .toString('utf8')
+          .replace(/^\uFEFF/, '')
+          .trim();
+        if (text) {
+          let parsed: unknown;
+          try {
+            parsed = JSON.parse(text);
+          } catch {
+            return send(res, 400, { ok: false, msg: MSG_BAD_JSON });
+          }
+          if (!isRecord(parsed)) return send(res, 400, { ok: false, msg: 'İstek gövdesi bir JSON kaydı olmalı.' });
+          body = parsed;
+        }
+      } else {
+        req.resume();
+      }
+      const fromQuery = typeof params.action === 'string' ? params.action.trim() : '';
+      const action = fromQuery || (typeof body.action === 'string' ? body.action.trim() : '');
+      const { status, reply } = await dispatch({ method, action, params, body });
+      send(res, status, reply);
+    } catch (err) {
+      if (err instanceof Refusal) return send(res, err.status, { ok: false, msg: err.message, ...err.extra });
+      log('HATA: ' + (err instanceof Error ? (err.stack ?? err.message) : String(err)));
+      send(res, 500, { ok: false, msg: MSG_INTERNAL });
+    }
+  });
+  // Slow or stalled clients must not hold sockets for ever.
+  server.requestTimeout = 60_000;
+  server.headersTimeout = 20_000;
+  server.keepAliveTimeout = 10_000;
+  return server;
+}

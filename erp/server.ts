@@ -1,0 +1,138 @@
+// Starts the ERP sync service: opens (and on first start seeds) the database and answers over HTTP.
+import type { AddressInfo } from 'node:net';
+import { ERP_ACTIONS } from '../src/link/contracts';
+import { documentActions } from './actions/documents';
+import { edocActions } from './actions/edoc';
+import { financeActions } from './actions/finance';
+import { masterDataActions } from './actions/masterdata';
+import { sessionActions } from './actions/session';
+import { PairingThrottle, SerialQueue, verifyPin } from './auth';
+import type { ActionContext, ActionDef, Services, TestHooks } from './context';
+import { createErpServer, type Dispatch } from './http';
+import { type Rec, Refusal } from './input';
+import { DEMO_PIN } from './seed/demo';
+import { seedDemo } from './seeding';
+import { ErpStore } from './store';
+
+export const DEFAULT_DB_FILE = 'data/erp.sqlite';
+export const DEFAULT_HOST = '127.0.0.1';
+
+export const ACTIONS: Record<string, ActionDef> = {
+  ...sessionActions,
+  ...masterDataActions,
+  ...documentActions,
+  ...edocActions,
+  ...financeActions,
+};
+
+export interface StartOptions {
+  host?: string;
+  port?: number;
+  dbFile?: string;
+  clock?: () => number;
+  log?: (line: string) => void;
+  seed?: 'demo' | 'none';
+  /** PIN of the first demo representative when the demo is seeded (default: the published demo PIN). */
+  demoPin?: string;
+  testHooks?: TestHooks;
+}
+
+export interface RunningErp {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  store: ErpStore;
+  demo: { terminalCode: string; pin: string };
+}
+
+export function makeDispatch(services: Services): Dispatch {
+  return async ({ method, action, params, body }) => {
+    if (!action) return { status: 400, reply: { ok: false, msg: 'İşlem adı (action) eksik.' } };
+    const def = Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : undefined;
+    if (!def) {
+      const later = Object.hasOwn(ERP_ACTIONS, action);
+      const msg = later ? `Bu işlem bu ERP sürümünde desteklenmiyor: ${action}` : `Bilinmeyen işlem: ${action}`;
+      return { status: 400, reply: { ok: false, msg } };
+    }
+    const ctx: ActionContext = { ...services, action, method, params, body };
+    try {
+      const reply = (await def.run(ctx)) as Rec;
+      if (def.booking && services.testHooks?.afterCommit) await services.testHooks.afterCommit(action, reply);
+      return { status: 200, reply };
+    } catch (err) {
+      if (err instanceof Refusal) return { status: err.status, reply: { ok: false, msg: err.message, ...err.extra } };
+      const code = (err as { code?: unknown })?.code;
+      if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') {
+        return { status: 503, reply: { ok: false, msg: 'ERP veritabanı meşgul. Lütfen tekrar deneyin.' } };
+      }
+      throw err;
+    }
+  };
+}
+
+/** The demo terminal and PIN when the database still holds the demo distributor with that PIN. */
+async function demoInfo(store: ErpStore, pin: string): Promise<{ terminalCode: string; pin: string }> {
+  const seed = store.getSetting<{ kind?: string }>('seed');
+  const first = store.firstTerminal();
+  const terminalCode = first?.terminal_kodu ?? '';
+  if (seed?.kind !== 'demo' || !first) return { terminalCode, pin: '' };
+  for (const p of store.personnelOfTerminal(first.id)) {
+    if (await verifyPin(pin, p.pin_hash)) return { terminalCode, pin };
+  }
+  return { terminalCode, pin: '' };
+}
+
+export async function startErp(opts: StartOptions = {}): Promise<RunningErp> {
+  const clock = opts.clock ?? Date.now;
+  const log = opts.log ?? (() => {});
+  const store = new ErpStore(opts.dbFile ?? DEFAULT_DB_FILE, clock);
+  try {
+    const demoPin = opts.demoPin || DEMO_PIN;
+    let demo: { terminalCode: string; pin: string };
+    if (store.isEmpty() && (opts.seed ?? 'demo') === 'demo') {
+      const seeded = await seedDemo(store, new Date(clock()).getFullYear(), demoPin);
+      log(`Demo dağıtıcı verisi yüklendi (${store.file}).`);
+      demo = { terminalCode: store.firstTerminal()?.terminal_kodu ?? seeded.terminalCode, pin: seeded.pin };
+    } else {
+      demo = await demoInfo(store, demoPin);
+    }
+    const services: Services = {
+      store,
+      clock,
+      log,
+      pairingThrottle: new PairingThrottle(clock),
+      loginQueue: new SerialQueue(),
+      testHooks: opts.testHooks,
+    };
+    const server = createErpServer(makeDispatch(services), log);
+    const host = opts.host ?? DEFAULT_HOST;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port ?? 0, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const port = (server.address() as AddressInfo).port;
+    const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+    let closed = false;
+    return {
+      url: `http://${shownHost}:${port}`,
+      port,
+      store,
+      demo,
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        store.close();
+      },
+    };
+  } catch (err) {
+    store.close();
+    throw err;
+  }
+}

@@ -1,0 +1,1341 @@
+// The service's storage: every SQL statement of the ERP lives here, always with bound parameters.
+// Rows are kept whole as JSON next to the indexed columns the service queries, so fields the service does
+// not know survive. Callers group their work with `write`/`read`; each request runs in exactly one of them.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import { newPairingCode, PAIRING_CODE_TTL_MS, pairingCodeHash } from './auth';
+import type { Dataset, DepotBalanceRow, GibKind, Row } from './seed/types';
+
+type Db = Database.Database;
+type Stmt = Database.Statement;
+
+interface Outcome {
+  ok: boolean;
+  settle: () => void;
+  fail: (err: unknown) => void;
+}
+
+interface Batch {
+  outcomes: Outcome[];
+}
+
+export interface Migration {
+  version: number;
+  name: string;
+  statements: string[];
+}
+
+// Append only: a released migration is never edited, a change is a new version.
+export const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    name: 'ilk şema',
+    statements: [
+      `CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
+      `CREATE TABLE regions (id INTEGER PRIMARY KEY, data TEXT NOT NULL)`,
+      `CREATE TABLE routes (id INTEGER PRIMARY KEY, bolge_id INTEGER NOT NULL DEFAULT 0, data TEXT NOT NULL)`,
+      `CREATE TABLE vehicles (id INTEGER PRIMARY KEY, depo_id INTEGER NOT NULL DEFAULT 0, data TEXT NOT NULL)`,
+      `CREATE TABLE depots (id INTEGER PRIMARY KEY, tip TEXT NOT NULL DEFAULT '', aktif INTEGER NOT NULL DEFAULT 1,
+        data TEXT NOT NULL)`,
+      `CREATE TABLE terminals (
+        id INTEGER PRIMARY KEY,
+        terminal_kodu TEXT NOT NULL UNIQUE,
+        depo_id INTEGER NOT NULL DEFAULT 0,
+        rota_id INTEGER NOT NULL DEFAULT 0,
+        bolge_id INTEGER NOT NULL DEFAULT 0,
+        arac_id INTEGER NOT NULL DEFAULT 0,
+        aktif INTEGER NOT NULL DEFAULT 1,
+        strict_terminal_number INTEGER NOT NULL DEFAULT 0,
+        settings TEXT NOT NULL DEFAULT '{}',
+        device_code TEXT UNIQUE,
+        device_name TEXT NOT NULL DEFAULT '',
+        token_hash TEXT,
+        paired_at TEXT,
+        last_seen_at TEXT,
+        live_position TEXT,
+        data TEXT NOT NULL)`,
+      `CREATE TABLE pairing_codes (
+        code_hash TEXT PRIMARY KEY,
+        terminal_id INTEGER NOT NULL REFERENCES terminals(id),
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER)`,
+      `CREATE TABLE personnel (
+        id INTEGER PRIMARY KEY,
+        ad_soyad TEXT NOT NULL,
+        aktif INTEGER NOT NULL DEFAULT 1,
+        pin_hash TEXT NOT NULL,
+        failed_pins INTEGER NOT NULL DEFAULT 0,
+        locked_until INTEGER NOT NULL DEFAULT 0,
+        data TEXT NOT NULL)`,
+      `CREATE TABLE terminal_personnel (
+        terminal_id INTEGER NOT NULL REFERENCES terminals(id),
+        personel_id INTEGER NOT NULL REFERENCES personnel(id),
+        PRIMARY KEY (terminal_id, personel_id)) WITHOUT ROWID`,
+      `CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        personel_id INTEGER NOT NULL REFERENCES personnel(id),
+        terminal_id INTEGER NOT NULL REFERENCES terminals(id),
+        created_at TEXT NOT NULL)`,
+      `CREATE TABLE customers (
+        id INTEGER PRIMARY KEY,
+        kod TEXT NOT NULL DEFAULT '',
+        bolge_id INTEGER NOT NULL DEFAULT 0,
+        rota_id INTEGER NOT NULL DEFAULT 0,
+        aktif INTEGER NOT NULL DEFAULT 1,
+        bakiye REAL NOT NULL DEFAULT 0,
+        risk_limiti REAL NOT NULL DEFAULT 0,
+        data TEXT NOT NULL)`,
+      `CREATE INDEX customers_bolge ON customers(bolge_id)`,
+      `CREATE INDEX customers_kod ON customers(kod)`,
+      `CREATE TABLE customer_addresses (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        cari_id INTEGER NOT NULL REFERENCES customers(id),
+        data TEXT NOT NULL)`,
+      `CREATE INDEX customer_addresses_cari ON customer_addresses(cari_id)`,
+      `CREATE TABLE route_rows (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        rota_id INTEGER NOT NULL,
+        cari_id INTEGER NOT NULL REFERENCES customers(id),
+        gun TEXT NOT NULL DEFAULT '',
+        sira_no INTEGER NOT NULL DEFAULT 0,
+        data TEXT NOT NULL)`,
+      `CREATE INDEX route_rows_rota ON route_rows(rota_id, gun, sira_no)`,
+      `CREATE TABLE products (
+        id INTEGER PRIMARY KEY,
+        kod TEXT NOT NULL DEFAULT '',
+        barkod TEXT NOT NULL DEFAULT '',
+        aktif INTEGER NOT NULL DEFAULT 1,
+        data TEXT NOT NULL)`,
+      `CREATE INDEX products_kod ON products(kod)`,
+      `CREATE INDEX products_barkod ON products(barkod)`,
+      `CREATE TABLE product_units (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        stok_id INTEGER NOT NULL REFERENCES products(id),
+        barkod TEXT NOT NULL DEFAULT '',
+        data TEXT NOT NULL)`,
+      `CREATE INDEX product_units_stok ON product_units(stok_id)`,
+      `CREATE INDEX product_units_barkod ON product_units(barkod)`,
+      `CREATE TABLE depot_stock (
+        depo_id INTEGER NOT NULL REFERENCES depots(id),
+        stok_id INTEGER NOT NULL REFERENCES products(id),
+        miktar REAL NOT NULL DEFAULT 0,
+        PRIMARY KEY (depo_id, stok_id)) WITHOUT ROWID`,
+      `CREATE TABLE price_contracts (id INTEGER PRIMARY KEY, musteri_id INTEGER NOT NULL DEFAULT 0, data TEXT NOT NULL)`,
+      `CREATE TABLE price_assignments (id INTEGER PRIMARY KEY, sozlesme_id INTEGER NOT NULL, musteri_id INTEGER NOT NULL,
+        data TEXT NOT NULL)`,
+      `CREATE TABLE price_rules (id INTEGER PRIMARY KEY, sozlesme_id INTEGER NOT NULL, data TEXT NOT NULL)`,
+      `CREATE TABLE special_prices (id INTEGER PRIMARY KEY, cari_id INTEGER NOT NULL, stok_id INTEGER NOT NULL,
+        data TEXT NOT NULL)`,
+      `CREATE INDEX special_prices_cari ON special_prices(cari_id)`,
+      `CREATE TABLE price_types (fiyat_kodu TEXT PRIMARY KEY, data TEXT NOT NULL)`,
+      `CREATE TABLE price_groups (id INTEGER PRIMARY KEY AUTOINCREMENT, stok_id INTEGER NOT NULL,
+        fiyat_kodu TEXT NOT NULL, data TEXT NOT NULL)`,
+      `CREATE INDEX price_groups_stok ON price_groups(stok_id)`,
+      `CREATE TABLE campaigns (id INTEGER PRIMARY KEY, data TEXT NOT NULL)`,
+      `CREATE TABLE campaign_conditions (id INTEGER PRIMARY KEY, kampanya_id INTEGER NOT NULL, data TEXT NOT NULL)`,
+      `CREATE TABLE campaign_products (id INTEGER PRIMARY KEY, kampanya_id INTEGER NOT NULL, stok_id INTEGER NOT NULL
+        DEFAULT 0, data TEXT NOT NULL)`,
+      `CREATE TABLE campaign_actions (id INTEGER PRIMARY KEY, kampanya_id INTEGER NOT NULL, data TEXT NOT NULL)`,
+      `CREATE TABLE finance_accounts (kind TEXT NOT NULL, id INTEGER NOT NULL, data TEXT NOT NULL,
+        PRIMARY KEY (kind, id)) WITHOUT ROWID`,
+      `CREATE TABLE gib_counters (
+        terminal_id INTEGER NOT NULL REFERENCES terminals(id),
+        kind TEXT NOT NULL,
+        year INTEGER NOT NULL,
+        series TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        updated_at TEXT NOT NULL,
+        PRIMARY KEY (terminal_id, kind, year, series)) WITHOUT ROWID`,
+      // Documents: the UNIQUE local_uuid is the exactly-once guarantee; rows are never deleted.
+      `CREATE TABLE invoices (
+        id INTEGER PRIMARY KEY,
+        local_uuid TEXT NOT NULL UNIQUE,
+        terminal_id INTEGER NOT NULL REFERENCES terminals(id),
+        personel_id INTEGER NOT NULL DEFAULT 0,
+        cari_id INTEGER NOT NULL REFERENCES customers(id),
+        depo_id INTEGER NOT NULL REFERENCES depots(id),
+        fatura_tipi TEXT NOT NULL,
+        fatura_no TEXT NOT NULL UNIQUE,
+        terminal_belge_no TEXT NOT NULL DEFAULT '',
+        edonusum_tipi TEXT NOT NULL DEFAULT '',
+        fatura_tarihi TEXT NOT NULL DEFAULT '',
+        genel_toplam REAL NOT NULL,
+        tahsilat_tutar REAL NOT NULL DEFAULT 0,
+        bakiye_etkisi REAL NOT NULL,
+        version INTEGER NOT NULL DEFAULT 1,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        header TEXT NOT NULL,
+        -- The lines travel and are read as one list; per-product queries use json_each.
+        lines TEXT NOT NULL)`,
+      `CREATE INDEX invoices_cari ON invoices(cari_id)`,
+      `CREATE INDEX invoices_terminal_date ON invoices(terminal_id, fatura_tarihi)`,
+      `CREATE TABLE collections (
+        id INTEGER PRIMARY KEY,
+        local_uuid TEXT NOT NULL UNIQUE,
+        terminal_id INTEGER NOT NULL REFERENCES terminals(id),
+        personel_id INTEGER NOT NULL DEFAULT 0,
+        cari_id INTEGER NOT NULL REFERENCES customers(id),
+        tahsilat_no TEXT NOT NULL UNIQUE,
+        tutar REAL NOT NULL,
+        odeme_yontemi TEXT NOT NULL DEFAULT '',
+        tahsilat_tarihi TEXT NOT NULL DEFAULT '',
+        version INTEGER NOT NULL DEFAULT 1,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        data TEXT NOT NULL)`,
+      `CREATE INDEX collections_cari ON collections(cari_id)`,
+      `CREATE TABLE expenses (
+        id INTEGER PRIMARY KEY,
+        local_uuid TEXT NOT NULL UNIQUE,
+        terminal_id INTEGER NOT NULL REFERENCES terminals(id),
+        personel_id INTEGER NOT NULL DEFAULT 0,
+        masraf_no TEXT NOT NULL UNIQUE,
+        kasa_id INTEGER NOT NULL,
+        kategori TEXT NOT NULL DEFAULT '',
+        tutar REAL NOT NULL,
+        masraf_tarihi TEXT NOT NULL DEFAULT '',
+        version INTEGER NOT NULL DEFAULT 1,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        data TEXT NOT NULL)`,
+    ],
+  },
+];
+
+export interface TerminalRec {
+  id: number;
+  terminal_kodu: string;
+  depo_id: number;
+  rota_id: number;
+  bolge_id: number;
+  arac_id: number;
+  aktif: number;
+  strict_terminal_number: boolean;
+  settings: Row;
+  device_code: string | null;
+  token_hash: string | null;
+  data: Row;
+}
+
+export interface PersonRec {
+  id: number;
+  ad_soyad: string;
+  aktif: number;
+  pin_hash: string;
+  failed_pins: number;
+  locked_until: number;
+  data: Row;
+}
+
+export interface CustomerRec {
+  id: number;
+  bakiye: number;
+  risk_limiti: number;
+  aktif: number;
+  data: Row;
+}
+
+/** A stored document line: the line as sent, with the resolved product and its base quantity. */
+export type LineRec = Row & { stok_id: number; ana_birim_miktar: number };
+
+export interface InvoiceRec {
+  id: number;
+  local_uuid: string;
+  terminal_id: number;
+  cari_id: number;
+  depo_id: number;
+  fatura_tipi: string;
+  fatura_no: string;
+  edonusum_tipi: string;
+  genel_toplam: number;
+  bakiye_etkisi: number;
+  version: number;
+}
+
+export interface NewInvoice {
+  lines: LineRec[];
+  local_uuid: string;
+  terminal_id: number;
+  personel_id: number;
+  cari_id: number;
+  depo_id: number;
+  fatura_tipi: string;
+  fatura_no: string;
+  terminal_belge_no: string;
+  edonusum_tipi: string;
+  fatura_tarihi: string;
+  genel_toplam: number;
+  tahsilat_tutar: number;
+  bakiye_etkisi: number;
+  header: Row;
+}
+
+export interface CollectionRec {
+  id: number;
+  local_uuid: string;
+  terminal_id: number;
+  cari_id: number;
+  tahsilat_no: string;
+  tutar: number;
+  version: number;
+}
+
+export interface NewCollection {
+  local_uuid: string;
+  terminal_id: number;
+  personel_id: number;
+  cari_id: number;
+  tahsilat_no: string;
+  tutar: number;
+  odeme_yontemi: string;
+  tahsilat_tarihi: string;
+  data: Row;
+}
+
+export interface ExpenseRec {
+  id: number;
+  local_uuid: string;
+  terminal_id: number;
+  masraf_no: string;
+  tutar: number;
+  version: number;
+}
+
+export interface NewExpense {
+  local_uuid: string;
+  terminal_id: number;
+  personel_id: number;
+  masraf_no: string;
+  kasa_id: number;
+  kategori: string;
+  tutar: number;
+  masraf_tarihi: string;
+  data: Row;
+}
+
+export type TerminalSetting = 'strict_terminal_number' | 'answer_other_number';
+
+export interface StockMove {
+  depo_id: number;
+  stok_id: number;
+  delta: number;
+}
+
+const parse = (text: unknown): Row => {
+  if (typeof text !== 'string' || !text) return {};
+  const value = JSON.parse(text);
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : {};
+};
+const json = (value: unknown): string => JSON.stringify(value ?? {});
+const int = (value: unknown): number => {
+  const n = Number(value);
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+};
+const real = (value: unknown): number => {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+};
+
+export class ErpStore {
+  readonly db: Db;
+  private readonly cache = new Map<string, Stmt>();
+  private batch: Batch | null = null;
+
+  constructor(
+    readonly file: string,
+    private readonly clock: () => number = Date.now,
+  ) {
+    if (file !== ':memory:' && !file.startsWith('file:')) mkdirSync(dirname(file), { recursive: true });
+    this.db = new Database(file);
+    try {
+      if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
+      this.db.pragma('synchronous = NORMAL');
+      this.db.pragma('foreign_keys = ON');
+      this.db.pragma('busy_timeout = 5000');
+      // Hot pages (balances, stock) are copied back once per larger WAL instead of every few commits.
+      this.db.pragma('wal_autocheckpoint = 10000');
+      this.db.pragma('journal_size_limit = 67108864');
+      this.migrate();
+    } catch (err) {
+      this.db.close();
+      throw err;
+    }
+  }
+
+  close(): void {
+    if (this.batch) this.commit(this.batch);
+    if (this.db.open) this.db.close();
+  }
+
+  private st(sql: string): Stmt {
+    let stmt = this.cache.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      this.cache.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  private nowIso(): string {
+    return new Date(this.clock()).toISOString();
+  }
+
+  /**
+   * Runs `fn` in the current write transaction and resolves once that transaction has committed.
+   * Requests that arrive together share one commit (group commit); each runs in a savepoint of its own,
+   * so a refusal or failure of one undoes only its own work. Nobody is answered before the commit.
+   */
+  write<T>(fn: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (!this.batch) {
+        try {
+          this.st('BEGIN IMMEDIATE').run();
+        } catch (err) {
+          reject(err);
+          return;
+        }
+        const batch: Batch = { outcomes: [] };
+        this.batch = batch;
+        setImmediate(() => this.commit(batch));
+      }
+      const outcomes = this.batch.outcomes;
+      this.st('SAVEPOINT request').run();
+      try {
+        const value = fn();
+        this.st('RELEASE request').run();
+        outcomes.push({ ok: true, settle: () => resolve(value), fail: reject });
+      } catch (err) {
+        // Some failures (a full disk) end the whole transaction; then there is no savepoint left to undo.
+        if (this.db.inTransaction) {
+          this.st('ROLLBACK TO request').run();
+          this.st('RELEASE request').run();
+        }
+        outcomes.push({ ok: false, settle: () => reject(err), fail: reject });
+      }
+    });
+  }
+
+  /** Reads join the open transaction too, so they never answer with work that is not committed yet. */
+  read<T>(fn: () => T): Promise<T> {
+    return this.write(fn);
+  }
+
+  private commit(batch: Batch): void {
+    if (this.batch !== batch) return;
+    this.batch = null;
+    try {
+      if (!this.db.inTransaction) throw new Error('İşlem veritabanı tarafından geri alındı');
+      this.st('COMMIT').run();
+    } catch (err) {
+      if (this.db.inTransaction) this.st('ROLLBACK').run();
+      for (const o of batch.outcomes) (o.ok ? () => o.fail(err) : o.settle)();
+      return;
+    }
+    for (const o of batch.outcomes) o.settle();
+  }
+
+  /** A synchronous transaction for tools and seeding, outside request handling. */
+  private txSync<T>(fn: () => T): T {
+    if (this.batch) this.commit(this.batch);
+    return this.db.transaction(fn).immediate();
+  }
+
+  // ---- Schema ------------------------------------------------------------
+
+  schemaVersion(): number {
+    const row = this.db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null };
+    return row.v ?? 0;
+  }
+
+  private migrate(): void {
+    this.db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`);
+    const current = this.schemaVersion();
+    const latest = MIGRATIONS[MIGRATIONS.length - 1].version;
+    if (current > latest) {
+      throw new Error(`Veritabanı şeması (${current}) bu ERP sürümünden yeni (${latest}); eski sürümle açılamaz.`);
+    }
+    for (const m of MIGRATIONS) {
+      if (m.version <= current) continue;
+      this.db.transaction(() => {
+        for (const sql of m.statements) this.db.prepare(sql).run();
+        this.db
+          .prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
+          .run(m.version, m.name, this.nowIso());
+      })();
+    }
+  }
+
+  isEmpty(): boolean {
+    const row = this.st('SELECT COUNT(*) AS n FROM terminals').get() as { n: number };
+    return row.n === 0;
+  }
+
+  // ---- Settings ------------------------------------------------------------
+
+  getSetting<T = unknown>(key: string): T | undefined {
+    const row = this.st('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+    return row ? (JSON.parse(row.value) as T) : undefined;
+  }
+
+  putSetting(key: string, value: unknown): void {
+    this.st(
+      'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+    ).run(key, JSON.stringify(value));
+  }
+
+  // ---- Seeding -------------------------------------------------------------
+
+  /** Loads a whole dataset in one transaction; `pinHashes` maps personnel id → scrypt hash. */
+  importDataset(ds: Dataset, pinHashes: Map<number, string>, kind: string): void {
+    this.txSync(() => {
+      const now = this.nowIso();
+      this.putSetting('company', ds.company);
+      this.putSetting('print_design', ds.printDesign);
+      this.putSetting('qr_data', ds.qrData);
+      this.putSetting('seed', { kind, at: now });
+      const put = (sql: string, rows: Row[], args: (r: Row) => unknown[]) => {
+        const stmt = this.db.prepare(sql);
+        for (const r of rows) stmt.run(...args(r));
+      };
+      put('INSERT INTO regions (id, data) VALUES (?, ?)', ds.regions, (r) => [int(r.id), json(r)]);
+      put('INSERT INTO routes (id, bolge_id, data) VALUES (?, ?, ?)', ds.routes, (r) => [
+        int(r.id),
+        int(r.bolge_id),
+        json(r),
+      ]);
+      put('INSERT INTO vehicles (id, depo_id, data) VALUES (?, ?, ?)', ds.vehicles, (r) => [
+        int(r.id),
+        int(r.depo_id),
+        json(r),
+      ]);
+      put('INSERT INTO depots (id, tip, aktif, data) VALUES (?, ?, ?, ?)', ds.depots, (r) => [
+        int(r.id),
+        String(r.tip ?? ''),
+        r.aktif === undefined ? 1 : int(r.aktif),
+        json(r),
+      ]);
+      put(
+        `INSERT INTO terminals (id, terminal_kodu, depo_id, rota_id, bolge_id, arac_id, aktif, strict_terminal_number, data)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        ds.terminals,
+        (r) => {
+          const { eslesme_kodu: _code, strict_terminal_number, gib_sayaclar: _counters, ...rest } = r;
+          return [
+            int(r.id),
+            String(r.terminal_kodu),
+            int(r.depo_id),
+            int(r.rota_id),
+            int(r.bolge_id),
+            int(r.arac_id),
+            r.aktif === undefined ? 1 : int(r.aktif),
+            strict_terminal_number ? 1 : 0,
+            json(rest),
+          ];
+        },
+      );
+      const terminalIds = new Map(ds.terminals.map((t) => [String(t.terminal_kodu), int(t.id)]));
+      const person = this.db.prepare(
+        'INSERT INTO personnel (id, ad_soyad, aktif, pin_hash, data) VALUES (?, ?, ?, ?, ?)',
+      );
+      const allowed = this.db.prepare(
+        'INSERT OR IGNORE INTO terminal_personnel (terminal_id, personel_id) VALUES (?, ?)',
+      );
+      for (const p of ds.personnel) {
+        const hash = pinHashes.get(int(p.id));
+        if (!hash) throw new Error(`Personel ${p.id} için PIN özeti yok`);
+        const { pin: _pin, ...rest } = p;
+        person.run(int(p.id), String(p.ad_soyad ?? ''), p.aktif === undefined ? 1 : int(p.aktif), hash, json(rest));
+        for (const code of p.terminals ?? []) {
+          const tid = terminalIds.get(String(code));
+          if (tid) allowed.run(tid, int(p.id));
+        }
+      }
+      put(
+        'INSERT INTO customers (id, kod, bolge_id, rota_id, aktif, bakiye, risk_limiti, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        ds.customers,
+        (r) => [
+          int(r.erp_id || r.cari_id || r.musteri_id),
+          String(r.musteri_kodu ?? r.cari_kodu ?? ''),
+          int(r.bolge_id),
+          int(r.rota_id),
+          r.aktif === undefined ? 1 : int(r.aktif),
+          real(r.mevcut_borc ?? r.bakiye),
+          real(r.risk_limiti),
+          json(r),
+        ],
+      );
+      put('INSERT INTO customer_addresses (cari_id, data) VALUES (?, ?)', ds.customerAddresses, (r) => [
+        int(r.cari_id || r.musteri_id || r.erp_id),
+        json(r),
+      ]);
+      put('INSERT INTO route_rows (rota_id, cari_id, gun, sira_no, data) VALUES (?, ?, ?, ?, ?)', ds.routeRows, (r) => [
+        int(r.rota_id),
+        int(r.erp_id || r.cari_id),
+        String(r.gun ?? ''),
+        int(r.sira_no),
+        json(r),
+      ]);
+      const product = this.db.prepare('INSERT INTO products (id, kod, barkod, aktif, data) VALUES (?, ?, ?, ?, ?)');
+      const unit = this.db.prepare('INSERT INTO product_units (stok_id, barkod, data) VALUES (?, ?, ?)');
+      for (const p of ds.products) {
+        const id = int(p.erp_id || p.id || p.stok_id);
+        const { birimler, ...rest } = p;
+        product.run(
+          id,
+          String(p.urun_kodu ?? p.stok_kodu ?? ''),
+          String(p.barkod ?? ''),
+          p.aktif === undefined ? 1 : int(p.aktif),
+          json(rest),
+        );
+        for (const u of birimler ?? []) unit.run(id, String(u.barkod ?? ''), json(u));
+      }
+      put(
+        'INSERT INTO depot_stock (depo_id, stok_id, miktar) VALUES (?, ?, ?)',
+        ds.depotBalances as unknown as Row[],
+        (r) => [int(r.depo_id), int(r.stok_id), real(r.miktar)],
+      );
+      put('INSERT INTO price_contracts (id, musteri_id, data) VALUES (?, ?, ?)', ds.pricing.sozlesmeler, (r) => [
+        int(r.id),
+        int(r.musteri_id),
+        json(r),
+      ]);
+      put(
+        'INSERT INTO price_assignments (id, sozlesme_id, musteri_id, data) VALUES (?, ?, ?, ?)',
+        ds.pricing.atamalar,
+        (r) => [int(r.id), int(r.sozlesme_id), int(r.musteri_id), json(r)],
+      );
+      put('INSERT INTO price_rules (id, sozlesme_id, data) VALUES (?, ?, ?)', ds.pricing.satirlar, (r) => [
+        int(r.id),
+        int(r.sozlesme_id),
+        json(r),
+      ]);
+      put(
+        'INSERT INTO special_prices (id, cari_id, stok_id, data) VALUES (?, ?, ?, ?)',
+        ds.pricing.ozel_fiyatlar,
+        (r) => [int(r.id), int(r.cari_id), int(r.stok_id), json(r)],
+      );
+      put('INSERT INTO price_types (fiyat_kodu, data) VALUES (?, ?)', ds.priceTypes, (r) => [
+        String(r.fiyat_kodu),
+        json(r),
+      ]);
+      put('INSERT INTO price_groups (stok_id, fiyat_kodu, data) VALUES (?, ?, ?)', ds.priceGroups, (r) => [
+        int(r.stok_id),
+        String(r.fiyat_kodu ?? ''),
+        json(r),
+      ]);
+      put('INSERT INTO campaigns (id, data) VALUES (?, ?)', ds.campaigns.kampanyalar, (r) => [int(r.id), json(r)]);
+      put('INSERT INTO campaign_conditions (id, kampanya_id, data) VALUES (?, ?, ?)', ds.campaigns.kurallar, (r) => [
+        int(r.id),
+        int(r.kampanya_id),
+        json(r),
+      ]);
+      put(
+        'INSERT INTO campaign_products (id, kampanya_id, stok_id, data) VALUES (?, ?, ?, ?)',
+        ds.campaigns.urunler,
+        (r) => [int(r.id), int(r.kampanya_id), int(r.stok_id), json(r)],
+      );
+      put('INSERT INTO campaign_actions (id, kampanya_id, data) VALUES (?, ?, ?)', ds.campaigns.eylemler, (r) => [
+        int(r.id),
+        int(r.kampanya_id),
+        json(r),
+      ]);
+      const finance = this.db.prepare('INSERT INTO finance_accounts (kind, id, data) VALUES (?, ?, ?)');
+      for (const [kind, rows] of Object.entries(ds.finance)) {
+        for (const r of rows as Row[]) finance.run(kind, int(r.id), json(r));
+      }
+      put(
+        `INSERT INTO gib_counters (terminal_id, kind, year, series, seq, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (terminal_id, kind, year, series) DO UPDATE SET seq = MAX(seq, excluded.seq)`,
+        ds.gibCounters,
+        (r) => [
+          int(r.terminal_id) || terminalIds.get(String(r.terminal_kodu)) || 0,
+          String(r.kind),
+          int(r.year),
+          String(r.series),
+          int(r.seq),
+          now,
+        ],
+      );
+    });
+  }
+
+  /** Empties every table of master data and documents (the seed command with --replace). */
+  wipe(): void {
+    this.txSync(() => {
+      const tables = [
+        'invoices',
+        'collections',
+        'expenses',
+        'gib_counters',
+        'sessions',
+        'pairing_codes',
+        'terminal_personnel',
+        'personnel',
+        'route_rows',
+        'customer_addresses',
+        'special_prices',
+        'price_assignments',
+        'price_rules',
+        'price_contracts',
+        'price_groups',
+        'price_types',
+        'campaign_conditions',
+        'campaign_products',
+        'campaign_actions',
+        'campaigns',
+        'finance_accounts',
+        'depot_stock',
+        'product_units',
+        'products',
+        'customers',
+        'terminals',
+        'vehicles',
+        'depots',
+        'routes',
+        'regions',
+        'settings',
+      ];
+      // Table names come from the fixed list above, never from input.
+      for (const t of tables) this.db.prepare(`DELETE FROM ${t}`).run();
+    });
+  }
+
+  // ---- Terminals -----------------------------------------------------------
+
+  private terminalFrom(row: Record<string, unknown> | undefined): TerminalRec | null {
+    if (!row) return null;
+    return {
+      id: int(row.id),
+      terminal_kodu: String(row.terminal_kodu),
+      depo_id: int(row.depo_id),
+      rota_id: int(row.rota_id),
+      bolge_id: int(row.bolge_id),
+      arac_id: int(row.arac_id),
+      aktif: int(row.aktif),
+      strict_terminal_number: int(row.strict_terminal_number) === 1,
+      settings: parse(row.settings),
+      device_code: (row.device_code as string | null) ?? null,
+      token_hash: (row.token_hash as string | null) ?? null,
+      data: parse(row.data),
+    };
+  }
+
+  private static readonly TERMINAL_COLS =
+    'id, terminal_kodu, depo_id, rota_id, bolge_id, arac_id, aktif, strict_terminal_number, settings, device_code, token_hash, data';
+
+  terminalByCode(code: string): TerminalRec | null {
+    return this.terminalFrom(
+      this.st(`SELECT ${ErpStore.TERMINAL_COLS} FROM terminals WHERE terminal_kodu = ?`).get(code) as Row,
+    );
+  }
+
+  terminalByDevice(deviceCode: string): TerminalRec | null {
+    return this.terminalFrom(
+      this.st(`SELECT ${ErpStore.TERMINAL_COLS} FROM terminals WHERE device_code = ?`).get(deviceCode) as Row,
+    );
+  }
+
+  firstTerminal(): TerminalRec | null {
+    return this.terminalFrom(
+      this.st(`SELECT ${ErpStore.TERMINAL_COLS} FROM terminals WHERE aktif <> 0 ORDER BY id LIMIT 1`).get() as Row,
+    );
+  }
+
+  /** A fresh single-use code for a terminal, valid 15 minutes; the table keeps only its hash. */
+  createPairingCode(terminalCode: string): { code: string; expiresAt: string } {
+    const ttlMs = PAIRING_CODE_TTL_MS;
+    return this.txSync(() => {
+      const t = this.terminalByCode(terminalCode);
+      if (!t) throw new Error(`Terminal bulunamadı: ${terminalCode}`);
+      if (!t.aktif) throw new Error(`Terminal pasif: ${terminalCode}`);
+      const now = this.clock();
+      this.st('DELETE FROM pairing_codes WHERE used_at IS NOT NULL OR expires_at <= ?').run(now);
+      for (let attempt = 0; attempt < 50; attempt++) {
+        const code = newPairingCode();
+        const info = this.st(
+          `INSERT INTO pairing_codes (code_hash, terminal_id, created_at, expires_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT(code_hash) DO NOTHING`,
+        ).run(pairingCodeHash(code), t.id, now, now + ttlMs);
+        if (info.changes === 1) return { code, expiresAt: new Date(now + ttlMs).toISOString() };
+      }
+      throw new Error('Boş eşleşme kodu bulunamadı; biraz sonra tekrar deneyin.');
+    });
+  }
+
+  /** Marks an open code used and names its terminal; null for unknown, used or expired codes. */
+  consumePairingCode(codeHash: string): number | null {
+    const row = this.st(
+      `UPDATE pairing_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?
+       RETURNING terminal_id`,
+    ).get(this.clock(), codeHash, this.clock()) as { terminal_id: number } | undefined;
+    return row ? row.terminal_id : null;
+  }
+
+  /** Binds a device to a terminal with a new token; any other terminal of that device and the old token go. */
+  bindDevice(terminalId: number, deviceCode: string, deviceName: string, tokenHash: string): void {
+    this.st('UPDATE terminals SET device_code = NULL, token_hash = NULL WHERE device_code = ? AND id <> ?').run(
+      deviceCode,
+      terminalId,
+    );
+    this.st('UPDATE terminals SET device_code = ?, device_name = ?, token_hash = ?, paired_at = ? WHERE id = ?').run(
+      deviceCode,
+      deviceName,
+      tokenHash,
+      this.nowIso(),
+      terminalId,
+    );
+  }
+
+  setTerminalSetting(code: string, key: TerminalSetting, value: unknown): void {
+    this.txSync(() => {
+      const t = this.terminalByCode(code);
+      if (!t) throw new Error(`Terminal bulunamadı: ${code}`);
+      if (key === 'strict_terminal_number') {
+        this.st('UPDATE terminals SET strict_terminal_number = ? WHERE id = ?').run(value ? 1 : 0, t.id);
+      } else {
+        this.st('UPDATE terminals SET settings = ? WHERE id = ?').run(json({ ...t.settings, [key]: value }), t.id);
+      }
+    });
+  }
+
+  touchTerminal(id: number, position: Row | null): void {
+    if (position) {
+      this.st('UPDATE terminals SET last_seen_at = ?, live_position = ? WHERE id = ?').run(
+        this.nowIso(),
+        json(position),
+        id,
+      );
+    } else {
+      this.st('UPDATE terminals SET last_seen_at = ? WHERE id = ?').run(this.nowIso(), id);
+    }
+  }
+
+  livePosition(id: number): Row | null {
+    const row = this.st('SELECT live_position FROM terminals WHERE id = ?').get(id) as
+      | { live_position: string | null }
+      | undefined;
+    return row?.live_position ? parse(row.live_position) : null;
+  }
+
+  // ---- Personnel -----------------------------------------------------------
+
+  personnelOfTerminal(terminalId: number): PersonRec[] {
+    const rows = this.st(
+      `SELECT p.id, p.ad_soyad, p.aktif, p.pin_hash, p.failed_pins, p.locked_until, p.data
+       FROM personnel p JOIN terminal_personnel tp ON tp.personel_id = p.id
+       WHERE tp.terminal_id = ? ORDER BY p.id`,
+    ).all(terminalId) as Row[];
+    return rows.map((r) => ({
+      id: int(r.id),
+      ad_soyad: String(r.ad_soyad),
+      aktif: int(r.aktif),
+      pin_hash: String(r.pin_hash),
+      failed_pins: int(r.failed_pins),
+      locked_until: int(r.locked_until),
+      data: parse(r.data),
+    }));
+  }
+
+  setPinState(personelId: number, failed: number, lockedUntil: number): void {
+    this.st('UPDATE personnel SET failed_pins = ?, locked_until = ? WHERE id = ?').run(failed, lockedUntil, personelId);
+  }
+
+  setPinHash(personelId: number, hash: string): void {
+    this.st('UPDATE personnel SET pin_hash = ?, failed_pins = 0, locked_until = 0 WHERE id = ?').run(hash, personelId);
+  }
+
+  personOfTerminal(terminalId: number, personelId: number): PersonRec | null {
+    const r = this.st(
+      `SELECT p.id, p.ad_soyad, p.aktif, p.pin_hash, p.failed_pins, p.locked_until, p.data
+       FROM personnel p JOIN terminal_personnel tp ON tp.personel_id = p.id
+       WHERE tp.terminal_id = ? AND p.id = ?`,
+    ).get(terminalId, personelId) as Row | undefined;
+    if (!r) return null;
+    return {
+      id: int(r.id),
+      ad_soyad: String(r.ad_soyad),
+      aktif: int(r.aktif),
+      pin_hash: String(r.pin_hash),
+      failed_pins: int(r.failed_pins),
+      locked_until: int(r.locked_until),
+      data: parse(r.data),
+    };
+  }
+
+  personById(id: number): PersonRec | null {
+    const r = this.st(
+      'SELECT id, ad_soyad, aktif, pin_hash, failed_pins, locked_until, data FROM personnel WHERE id = ?',
+    ).get(id) as Row | undefined;
+    if (!r) return null;
+    return {
+      id: int(r.id),
+      ad_soyad: String(r.ad_soyad),
+      aktif: int(r.aktif),
+      pin_hash: String(r.pin_hash),
+      failed_pins: int(r.failed_pins),
+      locked_until: int(r.locked_until),
+      data: parse(r.data),
+    };
+  }
+
+  createSession(tokenHash: string, personelId: number, terminalId: number): void {
+    this.st('INSERT INTO sessions (token_hash, personel_id, terminal_id, created_at) VALUES (?, ?, ?, ?)').run(
+      tokenHash,
+      personelId,
+      terminalId,
+      this.nowIso(),
+    );
+  }
+
+  // ---- Master data -----------------------------------------------------------
+
+  private customerFrom(r: Row | undefined): CustomerRec | null {
+    if (!r) return null;
+    return {
+      id: int(r.id),
+      bakiye: real(r.bakiye),
+      risk_limiti: real(r.risk_limiti),
+      aktif: int(r.aktif),
+      data: parse(r.data),
+    };
+  }
+
+  customer(id: number): CustomerRec | null {
+    return this.customerFrom(
+      this.st('SELECT id, bakiye, risk_limiti, aktif, data FROM customers WHERE id = ?').get(id) as Row,
+    );
+  }
+
+  customerIdByCode(code: string): number {
+    const r = this.st('SELECT id FROM customers WHERE kod = ? ORDER BY id LIMIT 1').get(code) as
+      | { id: number }
+      | undefined;
+    return r ? r.id : 0;
+  }
+
+  /** Customers of a region plus every customer on a route, by id. */
+  customersOfRegionAndRoute(bolgeId: number, rotaId: number): CustomerRec[] {
+    const rows = this.st(
+      `SELECT id, bakiye, risk_limiti, aktif, data FROM customers
+       WHERE aktif <> 0 AND (bolge_id = ? OR id IN (SELECT cari_id FROM route_rows WHERE rota_id = ?))
+       ORDER BY id`,
+    ).all(bolgeId, rotaId) as Row[];
+    return rows.map((r) => this.customerFrom(r) as CustomerRec);
+  }
+
+  /** Route rows of a route, with their customers; `days` empty means every day. */
+  routeRows(rotaId: number, days: string[] = []): { route: Row; customer: CustomerRec }[] {
+    const sql = `SELECT r.data AS route, c.id, c.bakiye, c.risk_limiti, c.aktif, c.data
+       FROM route_rows r JOIN customers c ON c.id = r.cari_id
+       WHERE r.rota_id = ? AND c.aktif <> 0 ORDER BY r.sira_no, r.id`;
+    const rows = this.st(sql).all(rotaId) as Row[];
+    const wanted = new Set(days);
+    return rows
+      .map((r) => ({ route: parse(r.route), customer: this.customerFrom(r) as CustomerRec }))
+      .filter((x) => wanted.size === 0 || wanted.has(String(x.route.gun ?? '')));
+  }
+
+  addRouteRow(rotaId: number, cariId: number, gun: string, siraNo: number, data: Row): void {
+    this.st('INSERT INTO route_rows (rota_id, cari_id, gun, sira_no, data) VALUES (?, ?, ?, ?, ?)').run(
+      rotaId,
+      cariId,
+      gun,
+      siraNo,
+      json(data),
+    );
+  }
+
+  routeDayCounts(rotaId: number): { gun: string; cnt: number }[] {
+    return this.st(
+      `SELECT r.gun AS gun, COUNT(*) AS cnt FROM route_rows r JOIN customers c ON c.id = r.cari_id
+       WHERE r.rota_id = ? AND c.aktif <> 0 GROUP BY r.gun`,
+    ).all(rotaId) as { gun: string; cnt: number }[];
+  }
+
+  products(): { id: number; data: Row }[] {
+    const rows = this.st('SELECT id, data FROM products WHERE aktif <> 0 ORDER BY id').all() as Row[];
+    return rows.map((r) => ({ id: int(r.id), data: parse(r.data) }));
+  }
+
+  /** Unit rows by product; with ids only those products (the caller bounds the list). */
+  unitsByProduct(ids?: number[]): Map<number, Row[]> {
+    const out = new Map<number, Row[]>();
+    const add = (r: Row) => {
+      const id = int(r.stok_id);
+      const list = out.get(id);
+      if (list) list.push(parse(r.data));
+      else out.set(id, [parse(r.data)]);
+    };
+    if (!ids) {
+      for (const r of this.st(
+        'SELECT stok_id, data FROM product_units ORDER BY stok_id, id',
+      ).iterate() as Iterable<Row>)
+        add(r);
+      return out;
+    }
+    const stmt = this.st('SELECT stok_id, data FROM product_units WHERE stok_id = ? ORDER BY id');
+    for (const id of ids) for (const r of stmt.all(id) as Row[]) add(r);
+    return out;
+  }
+
+  productIdByCode(code: string): number {
+    const r = this.st('SELECT id FROM products WHERE kod = ? ORDER BY id LIMIT 1').get(code) as
+      | { id: number }
+      | undefined;
+    return r ? r.id : 0;
+  }
+
+  productExists(id: number): boolean {
+    return this.st('SELECT 1 FROM products WHERE id = ?').get(id) !== undefined;
+  }
+
+  depots(): Row[] {
+    return (this.st('SELECT data FROM depots WHERE aktif <> 0 ORDER BY id').all() as Row[]).map((r) => parse(r.data));
+  }
+
+  depotExists(id: number): boolean {
+    return this.st('SELECT 1 FROM depots WHERE id = ?').get(id) !== undefined;
+  }
+
+  depotBalances(depoIds: number[]): DepotBalanceRow[] {
+    const stmt = this.st('SELECT depo_id, stok_id, miktar FROM depot_stock WHERE depo_id = ? ORDER BY stok_id');
+    const out: DepotBalanceRow[] = [];
+    for (const id of depoIds) out.push(...(stmt.all(id) as DepotBalanceRow[]));
+    return out;
+  }
+
+  depotQuantity(depoId: number, stokId: number): number {
+    const r = this.st('SELECT miktar FROM depot_stock WHERE depo_id = ? AND stok_id = ?').get(depoId, stokId) as
+      | { miktar: number }
+      | undefined;
+    return r ? r.miktar : 0;
+  }
+
+  private dataList(sql: string): Row[] {
+    return (this.st(sql).all() as Row[]).map((r) => parse(r.data));
+  }
+
+  pricing(): { sozlesmeler: Row[]; atamalar: Row[]; satirlar: Row[]; ozel_fiyatlar: Row[] } {
+    return {
+      sozlesmeler: this.dataList('SELECT data FROM price_contracts ORDER BY id'),
+      atamalar: this.dataList('SELECT data FROM price_assignments ORDER BY id'),
+      satirlar: this.dataList('SELECT data FROM price_rules ORDER BY id'),
+      ozel_fiyatlar: this.dataList('SELECT data FROM special_prices ORDER BY id'),
+    };
+  }
+
+  priceGroups(): Row[] {
+    return this.dataList('SELECT data FROM price_groups ORDER BY id');
+  }
+
+  priceTypes(): Row[] {
+    return this.dataList('SELECT data FROM price_types ORDER BY fiyat_kodu');
+  }
+
+  campaigns(): { kampanyalar: Row[]; kurallar: Row[]; urunler: Row[]; eylemler: Row[] } {
+    return {
+      kampanyalar: this.dataList('SELECT data FROM campaigns ORDER BY id'),
+      kurallar: this.dataList('SELECT data FROM campaign_conditions ORDER BY id'),
+      urunler: this.dataList('SELECT data FROM campaign_products ORDER BY id'),
+      eylemler: this.dataList('SELECT data FROM campaign_actions ORDER BY id'),
+    };
+  }
+
+  finance(): Record<string, Row[]> {
+    const out: Record<string, Row[]> = { kasalar: [], banka_hesaplari: [], poslar: [], kartlar: [] };
+    for (const r of this.st('SELECT kind, data FROM finance_accounts ORDER BY kind, id').all() as Row[]) {
+      const kind = String(r.kind);
+      if (!out[kind]) out[kind] = [];
+      out[kind].push(parse(r.data));
+    }
+    return out;
+  }
+
+  financeAccountExists(kind: string, id: number): boolean {
+    return this.st('SELECT 1 FROM finance_accounts WHERE kind = ? AND id = ?').get(kind, id) !== undefined;
+  }
+
+  // ---- GİB counters ----------------------------------------------------------
+
+  gibCounters(terminalId: number, year: number): { kind: GibKind; series: string; seq: number; updated_at: string }[] {
+    return this.st(
+      'SELECT kind, series, seq, updated_at FROM gib_counters WHERE terminal_id = ? AND year = ? ORDER BY updated_at, series',
+    ).all(terminalId, year) as { kind: GibKind; series: string; seq: number; updated_at: string }[];
+  }
+
+  raiseGibCounter(terminalId: number, kind: string, year: number, series: string, seq: number): void {
+    this.st(
+      `INSERT INTO gib_counters (terminal_id, kind, year, series, seq, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (terminal_id, kind, year, series)
+       DO UPDATE SET seq = MAX(seq, excluded.seq), updated_at = excluded.updated_at`,
+    ).run(terminalId, kind, year, series, seq, this.nowIso());
+  }
+
+  /** Highest sequence booked in a series and year; the numbers have a fixed width, so text order is number order. */
+  highestBookedSeq(series: string, year: number): number {
+    const prefix = series + String(year);
+    const r = this.st(
+      `SELECT fatura_no FROM invoices WHERE fatura_no >= ? AND fatura_no < ? AND length(fatura_no) = 16
+       ORDER BY fatura_no DESC LIMIT 1`,
+    ).get(prefix, prefix + ':') as { fatura_no: string } | undefined;
+    return r ? Number(r.fatura_no.slice(7)) || 0 : 0;
+  }
+
+  invoiceNumberTaken(number: string): boolean {
+    return this.st('SELECT 1 FROM invoices WHERE fatura_no = ?').get(number) !== undefined;
+  }
+
+  // ---- Invoices ----------------------------------------------------------------
+
+  private static readonly INVOICE_COLS =
+    'id, local_uuid, terminal_id, cari_id, depo_id, fatura_tipi, fatura_no, edonusum_tipi, genel_toplam, bakiye_etkisi, version';
+
+  invoiceByUuid(uuid: string): InvoiceRec | null {
+    return (
+      (this.st(`SELECT ${ErpStore.INVOICE_COLS} FROM invoices WHERE local_uuid = ?`).get(uuid) as InvoiceRec) ?? null
+    );
+  }
+
+  invoiceById(id: number): InvoiceRec | null {
+    return (this.st(`SELECT ${ErpStore.INVOICE_COLS} FROM invoices WHERE id = ?`).get(id) as InvoiceRec) ?? null;
+  }
+
+  invoiceHeader(id: number): Row {
+    const r = this.st('SELECT header FROM invoices WHERE id = ?').get(id) as { header: string } | undefined;
+    return r ? parse(r.header) : {};
+  }
+
+  /** Inserts unless the local_uuid is booked already; null then (the constraint decides, not a prior read). */
+  insertInvoice(doc: NewInvoice): number | null {
+    const now = this.nowIso();
+    const row = this.st(
+      `INSERT INTO invoices (local_uuid, terminal_id, personel_id, cari_id, depo_id, fatura_tipi, fatura_no,
+         terminal_belge_no, edonusum_tipi, fatura_tarihi, genel_toplam, tahsilat_tutar, bakiye_etkisi, created_at,
+         updated_at, header, lines)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(local_uuid) DO NOTHING RETURNING id`,
+    ).get(
+      doc.local_uuid,
+      doc.terminal_id,
+      doc.personel_id,
+      doc.cari_id,
+      doc.depo_id,
+      doc.fatura_tipi,
+      doc.fatura_no,
+      doc.terminal_belge_no,
+      doc.edonusum_tipi,
+      doc.fatura_tarihi,
+      doc.genel_toplam,
+      doc.tahsilat_tutar,
+      doc.bakiye_etkisi,
+      now,
+      now,
+      json(doc.header),
+      JSON.stringify(doc.lines),
+    ) as { id: number } | undefined;
+    return row ? row.id : null;
+  }
+
+  setInvoiceNumber(id: number, number: string, header: Row): void {
+    this.st('UPDATE invoices SET fatura_no = ?, header = ? WHERE id = ?').run(number, json(header), id);
+  }
+
+  updateInvoice(
+    id: number,
+    doc: Omit<NewInvoice, 'local_uuid' | 'terminal_id' | 'fatura_no' | 'terminal_belge_no'>,
+  ): void {
+    this.st(
+      `UPDATE invoices SET personel_id = ?, cari_id = ?, depo_id = ?, fatura_tipi = ?, edonusum_tipi = ?,
+         fatura_tarihi = ?, genel_toplam = ?, tahsilat_tutar = ?, bakiye_etkisi = ?, header = ?, lines = ?,
+         version = version + 1, updated_at = ?
+       WHERE id = ?`,
+    ).run(
+      doc.personel_id,
+      doc.cari_id,
+      doc.depo_id,
+      doc.fatura_tipi,
+      doc.edonusum_tipi,
+      doc.fatura_tarihi,
+      doc.genel_toplam,
+      doc.tahsilat_tutar,
+      doc.bakiye_etkisi,
+      json(doc.header),
+      JSON.stringify(doc.lines),
+      this.nowIso(),
+      id,
+    );
+  }
+
+  invoiceLines(invoiceId: number): LineRec[] {
+    const r = this.st('SELECT lines FROM invoices WHERE id = ?').get(invoiceId) as { lines: string } | undefined;
+    return r ? (JSON.parse(r.lines) as LineRec[]) : [];
+  }
+
+  /** Ids of the list that name no product. */
+  missingProducts(ids: number[]): number[] {
+    const found = this.st('SELECT id FROM products WHERE id IN (SELECT value FROM json_each(?))')
+      .pluck()
+      .all(JSON.stringify(ids)) as number[];
+    const have = new Set(found);
+    return ids.filter((id) => !have.has(id));
+  }
+
+  /** Adds quantities to depot balances, creating missing balance rows; one statement for all lines. */
+  moveStock(moves: StockMove[]): void {
+    const list = moves.filter((m) => Math.abs(m.delta) > 1e-9).map((m) => [m.depo_id, m.stok_id, m.delta]);
+    if (!list.length) return;
+    this.st(
+      `INSERT INTO depot_stock (depo_id, stok_id, miktar)
+       SELECT j.value ->> 0, j.value ->> 1, j.value ->> 2 FROM json_each(?) AS j WHERE true
+       ON CONFLICT (depo_id, stok_id) DO UPDATE SET miktar = round(miktar + excluded.miktar, 6)`,
+    ).run(JSON.stringify(list));
+  }
+
+  moveBalance(customerId: number, delta: number): void {
+    if (Math.abs(delta) < 1e-9) return;
+    this.st('UPDATE customers SET bakiye = round(bakiye + ?, 2) WHERE id = ?').run(delta, customerId);
+  }
+
+  // ---- Collections and expenses ----------------------------------------------------
+
+  collectionByUuid(uuid: string): CollectionRec | null {
+    return (
+      (this.st(
+        'SELECT id, local_uuid, terminal_id, cari_id, tahsilat_no, tutar, version FROM collections WHERE local_uuid = ?',
+      ).get(uuid) as CollectionRec) ?? null
+    );
+  }
+
+  collectionById(id: number): CollectionRec | null {
+    return (
+      (this.st(
+        'SELECT id, local_uuid, terminal_id, cari_id, tahsilat_no, tutar, version FROM collections WHERE id = ?',
+      ).get(id) as CollectionRec) ?? null
+    );
+  }
+
+  collectionNumberTaken(number: string): boolean {
+    return this.st('SELECT 1 FROM collections WHERE tahsilat_no = ?').get(number) !== undefined;
+  }
+
+  insertCollection(doc: NewCollection): number | null {
+    const now = this.nowIso();
+    const row = this.st(
+      `INSERT INTO collections (local_uuid, terminal_id, personel_id, cari_id, tahsilat_no, tutar, odeme_yontemi,
+         tahsilat_tarihi, created_at, updated_at, data)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(local_uuid) DO NOTHING RETURNING id`,
+    ).get(
+      doc.local_uuid,
+      doc.terminal_id,
+      doc.personel_id,
+      doc.cari_id,
+      doc.tahsilat_no,
+      doc.tutar,
+      doc.odeme_yontemi,
+      doc.tahsilat_tarihi,
+      now,
+      now,
+      json(doc.data),
+    ) as { id: number } | undefined;
+    return row ? row.id : null;
+  }
+
+  setCollectionNumber(id: number, number: string): void {
+    this.st('UPDATE collections SET tahsilat_no = ? WHERE id = ?').run(number, id);
+  }
+
+  updateCollection(id: number, doc: Omit<NewCollection, 'local_uuid' | 'terminal_id' | 'tahsilat_no'>): void {
+    this.st(
+      `UPDATE collections SET personel_id = ?, cari_id = ?, tutar = ?, odeme_yontemi = ?, tahsilat_tarihi = ?,
+         data = ?, version = version + 1, updated_at = ? WHERE id = ?`,
+    ).run(
+      doc.personel_id,
+      doc.cari_id,
+      doc.tutar,
+      doc.odeme_yontemi,
+      doc.tahsilat_tarihi,
+      json(doc.data),
+      this.nowIso(),
+      id,
+    );
+  }
+
+  collectionData(id: number): Row {
+    const r = this.st('SELECT data FROM collections WHERE id = ?').get(id) as { data: string } | undefined;
+    return r ? parse(r.data) : {};
+  }
+
+  expenseByUuid(uuid: string): ExpenseRec | null {
+    return (
+      (this.st('SELECT id, local_uuid, terminal_id, masraf_no, tutar, version FROM expenses WHERE local_uuid = ?').get(
+        uuid,
+      ) as ExpenseRec) ?? null
+    );
+  }
+
+  expenseById(id: number): ExpenseRec | null {
+    return (
+      (this.st('SELECT id, local_uuid, terminal_id, masraf_no, tutar, version FROM expenses WHERE id = ?').get(
+        id,
+      ) as ExpenseRec) ?? null
+    );
+  }
+
+  expenseData(id: number): Row {
+    const r = this.st('SELECT data FROM expenses WHERE id = ?').get(id) as { data: string } | undefined;
+    return r ? parse(r.data) : {};
+  }
+
+  insertExpense(doc: NewExpense): number | null {
+    const now = this.nowIso();
+    const row = this.st(
+      `INSERT INTO expenses (local_uuid, terminal_id, personel_id, masraf_no, kasa_id, kategori, tutar, masraf_tarihi,
+         created_at, updated_at, data)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(local_uuid) DO NOTHING RETURNING id`,
+    ).get(
+      doc.local_uuid,
+      doc.terminal_id,
+      doc.personel_id,
+      doc.masraf_no,
+      doc.kasa_id,
+      doc.kategori,
+      doc.tutar,
+      doc.masraf_tarihi,
+      now,
+      now,
+      json(doc.data),
+    ) as { id: number } | undefined;
+    return row ? row.id : null;
+  }
+
+  setExpenseNumber(id: number, number: string): void {
+    this.st('UPDATE expenses SET masraf_no = ? WHERE id = ?').run(number, id);
+  }
+
+  updateExpense(id: number, doc: Omit<NewExpense, 'local_uuid' | 'terminal_id' | 'masraf_no'>): void {
+    this.st(
+      `UPDATE expenses SET personel_id = ?, kasa_id = ?, kategori = ?, tutar = ?, masraf_tarihi = ?, data = ?,
+         version = version + 1, updated_at = ? WHERE id = ?`,
+    ).run(doc.personel_id, doc.kasa_id, doc.kategori, doc.tutar, doc.masraf_tarihi, json(doc.data), this.nowIso(), id);
+  }
+
+  // ---- Read-outs for tests and reports ----------------------------------------------
+
+  counts(): Record<string, number> {
+    const one = (sql: string) => (this.st(sql).get() as { n: number }).n;
+    return {
+      invoices: one('SELECT COUNT(*) AS n FROM invoices'),
+      collections: one('SELECT COUNT(*) AS n FROM collections'),
+      expenses: one('SELECT COUNT(*) AS n FROM expenses'),
+      customers: one('SELECT COUNT(*) AS n FROM customers'),
+      products: one('SELECT COUNT(*) AS n FROM products'),
+      terminals: one('SELECT COUNT(*) AS n FROM terminals'),
+    };
+  }
+}
