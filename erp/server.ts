@@ -5,6 +5,8 @@ import { documentActions } from './actions/documents';
 import { edocActions } from './actions/edoc';
 import { financeActions } from './actions/finance';
 import { masterDataActions } from './actions/masterdata';
+import { printActions } from './actions/print';
+import { recentProductActions } from './actions/recent-products';
 import { sessionActions } from './actions/session';
 import { PairingThrottle, SerialQueue, verifyPin } from './auth';
 import type { ActionContext, ActionDef, Services, TestHooks } from './context';
@@ -23,6 +25,8 @@ export const ACTIONS: Record<string, ActionDef> = {
   ...documentActions,
   ...edocActions,
   ...financeActions,
+  ...printActions,
+  ...recentProductActions,
 };
 
 export interface StartOptions {

@@ -339,6 +339,20 @@ const real = (value: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
+/** One product's last sale to a customer (`recentSales`). */
+export interface RecentSaleRow {
+  stok_id: number;
+  miktar: number;
+  birim_fiyat: number;
+  birim: string;
+  urun_kodu: string;
+  urun_adi: string;
+  /** Document date, else the booking day. */
+  tarih: string;
+  /** The product card, when the product still exists. */
+  product: Row | null;
+}
+
 export class ErpStore {
   readonly db: Db;
   private readonly cache = new Map<string, Stmt>();
@@ -1173,6 +1187,46 @@ export class ErpStore {
   invoiceLines(invoiceId: number): LineRec[] {
     const r = this.st('SELECT lines FROM invoices WHERE id = ?').get(invoiceId) as { lines: string } | undefined;
     return r ? (JSON.parse(r.lines) as LineRec[]) : [];
+  }
+
+  /**
+   * The last sale of each product to a customer, newest first: the latest sales line of the product over the
+   * customer's booked sales documents (returns are not sales), with the card of the product when it exists.
+   */
+  recentSales(cariId: number, kinds: readonly string[], limit: number): RecentSaleRow[] {
+    const rows = this.st(
+      `WITH sold AS (
+         SELECT CAST(j.value ->> '$.stok_id' AS INTEGER) AS stok_id,
+                j.value ->> '$.miktar' AS miktar,
+                j.value ->> '$.birim_fiyat' AS birim_fiyat,
+                COALESCE(j.value ->> '$.birim', '') AS birim,
+                COALESCE(j.value ->> '$.urun_kodu', '') AS urun_kodu,
+                COALESCE(j.value ->> '$.urun_adi', '') AS urun_adi,
+                COALESCE(NULLIF(i.fatura_tarihi, ''), substr(i.created_at, 1, 10)) AS tarih,
+                i.id AS invoice_id,
+                CAST(j.key AS INTEGER) AS pos
+           FROM invoices AS i, json_each(i.lines) AS j
+          WHERE i.cari_id = ? AND i.fatura_tipi IN (SELECT value FROM json_each(?))),
+       ranked AS (
+         SELECT sold.*, ROW_NUMBER() OVER (
+                  PARTITION BY stok_id ORDER BY tarih DESC, invoice_id DESC, pos DESC) AS rn
+           FROM sold WHERE stok_id > 0)
+       SELECT r.stok_id, r.miktar, r.birim_fiyat, r.birim, r.urun_kodu, r.urun_adi, r.tarih, p.data AS product
+         FROM ranked AS r LEFT JOIN products AS p ON p.id = r.stok_id
+        WHERE r.rn = 1
+        ORDER BY r.tarih DESC, r.invoice_id DESC, r.pos DESC
+        LIMIT ?`,
+    ).all(cariId, JSON.stringify(kinds), limit) as Row[];
+    return rows.map((r) => ({
+      stok_id: int(r.stok_id),
+      miktar: real(r.miktar),
+      birim_fiyat: real(r.birim_fiyat),
+      birim: String(r.birim ?? ''),
+      urun_kodu: String(r.urun_kodu ?? ''),
+      urun_adi: String(r.urun_adi ?? ''),
+      tarih: String(r.tarih ?? ''),
+      product: r.product ? parse(r.product) : null,
+    }));
   }
 
   /** Ids of the list that name no product. */

@@ -1,14 +1,22 @@
 // The application script: builds the real dependencies and the
 // application object, wires the subsystems that exist so far, publishes the globals and starts.
 
+import { registerCatalog } from './catalog/catalog-view-setup';
 import { createLocalStore } from './link/db';
 import { canTryNetwork, createProxyAPI, nativeLanCapable } from './link/proxy';
+import { registerPrinting } from './printing/register';
+import { registerInvoice } from './sales/invoice-view-bind';
+import { registerKeypads } from './sales/keypad-dom';
+import { registerSales } from './sales/wiring';
+import { registerLoginSession } from './session/register';
+import { registerSession } from './session/terminal';
 import { createApp, startApp } from './shell/app';
 import { systemClock, systemTimers } from './shell/env';
 import { persistentDeviceCode } from './shell/helpers';
 import { registerLogin } from './shell/login-view';
 import { registerPlaceholders } from './shell/placeholders';
 import { memoryPrefs, type Prefs, storagePrefs } from './shell/prefs';
+import { registerSync } from './sync/sync-view';
 
 function webPrefs(): Prefs {
   try {
@@ -31,6 +39,14 @@ const app = createApp({ prefs, db, api, clock: systemClock, timers: systemTimers
 // Subsystems register their screens and hooks here as they arrive.
 app.hooks.canTryNetwork = () => canTryNetwork(window);
 registerLogin(app);
+registerSession(app);
+registerLoginSession(app);
+registerSync(app);
+registerSales(app);
+registerKeypads(app);
+registerInvoice(app);
+registerCatalog(app);
+registerPrinting(app);
 registerPlaceholders(app);
 
 void startApp(app);

@@ -22,6 +22,9 @@ export const GIB_NUMBER_PATTERN = /^[A-Z0-9]{3}\d{13}$/;
 
 export const GIB_SEQ_RECORD_PREFIX = '__SEQ__:';
 export const GIB_SEQ_RECORD_KIND = '__GIB_SEQUENCE__';
+/** Second copy of a local counter in `print_docs`, beside the GİB ones (same prefix, own kind). */
+export const LOCAL_SEQ_RECORD_PREFIX = '__SEQ__:L:';
+export const LOCAL_SEQ_RECORD_KIND = '__LOCAL_SEQUENCE__';
 export const ERP_MAX_SOURCE = 'ERP_MAX';
 
 // ---- Preference keys owned here -------------------------------------------------
@@ -44,6 +47,10 @@ export function localDocSeqKeyOf(year: string, tid8: string, mode: string): stri
 
 export function gibSeqRecordId(series: string, year: string): string {
   return GIB_SEQ_RECORD_PREFIX + series + ':' + year;
+}
+
+export function localSeqRecordId(counterKey: string): string {
+  return LOCAL_SEQ_RECORD_PREFIX + counterKey;
 }
 
 // ---- Pure pieces ----------------------------------------------------------------
@@ -190,6 +197,9 @@ export class Numbering {
   // Reservations and counter merges read, then write, the counters across awaits; chaining them keeps
   // two callers (the save and the morning vehicle e-waybill, say) from reading the same value.
   private queue: Promise<unknown> = Promise.resolve();
+  // Local counters taken in this run, so that a number is never handed out twice within it even when
+  // the preference store gives an older value back.
+  private readonly localTaken = new Map<string, number>();
 
   constructor(private readonly deps: NumberingDeps) {}
 
@@ -383,6 +393,7 @@ export class Numbering {
   /**
    * Invoice and waybill: the GİB preview (nothing stored). Other modes: the next local number, stored
    * as used only when `commit` is true; a commit that cannot be stored throws, so the number is not used.
+   * A commit is also copied to `print_docs` (not awaited); `reserveLocalDocumentNumber` waits for it.
    */
   localDocumentNumber(mode: string, customer?: unknown, date?: string, commit = false, edocInfo?: unknown): string {
     const m = String(mode || '').toUpperCase();
@@ -390,14 +401,65 @@ export class Numbering {
     if (m === 'SATIS_IRSALIYE') return this.previewGibDocumentNumber('EIRSALIYE', customer, d);
     if (m === 'SATIS') return this.previewGibDocumentNumber(invoiceGibKind(customer, edocInfo), customer, d);
     const key = this.localDocSeqKey(m, d);
-    const seq = this.readCounter(key) + 1;
-    if (commit) this.deps.prefs.set(key, String(seq));
+    const seq = Math.max(this.readCounter(key), this.localTaken.get(key) ?? 0) + 1;
+    if (commit) {
+      this.deps.prefs.set(key, String(seq));
+      this.localTaken.set(key, seq);
+      this.writeLocalCopy(key, seq).catch(() => undefined);
+    }
+    return this.formatLocal(m, customer, d, edocInfo, seq);
+  }
+
+  /**
+   * Takes the next local number for good, like `localDocumentNumber` with commit, but reads and writes
+   * the `print_docs` copy too. A web view killed within seconds of a save can lose the preference
+   * store's last writes; the copy in the database survives, so the number is not handed out again.
+   */
+  reserveLocalDocumentNumber(mode: string, customer?: unknown, date?: string, edocInfo?: unknown): Promise<string> {
+    const m = String(mode || '').toUpperCase();
+    const d = this.dateOrToday(date);
+    if (m === 'SATIS_IRSALIYE' || m === 'SATIS') {
+      return Promise.resolve(this.localDocumentNumber(m, customer, d, false, edocInfo));
+    }
+    return this.serialize(async () => {
+      const key = this.localDocSeqKey(m, d);
+      const records = await this.readSeqRecords();
+      const copy = counterValue(records.get(localSeqRecordId(key))?.seq);
+      const seq = Math.max(this.readCounter(key), this.localTaken.get(key) ?? 0, copy) + 1;
+      let copyError: unknown = null;
+      try {
+        await this.writeLocalCopy(key, seq);
+      } catch (e) {
+        copyError = e;
+      }
+      try {
+        this.deps.prefs.set(key, String(seq));
+      } catch (e) {
+        // Recorded nowhere: the number must not be used.
+        if (copyError !== null) throw e;
+      }
+      this.localTaken.set(key, seq);
+      return this.formatLocal(m, customer, d, edocInfo, seq);
+    });
+  }
+
+  private formatLocal(mode: string, customer: unknown, date: string, edocInfo: unknown, seq: number): string {
     return formatLocalNumber(
-      this.localDocSeries(m, customer, d, edocInfo),
+      this.localDocSeries(mode, customer, date, edocInfo),
       localTerminalPartOf(this.terminal, this.deviceCode),
-      yearOf(d),
+      yearOf(date),
       seq,
     );
+  }
+
+  private async writeLocalCopy(key: string, seq: number): Promise<void> {
+    await this.deps.store.put('print_docs', {
+      local_id: localSeqRecordId(key),
+      kind: LOCAL_SEQ_RECORD_KIND,
+      key,
+      seq,
+      updated_at: new Date(this.deps.clock.now()).toISOString(),
+    });
   }
 
   /** Raises the local GİB counters to the ERP's (`gib_sayaclar`); never lowers one. Yields how many rose. */

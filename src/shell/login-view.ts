@@ -95,7 +95,11 @@ export function loginView(app: App): SafeHtml {
     </div>
     ${keypad()}
     <div class="login-actions">
-      <button type="button" class="btn btn-primary" data-login-submit ${ui.loginBusy ? 'disabled' : ''}>${icon('arrowRight', 20)}<span>Giriş Yap</span></button>
+      ${
+        ui.loginBusy
+          ? html`<button type="button" class="btn btn-primary is-busy" data-login-submit disabled aria-busy="true"><span class="spinner" aria-hidden="true"></span><span>Giriş Yap</span></button>`
+          : html`<button type="button" class="btn btn-primary" data-login-submit>${icon('arrowRight', 20)}<span>Giriş Yap</span></button>`
+      }
       <button type="button" class="btn btn-ghost" data-login-demo>Demo Giriş</button>
     </div>
     ${pairingState(app)}

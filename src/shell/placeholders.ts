@@ -2,8 +2,10 @@
 // own entry with `registerScreen()`.
 
 import { SCREEN_IDS } from './frame';
+import { homeScreen } from './home-view';
 import { html } from './html';
 import { icon } from './icons';
+import { settingsScreen } from './settings-view';
 import type { App, ScreenDef } from './types';
 
 export const PLACEHOLDER_TEXT = 'Bu bölüm henüz kullanılamıyor.';
@@ -17,6 +19,9 @@ export const placeholderScreen: ScreenDef = {
 
 /** Registers the placeholder for every screen id that has no body yet (not "login"). */
 export function registerPlaceholders(app: App): void {
+  // Home and settings are the shell's own; their actions come through `app.hooks`.
+  if (!app.screens.has('home')) app.registerScreen('home', homeScreen);
+  if (!app.screens.has('settings')) app.registerScreen('settings', settingsScreen);
   for (const id of SCREEN_IDS) {
     if (id !== 'login' && !app.screens.has(id)) app.registerScreen(id, placeholderScreen);
   }

@@ -68,6 +68,81 @@ export interface AppHooks {
   dial?: (number: string) => void;
   /** binds the on-screen keypads; called last by `bindScreen()`. */
   bindKeypads?: (root: HTMLElement) => void;
+  /** The document screen's save button and "İşlemi İptal Et". */
+  saveInvoice?: () => Promise<unknown>;
+  cancelCurrentInvoice?: () => void;
+  /** The e-document banner of the document screen (mode SATIS); the information of a customer. */
+  edocBanner?: () => SafeHtml;
+  loadEdocInfo?: (customer: JsonRecord | null, force?: boolean) => Promise<unknown>;
+  /** What the document screen's own fields hold now (note, date, series, payment method, ...). */
+  invoiceForm?: () => Partial<InvoiceFormValues>;
+  /** The popup after a save; `onClose` runs the after-save navigation. */
+  showPostSavePrintPopup?: (saved: SavedDocumentSummary) => unknown;
+  /** Retail-chain QR add-on: enabled, the check of a waybill, the customer's chain profile. */
+  qrEnabled?: () => boolean;
+  qrValidateDraft?: (customer: JsonRecord, lines: JsonRecord[]) => { ok: boolean; errors: string[] };
+  qrProfileFor?: (customer: JsonRecord) => JsonRecord | null | undefined;
+  /** The delivery-address fields of the sales header for the chosen address. */
+  invoiceAddressSnapshot?: (customer: JsonRecord | null) => JsonRecord;
+  /** The print section of the settings screen and its binder (run after every render of it). */
+  printSettingsSection?: () => SafeHtml;
+  bindPrintSettings?: (root: HTMLElement) => void;
+  /** Print or preview a document of the document list (kind, ERP id, preview flag, local id). */
+  printDocumentFromList?: (kind: string, erpId: number, preview: boolean, localId: string) => Promise<unknown>;
+  /** "Oturumu Kapat". */
+  logout?: () => void;
+  /** Settings: "Eşleştir" with the typed address and code; true when paired. */
+  pairTerminal?: (erpUrl: string, code: string) => Promise<boolean>;
+  /** Settings: "↻ Eşleşmeyi Sıfırla". */
+  unpairTerminal?: () => void;
+  /** Settings: "ERP'den Ayarları Yenile" (with its messages; renders again on success). */
+  refreshTerminalFromSettings?: () => Promise<boolean>;
+  /** Settings: "Rota Servisini Test Et"; every step is reported to the result area. */
+  routeConnectionTest?: (report: (result: RouteTestResult) => void) => Promise<RouteTestResult>;
+  /** Settings: "Yerel Veritabanını Sıfırla" (asks before it clears anything). */
+  resetLocal?: () => Promise<unknown>;
+  /** The pending-transactions list (home pending tile). */
+  showPendingTransactions?: () => unknown;
+  /** Gives a field the on-screen text keyboard with a title and an Enter action. */
+  attachTextKeyboard?: (field: HTMLInputElement, opts: { title: string; onEnter?: (text: string) => void }) => void;
+  /** Puts a query into the customer list's search field and runs its filter. */
+  setCustomerSearch?: (query: string) => void;
+  /** The live-position heartbeat of a session: started at login, stopped at logout. */
+  startLivePosition?: () => void;
+  stopLivePosition?: () => void;
+}
+
+/** What the route connection test shows: a step in progress, or its outcome. */
+export interface RouteTestResult {
+  kind: 'progress' | 'ok' | 'err';
+  /** The main line, then the small line under it (outcomes only). */
+  text: string;
+  detail?: string;
+}
+
+/** The fields of the document screen that live only in the page (the save reads them). */
+export interface InvoiceFormValues {
+  note: string;
+  returnReference: string;
+  returnReason: string;
+  /** "Evrak Serisi" (slips and waybills). */
+  series: string;
+  /** "Evrak Tarihi", YYYY-MM-DD; empty means today. */
+  date: string;
+  paymentMethod: string;
+  /** "Vade (gün)"; empty counts as 0. */
+  dueDays: string;
+}
+
+/** The saved document as the post-save print popup gets it. */
+export interface SavedDocumentSummary {
+  kind: 'SATIS' | 'TAHSILAT';
+  sahaId: number;
+  localId: string;
+  docNo: string;
+  label: string;
+  offline: boolean;
+  onClose: () => void;
 }
 
 /** Private members used across modules. */

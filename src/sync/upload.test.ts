@@ -3,6 +3,7 @@ import type { JsonRecord } from '../link/contracts';
 import { setSyncEffects } from './effects';
 import { type OutboxItem, pendingMeta, writeTransaction } from './outbox';
 import { memoryStore, scriptedErp, testApp } from './testkit';
+import type { App } from '../shell/types';
 import { retryPendingItem, syncUpload } from './upload';
 
 function invoice(uuid: string, no: string, extra: JsonRecord = {}): JsonRecord {
@@ -280,5 +281,48 @@ describe('pendingMeta', () => {
   ])('%#', (item, want) => {
     const names: Record<string, string> = { 1: 'Ana Depo', 2: 'Araç 1' };
     expect(pendingMeta(item, { plate: '34 ABC 12', depotName: (id) => names[String(id)] ?? '' })).toMatchObject(want);
+  });
+});
+
+describe('synchronisation buttons after a run', () => {
+  // The screen is drawn again while `syncBusy` is still set, so every button comes out disabled; the
+  // fault suite found the download button dead after "Bekleyenlerin Tümünü Gönder" and after a retry.
+  function screenApp() {
+    const erp = scriptedErp();
+    const db = memoryStore();
+    const { app } = testApp({ db, api: erp.api });
+    let buttons: { sel: string; disabled: boolean }[] = [];
+    const draw = () => {
+      const busy = app.state.syncBusy;
+      buttons = ['[data-sync-upload]', '[data-sync-download]'].map((sel) => ({ sel, disabled: busy }));
+    };
+    Object.assign(app, {
+      render: draw,
+      root: () => ({
+        querySelectorAll: (selector: string) => {
+          const wanted = selector.split(',').map((s) => s.trim());
+          return buttons.filter((b) => wanted.includes(b.sel));
+        },
+      }),
+    });
+    draw();
+    return { app, erp, buttons: () => buttons };
+  }
+
+  it.each([
+    ['upload', (app: App) => syncUpload(app, true)],
+    ['single retry', (app: App) => retryPendingItem(app, 'u1')],
+  ])('leaves every button enabled after a %s', async (_name, run) => {
+    const { app, erp, buttons } = screenApp();
+    erp.state.mode = 'down';
+    await write(app, 'u1');
+    erp.state.mode = 'up';
+    await run(app);
+    expect(erp.state.booked.has('u1')).toBe(true);
+    expect(app.state.syncBusy).toBe(false);
+    expect(buttons().map((b) => [b.sel, b.disabled])).toEqual([
+      ['[data-sync-upload]', false],
+      ['[data-sync-download]', false],
+    ]);
   });
 });

@@ -10,6 +10,8 @@ import { errorMessage, isPending, isSameDocumentReply, type OutboxItem, reloadOu
 
 const STAMPED_MEMBERS = ['fatura', 'tahsilat', 'masraf', 'transfer', 'depo_transfer', 'ziyaret'] as const;
 export const UPLOAD_BUTTON_SELECTOR = '[data-sync-upload]';
+// Every synchronisation button the screen draws disabled while `syncBusy` is set (the download's too).
+const SYNC_BUTTONS_SELECTOR = '[data-sync-upload], [data-sync-download]';
 
 function rec(v: unknown): JsonRecord | null {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as JsonRecord) : null;
@@ -20,12 +22,25 @@ function num(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-function setUploadButtons(app: App, disabled: boolean): void {
+function setButtons(app: App, selector: string, disabled: boolean): void {
   try {
-    for (const el of app.root().querySelectorAll<HTMLButtonElement>(UPLOAD_BUTTON_SELECTOR)) el.disabled = disabled;
+    for (const el of app.root().querySelectorAll<HTMLButtonElement>(selector)) el.disabled = disabled;
   } catch {
     // no page to reflect the state on (tests, early start-up)
   }
+}
+
+function setUploadButtons(app: App, disabled: boolean): void {
+  setButtons(app, UPLOAD_BUTTON_SELECTOR, disabled);
+}
+
+/**
+ * Clears `syncBusy` and enables what a render during the run drew disabled: the screen is drawn
+ * again while the flag is still set, and a button left disabled cannot be pressed until the next one.
+ */
+function releaseSync(app: App): void {
+  app.state.syncBusy = false;
+  setButtons(app, SYNC_BUTTONS_SELECTOR, false);
 }
 
 /** The uploader's identity, overwriting what the item was created with. */
@@ -213,8 +228,7 @@ export async function syncUpload(app: App, silent = false): Promise<boolean> {
     if (!silent) app.toast(message, 'err');
     return true;
   } finally {
-    app.state.syncBusy = false;
-    setUploadButtons(app, false);
+    releaseSync(app);
   }
 }
 
@@ -309,7 +323,7 @@ export async function retryPendingItem(app: App, localUuid: string, overlay?: Pe
     if (overlay?.isOpen()) await overlay.reopen();
     else app.render();
   } finally {
-    app.state.syncBusy = false;
+    releaseSync(app);
   }
 }
 

@@ -1,0 +1,203 @@
+// The set test on hand-made device and ledger states: each kind of fault is found, and a clean
+// run reports nothing.
+import { describe, expect, it } from 'vitest';
+import {
+  addResult,
+  type CheckInput,
+  check,
+  clean,
+  type DeviceItem,
+  emptyTotals,
+  expectedEffect,
+  figureLine,
+  type LedgerRow,
+} from './checker';
+
+function sale(uuid: string, tag: string, opts: Partial<{ status: string; no: string; gib: string; mode: string; total: number; paid: number; lines: [number, number][] }> = {}): DeviceItem {
+  const no = opts.no ?? `OFF-SFS-T01-2026-${uuid}`;
+  return {
+    local_uuid: uuid,
+    type: 'FATURA',
+    action: 'saha_fatura_gonder',
+    status: opts.status ?? 'sent',
+    payload: {
+      fatura: {
+        local_uuid: uuid,
+        fatura_tipi: opts.mode ?? 'SATIS_FISI',
+        fatura_no: no,
+        offline_belge_no: opts.gib ?? no,
+        terminal_belge_no: opts.gib ?? '',
+        cari_id: 7,
+        genel_toplam: opts.total ?? 120,
+        tahsilat_tutar: opts.paid ?? 0,
+        notlar: tag,
+      },
+      kalemler: (opts.lines ?? [[11, 2]]).map(([stok_id, q]) => ({ stok_id, miktar: q, ana_birim_miktar: q })),
+    },
+  };
+}
+
+function collection(uuid: string, tag: string, amount: number, no: string, status = 'sent'): DeviceItem {
+  return {
+    local_uuid: uuid,
+    type: 'TAHSILAT',
+    status,
+    payload: { tahsilat: { local_uuid: uuid, cari_id: 7, tahsilat_tutari: amount, tahsilat_no: no, notlar: tag } },
+  };
+}
+
+function row(type: LedgerRow['type'], id: number, uuid: string, number: string, tag: string): LedgerRow {
+  return { type, id, local_uuid: uuid, number, tag };
+}
+
+const base = (): CheckInput => ({
+  device: [sale('a', 'FS:1:1'), collection('b', 'FS:1:2', 50, 'OFF-THS-T01-2026-000001')],
+  acknowledged: [
+    { local_uuid: 'a', type: 'FATURA', tag: 'FS:1:1' },
+    { local_uuid: 'b', type: 'TAHSILAT', tag: 'FS:1:2' },
+  ],
+  ledger: [row('FATURA', 1, 'a', 'OFF-SFS-T01-2026-a', 'FS:1:1'), row('TAHSILAT', 1, 'b', 'OFF-THS-T01-2026-000001', 'FS:1:2')],
+  erpBefore: { stock: { '11': 10 }, balances: { '7': 100 } },
+  erpAfter: { stock: { '11': 8 }, balances: { '7': 170 } },
+  deviceAfter: { stock: { '11': 8 }, balances: { '7': 170 } },
+});
+
+describe('checker', () => {
+  it('finds nothing in a consistent run', () => {
+    const r = check(base());
+    expect(r.documents).toBe(2);
+    for (const list of [r.lost, r.duplicated, r.unexpected, r.reused, r.renumbered, r.unknown, r.mismatches]) {
+      expect(list).toEqual([]);
+    }
+  });
+
+  const faults: { name: string; change: (i: CheckInput) => void; field: keyof ReturnType<typeof check>; kind: RegExp }[] = [
+    {
+      name: 'a document marked sent that the ERP never booked is lost',
+      change: (i) => {
+        i.ledger = i.ledger.filter((r) => r.local_uuid !== 'a');
+        i.erpAfter = { stock: { '11': 10 }, balances: { '7': 50 } };
+        i.deviceAfter = i.erpAfter;
+      },
+      field: 'lost',
+      kind: /missing at the ERP/,
+    },
+    {
+      name: 'a confirmed save missing from the device is lost',
+      change: (i) => {
+        i.device = i.device.filter((d) => d.local_uuid !== 'b');
+        i.ledger = i.ledger.filter((r) => r.local_uuid !== 'b');
+        i.erpAfter = { stock: { '11': 8 }, balances: { '7': 220 } };
+        i.deviceAfter = i.erpAfter;
+      },
+      field: 'lost',
+      kind: /vanished, not booked/,
+    },
+    {
+      name: 'a pending item is unknown, not lost',
+      change: (i) => {
+        i.device[0] = sale('a', 'FS:1:1', { status: 'error' });
+      },
+      field: 'unknown',
+      kind: /booked, device still pending/,
+    },
+    {
+      name: 'one intended document booked under two identities is duplicated',
+      change: (i) => {
+        i.device.push(sale('a2', 'FS:1:1'));
+        i.ledger.push(row('FATURA', 2, 'a2', 'OFF-SFS-T01-2026-a2', 'FS:1:1'));
+      },
+      field: 'duplicated',
+      kind: /several identities/,
+    },
+    {
+      name: 'the same identity booked twice is duplicated',
+      change: (i) => {
+        i.ledger.push(row('FATURA', 3, 'a', 'X', 'FS:1:1'));
+      },
+      field: 'duplicated',
+      kind: /same identity/,
+    },
+    {
+      name: 'a ledger row without a device document is unexpected',
+      change: (i) => {
+        i.ledger.push(row('MASRAF', 9, 'zzz', 'ERP-MSR-2026-00000009', ''));
+      },
+      field: 'unexpected',
+      kind: /without a device document/,
+    },
+    {
+      name: 'two documents with one local number reuse it',
+      change: (i) => {
+        i.device.push(collection('c', 'FS:1:3', 10, 'OFF-THS-T01-2026-000001'));
+        i.ledger.push(row('TAHSILAT', 2, 'c', 'ERP-THS-2026-00000002', 'FS:1:3'));
+        i.erpAfter = { stock: { '11': 8 }, balances: { '7': 160 } };
+        i.deviceAfter = i.erpAfter;
+      },
+      field: 'reused',
+      kind: /device number used twice/,
+    },
+    {
+      name: 'a GİB number the ERP replaced is renumbered',
+      change: (i) => {
+        i.device[0] = sale('a', 'FS:1:1', { mode: 'SATIS', gib: 'A0Z2026000000005', no: 'A0Z2026000000005' });
+        i.ledger[0] = row('FATURA', 1, 'a', 'A0Z2026000000006', 'FS:1:1');
+      },
+      field: 'renumbered',
+      kind: /replaced by the ERP/,
+    },
+    {
+      name: 'a device that disagrees with the ERP after the download is a mismatch',
+      change: (i) => {
+        i.deviceAfter = { stock: { '11': 6 }, balances: { '7': 170 } };
+      },
+      field: 'mismatches',
+      kind: /device stock/,
+    },
+    {
+      name: 'an ERP that moved the balance twice is a mismatch',
+      change: (i) => {
+        i.erpAfter = { stock: { '11': 8 }, balances: { '7': 290 } };
+        i.deviceAfter = i.erpAfter;
+      },
+      field: 'mismatches',
+      kind: /ERP balance/,
+    },
+  ];
+
+  it.each(faults)('$name', ({ change, field, kind }) => {
+    const input = base();
+    change(input);
+    const r = check(input);
+    const list = r[field] as { kind: string }[];
+    expect(list.length).toBeGreaterThan(0);
+    expect(list.map((f) => f.kind).join('|')).toMatch(kind);
+  });
+
+  it('computes the effect of returns, cash sales and collections as the ERP books them', () => {
+    expect(expectedEffect(sale('r', 't', { mode: 'SATIS_FISI_IADE', total: 30, lines: [[5, 3]] }))).toEqual({
+      stock: { '5': 3 },
+      balances: { '7': -30 },
+    });
+    expect(expectedEffect(sale('s', 't', { total: 100, paid: 40, lines: [[5, 1], [5, 2]] }))).toEqual({
+      stock: { '5': -3 },
+      balances: { '7': 60 },
+    });
+    expect(expectedEffect(collection('c', 't', 25.5, 'n'))).toEqual({ stock: {}, balances: { '7': -25.5 } });
+  });
+
+  it('prints the figure line and adds extra counts only when they are not zero', () => {
+    const totals = emptyTotals();
+    addResult(totals, check(base()), 3);
+    totals.xssPayloads = 60;
+    expect(figureLine(totals)).toBe(
+      'fault suite: 1 scenarios, 2 documents, 3 faults: lost 0, duplicated 0, unexpected 0, numbers reused 0, stock/balance mismatches 0; xss payloads 60, executed 0',
+    );
+    expect(clean(totals)).toBe(true);
+    const input = base();
+    input.device[0] = sale('a', 'FS:1:1', { status: 'pending' });
+    addResult(totals, check(input), 1);
+    expect(figureLine(totals)).toMatch(/; unsettled 1$/);
+    expect(clean(totals)).toBe(false);
+  });
+});

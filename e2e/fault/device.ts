@@ -1,0 +1,156 @@
+// One simulated handheld: Debian's Chromium as a process of our own with a profile folder of its
+// own, so that a page can be crashed, the whole browser killed, and both started again on the same
+// stored data, as a phone that lost power would.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { chromiumPath } from '../browser';
+import type { FaultKit } from './page-entry';
+
+const START_TIMEOUT_MS = 30_000;
+export const PHONE = { width: 390, height: 844 };
+
+declare global {
+  interface Window {
+    __faultKit?: FaultKit;
+    __xssCanary?: unknown;
+  }
+}
+
+interface Launched {
+  child: ChildProcess;
+  browser: Browser;
+  context: BrowserContext;
+  exited: Promise<void>;
+}
+
+async function launch(profile: string): Promise<Launched> {
+  const child = spawn(
+    chromiumPath(),
+    [
+      '--headless=new',
+      '--no-sandbox',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-extensions',
+      '--disable-features=Translate,MediaRouter',
+      '--remote-debugging-address=127.0.0.1',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      `--window-size=${PHONE.width},${PHONE.height}`,
+      'about:blank',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const ws = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('Chromium zamanında başlamadı')), START_TIMEOUT_MS);
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      text += chunk;
+      const m = /DevTools listening on (ws:\/\/\S+)/.exec(text);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+      if (text.length > 64 * 1024) text = text.slice(-4096);
+    });
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error('Chromium başlarken kapandı'));
+    });
+  }).catch((err) => {
+    child.kill('SIGKILL');
+    throw err;
+  });
+  const browser = await chromium.connectOverCDP(ws);
+  const context = browser.contexts()[0];
+  return { child, browser, context, exited };
+}
+
+export interface DeviceOptions {
+  profile: string;
+  url: string;
+  /** The test-only bundle's source text. */
+  kit: string;
+  onPageError?: (message: string) => void;
+}
+
+export class Device {
+  private current: Launched | null = null;
+  page: Page | null = null;
+  pageKills = 0;
+  browserKills = 0;
+
+  constructor(private readonly opts: DeviceOptions) {}
+
+  async start(): Promise<void> {
+    this.current = await launch(this.opts.profile);
+  }
+
+  private get context(): BrowserContext {
+    if (!this.current) throw new Error('Cihaz başlatılmadı');
+    return this.current.context;
+  }
+
+  /** A fresh tab of the app with the kit in it, at the login screen. */
+  async openTab(): Promise<Page> {
+    const page = await this.context.newPage();
+    await page.setViewportSize(PHONE);
+    page.on('pageerror', (e) => this.opts.onPageError?.(e.message));
+    await page.goto(this.opts.url + '/');
+    await page.waitForFunction(() => !!window.ZELTI_APP && document.querySelector('.login-page') !== null, null, {
+      timeout: 20_000,
+    });
+    await page.addScriptTag({ content: this.opts.kit });
+    await page.waitForFunction(() => !!window.__faultKit, null, { timeout: 5000 });
+    return page;
+  }
+
+  async open(): Promise<Page> {
+    this.page = await this.openTab();
+    return this.page;
+  }
+
+  /** The renderer dies on the spot, as a killed web view would; nothing of the page runs after it. */
+  async crashPage(): Promise<void> {
+    const page = this.page;
+    this.page = null;
+    if (!page) return;
+    this.pageKills++;
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      await Promise.race([cdp.send('Page.crash').catch(() => undefined), new Promise((r) => setTimeout(r, 1000))]);
+    } catch {
+      // already gone
+    }
+    await page.close().catch(() => undefined);
+  }
+
+  /** The whole browser is killed (SIGKILL) and started again on the same profile. */
+  async killBrowser(): Promise<void> {
+    const cur = this.current;
+    this.page = null;
+    if (!cur) return;
+    this.browserKills++;
+    cur.child.kill('SIGKILL');
+    await cur.exited;
+    await cur.browser.close().catch(() => undefined);
+    this.current = await launch(this.opts.profile);
+  }
+
+  async stop(): Promise<void> {
+    const cur = this.current;
+    this.current = null;
+    this.page = null;
+    if (!cur) return;
+    await cur.browser.close().catch(() => undefined);
+    cur.child.kill('SIGKILL');
+    await cur.exited;
+  }
+}

@@ -1,0 +1,438 @@
+// Runs scenarios on the real app in Chromium against the real ERP, with the fault proxy between the
+// PC test host and the ERP: the app's ERP address is the proxy's. Uploads, retries and downloads go
+// through the app's own screens; writes through the app's own save and writer (see page-entry.ts).
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { type HostHandle, startHost } from '../../host/server';
+import { distDir } from '../browser';
+import {
+  type Acknowledged,
+  addResult,
+  type CheckResult,
+  check,
+  type DeviceItem,
+  emptyTotals,
+  findingLines,
+  type Totals,
+} from './checker';
+import { Device } from './device';
+import { copyDatabase, type ErpProcess, seedTemplate, startErpProcess } from './erp-process';
+import { readLedger } from './ledger';
+import type { WriteResult } from './page-entry';
+import { type FaultProxy, type RequestInfo, startFaultProxy } from './proxy';
+import { describeStep, generateScenario, type KillPoint, type Scenario, type Step, type WriteStep } from './workload';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+export const TERMINAL = 'T-01';
+export const DEMO_PIN = '1234';
+const BOOKING = /^saha_(fatura|tahsilat|masraf)_(gonder|guncelle)$/;
+// The host gives up on the ERP this soon: a held answer becomes the client's time-out quickly.
+const HOST_TIMEOUT_MS = 1500;
+const STEP_TIMEOUT_MS = 90_000;
+const DRAIN_ROUNDS = 8;
+
+/** Builds the test-only bundle into a temp folder and returns its source text. */
+export async function buildKit(): Promise<string> {
+  const out = mkdtempSync(join(tmpdir(), 'fault-kit-'));
+  try {
+    const result = await build({
+      entryPoints: [join(HERE, 'page-entry.ts')],
+      bundle: true,
+      format: 'iife',
+      target: 'es2020',
+      platform: 'browser',
+      write: false,
+      outdir: out,
+      logLevel: 'warning',
+    });
+    return result.outputFiles[0].text;
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+export interface SuiteOptions {
+  scenarios: number;
+  seed: number;
+  writes: number;
+  browserKills?: boolean;
+  /** Scenarios run side by side, each with its own ERP, proxy and browser. */
+  workers?: number;
+  log?: (line: string) => void;
+  /** Keeps the folders of failed scenarios. */
+  keep?: boolean;
+  /** Runs only these scenario indexes of the run (to repeat one that failed). */
+  only?: number[];
+}
+
+export interface ScenarioReport {
+  index: number;
+  seed: number;
+  result: CheckResult;
+  faults: number;
+  uncaught: string[];
+  notes: string[];
+  steps: string[];
+  /** The app's synchronisation log at the end, newest first. */
+  appLog: string[];
+}
+
+export interface SuiteResult {
+  totals: Totals;
+  reports: ScenarioReport[];
+}
+
+interface Shared {
+  kit: string;
+  template: string;
+  host: HostHandle;
+  work: string;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+class ScenarioRun {
+  readonly notes: string[] = [];
+  readonly uncaught: string[] = [];
+  readonly acks: Acknowledged[] = [];
+  readonly steps: string[] = [];
+  appLog: string[] = [];
+  private device!: Device;
+  private proxy!: FaultProxy;
+  private erp!: ErpProcess;
+  private killAtBooking: (() => void) | null = null;
+  private readonly dir: string;
+  private readonly db: string;
+
+  constructor(
+    private readonly shared: Shared,
+    private readonly scenario: Scenario,
+    private readonly log: (line: string) => void,
+  ) {
+    this.dir = join(shared.work, `s${scenario.index}`);
+    mkdirSync(this.dir, { recursive: true });
+    this.db = join(this.dir, 'erp.sqlite');
+  }
+
+  private note(line: string): void {
+    this.notes.push(line);
+    this.log(`  [${this.scenario.index}] ${line}`);
+  }
+
+  private get page(): Page {
+    if (!this.device.page) throw new Error('Sayfa açık değil');
+    return this.device.page;
+  }
+
+  async run(): Promise<ScenarioReport> {
+    copyDatabase(this.shared.template, this.db);
+    this.erp = await startErpProcess({
+      dbFile: this.db,
+      onRestart: (url) => this.proxy?.setTarget(url),
+    });
+    this.proxy = await startFaultProxy({
+      target: this.erp.url,
+      maxHoldMs: 8000,
+      slowChunkMs: 40,
+      onRequest: (info) => this.onRequest(info),
+    });
+    const before = readLedger(this.db, TERMINAL).figures;
+    this.device = new Device({
+      profile: join(this.dir, 'profile'),
+      url: this.shared.host.url,
+      kit: this.shared.kit,
+      onPageError: (m) => {
+        this.uncaught.push(m);
+        this.note(`sayfa hatası: ${m}`);
+      },
+    });
+    try {
+      await this.device.start();
+      await this.boot(true);
+      for (const step of this.scenario.steps) {
+        this.steps.push(describeStep(step));
+        await this.step(step);
+      }
+      await this.heal();
+      await this.drain();
+      await this.download();
+      const device = (await this.kit((k) => k.outbox())) as unknown as DeviceItem[];
+      this.appLog = await this.kit((k) => k.log());
+      const deviceAfter = await this.kit((k) => k.figures());
+      const ledger = readLedger(this.db, TERMINAL);
+      const result = check({
+        device,
+        acknowledged: this.acks,
+        ledger: ledger.rows,
+        erpBefore: before,
+        erpAfter: ledger.figures,
+        deviceAfter,
+      });
+      const faults =
+        this.proxy.events.filter((e) => e.fault !== null).length +
+        this.erp.killsAfterCommit +
+        this.device.pageKills +
+        this.device.browserKills;
+      return {
+        index: this.scenario.index,
+        seed: this.scenario.seed,
+        result,
+        faults,
+        uncaught: this.uncaught,
+        notes: this.notes,
+        steps: this.steps,
+        appLog: this.appLog,
+      };
+    } finally {
+      await this.device.stop().catch(() => undefined);
+      await this.proxy.close().catch(() => undefined);
+      await this.erp.stop().catch(() => undefined);
+    }
+  }
+
+  private onRequest(info: RequestInfo): void {
+    if (this.killAtBooking && BOOKING.test(info.action)) {
+      const kill = this.killAtBooking;
+      this.killAtBooking = null;
+      // The booking is on its way to the ERP; the device dies before any answer can come back.
+      kill();
+    }
+  }
+
+  private kit<T>(fn: (k: NonNullable<Window['__faultKit']>) => T | Promise<T>): Promise<T> {
+    return this.page.evaluate(`(${fn.toString()})(window.__faultKit)`) as Promise<T>;
+  }
+
+  /** Opens the app (again), pairs on the first start, logs in, downloads on the first start. */
+  private async boot(first: boolean): Promise<void> {
+    await this.device.open();
+    const paired = await this.kit((k) => k.paired());
+    if (first || !paired) {
+      // A browser killed within seconds of the pairing forgets it (its preference store is written
+      // late); the representative pairs again with a new code from the ERP.
+      if (!first) this.note('cihaz eşleşmeyi unuttu; yeniden eşleştiriliyor');
+      const code = first ? this.erp.pairingCode : this.erp.newPairingCode(TERMINAL);
+      const ok = await this.page.evaluate(([url, c]) => window.__faultKit?.pair(url, c), [this.proxy.url, code] as const);
+      if (!ok) throw new Error('Eşleştirme başarısız');
+    }
+    const how = await this.page.evaluate((pin) => window.__faultKit?.enter(pin), DEMO_PIN);
+    if (first) this.note(`oturum: ${how}`);
+    if (first) {
+      await this.download();
+      const counts = await this.kit((k) => k.counts());
+      if (!counts.customers || !counts.products) throw new Error('İlk indirmede ana veri gelmedi');
+    }
+  }
+
+  private async idle(page: Page = this.page): Promise<void> {
+    await page.waitForFunction(() => !window.ZELTI_APP?.state.syncBusy && !window.ZELTI_APP?.state.saveBusy, null, {
+      timeout: STEP_TIMEOUT_MS,
+      polling: 50,
+    });
+  }
+
+  /** Closes what a representative would close first: the print offer after a save, the pending list. */
+  private async dismiss(page: Page = this.page): Promise<void> {
+    for (const sel of ['[data-post-save="close"]', '[data-overlay="pending"] [data-overlay-close]']) {
+      const el = page.locator(sel);
+      if ((await el.count()) > 0) await el.first().click({ timeout: 5000 }).catch(() => undefined);
+    }
+  }
+
+  /** Presses one of the synchronisation screen's buttons once the app is not busy. */
+  private async press(selector: string, page: Page = this.page): Promise<void> {
+    await this.idle(page);
+    await this.dismiss(page);
+    await page.evaluate(() => window.__faultKit?.goSync());
+    await page.locator(selector).first().click({ timeout: 10_000 });
+    // The press starts the work; wait for it to be over.
+    await page.waitForTimeout(30);
+    await this.idle(page);
+  }
+
+  private async upload(page: Page = this.page): Promise<void> {
+    await this.press('[data-sync-upload]', page);
+  }
+
+  private async download(): Promise<void> {
+    await this.press('[data-sync-download]');
+  }
+
+  private async retry(pick: number): Promise<void> {
+    await this.idle();
+    await this.dismiss();
+    await this.page.evaluate(() => window.__faultKit?.goSync());
+    await this.page.locator('[data-sync-pending-list]').first().click({ timeout: 10_000 });
+    const buttons = this.page.locator('[data-pending-retry]');
+    await this.page.waitForSelector('[data-overlay="pending"]', { timeout: 10_000 });
+    const n = await buttons.count();
+    if (n > 0) {
+      await buttons.nth(pick % n).click({ timeout: 10_000 });
+      await this.page.waitForTimeout(30);
+      await this.idle();
+    }
+    await this.dismiss();
+  }
+
+  private async save(step: WriteStep): Promise<WriteResult> {
+    const result = (await this.page.evaluate(
+      (s) => {
+        const k = window.__faultKit;
+        if (!k) throw new Error('kit yok');
+        return s.op === 'sale' ? k.sale(s) : s.op === 'collection' ? k.collection(s) : k.expense(s);
+      },
+      step as never,
+    )) as WriteResult;
+    await this.dismiss();
+    if (result.status === 'stored' && result.local_uuid) {
+      this.acks.push({ local_uuid: result.local_uuid, type: typeOf(step), tag: step.tag });
+    } else if (result.status !== 'stored') {
+      this.note(`${step.tag}: ${result.status} ${result.message}`);
+    }
+    return result;
+  }
+
+  private async crash(target: 'page' | 'browser'): Promise<void> {
+    if (target === 'page') await this.device.crashPage();
+    else await this.device.killBrowser();
+  }
+
+  /** Runs `work` and kills the device at the chosen point; then the app starts again. */
+  private async killDuring(target: 'page' | 'browser', at: KillPoint, work: () => Promise<unknown>): Promise<void> {
+    let killing: Promise<void> | null = null;
+    const kill = () => {
+      killing ??= this.crash(target);
+      return killing;
+    };
+    let timer: NodeJS.Timeout | undefined;
+    if (at.when === 'at-booking') this.killAtBooking = () => void kill();
+    else timer = setTimeout(() => void kill(), at.ms);
+    try {
+      await work();
+    } catch {
+      // the page died under it
+    }
+    clearTimeout(timer);
+    this.killAtBooking = null;
+    // The work ended before the chosen point came: the device dies now.
+    await kill();
+    await this.boot(false);
+  }
+
+  private async step(step: Step): Promise<void> {
+    switch (step.op) {
+      case 'sale':
+      case 'collection':
+      case 'expense':
+        await this.save(step);
+        return;
+      case 'upload':
+        await this.upload();
+        return;
+      case 'retry':
+        await this.retry(step.pick);
+        return;
+      case 'download':
+        await this.download();
+        return;
+      case 'fault':
+        this.proxy.arm({ kind: step.kind, match: step.scope === 'booking' ? BOOKING : undefined, times: step.times });
+        return;
+      case 'heal':
+        this.proxy.clear();
+        return;
+      case 'erp-kill':
+        this.erp.armKill();
+        return;
+      case 'kill':
+        if (step.during === 'save') {
+          const w = step.write;
+          await this.killDuring(step.target, step.at, () => this.save(w));
+        } else {
+          await this.killDuring(step.target, step.at, () => this.upload());
+        }
+        return;
+      case 'two-tabs': {
+        const second = await this.device.openTab();
+        try {
+          await second.evaluate((pin) => window.__faultKit?.enter(pin), DEMO_PIN);
+          await Promise.all([this.upload(), this.upload(second)]);
+        } finally {
+          await second.close().catch(() => undefined);
+        }
+        return;
+      }
+    }
+  }
+
+  private async heal(): Promise<void> {
+    this.proxy.clear();
+    this.erp.disarmKill();
+    const url = await this.erp.ensureUp();
+    this.proxy.setTarget(url);
+  }
+
+  /** Uploads until nothing is pending (bounded). */
+  private async drain(): Promise<void> {
+    for (let round = 0; round < DRAIN_ROUNDS; round++) {
+      const pending = await this.kit(async (k) => (await k.outbox()).filter((i) => i.status !== 'sent').length);
+      if (pending === 0) return;
+      await this.upload();
+      if (round > 0) await sleep(200);
+    }
+    this.note('boşaltma turları bitti, bekleyen kaldı');
+  }
+}
+
+function typeOf(step: WriteStep): string {
+  return step.op === 'sale' ? 'FATURA' : step.op === 'collection' ? 'TAHSILAT' : 'MASRAF';
+}
+
+export async function runSuite(opts: SuiteOptions): Promise<SuiteResult> {
+  const log = opts.log ?? (() => {});
+  const work = mkdtempSync(join(tmpdir(), 'fault-suite-'));
+  const template = join(work, 'template.sqlite');
+  const [kit] = await Promise.all([buildKit(), seedTemplate(template)]);
+  const host = await startHost({ host: '127.0.0.1', port: 0, root: distDir(), upstreamTimeoutMs: HOST_TIMEOUT_MS });
+  const shared: Shared = { kit, template, host, work };
+  const totals = emptyTotals();
+  const reports: ScenarioReport[] = [];
+  const queue = opts.only?.length ? [...opts.only] : Array.from({ length: opts.scenarios }, (_, i) => i);
+  let failed = false;
+  const worker = async () => {
+    for (;;) {
+      const index = queue.shift();
+      if (index === undefined) return;
+      const scenario = generateScenario(opts.seed, index, { writes: opts.writes, browserKills: opts.browserKills });
+      const run = new ScenarioRun(shared, scenario, log);
+      const report = await run.run();
+      reports.push(report);
+      addResult(totals, report.result, report.faults);
+      totals.uncaught += report.uncaught.length;
+      const lines = findingLines(report.result);
+      if (lines.length || report.uncaught.length) failed = true;
+      const detail = lines.length
+        ? [...lines, `  adımlar: ${report.steps.join(' | ')}`, ...report.appLog.slice(0, 25).map((l) => `  günlük: ${l}`)]
+        : [];
+      log(
+        `senaryo ${index} (tohum ${scenario.seed}): ${report.result.documents} belge, ${report.faults} hata enjekte` +
+          (detail.length ? `\n${detail.join('\n')}` : ''),
+      );
+      if (!lines.length || !opts.keep) rmSync(join(work, `s${index}`), { recursive: true, force: true });
+    }
+  };
+  try {
+    await Promise.all(Array.from({ length: Math.max(1, opts.workers ?? 1) }, worker));
+  } finally {
+    await host.close();
+    if (!failed || !opts.keep) rmSync(work, { recursive: true, force: true });
+  }
+  reports.sort((a, b) => a.index - b.index);
+  return { totals, reports };
+}

@@ -1,0 +1,94 @@
+// The ERP's kill seam and the process harness: off unless armed, the armed booking is committed but
+// never answered, the service comes back on the same file and recognises the resend.
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KILLED_AFTER_COMMIT_EXIT, killAfterCommitHook } from '../../erp/main';
+import { callErp } from '../../erp/testing';
+import { copyDatabase, type ErpProcess, seedTemplate, startErpProcess } from './erp-process';
+import { readLedger } from './ledger';
+
+describe('kill seam', () => {
+  it('is off unless the variable names a file', () => {
+    expect(killAfterCommitHook({})).toBeUndefined();
+    expect(killAfterCommitHook({ ERP_TEST_KILL_AFTER_COMMIT: '  ' })).toBeUndefined();
+  });
+
+  it('ends the process once per armed trigger, removing the trigger first', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'seam-'));
+    try {
+      const trigger = join(dir, 'kill');
+      const exits: number[] = [];
+      const hook = killAfterCommitHook({ ERP_TEST_KILL_AFTER_COMMIT: trigger }, (c) => exits.push(c));
+      await hook?.afterCommit?.('saha_fatura_gonder', { ok: true });
+      expect(exits).toEqual([]);
+      writeFileSync(trigger, '1');
+      await hook?.afterCommit?.('saha_fatura_gonder', { ok: true });
+      expect(exits).toEqual([KILLED_AFTER_COMMIT_EXIT]);
+      expect(existsSync(trigger)).toBe(false);
+      await hook?.afterCommit?.('saha_masraf_gonder', { ok: true });
+      expect(exits).toHaveLength(1);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('ERP process', () => {
+  let dir = '';
+  let db = '';
+  let erp: ErpProcess;
+  const restarts: string[] = [];
+  let device = { device_code: '', cihaz_token: '' };
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'erp-proc-'));
+    await seedTemplate(join(dir, 'template.sqlite'));
+    db = join(dir, 'erp.sqlite');
+    copyDatabase(join(dir, 'template.sqlite'), db);
+    erp = await startErpProcess({ dbFile: db, onRestart: (u) => restarts.push(u) });
+    const code = `DEV-${randomUUID()}`;
+    const r = await callErp(erp.url, 'saha_terminal_eslestir', {
+      body: { eslesme_kodu: erp.pairingCode, device_code: code, device_name: 'test' },
+    });
+    expect(r.body.ok).toBe(true);
+    device = { device_code: code, cihaz_token: String(r.body.cihaz_token) };
+  });
+
+  afterAll(async () => {
+    await erp?.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  const expenseBody = (uuid: string) => ({
+    ...device,
+    masraf: { local_uuid: uuid, kasa_id: 2, tutar: 12.5, kategori: 'Yakıt', aciklama: `FS:test:${uuid}` },
+  });
+
+  it('answers a booking normally while not armed', async () => {
+    const uuid = randomUUID();
+    const r = await callErp(erp.url, 'saha_masraf_gonder', { body: expenseBody(uuid) });
+    expect(r.body).toMatchObject({ ok: true });
+    expect(erp.killsAfterCommit).toBe(0);
+  });
+
+  it('commits the armed booking, dies before answering, comes back and knows the resend', async () => {
+    const uuid = randomUUID();
+    erp.armKill();
+    await expect(callErp(erp.url, 'saha_masraf_gonder', { body: expenseBody(uuid) })).rejects.toThrow();
+    // The caller sees the broken connection a moment before the process is reported gone.
+    for (let i = 0; i < 100 && erp.killsAfterCommit === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    const url = await erp.ensureUp();
+    expect(erp.killsAfterCommit).toBe(1);
+    expect(erp.killArmed()).toBe(false);
+    expect(restarts).toEqual([url]);
+    const booked = readLedger(db, 'T-01').rows.filter((r) => r.local_uuid === uuid);
+    expect(booked).toHaveLength(1);
+    expect(booked[0].tag).toBe(`FS:test:${uuid}`);
+    const again = await callErp(url, 'saha_masraf_gonder', { body: expenseBody(uuid) });
+    expect(again.body).toMatchObject({ ok: true, duplicate: true });
+    expect(readLedger(db, 'T-01').rows.filter((r) => r.local_uuid === uuid)).toHaveLength(1);
+  });
+});

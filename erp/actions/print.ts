@@ -1,0 +1,28 @@
+// Print designs of the company: one design per document kind, with the company block and its logo,
+// so the devices print the company's own header also when they are offline.
+import { type ActionDef, authTerminal } from '../context';
+import { isRecord, type Rec } from '../input';
+
+const printDesigns: ActionDef = {
+  auth: true,
+  run(ctx) {
+    return ctx.store.read(() => {
+      authTerminal(ctx);
+      const design = ctx.store.getSetting<Rec>('print_design');
+      const stored = isRecord(design) ? design : {};
+      const company = ctx.store.getSetting<Rec>('company');
+      // The company definition is the current one; the design keeps what it was made with.
+      const sirket = isRecord(company) ? company : isRecord(stored.sirket) ? stored.sirket : {};
+      const logo =
+        (typeof stored.logo_data === 'string' && stored.logo_data) ||
+        (typeof sirket.logo_data === 'string' && sirket.logo_data) ||
+        '';
+      const tasarimlar = Array.isArray(stored.tasarimlar) ? stored.tasarimlar.filter(isRecord) : [];
+      return { ok: true, sirket, logo_data: logo, tasarimlar };
+    });
+  },
+};
+
+export const printActions: Record<string, ActionDef> = {
+  saha_print_tasarimlari: printDesigns,
+};

@@ -1,0 +1,130 @@
+// The stored print document of a saved sales document: built from the header, lines and customer it
+// was saved with, so it prints the same later and offline; updated with the ERP's number and id.
+
+import { visitCustomerId } from '../customers/balances';
+import type { ErpReply, JsonRecord } from '../link/contracts';
+import { cachePrintDesign, profileFor, readCachedDesign } from '../printing/design';
+import {
+  buildLocalPrintData,
+  edocTitle,
+  enrichLocalPrintDoc,
+  type PrintDocContext,
+  saveLocalPrintDoc,
+  storedPrintDoc,
+} from '../printing/printdoc';
+import { RETAIL_QR_PROFILE, type StoredPrintDoc } from '../printing/types';
+import { pickField } from '../shell/helpers';
+import type { App } from '../shell/types';
+import { documentPreviousBalance } from './save-balances';
+
+function isRecord(v: unknown): v is JsonRecord {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+function paper(app: App): unknown {
+  return app.state.printSettings?.paper;
+}
+
+/** What the print document builder needs of the running application. */
+export function printDocContext(app: App): PrintDocContext {
+  const design = readCachedDesign(app.prefs, paper(app));
+  return {
+    design,
+    profileFor: (doc) => profileFor(app.prefs, doc, design),
+    customerDetail: (customer) => {
+      const detail = app.state.customerDetail;
+      const id = visitCustomerId(customer);
+      if (!id || String(detail?.cari_id ?? '') !== String(id)) return undefined;
+      return isRecord(detail.cari) ? detail.cari : undefined;
+    },
+    offlineBalance: (customer, exclude) => documentPreviousBalance(app, customer, exclude),
+    cashOnly: app.can('sadece_pesin_satis', false),
+    userName: app.cfg.userDisplay,
+    terminalPlate: pickField(app.cfg.terminal, 'plaka'),
+    now: app.clock.now(),
+  };
+}
+
+/** The print document of a new save, or null when it cannot be built (the save goes on without it). */
+export function buildSavedPrintDoc(
+  app: App,
+  header: JsonRecord,
+  lines: JsonRecord[],
+  customer: JsonRecord,
+  erpId: number,
+  retailQr: boolean,
+): StoredPrintDoc | null {
+  try {
+    const data = buildLocalPrintData(header, lines, customer, String(header.fatura_no ?? ''), printDocContext(app));
+    if (retailQr) {
+      data.specialQrRequired = true;
+      data.qrProfile = RETAIL_QR_PROFILE;
+    }
+    return storedPrintDoc(String(header.local_uuid ?? ''), 'SATIS', data, app.clock.now(), erpId);
+  } catch {
+    return null;
+  }
+}
+
+/** The e-document kind an answer names: "EFATURA", "EIRSALIYE", any other non-empty text e-Arşiv. */
+export function answerEdocKind(reply: ErpReply | null | undefined): string {
+  return pickField(reply, 'edonusum_tipi').trim().toUpperCase();
+}
+
+/** "e-Fatura", "e-İrsaliye", "e-Arşiv" (with `suffix` for the label form). */
+export function edocShortName(kind: string, archiveSuffix = ''): string {
+  if (kind === 'EFATURA') return 'e-Fatura';
+  if (kind === 'EIRSALIYE') return 'e-İrsaliye';
+  return 'e-Arşiv' + archiveSuffix;
+}
+
+export interface AcceptedPrintUpdate {
+  erpId: number;
+  number: string;
+  headerKind: string;
+  /** Title for a return ("SATIŞ FATURA İADE", "SATIŞ FİŞİ İADE"), else empty. */
+  returnTitle: string;
+}
+
+/** The stored print document after the ERP accepted the document. */
+export function acceptedPrintDoc(
+  doc: StoredPrintDoc,
+  reply: ErpReply,
+  u: AcceptedPrintUpdate,
+  nowMs: number,
+): StoredPrintDoc {
+  const data = { ...doc.data };
+  const answerKind = answerEdocKind(reply);
+  const kind = answerKind || u.headerKind.toUpperCase();
+  data.docNo = u.number;
+  if (kind) {
+    data.edocType = kind;
+    data.edoc = true;
+  }
+  if (reply.qr_aktif) {
+    data.specialQrRequired = true;
+    data.qrProfile = RETAIL_QR_PROFILE;
+    data.qrPayload = reply.qr_payload === undefined || reply.qr_payload === null ? '' : String(reply.qr_payload);
+    data.qrMeta = isRecord(reply.qr_meta) ? reply.qr_meta : {};
+  }
+  if (u.returnTitle) data.title = u.returnTitle;
+  else if (answerKind) data.title = edocTitle(answerKind);
+  return { ...doc, erp_id: u.erpId, doc_no: u.number, updated_at: new Date(nowMs).toISOString(), data };
+}
+
+export async function writePrintDoc(app: App, doc: StoredPrintDoc | null): Promise<void> {
+  if (doc) await saveLocalPrintDoc(app.db, doc);
+}
+
+/** Refreshes the stored print document from the ERP's detail of the document; failures are silent. */
+export async function enrichPrintDoc(app: App, localId: string, erpId: number): Promise<void> {
+  await enrichLocalPrintDoc(localId, erpId, {
+    db: app.db,
+    api: app.api,
+    erpUrl: app.cfg.erpUrl,
+    cacheDesign: (company, profile, logo) => cachePrintDesign(app.prefs, company, profile, logo, paper(app)),
+    now: () => app.clock.now(),
+    userName: app.cfg.userDisplay,
+    terminalPlate: pickField(app.cfg.terminal, 'plaka'),
+  });
+}

@@ -1,0 +1,60 @@
+// Policy flags, module switches and price groups as the ERP sends them at login and download.
+// `can` and `mod` (src/shell/policy.ts) read what is kept here.
+import type { JsonRecord } from '../link/contracts';
+import { can } from '../shell/policy';
+import type { Prefs } from '../shell/prefs';
+
+export const POLICY_KEY = 'sahaPolicy';
+export const MODULES_KEY = 'sahaModules';
+export const PRICE_GROUPS_KEY = 'sahaPriceGroups';
+
+export interface PolicyApp {
+  state: { policy: JsonRecord; modules: JsonRecord; priceGroups: JsonRecord[] };
+  prefs: Prefs;
+}
+
+function isRecord(v: unknown): v is JsonRecord {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+function store(prefs: Prefs, key: string, value: unknown): void {
+  try {
+    prefs.set(key, JSON.stringify(value));
+  } catch {
+    // a full preference store keeps the flags for this run; the next login or download writes them again
+  }
+}
+
+/**
+ * Replaces the flags and switches; price groups only when given. The depot-transfer permission also
+ * switches its module on, so either of the two offers the transfer.
+ */
+export function setPolicy(app: PolicyApp, policy: unknown, modules: unknown, priceGroups?: unknown): void {
+  const nextPolicy: JsonRecord = isRecord(policy) ? { ...policy } : {};
+  const nextModules: JsonRecord = isRecord(modules) ? { ...modules } : {};
+  if (can({ state: { policy: nextPolicy, modules: nextModules } }, 'depo_transfer_yapabilir', false)) {
+    nextModules.depo_transfer = true;
+  }
+  app.state.policy = nextPolicy;
+  app.state.modules = nextModules;
+  const groups = Array.isArray(priceGroups) ? (priceGroups as JsonRecord[]) : null;
+  if (groups) app.state.priceGroups = groups;
+  store(app.prefs, POLICY_KEY, nextPolicy);
+  store(app.prefs, MODULES_KEY, nextModules);
+  if (groups) store(app.prefs, PRICE_GROUPS_KEY, groups);
+}
+
+/** Login: a member the answer lacks means an empty map, so every flag falls back to its default. */
+export function applyLoginPolicy(app: PolicyApp, reply: JsonRecord): void {
+  setPolicy(app, reply.yetkiler, reply.aktif_moduller);
+}
+
+/** Download: a member the answer lacks keeps what the device knows. */
+export function applyDownloadPolicy(app: PolicyApp, reply: JsonRecord): void {
+  setPolicy(
+    app,
+    isRecord(reply.yetkiler) ? reply.yetkiler : app.state.policy,
+    isRecord(reply.aktif_moduller) ? reply.aktif_moduller : app.state.modules,
+    Array.isArray(reply.fiyat_gruplari) ? reply.fiyat_gruplari : undefined,
+  );
+}

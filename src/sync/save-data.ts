@@ -1,0 +1,269 @@
+// Replacing the master data with a download (also the login's): what only the device knows survives —
+// positions captured in the field and the effect of transactions the ERP has not booked yet.
+import { reapplyPendingStockReservations } from '../catalog/stock';
+import { mergeRemoteStockUnits } from '../catalog/stock-remote';
+import { directBalanceValue, parseMoneyValue, recomputeAllBalances } from '../customers/balances';
+import type { JsonRecord, StoreName } from '../link/contracts';
+import { customerSearchKey, markLocalDataLoaded, prepareSearchIndexes } from '../link/localdata';
+import { fold, round } from '../shell/helpers';
+import type { App } from '../shell/types';
+import { log } from './log';
+import { errorMessage } from './outbox';
+
+/** The position fields of a customer row, kept from the stored row when the ERP sends none. */
+export const POSITION_FIELDS = [
+  'lat',
+  'lng',
+  'latitude',
+  'longitude',
+  'enlem',
+  'boylam',
+  'konum_lat',
+  'konum_lng',
+  'gps_lat',
+  'gps_lng',
+  'konum_dogruluk',
+  'konum_kaynak',
+  'konum_guncelleme',
+] as const;
+
+const LAT_FIELDS = ['lat', 'latitude', 'enlem', 'konum_lat', 'gps_lat'] as const;
+const LNG_FIELDS = ['lng', 'lon', 'longitude', 'boylam', 'konum_lng', 'gps_lng'] as const;
+const PLAIN_NUMBER = /^[-+]?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?$/i;
+
+/** Fields whose finite amount means the ERP sent the customer's balance. */
+const ERP_BALANCE_FIELDS = [
+  'bakiye',
+  'mevcut_borc',
+  'balance',
+  'cari_bakiye',
+  'borc_bakiye',
+  'net_bakiye',
+  'balance_amount',
+  'borc',
+] as const;
+
+function plainNumber(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && PLAIN_NUMBER.test(v.trim())) return Number(v.trim());
+  return Number.NaN;
+}
+
+function coordinate(row: JsonRecord, fields: readonly string[], limit: number): number | null {
+  for (const f of fields) {
+    const n = plainNumber(row[f]);
+    if (Number.isFinite(n) && Math.abs(n) > 0.0001 && Math.abs(n) <= limit) return n;
+  }
+  return null;
+}
+
+/** True when the row carries a usable latitude and longitude. */
+export function customerHasLocation(row: JsonRecord | null | undefined): boolean {
+  if (!row) return false;
+  return coordinate(row, LAT_FIELDS, 90) !== null && coordinate(row, LNG_FIELDS, 180) !== null;
+}
+
+function isBlank(v: unknown): boolean {
+  return v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
+}
+
+/** The first field that is set, treating a zero id as not set. */
+function firstKeyText(row: JsonRecord, idFields: readonly string[], textFields: readonly string[]): string {
+  for (const f of idFields) {
+    const v = row[f];
+    if (isBlank(v)) continue;
+    const s = String(v).trim();
+    if (s === '0' || Number(s) === 0) continue;
+    return s;
+  }
+  for (const f of textFields) {
+    const v = row[f];
+    if (!isBlank(v)) return String(v).trim();
+  }
+  return '';
+}
+
+export function customerStoreKey(row: JsonRecord): string {
+  return firstKeyText(row, ['erp_id', 'cari_id', 'musteri_id'], ['musteri_kodu']);
+}
+
+export function stockStoreKey(row: JsonRecord): string {
+  return firstKeyText(row, ['erp_id', 'id'], ['urun_kodu', 'barkod']);
+}
+
+function firstText(row: JsonRecord, a: string, b: string): string {
+  const v = isBlank(row[a]) ? row[b] : row[a];
+  return isBlank(v) ? '' : String(v);
+}
+
+/** Name, code, barcode and every further unit's name and barcode, folded. */
+export function salesStockSearchKey(row: JsonRecord): string {
+  const parts = [firstText(row, 'urun_adi', 'stok_adi'), firstText(row, 'urun_kodu', 'stok_kodu')];
+  if (!isBlank(row.barkod)) parts.push(String(row.barkod));
+  if (Array.isArray(row.birimler)) {
+    for (const u of row.birimler) {
+      if (!u || typeof u !== 'object') continue;
+      const unit = u as JsonRecord;
+      if (!isBlank(unit.birim)) parts.push(String(unit.birim));
+      if (!isBlank(unit.barkod)) parts.push(String(unit.barkod));
+    }
+  }
+  return fold(parts.filter((p) => p.trim() !== '').join(' '));
+}
+
+function hasErpBalance(row: JsonRecord): boolean {
+  for (const f of ERP_BALANCE_FIELDS) {
+    const v = row[f];
+    if (isBlank(v)) continue;
+    if (Number.isFinite(parseMoneyValue(v, Number.NaN))) return true;
+  }
+  return false;
+}
+
+function keptErpBalance(row: JsonRecord): number | null {
+  if (isBlank(row.erp_sync_bakiye)) return null;
+  const n = parseMoneyValue(row.erp_sync_bakiye, Number.NaN);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** The ERP balance of an incoming row: its own when it sent one, else what the device last had. */
+function erpBalanceOf(incoming: JsonRecord, old: JsonRecord | undefined): number {
+  // A row kept from memory (the answer had no customer list) carries pending items in its current
+  // balance; its ERP balance is the one it was given at the last download.
+  if (old === incoming) {
+    const kept = keptErpBalance(incoming);
+    if (kept !== null) return kept;
+  }
+  if (hasErpBalance(incoming)) return directBalanceValue(incoming).value;
+  if (old) {
+    const kept = keptErpBalance(old);
+    if (kept !== null) return kept;
+    const direct = directBalanceValue(old);
+    if (direct.found) return direct.value;
+  }
+  return 0;
+}
+
+// Rows without any id or code still get a key of their own, so that none overwrites another.
+function keyOrPosition(key: string, index: number): string {
+  return key || `#${index + 1}`;
+}
+
+/** The incoming customer rows as stored: positions kept, ERP balance, sync time, keys. Mutates them. */
+export function prepareCustomerRows(incoming: JsonRecord[], oldRows: readonly JsonRecord[], nowIso: string): void {
+  const old = new Map<string, JsonRecord>();
+  for (const r of oldRows) {
+    const k = customerStoreKey(r);
+    if (k) old.set(k, r);
+  }
+  for (let i = 0; i < incoming.length; i++) {
+    const row = incoming[i];
+    const key = customerStoreKey(row);
+    const before = key ? old.get(key) : undefined;
+    if (before && !customerHasLocation(row) && customerHasLocation(before)) {
+      for (const f of POSITION_FIELDS) if (before[f] !== undefined) row[f] = before[f];
+    }
+    const balance = round(erpBalanceOf(row, before), 2);
+    row.erp_sync_bakiye = balance;
+    row.mevcut_borc = balance;
+    row.bakiye = balance;
+    row.erp_sync_at = nowIso;
+    row._key = keyOrPosition(key, i);
+    row._search = customerSearchKey(row);
+  }
+}
+
+export function prepareStockRows(rows: JsonRecord[], withSearch: boolean): void {
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
+    row._key = keyOrPosition(stockStoreKey(row), i);
+    if (withSearch) row._search = salesStockSearchKey(row);
+  }
+}
+
+function asRows(list: unknown): JsonRecord[] {
+  if (!Array.isArray(list)) return [];
+  return list.filter((r): r is JsonRecord => !!r && typeof r === 'object' && !Array.isArray(r));
+}
+
+/** The outbox as stored (the re-application reads the store); the copy in memory when it cannot be read. */
+async function currentOutbox(app: App): Promise<JsonRecord[]> {
+  try {
+    const items = await app.db.all('outbox');
+    app.state.outbox = items;
+    return items;
+  } catch {
+    return app.state.outbox;
+  }
+}
+
+/**
+ * Replaces customers, sales stock and transfer stock. The pending sales documents and balances are
+ * applied to the rows before they are written, so every store is written once, whole; a store whose
+ * write fails keeps its old content and the list in memory stays as that store holds it.
+ */
+export async function saveSyncData(
+  app: App,
+  customers: unknown,
+  stocks: unknown,
+  transferStocks: unknown,
+): Promise<void> {
+  const state = app.state;
+  const customerRows = asRows(customers);
+  const stockRows = asRows(stocks);
+  const transferRows = asRows(transferStocks);
+
+  try {
+    await mergeRemoteStockUnits(stockRows, {
+      call: (action, body) => {
+        if (!app.api) return Promise.reject(new Error('ERP bağlantısı kurulamadı'));
+        return app.api.call(app.cfg.erpUrl, action, 'POST', body);
+      },
+      log: (line) => log(app, line),
+      demoMode: !!state.demoMode,
+      erpUrl: app.cfg.erpUrl,
+    });
+  } catch {
+    // the rows keep the units the download gave them
+  }
+
+  let oldCustomers: readonly JsonRecord[] = state.customers;
+  if (oldCustomers.length === 0) {
+    try {
+      oldCustomers = await app.db.all('customers');
+    } catch {
+      oldCustomers = [];
+    }
+  }
+  prepareCustomerRows(customerRows, oldCustomers, new Date(app.clock.now()).toISOString());
+  prepareStockRows(stockRows, true);
+  prepareStockRows(transferRows, false);
+
+  const outbox = await currentOutbox(app);
+  // Rows kept from memory already carry the reservations of the pending documents.
+  const inMemory = new Set(state.stocks);
+  const stocksKept = stockRows.every((r) => inMemory.has(r));
+  if (!stocksKept) reapplyPendingStockReservations({ stocks: stockRows, transferStocks: transferRows }, outbox);
+  recomputeAllBalances({ customers: customerRows, outbox });
+
+  const writes: [StoreName, string, JsonRecord[], (rows: JsonRecord[]) => void][] = [
+    ['customers', 'Cari listesi', customerRows, (rows) => (state.customers = rows)],
+    ['stocks', 'Stok listesi', stockRows, (rows) => (state.stocks = rows)],
+    ['transfer_stocks', 'Transfer stok listesi', transferRows, (rows) => (state.transferStocks = rows)],
+  ];
+  for (const [store, label, rows, assign] of writes) {
+    try {
+      await app.db.replaceAll(store, rows);
+    } catch (err) {
+      throw new Error(`${label} kaydedilemedi: ${errorMessage(err)}`);
+    }
+    assign(rows);
+  }
+
+  // Route rows and the selected customer are copies: they take the balances of the new rows.
+  recomputeAllBalances(state);
+  markLocalDataLoaded(app);
+  // The shell keeps its own mark too; test doubles of the app may come without it.
+  if (app.priv) app.priv.localDataLoaded = true;
+  prepareSearchIndexes(state);
+}
