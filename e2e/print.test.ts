@@ -10,9 +10,10 @@ import { join } from 'node:path';
 import jsQR from 'jsqr';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callErp, startTestErp } from '../erp/testing';
 import type { RunningErp } from '../erp/server';
+import { callErp, startTestErp } from '../erp/testing';
 import { type HostHandle, startHost } from '../host/server';
+import type { App } from '../src/shell/types';
 import { artifactDir, distDir, launchBrowser } from './browser';
 
 const PHONE = { width: 390, height: 844 };
@@ -63,21 +64,24 @@ afterAll(async () => {
   rmSync(tmp, { recursive: true, force: true });
 });
 
-type AppWindow = Window & { ZELTI_APP?: any };
+type AppWindow = Window & { ZELTI_APP: App };
 
 /** A phone with the device already paired, logged in with the PIN, after the first download. */
 async function loggedInPhone(host: HostHandle, seat: Seat): Promise<{ ctx: BrowserContext; page: Page }> {
   const paired = await pair(seat);
   const ctx = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, locale: 'tr-TR' });
-  await ctx.addInitScript((p) => {
-    if (localStorage.getItem('__printE2e')) return;
-    localStorage.setItem('__printE2e', '1');
-    localStorage.setItem('erpUrl', p.erpUrl);
-    localStorage.setItem('sahaDeviceCode', p.deviceCode);
-    localStorage.setItem('deviceCode', p.deviceCode);
-    localStorage.setItem('terminalToken', p.token);
-    localStorage.setItem('terminalData', JSON.stringify(p.terminal));
-  }, { ...paired, erpUrl: erp.url });
+  await ctx.addInitScript(
+    (p) => {
+      if (localStorage.getItem('__printE2e')) return;
+      localStorage.setItem('__printE2e', '1');
+      localStorage.setItem('erpUrl', p.erpUrl);
+      localStorage.setItem('sahaDeviceCode', p.deviceCode);
+      localStorage.setItem('deviceCode', p.deviceCode);
+      localStorage.setItem('terminalToken', p.token);
+      localStorage.setItem('terminalData', JSON.stringify(p.terminal));
+    },
+    { ...paired, erpUrl: erp.url },
+  );
   const page = await ctx.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -85,11 +89,13 @@ async function loggedInPhone(host: HostHandle, seat: Seat): Promise<{ ctx: Brows
   await page.waitForSelector('.login-page', { timeout: 15000 });
   for (const digit of seat.pin) await page.click(`[data-pin-key="${digit}"]`);
   await page.click('[data-login-submit]');
-  await page.waitForFunction(() => (window as AppWindow).ZELTI_APP?.state.screen === 'home', null, { timeout: 20000 });
+  await page.waitForFunction(() => (window as unknown as AppWindow).ZELTI_APP?.state.screen === 'home', null, {
+    timeout: 20000,
+  });
   // The silent download after the login ends with the print designs stored.
   await page.waitForFunction(
     () => {
-      const app = (window as AppWindow).ZELTI_APP;
+      const app = (window as unknown as AppWindow).ZELTI_APP;
       const design = localStorage.getItem('sahaCachedPrintDesign') ?? '';
       return !!localStorage.getItem('lastSync') && !app.state.syncBusy && design.includes('data:image/png');
     },
@@ -104,15 +110,13 @@ async function loggedInPhone(host: HostHandle, seat: Seat): Promise<{ ctx: Brows
 async function openDocument(page: Page, mode: string, edocKind: 'EARSIV' | 'EFATURA'): Promise<void> {
   await page.evaluate(
     ({ mode, edocKind }) => {
-      const app = (window as AppWindow).ZELTI_APP;
+      const app = (window as unknown as AppWindow).ZELTI_APP;
       const s = app.state;
-      const customer = s.customers.find(
-        (c: Record<string, unknown>) => c.efatura_mukellef === edocKind && Number(c.risk_limiti || 0) === 0,
-      );
+      const customer = s.customers.find((c) => c.efatura_mukellef === edocKind && Number(c.risk_limiti || 0) === 0);
       if (!customer) throw new Error('uygun cari yok');
       s.documentMode = mode;
       s.selectedCustomer = customer;
-      s.invoiceLines = s.stocks.slice(0, 2).map((p: Record<string, unknown>, i: number) => ({
+      s.invoiceLines = s.stocks.slice(0, 2).map((p, i) => ({
         erp_id: p.erp_id,
         urun_kodu: p.urun_kodu,
         urun_adi: p.urun_adi,
@@ -197,7 +201,11 @@ describe('printing in the app', () => {
     await expect.poll(async () => (await printerJobs(simHost)).length, { timeout: 15000 }).toBe(1);
     const [job] = await printerJobs(simHost);
     expect(job.kind).toBe('print');
-    expect(job.payload).toMatchObject({ renderedImageOnly: true, lines: [], settings: { paper: '80', encoding: 'CP857' } });
+    expect(job.payload).toMatchObject({
+      renderedImageOnly: true,
+      lines: [],
+      settings: { paper: '80', encoding: 'CP857' },
+    });
     const printed = Buffer.from(await (await fetch(simHost.url + String(job.png))).arrayBuffer());
     writeFileSync(join(artifactDir(), 'print-sales-slip-sim.png'), printed);
     // The popup stays for another try.
@@ -212,20 +220,25 @@ describe('printing in the app', () => {
 
     // The snapshot printed is the stored one, with the company of the downloaded design.
     const stored = await page.evaluate(async () => {
-      const app = (window as AppWindow).ZELTI_APP;
-      const docs = (await app.db.all('print_docs')).filter((d: Record<string, unknown>) => d.kind === 'SATIS');
+      const app = (window as unknown as AppWindow).ZELTI_APP;
+      const docs = (await app.db.all('print_docs')).filter((d) => d.kind === 'SATIS');
       const design = JSON.parse(localStorage.getItem('sahaCachedPrintDesign') ?? '{}');
-      return { docs, company: design.company?.unvan };
+      const company = (d: Record<string, unknown>) =>
+        ((d.data as { company?: { unvan?: string } }).company ?? {}).unvan;
+      return {
+        docs: docs.map((d) => ({ erpId: Number(d.erp_id), company: company(d) })),
+        company: design.company?.unvan,
+      };
     });
     expect(stored.docs).toHaveLength(1);
-    expect(stored.docs[0].erp_id).toBeGreaterThan(0);
-    expect(stored.docs[0].data.company.unvan).toBe(stored.company);
+    expect(stored.docs[0].erpId).toBeGreaterThan(0);
+    expect(stored.docs[0].company).toBe(stored.company);
     expect(stored.company).not.toBe('ZELTI');
 
     // Closing goes back to where the document was started.
     await page.click('[data-overlay="print-preview"] [data-preview-close]');
     await page.click(`${POPUP} [data-post-save="close"]`);
-    await page.waitForFunction(() => (window as AppWindow).ZELTI_APP.state.screen === 'home');
+    await page.waitForFunction(() => (window as unknown as AppWindow).ZELTI_APP.state.screen === 'home');
     expect(await page.$(POPUP)).toBeNull();
     await ctx.close();
   });
@@ -239,13 +252,25 @@ describe('printing in the app', () => {
     await openDocument(page, 'SATIS', 'EARSIV');
     await page.click('[data-inv-preview]');
     await page.waitForSelector(PREVIEW_IMG, { timeout: 15000 });
-    expect(await page.textContent('[data-overlay="print-preview"]')).toContain('e-ARŞİV FATURA · 80 mm · Baskı ile birebir');
+    expect(await page.textContent('[data-overlay="print-preview"]')).toContain(
+      'e-ARŞİV FATURA · 80 mm · Baskı ile birebir',
+    );
     const image = await previewPixels(page);
     expect(image.width).toBe(560);
     const qr = jsQR(image.rgba, image.width, image.height);
     expect(qr).not.toBeNull();
     const content = JSON.parse(String(qr?.data));
-    expect(Object.keys(content)).toEqual(['vkntckn', 'avkntckn', 'senaryo', 'tip', 'tarih', 'no', 'ettn', 'parabirimi', 'odenecek']);
+    expect(Object.keys(content)).toEqual([
+      'vkntckn',
+      'avkntckn',
+      'senaryo',
+      'tip',
+      'tarih',
+      'no',
+      'ettn',
+      'parabirimi',
+      'odenecek',
+    ]);
     expect(content).toMatchObject({ senaryo: 'EARSIVFATURA', tip: 'SATIS', parabirimi: 'TRY', odenecek: '45' });
     expect(content.no).toMatch(/^[A-Z0-9]{3}\d{13}$/);
     expect(content.ettn).toMatch(/^PREVIEW-/);

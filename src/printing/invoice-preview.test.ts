@@ -12,7 +12,9 @@ import type { PrintDoc } from './types';
 
 /** The document counters (GİB sequences and local numbers); the series lock of a year may be set by a look. */
 function counters(app: App): Record<string, string | null> {
-  const keys = app.prefs.keys().filter((k) => k.startsWith(GIB_SEQ_KEY_PREFIX) || k.startsWith(LOCAL_DOC_SEQ_KEY_PREFIX));
+  const keys = app.prefs
+    .keys()
+    .filter((k) => k.startsWith(GIB_SEQ_KEY_PREFIX) || k.startsWith(LOCAL_DOC_SEQ_KEY_PREFIX));
   return Object.fromEntries(keys.map((k) => [k, app.prefs.get(k)]));
 }
 

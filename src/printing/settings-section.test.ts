@@ -115,10 +115,7 @@ describe('printer tools', () => {
       {
         bridge: {
           getPairedDevices: () =>
-            JSON.stringify([
-              { name: 'RPP02N', address: '66:10:00:00:00:80' },
-              { mac: '66:10:00:00:00:58' },
-            ]),
+            JSON.stringify([{ name: 'RPP02N', address: '66:10:00:00:00:80' }, { mac: '66:10:00:00:00:58' }]),
         },
       },
     );
@@ -199,7 +196,13 @@ describe('printer tools', () => {
     expect(s.jobs[0].settings).toMatchObject({ paper: '80', encoding: 'CP857', charsPerLine: 32 });
     expect(s.jobs[0].logoUrl).toMatch(/^data:image\/png;base64,/);
     const drawn = s.drawn();
-    for (const t of ['ZELTI SAHA TEST', 'TEST-123456', 'Test Ürün 1', 'Test Ürün 2', 'Bluetooth ESC/POS test çıktısı']) {
+    for (const t of [
+      'ZELTI SAHA TEST',
+      'TEST-123456',
+      'Test Ürün 1',
+      'Test Ürün 2',
+      'Bluetooth ESC/POS test çıktısı',
+    ]) {
       expect(drawn).toContain(t);
     }
     expect(s.toasts()).toContain('Önizleme ile birebir 80mm çıktı gönderildi');

@@ -1,0 +1,311 @@
+// Bad input from the ERP side: the real ERP's answers rewritten on their way back (markup and script
+// in every text, wrong types, huge texts, missing members, refusals with markup in their message),
+// given to the screens and flows that exist. Nothing may run script (the canary stays unset), no
+// error may escape, the messages are shown, and every stored transaction stays.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startHost } from '../../host/server';
+import { startTestErp } from '../../erp/testing';
+import { distDir, launchBrowser } from '../browser';
+import { PHONE } from './device';
+import { buildKit, DEMO_PIN, TERMINAL } from './driver';
+import { type RequestInfo, startFaultProxy } from './proxy';
+import { rng } from './workload';
+
+const CANARY = 'window.__xssCanary=(window.__xssCanary||0)+1';
+
+/** Each one sets the canary when it runs, in whatever context it lands. */
+export const PAYLOADS: readonly { name: string; text: string }[] = [
+  { name: 'img', text: `<img src=x onerror="${CANARY}">` },
+  { name: 'script', text: `<script>${CANARY}</script>` },
+  { name: 'attr-break', text: `"><svg onload="${CANARY}">` },
+  { name: 'single-quote', text: `'><img src=x onerror='${CANARY}'>` },
+  { name: 'iframe', text: `<iframe srcdoc="<script>parent.__xssCanary=1</script>"></iframe>` },
+  { name: 'details', text: `<details open ontoggle="${CANARY}">x</details>` },
+  { name: 'autofocus', text: `<input autofocus onfocus="${CANARY}">` },
+  { name: 'style-break', text: `</style></textarea></title><img src=x onerror="${CANARY}">` },
+  { name: 'js-url', text: `javascript:${CANARY}` },
+  { name: 'template', text: "${window.__xssCanary=1}{{constructor.constructor('window.__xssCanary=1')()}}" },
+];
+
+export type HostileMode = 'markup' | 'types' | 'huge' | 'missing' | 'refusals';
+export const HOSTILE_MODES: readonly HostileMode[] = ['markup', 'types', 'huge', 'missing', 'refusals'];
+
+// Fields the flow needs to go on (identity, keys, the result flag); the others are all fair game.
+const PROTECTED = new Set(['ok', 'cihaz_token', 'token', 'device_code', 'local_uuid', '_key']);
+const isProtected = (key: string) => PROTECTED.has(key) || key === 'id' || key.endsWith('_id');
+const LIST_MEMBERS = ['tum_cariler', 'cariler', 'stoklar', 'transfer_stoklar', 'rota_cariler', 'depolar', 'terminal'];
+const BOOKING = /^saha_(fatura|tahsilat|masraf)_gonder$/;
+
+/**
+ * Rewrites an ERP answer in the given mode. `placed` collects where payloads went (action, path with
+ * list positions folded, payload), which is what the figure line counts.
+ */
+export function hostileAnswer(
+  mode: HostileMode,
+  info: RequestInfo,
+  answer: unknown,
+  next: () => number,
+  placed: Set<string>,
+): { status?: number; body: unknown } | null {
+  const payload = () => PAYLOADS[Math.floor(next() * PAYLOADS.length)];
+  const place = (path: string, p: { name: string }) => placed.add(`${mode}:${info.action}:${path}:${p.name}`);
+  if (mode === 'refusals') {
+    if (!BOOKING.test(info.action) && info.action !== 'saha_personel_giris' && info.action !== 'saha_veri_al') return null;
+    const p = payload();
+    place('msg', p);
+    return { status: next() < 0.5 ? 200 : 422, body: { ok: false, msg: p.text } };
+  }
+  const walk = (v: unknown, path: string, key: string, depth: number): unknown => {
+    if (depth > 12) return v;
+    if (Array.isArray(v)) {
+      if (mode === 'types' && !LIST_MEMBERS.includes(key) && next() < 0.15) return { length: 3, 0: payload().text };
+      return v.map((x) => walk(x, `${path}[]`, key, depth + 1));
+    }
+    if (v && typeof v === 'object') {
+      const out: Record<string, unknown> = {};
+      for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
+        if (mode === 'missing' && !isProtected(k) && next() < 0.3) {
+          if (next() < 0.5) continue;
+          out[k] = null;
+          continue;
+        }
+        out[k] = isProtected(k) ? x : walk(x, path ? `${path}.${k}` : k, k, depth + 1);
+      }
+      return out;
+    }
+    if (mode === 'markup' && typeof v === 'string') {
+      const p = payload();
+      place(path, p);
+      return next() < 0.5 ? p.text : `${v} ${p.text}`;
+    }
+    if (mode === 'huge' && typeof v === 'string' && depth <= 4) {
+      const p = payload();
+      place(path, p);
+      return 'Ş'.repeat(20_000) + p.text + 'İ'.repeat(20_000);
+    }
+    if (mode === 'types') {
+      const roll = next();
+      if (typeof v === 'number') {
+        if (roll < 0.3) {
+          const p = payload();
+          place(path, p);
+          return p.text;
+        }
+        return roll < 0.45 ? { value: v } : roll < 0.55 ? [v] : roll < 0.6 ? Number.NaN : v;
+      }
+      if (typeof v === 'string') {
+        if (roll < 0.2) return { toString: v };
+        if (roll < 0.35) return 12345;
+        if (roll < 0.45) return [v];
+        if (roll < 0.5) return true;
+        return v;
+      }
+      if (typeof v === 'boolean') return roll < 0.5 ? 'evet' : v;
+    }
+    return v;
+  };
+  return { body: walk(answer, '', '', 0) };
+}
+
+export interface HostileResult {
+  payloads: number;
+  executed: number;
+  uncaught: string[];
+  problems: string[];
+}
+
+interface RoundContext {
+  page: Page;
+  errors: string[];
+}
+
+async function canary(page: Page): Promise<number> {
+  return Number(await page.evaluate(() => window.__xssCanary ?? 0).catch(() => 0)) || 0;
+}
+
+/** Lets late payloads fire (image errors, focus, toggles) before the canary is read. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForTimeout(150);
+}
+
+async function visitScreens(page: Page): Promise<string[]> {
+  const seen: string[] = [];
+  for (const screen of ['home', 'sync', 'stocks', 'invoice', 'settings', 'customers', 'documents', 'reports']) {
+    const ok = await page
+      .evaluate((s) => {
+        const a = window.ZELTI_APP;
+        if (!a) return false;
+        a.go(s);
+        return a.state.screen === s;
+      }, screen)
+      .catch(() => false);
+    if (ok) seen.push(screen);
+    await settle(page);
+  }
+  // The pending list and the invoice screen with a customer and a line drawn from the answers.
+  await page
+    .evaluate(() => {
+      window.__faultKit?.goSync();
+    })
+    .catch(() => undefined);
+  await page
+    .locator('[data-sync-pending-list]')
+    .first()
+    .click({ timeout: 5000 })
+    .catch(() => undefined);
+  await settle(page);
+  await page
+    .evaluate(() => {
+      const a = window.ZELTI_APP;
+      if (!a) return;
+      document.querySelector('[data-overlay="pending"] [data-overlay-close]')?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      const c = a.state.customers[0] ?? null;
+      const p = a.state.stocks[0] ?? null;
+      a.state.selectedCustomer = c;
+      a.state.documentMode = 'SATIS_FISI';
+      if (p) a.state.invoiceLines = [{ ...p, miktar: 1, birim_fiyat: 1, kdv_orani: 20 }];
+      a.go('invoice');
+    })
+    .catch(() => undefined);
+  await settle(page);
+  return seen;
+}
+
+async function round(
+  browser: Browser,
+  hostUrl: string,
+  kit: string,
+  mode: HostileMode,
+  seed: number,
+  erp: Awaited<ReturnType<typeof startTestErp>>,
+  placed: Set<string>,
+  log: (line: string) => void,
+): Promise<{ executed: number; errors: string[]; problems: string[] }> {
+  const proxy = await startFaultProxy({ target: erp.url });
+  const context: BrowserContext = await browser.newContext({ viewport: PHONE, locale: 'tr-TR' });
+  const problems: string[] = [];
+  const errors: string[] = [];
+  try {
+    const open = async (): Promise<RoundContext> => {
+      const page = await context.newPage();
+      page.on('pageerror', (e) => errors.push(`${mode}: ${e.message}`));
+      await page.goto(hostUrl + '/');
+      await page.waitForFunction(() => !!window.ZELTI_APP && !!document.querySelector('.login-page'), null, {
+        timeout: 20_000,
+      });
+      await page.addScriptTag({ content: kit });
+      return { page, errors };
+    };
+    let { page } = await open();
+    const { code } = erp.store.createPairingCode(TERMINAL);
+    if (!(await page.evaluate(([u, c]) => window.__faultKit?.pair(u, c), [proxy.url, code] as const))) {
+      throw new Error('Eşleştirme başarısız');
+    }
+    await page.evaluate((pin) => window.__faultKit?.enter(pin), DEMO_PIN);
+    await page.evaluate(() => window.__faultKit?.goSync());
+    await page.locator('[data-sync-download]').first().click({ timeout: 10_000 });
+    await page.waitForFunction(() => !window.ZELTI_APP?.state.syncBusy, null, { timeout: 30_000 });
+
+    // Two transactions wait in the outbox before the ERP turns hostile; they must outlive it.
+    proxy.arm({ kind: 'drop', match: BOOKING, times: Number.POSITIVE_INFINITY });
+    const sale = await page.evaluate(() =>
+      window.__faultKit?.sale({ op: 'sale', tag: 'HOSTILE:sale', mode: 'SATIS_FISI', customer: 1, lines: [{ product: 2, qty: 1 }], paid: 0 }),
+    );
+    await page
+      .locator('[data-post-save="close"]')
+      .first()
+      .click({ timeout: 3000 })
+      .catch(() => undefined);
+    const coll = await page.evaluate(() =>
+      window.__faultKit?.collection({ op: 'collection', tag: 'HOSTILE:coll', customer: 2, amount: 15 }),
+    );
+    proxy.clear();
+    const kept = [sale?.local_uuid, coll?.local_uuid].filter((u): u is string => !!u);
+    if (kept.length !== 2) problems.push(`${mode}: bekleyen işlemler kaydedilemedi`);
+
+    const next = rng(seed);
+    proxy.setRewrite((info, answer) => hostileAnswer(mode, info, answer, next, placed));
+    // The terminal record, the login answer, the download and the upload answers all come back hostile.
+    await page.evaluate(() => window.ZELTI_APP?.hooks.refreshTerminal?.()).catch(() => undefined);
+    await page.close();
+    ({ page } = await open());
+    await settle(page);
+    await page.evaluate((pin) => window.__faultKit?.enter(pin), DEMO_PIN).catch(() => undefined);
+    for (const button of ['[data-sync-download]', '[data-sync-upload]']) {
+      await page.evaluate(() => window.__faultKit?.goSync()).catch(() => undefined);
+      await page.waitForFunction(() => !window.ZELTI_APP?.state.syncBusy, null, { timeout: 30_000 });
+      await page
+        .locator(button)
+        .first()
+        .click({ timeout: 5000 })
+        .catch(() => undefined);
+      await page.waitForTimeout(30);
+      await page.waitForFunction(() => !window.ZELTI_APP?.state.syncBusy, null, { timeout: 30_000 });
+      await settle(page);
+    }
+    // A save on the hostile master data, answered hostile.
+    await page
+      .evaluate(() =>
+        window.__faultKit?.sale({ op: 'sale', tag: 'HOSTILE:late', mode: 'SATIS_FISI', customer: 3, lines: [{ product: 1, qty: 1 }], paid: 0 }),
+      )
+      .catch((e) => errors.push(`${mode}: kayıt: ${(e as Error).message}`));
+    await settle(page);
+    const screens = await visitScreens(page);
+    const executed = await canary(page);
+
+    // Messages are shown as text: the markup a refusal carried is on the page, not in it.
+    if (mode === 'refusals' || mode === 'markup') {
+      const shown = await page.evaluate(() => {
+        const text = document.body.innerText + ' ' + Array.from(document.querySelectorAll('.toast')).map((t) => t.textContent).join(' ');
+        return /<img src=x|<script>|<svg onload|<iframe|<details|<input autofocus|javascript:/.test(text);
+      });
+      await page.evaluate(() => window.__faultKit?.goSync()).catch(() => undefined);
+      await page
+        .locator('[data-sync-pending-list]')
+        .first()
+        .click({ timeout: 5000 })
+        .catch(() => undefined);
+      const listed = await page
+        .evaluate(() => document.querySelector('[data-overlay="pending"]')?.textContent ?? '')
+        .catch(() => '');
+      const anyShown = shown || /<img src=x|<script>|<svg onload|<iframe|<details|<input autofocus|javascript:/.test(listed);
+      if (!anyShown) problems.push(`${mode}: ERP mesajındaki işaretleme metin olarak görünmedi`);
+    }
+
+    // Every transaction stored before the ERP turned hostile is still on the device.
+    proxy.setRewrite(null);
+    const items = (await page.evaluate(() => window.__faultKit?.outbox())) ?? [];
+    const have = new Set(items.map((i) => String(i.local_uuid)));
+    for (const u of kept) if (!have.has(u)) problems.push(`${mode}: saklı işlem kayboldu (${u})`);
+    log(`  hostile ${mode}: ekranlar ${screens.join(', ')}; betik çalıştı ${executed}; sayfa hatası ${errors.length}`);
+    return { executed, errors, problems };
+  } finally {
+    await context.close().catch(() => undefined);
+    await proxy.close();
+  }
+}
+
+export async function runHostileChecks(opts: { seed: number; log?: (line: string) => void }): Promise<HostileResult> {
+  const log = opts.log ?? (() => {});
+  const erp = await startTestErp();
+  const host = await startHost({ host: '127.0.0.1', port: 0, root: distDir(), upstreamTimeoutMs: 5000 });
+  const browser = await launchBrowser();
+  const kit = await buildKit();
+  const placed = new Set<string>();
+  const result: HostileResult = { payloads: 0, executed: 0, uncaught: [], problems: [] };
+  try {
+    let i = 0;
+    for (const mode of HOSTILE_MODES) {
+      const r = await round(browser, host.url, kit, mode, (opts.seed + 977 * ++i) >>> 0, erp, placed, log);
+      result.executed += r.executed;
+      result.uncaught.push(...r.errors);
+      result.problems.push(...r.problems);
+    }
+  } finally {
+    await browser.close();
+    await host.close();
+    await erp.close();
+  }
+  result.payloads = placed.size;
+  return result;
+}
