@@ -223,8 +223,7 @@ describe('printing in the app', () => {
       const app = (window as unknown as AppWindow).ZELTI_APP;
       const docs = (await app.db.all('print_docs')).filter((d) => d.kind === 'SATIS');
       const design = JSON.parse(localStorage.getItem('sahaCachedPrintDesign') ?? '{}');
-      const company = (d: Record<string, unknown>) =>
-        ((d.data as { company?: { unvan?: string } }).company ?? {}).unvan;
+      const company = (d: Record<string, unknown>) => (d.data as { company?: { unvan?: string } }).company?.unvan;
       return {
         docs: docs.map((d) => ({ erpId: Number(d.erp_id), company: company(d) })),
         company: design.company?.unvan,
@@ -240,6 +239,42 @@ describe('printing in the app', () => {
     await page.click(`${POPUP} [data-post-save="close"]`);
     await page.waitForFunction(() => (window as unknown as AppWindow).ZELTI_APP.state.screen === 'home');
     expect(await page.$(POPUP)).toBeNull();
+    await ctx.close();
+  });
+
+  it('on the simulated Android host lists the paired printers, tests the connection and prints the test receipt', async () => {
+    const { ctx, page } = await loggedInPhone(simHost, {
+      terminalCode: 'T-01',
+      pin: '1234',
+      deviceCode: 'SAHA-ANDROID-PRINTE2E-SET',
+    });
+    await page.evaluate(() => (window as unknown as AppWindow).ZELTI_APP.go('settings'));
+    const section = '[data-settings-section="print"]';
+    await page.waitForSelector(section);
+    await page.click(`${section} [data-print-action="paired"]`);
+    await page.waitForSelector(`${section} [data-print-printer]`);
+    expect(await page.$$eval(`${section} [data-print-printer] b`, (els) => els.map((e) => e.textContent))).toEqual([
+      'SIM Termal 80mm',
+      'SIM Termal 58mm',
+    ]);
+    await page.click(`${section} [data-print-printer="0"]`);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('sahaPrintSettings') ?? '{}'))).toMatchObject({
+      printerName: 'SIM Termal 80mm',
+      printerMac: '66:10:00:00:00:80',
+    });
+    await page.click(`${section} [data-print-action="test-connection"]`);
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('#toast-host .toast')).some((t) =>
+        (t.textContent || '').includes('Bluetooth yazıcı bağlantısı başarılı'),
+      ),
+    );
+    await fetch(`${simHost.url}/__sim/printer/jobs`, { method: 'DELETE' });
+    await page.click(`${section} [data-print-action="test-print"]`);
+    await expect.poll(async () => (await printerJobs(simHost)).length, { timeout: 15000 }).toBe(1);
+    const [job] = await printerJobs(simHost);
+    expect(job.payload).toMatchObject({ settings: { printerMac: '66:10:00:00:00:80', paper: '80' } });
+    const png = Buffer.from(await (await fetch(simHost.url + String(job.png))).arrayBuffer());
+    expect(pngSize(png).width).toBe(560);
     await ctx.close();
   });
 

@@ -190,9 +190,16 @@ async function round(
       const page = await context.newPage();
       page.on('pageerror', (e) => errors.push(`${mode}: ${e.message}`));
       await page.goto(hostUrl + '/');
-      await page.waitForFunction(() => !!window.ZELTI_APP && !!document.querySelector('.login-page'), null, {
-        timeout: 20_000,
-      });
+      const booted = await page
+        .waitForFunction(() => !!window.ZELTI_APP && !!document.querySelector('.login-page'), null, { timeout: 20_000 })
+        .then(
+          () => true,
+          () => false,
+        );
+      if (!booted) {
+        const text = await page.evaluate(() => document.body.innerText.slice(0, 300)).catch(() => '');
+        throw new Error(`${mode}: uygulama giriş ekranına gelmedi: ${text.replace(/\s+/g, ' ')} ${errors.join(' | ')}`);
+      }
       await page.addScriptTag({ content: kit });
       return { page, errors };
     };

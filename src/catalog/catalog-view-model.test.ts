@@ -101,6 +101,30 @@ describe('filter and paging', () => {
     expect(filterCatalog(ix, 'Tümü', foldQuery('diğer'))).toEqual([3]);
   });
 
+  it('narrows the last result while a query is typed further, and starts afresh otherwise', () => {
+    const many = Array.from({ length: 200 }, (_, i) => ({
+      urun_adi: ['Kola', 'Kolonya', 'Koli Bandı', 'Su'][i % 4] + ` ${i}`,
+      kategori: i % 3 ? 'A' : 'B',
+    }));
+    const ix = catalogIndex(many);
+    const fresh = (cat: string, q: string) => filterCatalog(catalogIndex(many), cat, q);
+    for (const [cat, q] of [
+      ['Tümü', 'k'],
+      ['Tümü', 'ko'],
+      ['Tümü', 'kol'],
+      ['Tümü', 'kola'],
+      ['Tümü', 'kol'],
+      ['B', 'kol'],
+      ['B', 'kolo'],
+      ['Tümü', 'kolo'],
+      ['Tümü', 'kolon 1'],
+      ['Tümü', ''],
+      ['A', 'a 1'],
+    ]) {
+      expect(filterCatalog(ix, cat, foldQuery(q))).toEqual(fresh(cat, foldQuery(q)));
+    }
+  });
+
   it('pages 24, then 20 at a time, never past what was found', () => {
     const steps = [24];
     while (steps[steps.length - 1] < 100) steps.push(nextPage(steps[steps.length - 1], 100));

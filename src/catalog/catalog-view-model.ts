@@ -97,7 +97,8 @@ export function filterCatalog(ix: CatalogIndex, category: string, query: string)
   if (query === '') {
     positions = all ? ix.rows.map((_, i) => i) : matchPositions(cats, '', { accept });
   } else {
-    const keys = (ix.keys ??= searchKeys(ix.rows, catalogSearchText));
+    ix.keys ??= searchKeys(ix.rows, catalogSearchText);
+    const keys = ix.keys;
     const prev = ix.last;
     if (prev && prev.category === cat && prev.query !== '' && query.includes(prev.query)) {
       // Every key holding the longer query holds the shorter one: only the last matches need a look.

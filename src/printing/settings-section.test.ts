@@ -45,7 +45,7 @@ describe('print section of the settings screen', () => {
     expect(chosen(PRINT_FIELD.encoding)).toEqual(['CP1254']);
     expect(s.field<HTMLInputElement>(PRINT_FIELD.autoCut).checked).toBe(false);
     expect(s.field<HTMLInputElement>(PRINT_FIELD.printerName).value).toBe('<b>Yazıcı</b>');
-    expect(s.root.querySelector('b')?.textContent).toBe('Yazdırma / Bluetooth ESC/POS');
+    expect(s.root.querySelector('h2')?.textContent).toBe('Yazdırma / Bluetooth ESC/POS');
     expect(s.field<HTMLInputElement>(PRINT_FIELD.edocIban).value).toBe('TR12 3456');
     const text = s.root.textContent ?? '';
     for (const label of ['Yazdırma Yöntemi', 'Kağıt', 'Türkçe Karakter', 'Banka Adı (opsiyonel)', 'Test Yazdır']) {

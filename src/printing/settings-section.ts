@@ -258,14 +258,8 @@ export function printSettingsSection(app: App): SafeHtml {
   const p = (app.state.printSettings ?? {}) as Partial<PrintSettings>;
   const mode = String(p.mode ?? '');
   const previewMode = mode === 'preview' || mode === 'system';
-  return html`<section class="card" data-settings-section="print">
-  <div style="display:flex;align-items:center;gap:10px">
-    ${icon('receipt', 24)}
-    <div style="flex:1;min-width:0">
-      <b>Yazdırma / Bluetooth ESC/POS</b>
-      <div class="muted" style="font-size:14px">Mobil cihazdan termal yazıcıya doğrudan Bluetooth SPP ile yazdırın.</div>
-    </div>
-  </div>
+  return html`<section class="card set-sec" data-settings-section="print">
+  <div class="ss-head"><span class="ss-ico">${icon('receipt', 22)}</span><div><h2>Yazdırma / Bluetooth ESC/POS</h2><p>Mobil cihazdan termal yazıcıya doğrudan Bluetooth SPP ile yazdırın.</p></div></div>
   <label class="field"><span>Yazdırma Yöntemi</span><select class="input" data-print-field="${PRINT_FIELD.mode}">
     ${option('bluetooth_direct', 'Doğrudan Bluetooth ESC/POS', !previewMode && mode !== 'external_app')}
     ${option('external_app', 'Harici Yazdırma Uygulaması', mode === 'external_app')}
@@ -283,18 +277,15 @@ export function printSettingsSection(app: App): SafeHtml {
   </select></label>
   ${textField('e-Belge IBAN', PRINT_FIELD.edocIban, p.edocIban, 'TR00 0000 0000 0000 0000 0000 00')}
   ${textField('Banka Adı (opsiyonel)', PRINT_FIELD.edocBankName, p.edocBankName, 'Banka adı')}
-  <label style="display:flex;align-items:center;gap:10px;margin-top:12px;font-weight:600">
-    <input type="checkbox" data-print-field="${PRINT_FIELD.autoCut}" ${p.autoCut === false ? '' : html`checked`} style="width:22px;height:22px">
-    <span>Otomatik kesme (destekleyen yazıcı)</span>
-  </label>
-  <div style="display:grid;grid-template-columns:1fr 1fr;gap:8px;margin-top:14px">
+  <label class="switch-row"><input type="checkbox" data-print-field="${PRINT_FIELD.autoCut}"${p.autoCut === false ? '' : html` checked`}><span>Otomatik kesme (destekleyen yazıcı)</span></label>
+  <div class="set-btns two">
     <button type="button" class="btn btn-ghost" data-print-action="paired">Eşleşmiş Yazıcıları Getir</button>
     <button type="button" class="btn btn-ghost" data-print-action="test-connection">Bağlantıyı Test Et</button>
     <button type="button" class="btn btn-ghost" data-print-action="test-print">Test Yazdır</button>
     <button type="button" class="btn btn-primary" data-print-action="save">Ayarları Kaydet</button>
   </div>
-  <div data-print-printers></div>
-  <p class="muted" style="margin-top:12px;font-size:13px"><b>APK:</b> Bluetooth Classic SPP UUID <code>${SPP_UUID}</code> kullanılır. e-Fatura/e-Arşiv/e-İrsaliye, satış fişi ve tahsilat yerel evrak snapshot'ından internet olmadan da basılır. PC testinde gerçek Bluetooth köprüsü olmadığı için önizleme açılır.</p>
+  <div class="printer-list" data-print-printers></div>
+  <p class="set-help"><b>APK:</b> Bluetooth Classic SPP UUID <code>${SPP_UUID}</code> kullanılır. e-Fatura/e-Arşiv/e-İrsaliye, satış fişi ve tahsilat yerel evrak snapshot'ından internet olmadan da basılır. PC testinde gerçek Bluetooth köprüsü olmadığı için önizleme açılır.</p>
 </section>`;
 }
 

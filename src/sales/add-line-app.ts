@@ -1,7 +1,13 @@
 // The add rules bound to the running application: the customer's prices, the visible products and
 // the sale check read from `state`, and `addStockLineQty`, the one road every source takes.
 
-import { createPricingCache, customerPriceMeta, type PricingCache, type PricingData } from '../catalog/pricing';
+import {
+  createPricingCache,
+  customerPriceMeta,
+  invalidatePricingCache,
+  type PricingCache,
+  type PricingData,
+} from '../catalog/pricing';
 import {
   createStockIndex,
   type StockIndex,
@@ -31,6 +37,11 @@ function salesCaches(app: App): SalesCaches {
     caches.set(app, c);
   }
   return c;
+}
+
+/** A download brings new prices: nothing computed before it may be returned after it. */
+export function invalidateSalesPricing(app: App): void {
+  invalidatePricingCache(salesCaches(app).pricing);
 }
 
 /** The customer's net price of one base unit of the product (the selected customer by default). */

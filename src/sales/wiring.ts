@@ -2,7 +2,9 @@
 // customer balances into the outbox's upload (recomputed after each pass, finance blocks applied).
 
 import type { App } from '../shell/types';
+import { setDownloadHooks } from '../sync/download';
 import { setSyncEffects } from '../sync/effects';
+import { invalidateSalesPricing } from './add-line-app';
 import { edocBanner, loadEdocInfo } from './edoc';
 import { saveInvoice } from './save';
 import { applyFinanceBlock, refreshAllLocalBalances } from './save-balances';
@@ -15,6 +17,7 @@ export function registerSales(app: App): void {
     },
     applyCustomerFinance: (customerId, finans, acikToplam) => applyFinanceBlock(app, customerId, finans, acikToplam),
   });
+  setDownloadHooks(app, { invalidatePricing: () => invalidateSalesPricing(app) });
   const h = app.hooks;
   h.saveInvoice = () => saveInvoice(app);
   h.cancelCurrentInvoice = () => cancelCurrentInvoice(app);

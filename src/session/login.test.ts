@@ -21,7 +21,10 @@ import { MSG_OFFLINE_LOGIN, OFFLINE_LOGIN_KEY, rebuildOfflineRoute, tryOfflineLo
 import { fnvPinHash, hashPin, type PinCrypto, sha256PinHash } from './pin-hash';
 import { registerLoginSession } from './register';
 
-const real: PinCrypto = { subtle: globalThis.crypto.subtle, getRandomValues: (b) => globalThis.crypto.getRandomValues(b) };
+const real: PinCrypto = {
+  subtle: globalThis.crypto.subtle,
+  getRandomValues: (b) => globalThis.crypto.getRandomValues(b),
+};
 const PIN = '482915';
 
 /** PBKDF2 that waits until the test lets it run, to see what happens before the hash exists. */
@@ -30,12 +33,13 @@ function gatedCrypto() {
   const gate = new Promise<void>((resolve) => {
     open = resolve;
   });
-  const subtle = Object.create(real.subtle) as SubtleCrypto;
-  subtle.importKey = real.subtle.importKey.bind(real.subtle);
-  subtle.digest = real.subtle.digest.bind(real.subtle);
+  const inner = globalThis.crypto.subtle;
+  const subtle = Object.create(inner) as SubtleCrypto;
+  subtle.importKey = inner.importKey.bind(inner);
+  subtle.digest = inner.digest.bind(inner);
   subtle.deriveBits = (async (...args: Parameters<SubtleCrypto['deriveBits']>) => {
     await gate;
-    return real.subtle.deriveBits(...args);
+    return inner.deriveBits(...args);
   }) as SubtleCrypto['deriveBits'];
   return { crypto: { subtle, getRandomValues: real.getRandomValues } as PinCrypto, open };
 }

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { fnvPinHash, hashPin, type PinCrypto, pinHashForm, sha256PinHash, verifyPin } from './pin-hash';
 
-const real: PinCrypto = { subtle: globalThis.crypto.subtle, getRandomValues: (b) => globalThis.crypto.getRandomValues(b) };
+const real: PinCrypto = {
+  subtle: globalThis.crypto.subtle,
+  getRandomValues: (b) => globalThis.crypto.getRandomValues(b),
+};
 const noSubtle: PinCrypto = { subtle: null, getRandomValues: real.getRandomValues };
 /** Salt 00 01 … 0f, so the result can be compared with a hash computed elsewhere. */
 const fixedSalt: PinCrypto = {
@@ -14,8 +17,7 @@ const fixedSalt: PinCrypto = {
 
 // Reference values computed independently (Python hashlib) for PIN "4321" / "1234".
 const PBKDF2_4321_1000 = 'pbkdf2-sha256$1000$AAECAwQFBgcICQoLDA0ODw==$6I8CYMVtq/C0ZAINSuwXruaP3CqSpH6li0CV0jE4f2o=';
-const PBKDF2_4321_600000 =
-  'pbkdf2-sha256$600000$AAECAwQFBgcICQoLDA0ODw==$NH5a1yu3pkFTaw18sD2d3AIvrWwt04ETf0xH2R8SosI=';
+const PBKDF2_4321_600000 = 'pbkdf2-sha256$600000$AAECAwQFBgcICQoLDA0ODw==$NH5a1yu3pkFTaw18sD2d3AIvrWwt04ETf0xH2R8SosI=';
 const SHA_1234 = '04d027c5e526e77db5c93ee5442f3d209e8fa39cbdccf47b3a1e4acf01ea023b';
 const FNV_1234 = 'FNV-fdc422fd';
 

@@ -109,6 +109,16 @@ describe('text', () => {
     ['   ', ''],
   ])('normUrl(%j) = %j', (v, want) => expect(normUrl(v)).toBe(want));
 
+  // Found by the fault suite: a terminal record with such a member, stored at a refresh, stopped the
+  // next start-up with "Başlangıç hatası: Cannot convert object to primitive value".
+  it('reads ERP records whose members are named toString or valueOf as empty text, without throwing', () => {
+    const odd = JSON.parse('{"toString":"x","valueOf":1}');
+    expect(esc(odd)).toBe('');
+    expect(fold(odd)).toBe('');
+    expect(pickField({ a: odd, b: 'ok' }, 'a', 'b')).toBe('ok');
+    expect(html`<b>${odd}</b>`.toString()).toBe('<b></b>');
+  });
+
   it('pickField takes the first present, non-blank value untrimmed', () => {
     expect(pickField({ a: '  ', b: null, c: ' x ', d: 'y' }, 'a', 'b', 'c', 'd')).toBe(' x ');
     expect(pickField({ a: 0 }, 'a')).toBe('0');

@@ -49,7 +49,13 @@ export function num(value: unknown): string {
 
 function text(value: unknown): string {
   if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
+  if (typeof value === 'string') return value;
+  try {
+    return String(value);
+  } catch {
+    // A record from the ERP with a member named "toString" (or "valueOf") has no text form.
+    return '';
+  }
 }
 
 /** Search key: Turkish lower case, canonical decomposition, combining marks dropped. */

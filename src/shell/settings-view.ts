@@ -241,7 +241,7 @@ ${terminal}
 ${defs}
 ${catalog}
 ${routeTest}
-${printSection(app)}
+${app.hooks.printSettingsSection ? app.hooks.printSettingsSection() : printSection(app)}
 ${reset}
 ${lastBlock(ctx.preLogin)}
 </div>`;
@@ -405,7 +405,8 @@ export function bindSettings(app: App, root: HTMLElement, _ctx: ScreenContext): 
     if (!h.resetLocal) return app.notAvailable();
     return working(app, 'reset', () => h.resetLocal?.() ?? Promise.resolve(false));
   });
-  on(root, '[data-print-tool]', () => app.notAvailable());
+  if (h.bindPrintSettings) h.bindPrintSettings(root);
+  else on(root, '[data-print-tool]', () => app.notAvailable());
   on(root, '[data-settings-logout]', () => (h.logout ? h.logout() : app.notAvailable()));
   on(root, '[data-settings-shutdown]', () => shutdownTestHost(app));
   root.querySelector<HTMLSelectElement>('#settings-catalog')?.addEventListener('change', (ev) => {

@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import type { ErpReply, JsonRecord, StoreName } from '../link/contracts';
 import { setDownloadHooks, syncDownload, syncUi } from './download';

@@ -201,6 +201,8 @@ async function currentOutbox(app: App): Promise<JsonRecord[]> {
  * Replaces customers, sales stock and transfer stock. The pending sales documents and balances are
  * applied to the rows before they are written, so every store is written once, whole; a store whose
  * write fails keeps its old content and the list in memory stays as that store holds it.
+ * A list the ERP did not send is passed as the list in memory itself (the same row objects): its rows
+ * keep their ERP balance and their stock reservations are not applied a second time.
  */
 export async function saveSyncData(
   app: App,

@@ -30,9 +30,14 @@ describe('synchronisation screen', () => {
   });
 
   it.each([
-    [() => ({ ok: false }) as ErpReply, 'HATA'],
-    [undefined, 'BAĞLI DEĞİL'],
-  ])('a ping answered %s shows %s', async (ping, expected) => {
+    ['a refusal', 'HATA', () => ({ ok: false, msg: 'Cihaz tanınmadı' }) as ErpReply],
+    ['a failed request', 'BAĞLI DEĞİL', undefined],
+    [
+      'the host saying the ERP is unreachable',
+      'BAĞLI DEĞİL',
+      () => ({ ok: false, msg: 'ERP bağlantısı kurulamadı: bağlantı reddedildi (ECONNREFUSED)' }) as ErpReply,
+    ],
+  ])('%s → %s', async (_name, expected, ping) => {
     const s = screen(ping ? { ping } : {});
     s.show();
     await tick();

@@ -1,4 +1,5 @@
 // The synchronisation screen: terminal, ERP connection, the download, the pending transactions, the log.
+import { isConnectionError } from '../link/proxy';
 import { pickField } from '../shell/helpers';
 import { html, type SafeHtml } from '../shell/html';
 import { icon } from '../shell/icons';
@@ -151,7 +152,9 @@ export async function checkSyncConnection(app: App): Promise<ConnectionState> {
   try {
     if (!app.api) throw new Error('ERP bağlantısı kurulamadı');
     const reply = await app.api.call(app.cfg.erpUrl, 'ping', 'GET');
-    result = reply && reply.ok === true ? 'BAĞLI' : 'HATA';
+    if (reply?.ok === true) result = 'BAĞLI';
+    // The PC host answers for an ERP it could not reach; that is not a refusal of the ERP.
+    else result = isConnectionError(reply?.msg ?? '', app.win) ? 'BAĞLI DEĞİL' : 'HATA';
   } catch {
     result = 'BAĞLI DEĞİL';
   }
@@ -170,11 +173,22 @@ function on(root: HTMLElement, selector: string, handler: (ev: Event) => void): 
   }
 }
 
+const dayCloseActions = new WeakMap<object, () => unknown>();
+
+/** The day close plugs in here when it arrives; until then the button says it is not available. */
+export function setDayCloseAction(app: object, action: () => unknown): void {
+  dayCloseActions.set(app, action);
+}
+
 export function bindSync(app: App, root: HTMLElement): void {
   on(root, DOWNLOAD_BUTTON_SELECTOR, () => void syncDownload(app));
   on(root, UPLOAD_BUTTON_SELECTOR, () => void syncUpload(app));
   on(root, '[data-sync-pending-list]', () => void showPendingTransactions(app));
-  on(root, '[data-sync-day-close]', () => app.notAvailable());
+  on(root, '[data-sync-day-close]', () => {
+    const close = dayCloseActions.get(app);
+    if (close) void Promise.resolve(close()).catch(() => undefined);
+    else app.notAvailable();
+  });
   on(root, '[data-sync-pending]', () => void showPendingTransactions(app));
   void checkSyncConnection(app);
 }
