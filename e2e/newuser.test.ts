@@ -206,6 +206,11 @@ describe('a new user', () => {
     expect(await toastTexts(page)).not.toContain('Otomatik senkronizasyon başlatıldı…');
     await page.screenshot({ path: join(artifactDir(), 'newuser-home-offline-390x844.png') });
 
+    // A narrow phone: nothing sticks out sideways.
+    await page.setViewportSize({ width: 360, height: 740 });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
+    await page.screenshot({ ...SHOT, path: join(artifactDir(), 'newuser-home-360x740.png') });
+
     expect(errors).toEqual([]);
     await ctx.close();
   });

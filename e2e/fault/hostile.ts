@@ -276,7 +276,9 @@ async function round(
         .evaluate(() => document.querySelector('[data-overlay="pending"]')?.textContent ?? '')
         .catch(() => '');
       const anyShown = shown || /<img src=x|<script>|<svg onload|<iframe|<details|<input autofocus|javascript:/.test(listed);
-      if (!anyShown) problems.push(`${mode}: ERP mesajındaki işaretleme metin olarak görünmedi`);
+      if (!anyShown) {
+        problems.push(`${mode}: ERP mesajındaki işaretleme metin olarak görünmedi: ${listed.replace(/\s+/g, ' ').slice(0, 400)}`);
+      }
     }
 
     // Every transaction stored before the ERP turned hostile is still on the device.
@@ -302,7 +304,7 @@ export async function runHostileChecks(opts: { seed: number; log?: (line: string
   const result: HostileResult = { payloads: 0, executed: 0, uncaught: [], problems: [] };
   try {
     let i = 0;
-    for (const mode of HOSTILE_MODES) {
+    for (const mode of (process.env.HOSTILE_ONLY ? [process.env.HOSTILE_ONLY as HostileMode] : HOSTILE_MODES)) {
       const r = await round(browser, host.url, kit, mode, (opts.seed + 977 * ++i) >>> 0, erp, placed, log);
       result.executed += r.executed;
       result.uncaught.push(...r.errors);

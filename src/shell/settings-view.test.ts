@@ -205,7 +205,10 @@ describe('terminal sections', () => {
     s.app.render();
     expect(attached).toEqual(['settings-pair-code:Eşleşme Kodu']);
     s.field('settings-erp-url').value = '10.3.3.3:81';
-    s.field('settings-pair-code').value = '004711';
+    const code = s.field('settings-pair-code');
+    code.value = '00A47 11';
+    code.dispatchEvent(new (s.win as unknown as typeof globalThis).Event('input', { bubbles: true }));
+    expect(code.value).toBe('004711');
     s.tap('[data-settings-pair]');
     await vi.waitFor(() => expect(pair).toHaveBeenCalledWith('10.3.3.3:81', '004711'));
     await vi.waitFor(() => expect(s.field('settings-pair-code').value).toBe(''));

@@ -413,6 +413,11 @@ export function bindSettings(app: App, root: HTMLElement, _ctx: ScreenContext): 
     setCatalogPriority(app, (ev.target as HTMLSelectElement).value);
   });
   const code = root.querySelector<HTMLInputElement>('#' + PAIR_CODE_ID);
+  // A pairing code is digits only; the text keyboard (which keeps leading zeros) also has letters.
+  code?.addEventListener('input', () => {
+    const digits = code.value.replace(/\D/g, '').slice(0, 16);
+    if (digits !== code.value) code.value = digits;
+  });
   if (code && h.bindKeypads && h.attachTextKeyboard) h.attachTextKeyboard(code, { title: 'Eşleşme Kodu' });
 }
 
