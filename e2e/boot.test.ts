@@ -178,7 +178,9 @@ describe('boot page', () => {
     await page.keyboard.press('9');
     expect(await page.evaluate(() => (window.ZELTI_APP as { state: { pin: string } }).state.pin)).toBe('1239');
     await page.click('[data-login-submit]');
-    expect(await toastTexts(page)).toContain('Bu işlev henüz kullanılamıyor');
+    // an unconfigured device is told where to set the ERP up, and nothing is sent
+    await page.waitForFunction(() => document.querySelector('#login-msg')?.textContent?.includes('ERP adresini'));
+    expect(await page.textContent('#login-msg')).toBe('Önce Ayarlar bölümünden ERP adresini tanımlayın');
 
     await page.click('[data-login-settings]');
     await page.waitForSelector('.page-prelogin');

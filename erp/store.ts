@@ -316,6 +316,8 @@ export interface NewExpense {
   data: Row;
 }
 
+type DocTable = 'invoices' | 'collections' | 'expenses';
+
 export type TerminalSetting = 'strict_terminal_number' | 'answer_other_number';
 
 export interface StockMove {
@@ -1109,49 +1111,36 @@ export class ErpStore {
     'id, local_uuid, terminal_id, cari_id, depo_id, fatura_tipi, fatura_no, edonusum_tipi, genel_toplam, bakiye_etkisi, version';
 
   invoiceByUuid(uuid: string): InvoiceRec | null {
-    return (
-      (this.st(`SELECT ${ErpStore.INVOICE_COLS} FROM invoices WHERE local_uuid = ?`).get(uuid) as InvoiceRec) ?? null
-    );
+    return this.docRec<InvoiceRec>('invoices', ErpStore.INVOICE_COLS, 'local_uuid', uuid);
   }
 
   invoiceById(id: number): InvoiceRec | null {
-    return (this.st(`SELECT ${ErpStore.INVOICE_COLS} FROM invoices WHERE id = ?`).get(id) as InvoiceRec) ?? null;
+    return this.docRec<InvoiceRec>('invoices', ErpStore.INVOICE_COLS, 'id', id);
   }
 
   invoiceHeader(id: number): Row {
-    const r = this.st('SELECT header FROM invoices WHERE id = ?').get(id) as { header: string } | undefined;
-    return r ? parse(r.header) : {};
+    return this.docObject('invoices', 'header', id);
   }
 
   /** Inserts unless the local_uuid is booked already; null then (the constraint decides, not a prior read). */
   insertInvoice(doc: NewInvoice): number | null {
-    const now = this.nowIso();
-    const row = this.st(
-      `INSERT INTO invoices (local_uuid, terminal_id, personel_id, cari_id, depo_id, fatura_tipi, fatura_no,
-         terminal_belge_no, edonusum_tipi, fatura_tarihi, genel_toplam, tahsilat_tutar, bakiye_etkisi, created_at,
-         updated_at, header, lines)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(local_uuid) DO NOTHING RETURNING id`,
-    ).get(
-      doc.local_uuid,
-      doc.terminal_id,
-      doc.personel_id,
-      doc.cari_id,
-      doc.depo_id,
-      doc.fatura_tipi,
-      doc.fatura_no,
-      doc.terminal_belge_no,
-      doc.edonusum_tipi,
-      doc.fatura_tarihi,
-      doc.genel_toplam,
-      doc.tahsilat_tutar,
-      doc.bakiye_etkisi,
-      now,
-      now,
-      json(doc.header),
-      JSON.stringify(doc.lines),
-    ) as { id: number } | undefined;
-    return row ? row.id : null;
+    return this.insertDoc('invoices', {
+      local_uuid: doc.local_uuid,
+      terminal_id: doc.terminal_id,
+      personel_id: doc.personel_id,
+      cari_id: doc.cari_id,
+      depo_id: doc.depo_id,
+      fatura_tipi: doc.fatura_tipi,
+      fatura_no: doc.fatura_no,
+      terminal_belge_no: doc.terminal_belge_no,
+      edonusum_tipi: doc.edonusum_tipi,
+      fatura_tarihi: doc.fatura_tarihi,
+      genel_toplam: doc.genel_toplam,
+      tahsilat_tutar: doc.tahsilat_tutar,
+      bakiye_etkisi: doc.bakiye_etkisi,
+      header: json(doc.header),
+      lines: JSON.stringify(doc.lines),
+    });
   }
 
   setInvoiceNumber(id: number, number: string, header: Row): void {
@@ -1162,26 +1151,19 @@ export class ErpStore {
     id: number,
     doc: Omit<NewInvoice, 'local_uuid' | 'terminal_id' | 'fatura_no' | 'terminal_belge_no'>,
   ): void {
-    this.st(
-      `UPDATE invoices SET personel_id = ?, cari_id = ?, depo_id = ?, fatura_tipi = ?, edonusum_tipi = ?,
-         fatura_tarihi = ?, genel_toplam = ?, tahsilat_tutar = ?, bakiye_etkisi = ?, header = ?, lines = ?,
-         version = version + 1, updated_at = ?
-       WHERE id = ?`,
-    ).run(
-      doc.personel_id,
-      doc.cari_id,
-      doc.depo_id,
-      doc.fatura_tipi,
-      doc.edonusum_tipi,
-      doc.fatura_tarihi,
-      doc.genel_toplam,
-      doc.tahsilat_tutar,
-      doc.bakiye_etkisi,
-      json(doc.header),
-      JSON.stringify(doc.lines),
-      this.nowIso(),
-      id,
-    );
+    this.updateDoc('invoices', id, {
+      personel_id: doc.personel_id,
+      cari_id: doc.cari_id,
+      depo_id: doc.depo_id,
+      fatura_tipi: doc.fatura_tipi,
+      edonusum_tipi: doc.edonusum_tipi,
+      fatura_tarihi: doc.fatura_tarihi,
+      genel_toplam: doc.genel_toplam,
+      tahsilat_tutar: doc.tahsilat_tutar,
+      bakiye_etkisi: doc.bakiye_etkisi,
+      header: json(doc.header),
+      lines: JSON.stringify(doc.lines),
+    });
   }
 
   invoiceLines(invoiceId: number): LineRec[] {
@@ -1256,20 +1238,15 @@ export class ErpStore {
 
   // ---- Collections and expenses ----------------------------------------------------
 
+  private static readonly COLLECTION_COLS = 'id, local_uuid, terminal_id, cari_id, tahsilat_no, tutar, version';
+  private static readonly EXPENSE_COLS = 'id, local_uuid, terminal_id, masraf_no, tutar, version';
+
   collectionByUuid(uuid: string): CollectionRec | null {
-    return (
-      (this.st(
-        'SELECT id, local_uuid, terminal_id, cari_id, tahsilat_no, tutar, version FROM collections WHERE local_uuid = ?',
-      ).get(uuid) as CollectionRec) ?? null
-    );
+    return this.docRec<CollectionRec>('collections', ErpStore.COLLECTION_COLS, 'local_uuid', uuid);
   }
 
   collectionById(id: number): CollectionRec | null {
-    return (
-      (this.st(
-        'SELECT id, local_uuid, terminal_id, cari_id, tahsilat_no, tutar, version FROM collections WHERE id = ?',
-      ).get(id) as CollectionRec) ?? null
-    );
+    return this.docRec<CollectionRec>('collections', ErpStore.COLLECTION_COLS, 'id', id);
   }
 
   collectionNumberTaken(number: string): boolean {
@@ -1277,26 +1254,17 @@ export class ErpStore {
   }
 
   insertCollection(doc: NewCollection): number | null {
-    const now = this.nowIso();
-    const row = this.st(
-      `INSERT INTO collections (local_uuid, terminal_id, personel_id, cari_id, tahsilat_no, tutar, odeme_yontemi,
-         tahsilat_tarihi, created_at, updated_at, data)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(local_uuid) DO NOTHING RETURNING id`,
-    ).get(
-      doc.local_uuid,
-      doc.terminal_id,
-      doc.personel_id,
-      doc.cari_id,
-      doc.tahsilat_no,
-      doc.tutar,
-      doc.odeme_yontemi,
-      doc.tahsilat_tarihi,
-      now,
-      now,
-      json(doc.data),
-    ) as { id: number } | undefined;
-    return row ? row.id : null;
+    return this.insertDoc('collections', {
+      local_uuid: doc.local_uuid,
+      terminal_id: doc.terminal_id,
+      personel_id: doc.personel_id,
+      cari_id: doc.cari_id,
+      tahsilat_no: doc.tahsilat_no,
+      tutar: doc.tutar,
+      odeme_yontemi: doc.odeme_yontemi,
+      tahsilat_tarihi: doc.tahsilat_tarihi,
+      data: json(doc.data),
+    });
   }
 
   setCollectionNumber(id: number, number: string): void {
@@ -1304,68 +1272,44 @@ export class ErpStore {
   }
 
   updateCollection(id: number, doc: Omit<NewCollection, 'local_uuid' | 'terminal_id' | 'tahsilat_no'>): void {
-    this.st(
-      `UPDATE collections SET personel_id = ?, cari_id = ?, tutar = ?, odeme_yontemi = ?, tahsilat_tarihi = ?,
-         data = ?, version = version + 1, updated_at = ? WHERE id = ?`,
-    ).run(
-      doc.personel_id,
-      doc.cari_id,
-      doc.tutar,
-      doc.odeme_yontemi,
-      doc.tahsilat_tarihi,
-      json(doc.data),
-      this.nowIso(),
-      id,
-    );
+    this.updateDoc('collections', id, {
+      personel_id: doc.personel_id,
+      cari_id: doc.cari_id,
+      tutar: doc.tutar,
+      odeme_yontemi: doc.odeme_yontemi,
+      tahsilat_tarihi: doc.tahsilat_tarihi,
+      data: json(doc.data),
+    });
   }
 
   collectionData(id: number): Row {
-    const r = this.st('SELECT data FROM collections WHERE id = ?').get(id) as { data: string } | undefined;
-    return r ? parse(r.data) : {};
+    return this.docObject('collections', 'data', id);
   }
 
   expenseByUuid(uuid: string): ExpenseRec | null {
-    return (
-      (this.st('SELECT id, local_uuid, terminal_id, masraf_no, tutar, version FROM expenses WHERE local_uuid = ?').get(
-        uuid,
-      ) as ExpenseRec) ?? null
-    );
+    return this.docRec<ExpenseRec>('expenses', ErpStore.EXPENSE_COLS, 'local_uuid', uuid);
   }
 
   expenseById(id: number): ExpenseRec | null {
-    return (
-      (this.st('SELECT id, local_uuid, terminal_id, masraf_no, tutar, version FROM expenses WHERE id = ?').get(
-        id,
-      ) as ExpenseRec) ?? null
-    );
+    return this.docRec<ExpenseRec>('expenses', ErpStore.EXPENSE_COLS, 'id', id);
   }
 
   expenseData(id: number): Row {
-    const r = this.st('SELECT data FROM expenses WHERE id = ?').get(id) as { data: string } | undefined;
-    return r ? parse(r.data) : {};
+    return this.docObject('expenses', 'data', id);
   }
 
   insertExpense(doc: NewExpense): number | null {
-    const now = this.nowIso();
-    const row = this.st(
-      `INSERT INTO expenses (local_uuid, terminal_id, personel_id, masraf_no, kasa_id, kategori, tutar, masraf_tarihi,
-         created_at, updated_at, data)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(local_uuid) DO NOTHING RETURNING id`,
-    ).get(
-      doc.local_uuid,
-      doc.terminal_id,
-      doc.personel_id,
-      doc.masraf_no,
-      doc.kasa_id,
-      doc.kategori,
-      doc.tutar,
-      doc.masraf_tarihi,
-      now,
-      now,
-      json(doc.data),
-    ) as { id: number } | undefined;
-    return row ? row.id : null;
+    return this.insertDoc('expenses', {
+      local_uuid: doc.local_uuid,
+      terminal_id: doc.terminal_id,
+      personel_id: doc.personel_id,
+      masraf_no: doc.masraf_no,
+      kasa_id: doc.kasa_id,
+      kategori: doc.kategori,
+      tutar: doc.tutar,
+      masraf_tarihi: doc.masraf_tarihi,
+      data: json(doc.data),
+    });
   }
 
   setExpenseNumber(id: number, number: string): void {
@@ -1373,10 +1317,48 @@ export class ErpStore {
   }
 
   updateExpense(id: number, doc: Omit<NewExpense, 'local_uuid' | 'terminal_id' | 'masraf_no'>): void {
-    this.st(
-      `UPDATE expenses SET personel_id = ?, kasa_id = ?, kategori = ?, tutar = ?, masraf_tarihi = ?, data = ?,
-         version = version + 1, updated_at = ? WHERE id = ?`,
-    ).run(doc.personel_id, doc.kasa_id, doc.kategori, doc.tutar, doc.masraf_tarihi, json(doc.data), this.nowIso(), id);
+    this.updateDoc('expenses', id, {
+      personel_id: doc.personel_id,
+      kasa_id: doc.kasa_id,
+      kategori: doc.kategori,
+      tutar: doc.tutar,
+      masraf_tarihi: doc.masraf_tarihi,
+      data: json(doc.data),
+    });
+  }
+
+  // ---- Document rows (invoices, collections, expenses) -------------------------------
+  // The three tables share one shape: a unique local_uuid, a version bumped per update, JSON payload columns.
+  // Table and column names come from the literals above, never from a request.
+
+  private docRec<T>(table: DocTable, cols: string, key: 'id' | 'local_uuid', value: number | string): T | null {
+    return (this.st(`SELECT ${cols} FROM ${table} WHERE ${key} = ?`).get(value) as T) ?? null;
+  }
+
+  private docObject(table: DocTable, column: string, id: number): Row {
+    const r = this.st(`SELECT ${column} AS v FROM ${table} WHERE id = ?`).get(id) as { v: string } | undefined;
+    return r ? parse(r.v) : {};
+  }
+
+  /** Inserts unless the local_uuid is booked already; null then (the constraint decides, not a prior read). */
+  private insertDoc(table: DocTable, values: Record<string, unknown>): number | null {
+    const cols = Object.keys(values);
+    const now = this.nowIso();
+    const row = this.st(
+      `INSERT INTO ${table} (${cols.join(', ')}, created_at, updated_at)
+       VALUES (${cols.map(() => '?').join(', ')}, ?, ?)
+       ON CONFLICT(local_uuid) DO NOTHING RETURNING id`,
+    ).get(...Object.values(values), now, now) as { id: number } | undefined;
+    return row ? row.id : null;
+  }
+
+  private updateDoc(table: DocTable, id: number, values: Record<string, unknown>): void {
+    const sets = Object.keys(values).map((c) => `${c} = ?`);
+    this.st(`UPDATE ${table} SET ${sets.join(', ')}, version = version + 1, updated_at = ? WHERE id = ?`).run(
+      ...Object.values(values),
+      this.nowIso(),
+      id,
+    );
   }
 
   // ---- Read-outs for tests and reports ----------------------------------------------

@@ -1,4 +1,5 @@
-// npm run fault -- [--scenarios N] [--seed S] [--writes W] [--workers K] [--no-browser-kills] [--keep] [--quiet]
+// npm run fault -- [--scenarios N] [--seed S] [--writes W] [--workers K] [--only I,J] [--no-browser-kills]
+//                   [--no-hostile] [--keep] [--quiet]
 // Runs the fault suite on the built page (DIST_DIR) and prints the figure line; exit 1 when it found anything.
 import { clean, figureLine } from './checker';
 import { runSuite } from './driver';
@@ -28,16 +29,25 @@ async function main(argv: string[]): Promise<number> {
   const log = quiet ? () => {} : (line: string) => console.log(line);
   console.log(`tohum ${seed}: ${scenarios} senaryo, senaryo başına ${writes} kayıt, ${workers} paralel`);
   const started = Date.now();
+  const only = (flag(argv, 'only') ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map(Number)
+    .filter((n) => Number.isInteger(n) && n >= 0);
   const { totals } = await runSuite({
     scenarios,
     seed,
     writes,
     workers,
+    only,
     browserKills: !argv.includes('--no-browser-kills'),
     keep: argv.includes('--keep'),
     log,
   });
-  const hostile = await runHostileChecks({ seed, log });
+  const hostile = argv.includes('--no-hostile')
+    ? { payloads: 0, executed: 0, uncaught: [], problems: [] }
+    : await runHostileChecks({ seed, log });
   totals.xssPayloads += hostile.payloads;
   totals.xssExecuted += hostile.executed;
   totals.uncaught += hostile.uncaught.length;

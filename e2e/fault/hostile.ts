@@ -128,7 +128,13 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(150);
 }
 
+async function closePrintOffer(page: Page): Promise<void> {
+  const offer = page.locator('[data-post-save="close"]');
+  if ((await offer.count().catch(() => 0)) > 0) await offer.first().click({ timeout: 3000 }).catch(() => undefined);
+}
+
 async function visitScreens(page: Page): Promise<string[]> {
+  await closePrintOffer(page);
   const seen: string[] = [];
   for (const screen of ['home', 'sync', 'stocks', 'invoice', 'settings', 'customers', 'documents', 'reports']) {
     const ok = await page
@@ -218,11 +224,7 @@ async function round(
     const sale = await page.evaluate(() =>
       window.__faultKit?.sale({ op: 'sale', tag: 'HOSTILE:sale', mode: 'SATIS_FISI', customer: 1, lines: [{ product: 2, qty: 1 }], paid: 0 }),
     );
-    await page
-      .locator('[data-post-save="close"]')
-      .first()
-      .click({ timeout: 3000 })
-      .catch(() => undefined);
+    await closePrintOffer(page);
     const coll = await page.evaluate(() =>
       window.__faultKit?.collection({ op: 'collection', tag: 'HOSTILE:coll', customer: 2, amount: 15 }),
     );
@@ -261,6 +263,7 @@ async function round(
     const executed = await canary(page);
 
     // Messages are shown as text: the markup a refusal carried is on the page, not in it.
+    await closePrintOffer(page);
     if (mode === 'refusals' || mode === 'markup') {
       const shown = await page.evaluate(() => {
         const text = document.body.innerText + ' ' + Array.from(document.querySelectorAll('.toast')).map((t) => t.textContent).join(' ');
@@ -294,7 +297,11 @@ async function round(
   }
 }
 
-export async function runHostileChecks(opts: { seed: number; log?: (line: string) => void }): Promise<HostileResult> {
+export async function runHostileChecks(opts: {
+  seed: number;
+  log?: (line: string) => void;
+  modes?: readonly HostileMode[];
+}): Promise<HostileResult> {
   const log = opts.log ?? (() => {});
   const erp = await startTestErp();
   const host = await startHost({ host: '127.0.0.1', port: 0, root: distDir(), upstreamTimeoutMs: 5000 });
@@ -303,8 +310,26 @@ export async function runHostileChecks(opts: { seed: number; log?: (line: string
   const placed = new Set<string>();
   const result: HostileResult = { payloads: 0, executed: 0, uncaught: [], problems: [] };
   try {
+    // The canary itself must work: payloads put into the page as markup do set it.
+    const control = await browser.newContext();
+    try {
+      const page = await control.newPage();
+      await page.goto(host.url + '/');
+      for (const p of PAYLOADS.filter((x) => ['img', 'details', 'iframe', 'style-break'].includes(x.name))) {
+        await page.evaluate((t) => {
+          window.__xssCanary = 0;
+          const holder = document.createElement('div');
+          holder.innerHTML = t;
+          document.body.appendChild(holder);
+        }, p.text);
+        await page.waitForFunction(() => Number(window.__xssCanary ?? 0) >= 1, null, { timeout: 5000 }).catch(() => undefined);
+        if ((await canary(page)) < 1) result.problems.push(`kanarya çalışmıyor: işaretleme olarak konan "${p.name}" onu kurmadı`);
+      }
+    } finally {
+      await control.close();
+    }
     let i = 0;
-    for (const mode of (process.env.HOSTILE_ONLY ? [process.env.HOSTILE_ONLY as HostileMode] : HOSTILE_MODES)) {
+    for (const mode of opts.modes ?? HOSTILE_MODES) {
       const r = await round(browser, host.url, kit, mode, (opts.seed + 977 * ++i) >>> 0, erp, placed, log);
       result.executed += r.executed;
       result.uncaught.push(...r.errors);

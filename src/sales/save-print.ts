@@ -9,6 +9,7 @@ import {
   edocTitle,
   enrichLocalPrintDoc,
   type PrintDocContext,
+  renumberEdocQr,
   saveLocalPrintDoc,
   storedPrintDoc,
 } from '../printing/printdoc';
@@ -106,7 +107,7 @@ export function acceptedPrintDoc(
     data.qrProfile = RETAIL_QR_PROFILE;
     data.qrPayload = reply.qr_payload === undefined || reply.qr_payload === null ? '' : String(reply.qr_payload);
     data.qrMeta = isRecord(reply.qr_meta) ? reply.qr_meta : {};
-  }
+  } else data.qrPayload = renumberEdocQr(data.qrPayload, u.number);
   if (u.returnTitle) data.title = u.returnTitle;
   else if (answerKind) data.title = edocTitle(answerKind);
   return { ...doc, erp_id: u.erpId, doc_no: u.number, updated_at: new Date(nowMs).toISOString(), data };

@@ -1,6 +1,7 @@
 // Local reset: empties master data and document caches for a clean start, but never while
 // anything is pending, so no transaction can be lost through it.
 import type { StoreName } from '../link/contracts';
+import { emptyCustomerDetail } from '../shell/state';
 import type { App } from '../shell/types';
 import { errorMessage, isPending, type OutboxItem } from './outbox';
 
@@ -64,15 +65,7 @@ export async function resetLocalDatabase(app: App, deps: ResetDeps): Promise<boo
     s.visitHistory = {};
     s.documents = { sales: [], payments: [], expenses: [], transfers: [] };
     s.documentsLoaded = false;
-    s.customerDetail = {
-      cari_id: 0,
-      hareketler: [],
-      acik_evraklar: [],
-      borc_yaslandirma: {},
-      teklifler: [],
-      siparisler: [],
-      notlar: [],
-    };
+    s.customerDetail = emptyCustomerDetail();
   } catch (err) {
     app.toast('Veritabanı sıfırlanamadı: ' + errorMessage(err), 'err');
     return false;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../link/contracts';
+import type { App } from '../shell/types';
 import { setSyncEffects } from './effects';
 import { type OutboxItem, pendingMeta, writeTransaction } from './outbox';
 import { memoryStore, scriptedErp, testApp } from './testkit';
-import type { App } from '../shell/types';
 import { retryPendingItem, syncUpload } from './upload';
 
 function invoice(uuid: string, no: string, extra: JsonRecord = {}): JsonRecord {
@@ -132,7 +132,12 @@ describe('syncUpload', () => {
     loose.state.mode = 'down';
     await write(b.app, 'u2', 'EAR2026000000007');
     loose.state.mode = 'up';
-    await db2.put('print_docs', { local_id: 'u2', doc_no: 'EAR2026000000007' });
+    const qr = JSON.stringify({ vkntckn: '1', no: 'EAR2026000000007', ettn: 'u2', odenecek: '120' });
+    await db2.put('print_docs', {
+      local_id: 'u2',
+      doc_no: 'EAR2026000000007',
+      data: { docNo: 'EAR2026000000007', edoc: true, qrPayload: qr },
+    });
     await syncUpload(b.app);
     const item = await stored(db2, 'u2');
     expect(item).toMatchObject({
@@ -143,6 +148,10 @@ describe('syncUpload', () => {
     expect((item.payload.fatura as JsonRecord).fatura_no).toBe('EAR2026000000099');
     const [doc] = await db2.all('print_docs');
     expect(doc).toMatchObject({ doc_no: 'EAR2026000000099', docNo: 'EAR2026000000099' });
+    // the printed copy and its QR name the booked number, keys in their order
+    const data = doc.data as JsonRecord;
+    expect(data.docNo).toBe('EAR2026000000099');
+    expect(data.qrPayload).toBe('{"vkntckn":"1","no":"EAR2026000000099","ettn":"u2","odenecek":"120"}');
     expect(b.app.state.log[0]).toContain('✓ SATIŞ FİŞİ EAR2026000000099 · EAR2026000000007 → EAR2026000000099');
   });
 

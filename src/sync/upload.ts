@@ -2,6 +2,7 @@
 // Each item is written before and after its request, so an interruption at any point leaves it
 // either "sent" or resendable with the same identity.
 import type { ErpReply, JsonRecord } from '../link/contracts';
+import { applyAcceptedNumber } from '../printing/printdoc';
 import { docLabel, pickField } from '../shell/helpers';
 import type { App } from '../shell/types';
 import { syncEffects } from './effects';
@@ -86,16 +87,7 @@ async function updatePrintSnapshot(app: App, docUuid: string, apply: (doc: JsonR
 }
 
 function applyErpNumber(doc: JsonRecord, reply: ErpReply): void {
-  const no = String(reply.fatura_no ?? '').trim();
-  doc.erp_id = num(reply.erp_id);
-  doc.doc_no = no;
-  doc.docNo = no;
-  const type =
-    String(reply.edonusum_tipi ?? '')
-      .trim()
-      .toUpperCase() || String(doc.edonusum_tipi ?? '');
-  doc.edonusum_tipi = type;
-  if (type) doc.is_edoc = true;
+  applyAcceptedNumber(doc, String(reply.fatura_no ?? '').trim(), num(reply.erp_id), String(reply.edonusum_tipi ?? ''));
 }
 
 async function vehicleCheck(app: App, item: OutboxItem, reply: ErpReply, returned: string): Promise<void> {
@@ -104,9 +96,8 @@ async function vehicleCheck(app: App, item: OutboxItem, reply: ErpReply, returne
   await syncEffects(app).markVehicleEirsaliyeSynced?.(item, reply);
 }
 
-/** Sends one item of the upload; throws with the item's failure message. */
-async function uploadOne(app: App, item: OutboxItem): Promise<{ reply: ErpReply; customerId: number }> {
-  item.payload = stampIdentity(app, item.payload ?? {});
+/** Marks the item "sending" in the store, then sends its payload; throws with the refusal text. */
+async function sendStored(app: App, item: OutboxItem): Promise<ErpReply> {
   item.status = 'sending';
   item.last_error = '';
   await app.db.put('outbox', item);
@@ -114,6 +105,13 @@ async function uploadOne(app: App, item: OutboxItem): Promise<{ reply: ErpReply;
   const reply = await app.api.call(app.cfg.erpUrl, item.action, 'POST', item.payload);
   const failure = replyFailure(reply);
   if (failure) throw new Error(failure);
+  return reply;
+}
+
+/** Sends one item of the upload; throws with the item's failure message. */
+async function uploadOne(app: App, item: OutboxItem): Promise<{ reply: ErpReply; customerId: number }> {
+  item.payload = stampIdentity(app, item.payload ?? {});
+  const reply = await sendStored(app, item);
   const same = isSameDocumentReply(reply);
   const fatura = item.type === 'FATURA' ? rec(item.payload.fatura) : null;
   const erpNo = String(reply.fatura_no ?? '').trim();
@@ -253,13 +251,7 @@ export async function retryPendingItem(app: App, localUuid: string, overlay?: Pe
       return;
     }
     try {
-      item.status = 'sending';
-      item.last_error = '';
-      await app.db.put('outbox', item);
-      if (!app.api) throw new Error('ERP bağlantısı kurulamadı');
-      const reply = await app.api.call(app.cfg.erpUrl, item.action, 'POST', item.payload);
-      const failure = replyFailure(reply);
-      if (failure) throw new Error(failure);
+      const reply = await sendStored(app, item);
       const fatura = item.type === 'FATURA' ? rec(item.payload.fatura) : null;
       if (fatura) {
         const sentNo = pickField(fatura, 'terminal_belge_no', 'fatura_no').trim();
