@@ -1,14 +1,7 @@
 // Local store in headless Chromium: replacing and reading a master-data sized stock store,
 // against a bare IndexedDB floor and against Dexie in the same run.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { launchBrowser } from '../e2e/browser';
+import { inBenchPage } from './common';
 
 const ROWS = 50000;
 const ROUNDS = 5;
@@ -95,32 +88,13 @@ window.__bench = async (count, rounds) => {
 `;
 
 export async function run(): Promise<void> {
-  const tmp = mkdtempSync(join(tmpdir(), 'zelti-db-bench-'));
-  const out = join(tmp, 'bench.js');
-  await build({
-    stdin: { contents: ENTRY, resolveDir: process.cwd(), loader: 'ts', sourcefile: 'db-bench-entry.ts' },
-    bundle: true,
-    format: 'iife',
-    target: 'es2020',
-    platform: 'browser',
-    outfile: out,
-    logLevel: 'warning',
-  });
-  const script = await readFile(out, 'utf8');
-  const server = createServer((req, res) => {
-    if (req.url === '/bench.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
-      res.end(script);
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end('<!doctype html><meta charset="utf-8"><script src="/bench.js"></script>');
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const browser = await launchBrowser();
-  try {
-    const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  const bench = {
+    name: 'db-bench',
+    entry: ENTRY,
+    sourcefile: 'db-bench-entry.ts',
+    html: '<!doctype html><meta charset="utf-8"><script src="/bench.js"></script>',
+  };
+  await inBenchPage(bench, async (page) => {
     await page.waitForFunction(() => typeof (window as unknown as { __bench?: unknown }).__bench === 'function');
     const result = (await page.evaluate(
       ([n, r]) =>
@@ -147,11 +121,7 @@ export async function run(): Promise<void> {
       `  IndexedDB getAll         ${ms(m.getAll)}   oran ${ratio(m.oursAll, m.getAll)} (hedef ≤ 1.20×, ${verdict(m.oursAll / m.getAll, 1.2)})`,
     );
     console.log(`  Dexie toArray            ${ms(m.dexieAll)}   oran ${ratio(m.oursAll, m.dexieAll)} (bilgi)`);
-  } finally {
-    await browser.close();
-    await new Promise((ok) => server.close(ok));
-    rmSync(tmp, { recursive: true, force: true });
-  }
+  });
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await run();

@@ -1,13 +1,6 @@
 // Receipt bitmap in headless Chromium: a 40-line e-Arşiv invoice. Layout and text, QR and PNG
 // encoding are timed apart and set against encoding a blank canvas of the same size in the same run.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'esbuild';
-import { launchBrowser } from '../e2e/browser';
+import { inBenchPage } from './common';
 
 const LINES = 40;
 const ROUNDS = 30;
@@ -64,35 +57,14 @@ window.__bench = async (lines, rounds) => {
 `;
 
 export async function run(): Promise<void> {
-  const tmp = mkdtempSync(join(tmpdir(), 'zelti-receipt-bench-'));
-  const out = join(tmp, 'bench.js');
-  await build({
-    stdin: { contents: ENTRY, resolveDir: process.cwd(), loader: 'ts', sourcefile: 'receipt-bench.ts' },
-    bundle: true,
-    format: 'iife',
-    target: 'es2020',
-    platform: 'browser',
+  const bench = {
+    name: 'receipt-bench',
+    entry: ENTRY,
+    sourcefile: 'receipt-bench.ts',
+    html: '<!doctype html><meta charset="utf-8"><script src="bench.js"></script>',
     minify: true,
-    outfile: out,
-    logLevel: 'warning',
-  });
-  writeFileSync(join(tmp, 'index.html'), '<!doctype html><meta charset="utf-8"><script src="bench.js"></script>');
-  const files: Record<string, string> = {
-    '/': await readFile(join(tmp, 'index.html'), 'utf8'),
-    '/bench.js': await readFile(out, 'utf8'),
   };
-  const server = createServer((req, res) => {
-    const body = files[req.url ?? '/'];
-    res.writeHead(body === undefined ? 404 : 200, {
-      'content-type': req.url === '/bench.js' ? 'text/javascript' : 'text/html; charset=utf-8',
-    });
-    res.end(body ?? '');
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const browser = await launchBrowser();
-  try {
-    const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  await inBenchPage(bench, async (page) => {
     const r = (await page.evaluate(
       ([lines, rounds]) =>
         (window as unknown as { __bench(l: number, r: number): Promise<unknown> }).__bench(lines, rounds),
@@ -110,9 +82,5 @@ export async function run(): Promise<void> {
     console.log(line('toplam (yerleşim+QR+PNG)', whole));
     console.log(line('logo çözme (ayrıca)', m.logo));
     console.log(`  hedef ≤ 2,00× : ${whole / m.blank <= 2 ? 'tuttu' : 'tutmadı'} (${ratio(whole)}×)`);
-  } finally {
-    await browser.close();
-    await new Promise((ok) => server.close(ok));
-    rmSync(tmp, { recursive: true, force: true });
-  }
+  });
 }

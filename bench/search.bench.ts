@@ -3,13 +3,9 @@
 // bare loop of includes() over the same pre-folded keys that inserts the same number of rows as one HTML
 // string into the same page, timed alternately in the same run. The catalogue's 180 ms wait after the last
 // keystroke is left out: what is timed is the work that runs when it ends.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
-import { launchBrowser } from '../e2e/browser';
+import { inBenchPage } from './common';
 
 const CUSTOMERS = 20_000;
 const PRODUCTS = 50_000;
@@ -189,18 +185,6 @@ interface Figures {
 }
 
 export async function run(): Promise<void> {
-  const tmp = mkdtempSync(join(tmpdir(), 'zelti-search-bench-'));
-  const out = join(tmp, 'bench.js');
-  await build({
-    stdin: { contents: ENTRY, resolveDir: process.cwd(), loader: 'ts', sourcefile: 'search-bench.ts' },
-    bundle: true,
-    format: 'iife',
-    target: 'es2020',
-    platform: 'browser',
-    minify: true,
-    outfile: out,
-    logLevel: 'warning',
-  });
   // The application's own style sheets, so that layout costs what it costs on the device.
   const css = ['styles.css', 'perf.css', 'sales.css', 'catalog.css']
     .map((f) => {
@@ -211,24 +195,20 @@ export async function run(): Promise<void> {
       }
     })
     .join('\n');
-  const page =
+  const html =
     '<!doctype html><html lang="tr"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
     `<style>${css}</style></head><body><div id="app"></div><div id="toast-host" class="toast-host"></div>` +
     '<script src="bench.js"></script></body></html>';
-  const files: Record<string, string> = { '/': page, '/bench.js': readFileSync(out, 'utf8') };
-  const server = createServer((req, res) => {
-    const body = files[req.url ?? '/'];
-    res.writeHead(body === undefined ? 404 : 200, {
-      'content-type': req.url === '/bench.js' ? 'text/javascript' : 'text/html; charset=utf-8',
-    });
-    res.end(body ?? '');
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const browser = await launchBrowser();
-  try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  const bench = {
+    name: 'search-bench',
+    entry: ENTRY,
+    sourcefile: 'search-bench.ts',
+    html,
+    minify: true,
+    viewport: { width: 390, height: 844 },
+  };
+  await inBenchPage(bench, async (page) => {
     const r = (await page.evaluate(
       ([c, p, rounds]) =>
         (window as unknown as { __bench(c: number, p: number, r: number): Promise<unknown> }).__bench(c, p, rounds),
@@ -261,9 +241,5 @@ export async function run(): Promise<void> {
     );
     console.log(`  kataloğun açılışı (kategoriler, ilk 24 kutu): ${ms(r.openMs)}`);
     console.log(`  katalog sorguları (bulunan / çizilen): ${r.hits.map(([q, f, s]) => `${q}=${f}/${s}`).join(', ')}`);
-  } finally {
-    await browser.close();
-    await new Promise((ok) => server.close(ok));
-    rmSync(tmp, { recursive: true, force: true });
-  }
+  });
 }

@@ -1,15 +1,14 @@
 // The store contract in Chromium against both engines: the browser's real IndexedDB, and the
 // SQLite bridge of the simulated Android host backed by the PC host's SQLite file.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type HostHandle, startHost } from '../host/server';
+import type { HostHandle } from '../host/server';
 import { STORE_CONTRACT } from '../src/link/store-contract';
-import { distDir, launchBrowser } from './browser';
+import { launchBrowser } from './browser';
+import { bundleEntry, routeTestPage, startSimHost } from './stack';
 
 const PAGE = '/__db-contract/page.html';
 const SCRIPT = '/__db-contract/page.js';
@@ -76,35 +75,15 @@ async function openPage(p: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  const out = join(tmp, 'page.js');
-  await build({
-    stdin: { contents: ENTRY, resolveDir: process.cwd(), loader: 'ts', sourcefile: 'db-contract-entry.ts' },
-    bundle: true,
-    format: 'iife',
-    target: 'es2020',
-    platform: 'browser',
-    outfile: out,
-    logLevel: 'warning',
-  });
-  bundle = await readFile(out, 'utf8');
-  host = await startHost({
-    host: '127.0.0.1',
-    port: 0,
-    root: distDir(),
-    androidSim: true,
-    simDataDir: join(tmp, 'sim'),
-  });
+  bundle = await bundleEntry(ENTRY, 'db-contract-entry.ts', join(tmp, 'page.js'));
+  host = await startSimHost(tmp);
   browser = await launchBrowser();
   const context = await browser.newContext();
-  // The page lives on the host's origin so that the simulated bridge reaches the host's routes.
-  await context.route(host.url + PAGE, (route) =>
-    route.fulfill({
-      contentType: 'text/html; charset=utf-8',
-      body: `<!doctype html><meta charset="utf-8"><title>db</title><script src="${SCRIPT}"></script>`,
-    }),
-  );
-  await context.route(host.url + SCRIPT, (route) =>
-    route.fulfill({ contentType: 'text/javascript; charset=utf-8', body: bundle }),
+  await routeTestPage(
+    context,
+    host.url,
+    { path: PAGE, html: `<!doctype html><meta charset="utf-8"><title>db</title><script src="${SCRIPT}"></script>` },
+    { path: SCRIPT, body: bundle, contentType: 'text/javascript; charset=utf-8' },
   );
   page = await context.newPage();
   await openPage(page);

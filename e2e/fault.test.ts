@@ -8,50 +8,87 @@ import { distDir } from './browser';
 import { clean, emptyTotals, figureLine, findingLines } from './fault/checker';
 import { runSuite } from './fault/driver';
 import { runHostileChecks } from './fault/hostile';
+import type { Scenario, Step, WriteStep } from './fault/workload';
 
 const SEED = 20261223;
 const SCENARIOS = 8;
 const WRITES = 12;
 
+/** Saves, then the browser dies before its preference store is written, then saves again. */
+function crashRightAfterSaves(): Scenario {
+  let n = 0;
+  const tag = () => `CRASH:${++n}`;
+  const slip = (mode: 'SATIS_FISI' | 'SATIS_FISI_IADE' | 'SATIS_IADE'): WriteStep => ({
+    op: 'sale',
+    tag: tag(),
+    mode,
+    customer: n,
+    lines: [{ product: n, qty: 1 }],
+    paid: 0,
+  });
+  const coll = (): WriteStep => ({ op: 'collection', tag: tag(), customer: n, amount: 10 + n });
+  const steps: Step[] = [];
+  for (let round = 0; round < 3; round++) {
+    steps.push(slip('SATIS_FISI'), coll(), slip('SATIS_FISI_IADE'));
+    steps.push({
+      op: 'kill',
+      target: 'browser',
+      during: 'save',
+      write: slip('SATIS_IADE'),
+      at: { when: 'after', ms: 0 },
+    });
+  }
+  steps.push(slip('SATIS_FISI'), coll(), { op: 'heal' });
+  return { seed: 0, index: 0, steps };
+}
+
+describe('numbering across a crashed browser', () => {
+  it('never issues a local number twice when the browser dies right after saving', async () => {
+    const { totals, reports } = await runSuite({ scenarios: 1, seed: 0, writes: 0, fixed: [crashRightAfterSaves()] });
+    const findings = reports.flatMap((r) => [...findingLines(r.result), ...r.stepErrors, ...r.uncaught]);
+    if (findings.length) console.log(findings.join('\n'));
+    expect(totals.faults).toBeGreaterThanOrEqual(3);
+    expect(totals.documents).toBeGreaterThanOrEqual(11);
+    expect(findings).toEqual([]);
+  }, 300_000);
+});
+
 describe('fault suite (short seeded run)', () => {
-  it(
-    `loses nothing, books nothing twice and reuses no number (seed ${SEED})`,
-    async () => {
-      if (!existsSync(join(distDir(), 'app.js'))) throw new Error('Derlenmiş sayfa yok: önce "npm run build".');
-      const log: string[] = [];
-      const { totals, reports } = await runSuite({
-        scenarios: SCENARIOS,
-        seed: SEED,
-        writes: WRITES,
-        workers: 4,
-        browserKills: true,
-        log: (l) => log.push(l),
-      });
-      const hostile = await runHostileChecks({ seed: SEED, log: (l) => log.push(l) });
-      const all = emptyTotals();
-      Object.assign(all, totals);
-      all.xssPayloads = hostile.payloads;
-      all.xssExecuted = hostile.executed;
-      all.uncaught += hostile.uncaught.length;
-      const line = figureLine(all);
-      console.log(line);
-      const findings = [
-        ...reports.flatMap((r) => [
-          ...findingLines(r.result).map((f) => `senaryo ${r.index}${f}`),
-          ...r.uncaught.map((u) => `senaryo ${r.index}  sayfa hatası: ${u}`),
-        ]),
-        ...hostile.problems.map((p) => `  hostile: ${p}`),
-        ...hostile.uncaught.map((u) => `  hostile sayfa hatası: ${u}`),
-      ];
-      if (findings.length) console.log([...findings, ...log].join('\n'));
-      // The run did real work: documents of every scenario, faults injected, payloads delivered.
-      expect(totals.scenarios).toBe(SCENARIOS);
-      expect(totals.documents).toBeGreaterThan(SCENARIOS * WRITES * 0.8);
-      expect(totals.faults).toBeGreaterThan(SCENARIOS * 2);
-      expect(hostile.payloads).toBeGreaterThan(100);
-      expect(findings).toEqual([]);
-      expect(clean(all)).toBe(true);
-    },
-    600_000,
-  );
+  it(`loses nothing, books nothing twice and reuses no number (seed ${SEED})`, async () => {
+    if (!existsSync(join(distDir(), 'app.js'))) throw new Error('Derlenmiş sayfa yok: önce "npm run build".');
+    const log: string[] = [];
+    const { totals, reports } = await runSuite({
+      scenarios: SCENARIOS,
+      seed: SEED,
+      writes: WRITES,
+      workers: 4,
+      browserKills: true,
+      log: (l) => log.push(l),
+    });
+    const hostile = await runHostileChecks({ seed: SEED, log: (l) => log.push(l) });
+    const all = emptyTotals();
+    Object.assign(all, totals);
+    all.xssPayloads = hostile.payloads;
+    all.xssExecuted = hostile.executed;
+    all.uncaught += hostile.uncaught.length;
+    const line = figureLine(all);
+    console.log(line);
+    const findings = [
+      ...reports.flatMap((r) => [
+        ...findingLines(r.result).map((f) => `senaryo ${r.index}${f}`),
+        ...r.uncaught.map((u) => `senaryo ${r.index}  sayfa hatası: ${u}`),
+      ]),
+      ...hostile.problems.map((p) => `  hostile: ${p}`),
+      ...hostile.uncaught.map((u) => `  hostile sayfa hatası: ${u}`),
+    ];
+    if (findings.length) console.log([...findings, ...log].join('\n'));
+    for (const note of hostile.notes) console.log(`hostile (not): ${note}`);
+    // The run did real work: documents of every scenario, faults injected, payloads delivered.
+    expect(totals.scenarios).toBe(SCENARIOS);
+    expect(totals.documents).toBeGreaterThan(SCENARIOS * WRITES * 0.8);
+    expect(totals.faults).toBeGreaterThan(SCENARIOS * 2);
+    expect(hostile.payloads).toBeGreaterThan(100);
+    expect(findings).toEqual([]);
+    expect(clean(all)).toBe(true);
+  }, 600_000);
 });

@@ -1,16 +1,15 @@
 // The simulated Android host in Chromium: the app's page boots on it, and each bridge does its
 // work through the PC host (ERP requests, SQLite, printer, scanner, images).
 import { mkdtempSync, rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type HostHandle, startHost } from '../host/server';
-import { distDir, launchBrowser } from './browser';
+import type { HostHandle } from '../host/server';
+import { launchBrowser } from './browser';
+import { bundleEntry, routeTestPage, startSimHost } from './stack';
 
 const PAGE = '/__sim-test/page.html';
 const SCRIPT = '/__sim-test/page.js';
@@ -69,34 +68,20 @@ beforeAll(async () => {
   await new Promise<void>((ok) => erp.listen(0, '127.0.0.1', ok));
   erpUrl = `127.0.0.1:${(erp.address() as AddressInfo).port}`;
 
-  const out = join(tmp, 'page.js');
-  await build({
-    stdin: { contents: ENTRY, resolveDir: process.cwd(), loader: 'ts', sourcefile: 'sim-entry.ts' },
-    bundle: true,
-    format: 'iife',
-    target: 'es2020',
-    platform: 'browser',
-    outfile: out,
-    logLevel: 'warning',
-  });
-  bundle = await readFile(out, 'utf8');
-  host = await startHost({
-    host: '127.0.0.1',
-    port: 0,
-    root: distDir(),
-    androidSim: true,
-    simDataDir: join(tmp, 'sim'),
-  });
+  bundle = await bundleEntry(ENTRY, 'sim-entry.ts', join(tmp, 'page.js'));
+  host = await startSimHost(tmp);
   browser = await launchBrowser();
   context = await browser.newContext();
   // The shipped android-sim.js from the built page, then the transport.
-  await context.route(host.url + PAGE, (route) =>
-    route.fulfill({
-      contentType: 'text/html; charset=utf-8',
-      body: `<!doctype html><meta charset="utf-8"><body><script src="/android-sim.js"></script><script src="${SCRIPT}"></script></body>`,
-    }),
+  await routeTestPage(
+    context,
+    host.url,
+    {
+      path: PAGE,
+      html: `<!doctype html><meta charset="utf-8"><body><script src="/android-sim.js"></script><script src="${SCRIPT}"></script></body>`,
+    },
+    { path: SCRIPT, body: bundle, contentType: 'text/javascript' },
   );
-  await context.route(host.url + SCRIPT, (route) => route.fulfill({ contentType: 'text/javascript', body: bundle }));
 });
 
 afterAll(async () => {

@@ -4,14 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ERP_ENDPOINT, MAX_BODY_BYTES } from '../src/link/contracts';
 import type { Rec } from './input';
 import type { RunningErp } from './server';
-import { callErp, type Device, invoicePayload, pairDevice, startTestErp } from './testing';
+import { callErp, type Device, invoicePayload, pairDevice, startPairedErp, startTestErp } from './testing';
 
 let erp: RunningErp;
 let device: Device;
 
 beforeAll(async () => {
-  erp = await startTestErp({ clock: () => Date.parse('2026-03-02T09:00:00Z') });
-  device = await pairDevice(erp, 'T-01');
+  ({ erp, device } = await startPairedErp());
 });
 
 afterAll(async () => {

@@ -1,5 +1,7 @@
 // What every action gets, and the pieces several actions answer with: the terminal record, the customer's
 // finance block, served customer and route rows, policy and module switches.
+import { BALANCE_KEYS } from '../src/customers/balances';
+import { STAMPED_BODY_MEMBERS } from '../src/link/contracts';
 import { MSG_DEVICE_REFUSED, type PairingThrottle, type SerialQueue, sameDigest, sha256Hex } from './auth';
 import { isRecord, type Rec, Refusal } from './input';
 import { configuredSeries, DAY_ORDER, GIB_KINDS, type GibKind, money, normalizeRouteDay } from './numbers';
@@ -36,18 +38,6 @@ export interface ActionDef {
   run(ctx: ActionContext): Rec | Promise<Rec>;
 }
 
-const AUTH_MEMBERS = [
-  'fatura',
-  'tahsilat',
-  'masraf',
-  'transfer',
-  'depo_transfer',
-  'ziyaret',
-  'evrak',
-  'header',
-  'data',
-];
-
 function identityField(ctx: ActionContext, key: string): string {
   const pick = (rec: unknown): string => {
     if (!isRecord(rec)) return '';
@@ -56,7 +46,7 @@ function identityField(ctx: ActionContext, key: string): string {
   };
   const direct = pick(ctx.params) || pick(ctx.body);
   if (direct) return direct;
-  for (const m of AUTH_MEMBERS) {
+  for (const m of STAMPED_BODY_MEMBERS) {
     const v = pick(ctx.body[m]);
     if (v) return v;
   }
@@ -150,16 +140,8 @@ export function terminalRecord(ctx: ActionContext, t: TerminalRec): Rec {
 }
 
 // Balance names the devices read; stale copies from the card must not outvote the live balance.
-const BALANCE_KEYS = [
-  'erp_sync_bakiye',
-  'balance',
-  'cari_bakiye',
-  'borc_bakiye',
-  'net_bakiye',
-  'balance_amount',
-  'bakiye_tl',
-  'cari_bakiye_tl',
-];
+// The two the served row sets itself stay where the card has them.
+const STALE_BALANCE_KEYS = BALANCE_KEYS.filter((k) => k !== 'mevcut_borc' && k !== 'bakiye');
 
 export function openTotal(balance: number): number {
   // Payments settle the oldest documents first, so what stays open is the positive balance.
@@ -169,7 +151,7 @@ export function openTotal(balance: number): number {
 /** A customer row as served: the card with the live balance written into every name the devices read. */
 export function servedCustomer(c: CustomerRec): Rec {
   const row: Rec = { ...c.data };
-  for (const k of BALANCE_KEYS) delete row[k];
+  for (const k of STALE_BALANCE_KEYS) delete row[k];
   const balance = money(c.bakiye);
   row.erp_id = c.id;
   row.cari_id = c.id;

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Rec } from './input';
 import type { RunningErp } from './server';
-import { callErp, type Device, invoicePayload, pairDevice, startTestErp } from './testing';
+import { callErp, type Device, invoicePayload, startPairedErp } from './testing';
 
 type Kind = 'string' | 'number' | 'boolean' | 'array' | 'object';
 
@@ -132,8 +132,7 @@ function expense(uuid = randomUUID(), amount = 50): Rec {
 }
 
 beforeAll(async () => {
-  erp = await startTestErp({ clock: () => Date.parse('2026-03-02T09:00:00Z') });
-  device = await pairDevice(erp, 'T-01');
+  ({ erp, device } = await startPairedErp());
   const doc = await callErp(erp.url, 'saha_fatura_gonder', {
     body: invoicePayload(device, { cari_id: CUSTOMER_ID, lines: [{ stok_id: STOCK_ID, miktar: 2, birim_fiyat: 100 }] }),
   });

@@ -1,5 +1,4 @@
 // GİB document numbers of the terminals, money rounding and route day names, as the devices form them.
-import { fold } from '../src/shell/helpers';
 
 export type GibKind = 'EFATURA' | 'EARSIV' | 'EIRSALIYE';
 export const GIB_KINDS: readonly GibKind[] = ['EFATURA', 'EARSIV', 'EIRSALIYE'];
@@ -45,26 +44,7 @@ export function configuredSeries(kind: GibKind, configured: string, id: number, 
   return (PREFIX[kind] + terminalSuffix(id, code)).slice(0, 3);
 }
 
-/** Canonical route day names; anything else comes back trimmed. */
-export function normalizeRouteDay(value: unknown): string {
-  const raw = String(value ?? '').trim();
-  if (!raw) return '';
-  const key = fold(raw).replace(/[^a-z0-9ğüşöçı]/g, '');
-  const map: Record<string, string> = {
-    pazartesi: 'Pazartesi',
-    sali: 'Salı',
-    salı: 'Salı',
-    carsamba: 'Çarşamba',
-    çarşamba: 'Çarşamba',
-    persembe: 'Perşembe',
-    perşembe: 'Perşembe',
-    cuma: 'Cuma',
-    cumartesi: 'Cumartesi',
-    pazar: 'Pazar',
-    hergun: 'Her Gün',
-    hergün: 'Her Gün',
-  };
-  return map[key] ?? raw;
-}
+// The devices' own reading of day names, so both sides agree on every spelling.
+export { normalizeRouteDay } from '../src/customers/route';
 
 export const DAY_ORDER = ['Pazartesi', 'Salı', 'Çarşamba', 'Perşembe', 'Cuma', 'Cumartesi', 'Pazar', 'Her Gün'];

@@ -7,14 +7,13 @@ import { syncPrintDesigns } from '../src/printing/designs';
 import { testApp } from '../src/shell/test-support';
 import { MSG_DEVICE_REFUSED } from './auth';
 import type { RunningErp } from './server';
-import { callErp, type Device, pairDevice, startTestErp } from './testing';
+import { callErp, type Device, startPairedErp } from './testing';
 
 let erp: RunningErp;
 let device: Device;
 
 beforeAll(async () => {
-  erp = await startTestErp({ clock: () => Date.parse('2026-03-02T09:00:00Z') });
-  device = await pairDevice(erp, 'T-01');
+  ({ erp, device } = await startPairedErp());
 });
 
 afterAll(async () => {

@@ -332,6 +332,12 @@ const parse = (text: unknown): Row => {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : {};
 };
 const json = (value: unknown): string => JSON.stringify(value ?? {});
+/** The named fields only: column lists stay explicit, so a stray field on a document never becomes SQL. */
+const pick = <T, K extends keyof T>(doc: T, keys: readonly K[]): Pick<T, K> => {
+  const out = {} as Pick<T, K>;
+  for (const k of keys) out[k] = doc[k];
+  return out;
+};
 const int = (value: unknown): number => {
   const n = Number(value);
   return Number.isFinite(n) ? Math.trunc(n) : 0;
@@ -1124,23 +1130,25 @@ export class ErpStore {
 
   /** Inserts unless the local_uuid is booked already; null then (the constraint decides, not a prior read). */
   insertInvoice(doc: NewInvoice): number | null {
-    return this.insertDoc('invoices', {
-      local_uuid: doc.local_uuid,
-      terminal_id: doc.terminal_id,
-      personel_id: doc.personel_id,
-      cari_id: doc.cari_id,
-      depo_id: doc.depo_id,
-      fatura_tipi: doc.fatura_tipi,
-      fatura_no: doc.fatura_no,
-      terminal_belge_no: doc.terminal_belge_no,
-      edonusum_tipi: doc.edonusum_tipi,
-      fatura_tarihi: doc.fatura_tarihi,
-      genel_toplam: doc.genel_toplam,
-      tahsilat_tutar: doc.tahsilat_tutar,
-      bakiye_etkisi: doc.bakiye_etkisi,
-      header: json(doc.header),
-      lines: JSON.stringify(doc.lines),
-    });
+    return this.insertDoc(
+      'invoices',
+      pick(doc, [
+        'local_uuid',
+        'terminal_id',
+        'personel_id',
+        'cari_id',
+        'depo_id',
+        'fatura_tipi',
+        'fatura_no',
+        'terminal_belge_no',
+        'edonusum_tipi',
+        'fatura_tarihi',
+        'genel_toplam',
+        'tahsilat_tutar',
+        'bakiye_etkisi',
+      ]),
+      { header: json(doc.header), lines: JSON.stringify(doc.lines) },
+    );
   }
 
   setInvoiceNumber(id: number, number: string, header: Row): void {
@@ -1151,19 +1159,22 @@ export class ErpStore {
     id: number,
     doc: Omit<NewInvoice, 'local_uuid' | 'terminal_id' | 'fatura_no' | 'terminal_belge_no'>,
   ): void {
-    this.updateDoc('invoices', id, {
-      personel_id: doc.personel_id,
-      cari_id: doc.cari_id,
-      depo_id: doc.depo_id,
-      fatura_tipi: doc.fatura_tipi,
-      edonusum_tipi: doc.edonusum_tipi,
-      fatura_tarihi: doc.fatura_tarihi,
-      genel_toplam: doc.genel_toplam,
-      tahsilat_tutar: doc.tahsilat_tutar,
-      bakiye_etkisi: doc.bakiye_etkisi,
-      header: json(doc.header),
-      lines: JSON.stringify(doc.lines),
-    });
+    this.updateDoc(
+      'invoices',
+      id,
+      pick(doc, [
+        'personel_id',
+        'cari_id',
+        'depo_id',
+        'fatura_tipi',
+        'edonusum_tipi',
+        'fatura_tarihi',
+        'genel_toplam',
+        'tahsilat_tutar',
+        'bakiye_etkisi',
+      ]),
+      { header: json(doc.header), lines: JSON.stringify(doc.lines) },
+    );
   }
 
   invoiceLines(invoiceId: number): LineRec[] {
@@ -1254,17 +1265,20 @@ export class ErpStore {
   }
 
   insertCollection(doc: NewCollection): number | null {
-    return this.insertDoc('collections', {
-      local_uuid: doc.local_uuid,
-      terminal_id: doc.terminal_id,
-      personel_id: doc.personel_id,
-      cari_id: doc.cari_id,
-      tahsilat_no: doc.tahsilat_no,
-      tutar: doc.tutar,
-      odeme_yontemi: doc.odeme_yontemi,
-      tahsilat_tarihi: doc.tahsilat_tarihi,
-      data: json(doc.data),
-    });
+    return this.insertDoc(
+      'collections',
+      pick(doc, [
+        'local_uuid',
+        'terminal_id',
+        'personel_id',
+        'cari_id',
+        'tahsilat_no',
+        'tutar',
+        'odeme_yontemi',
+        'tahsilat_tarihi',
+      ]),
+      { data: json(doc.data) },
+    );
   }
 
   setCollectionNumber(id: number, number: string): void {
@@ -1272,14 +1286,12 @@ export class ErpStore {
   }
 
   updateCollection(id: number, doc: Omit<NewCollection, 'local_uuid' | 'terminal_id' | 'tahsilat_no'>): void {
-    this.updateDoc('collections', id, {
-      personel_id: doc.personel_id,
-      cari_id: doc.cari_id,
-      tutar: doc.tutar,
-      odeme_yontemi: doc.odeme_yontemi,
-      tahsilat_tarihi: doc.tahsilat_tarihi,
-      data: json(doc.data),
-    });
+    this.updateDoc(
+      'collections',
+      id,
+      pick(doc, ['personel_id', 'cari_id', 'tutar', 'odeme_yontemi', 'tahsilat_tarihi']),
+      { data: json(doc.data) },
+    );
   }
 
   collectionData(id: number): Row {
@@ -1299,17 +1311,20 @@ export class ErpStore {
   }
 
   insertExpense(doc: NewExpense): number | null {
-    return this.insertDoc('expenses', {
-      local_uuid: doc.local_uuid,
-      terminal_id: doc.terminal_id,
-      personel_id: doc.personel_id,
-      masraf_no: doc.masraf_no,
-      kasa_id: doc.kasa_id,
-      kategori: doc.kategori,
-      tutar: doc.tutar,
-      masraf_tarihi: doc.masraf_tarihi,
-      data: json(doc.data),
-    });
+    return this.insertDoc(
+      'expenses',
+      pick(doc, [
+        'local_uuid',
+        'terminal_id',
+        'personel_id',
+        'masraf_no',
+        'kasa_id',
+        'kategori',
+        'tutar',
+        'masraf_tarihi',
+      ]),
+      { data: json(doc.data) },
+    );
   }
 
   setExpenseNumber(id: number, number: string): void {
@@ -1317,12 +1332,7 @@ export class ErpStore {
   }
 
   updateExpense(id: number, doc: Omit<NewExpense, 'local_uuid' | 'terminal_id' | 'masraf_no'>): void {
-    this.updateDoc('expenses', id, {
-      personel_id: doc.personel_id,
-      kasa_id: doc.kasa_id,
-      kategori: doc.kategori,
-      tutar: doc.tutar,
-      masraf_tarihi: doc.masraf_tarihi,
+    this.updateDoc('expenses', id, pick(doc, ['personel_id', 'kasa_id', 'kategori', 'tutar', 'masraf_tarihi']), {
       data: json(doc.data),
     });
   }
@@ -1340,8 +1350,9 @@ export class ErpStore {
     return r ? parse(r.v) : {};
   }
 
-  /** Inserts unless the local_uuid is booked already; null then (the constraint decides, not a prior read). */
-  private insertDoc(table: DocTable, values: Record<string, unknown>): number | null {
+  /** The row's id, or null when the local_uuid was booked already. */
+  private insertDoc(table: DocTable, plain: object, encoded: Record<string, string>): number | null {
+    const values: Record<string, unknown> = { ...plain, ...encoded };
     const cols = Object.keys(values);
     const now = this.nowIso();
     const row = this.st(
@@ -1352,7 +1363,8 @@ export class ErpStore {
     return row ? row.id : null;
   }
 
-  private updateDoc(table: DocTable, id: number, values: Record<string, unknown>): void {
+  private updateDoc(table: DocTable, id: number, plain: object, encoded: Record<string, string>): void {
+    const values: Record<string, unknown> = { ...plain, ...encoded };
     const sets = Object.keys(values).map((c) => `${c} = ?`);
     this.st(`UPDATE ${table} SET ${sets.join(', ')}, version = version + 1, updated_at = ? WHERE id = ?`).run(
       ...Object.values(values),

@@ -59,6 +59,17 @@ export async function startTestErp(opts: StartOptions = {}): Promise<RunningErp>
   return startErp({ dbFile: ':memory:', port: 0, host: '127.0.0.1', ...opts });
 }
 
+/** The day the action tests run on, fixed so numbers, dates and GİB years never drift. */
+export const TEST_NOW = Date.parse('2026-03-02T09:00:00Z');
+
+/** The usual start of an action test: the service on the test day with terminal T-01 paired. */
+export async function startPairedErp(
+  clock: () => number = () => TEST_NOW,
+): Promise<{ erp: RunningErp; device: Device }> {
+  const erp = await startTestErp({ clock });
+  return { erp, device: await pairDevice(erp, 'T-01') };
+}
+
 export async function pairDevice(
   erp: RunningErp,
   terminalCode: string,

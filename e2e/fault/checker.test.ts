@@ -13,7 +13,19 @@ import {
   type LedgerRow,
 } from './checker';
 
-function sale(uuid: string, tag: string, opts: Partial<{ status: string; no: string; gib: string; mode: string; total: number; paid: number; lines: [number, number][] }> = {}): DeviceItem {
+function sale(
+  uuid: string,
+  tag: string,
+  opts: Partial<{
+    status: string;
+    no: string;
+    gib: string;
+    mode: string;
+    total: number;
+    paid: number;
+    lines: [number, number][];
+  }> = {},
+): DeviceItem {
   const no = opts.no ?? `OFF-SFS-T01-2026-${uuid}`;
   return {
     local_uuid: uuid,
@@ -56,7 +68,10 @@ const base = (): CheckInput => ({
     { local_uuid: 'a', type: 'FATURA', tag: 'FS:1:1' },
     { local_uuid: 'b', type: 'TAHSILAT', tag: 'FS:1:2' },
   ],
-  ledger: [row('FATURA', 1, 'a', 'OFF-SFS-T01-2026-a', 'FS:1:1'), row('TAHSILAT', 1, 'b', 'OFF-THS-T01-2026-000001', 'FS:1:2')],
+  ledger: [
+    row('FATURA', 1, 'a', 'OFF-SFS-T01-2026-a', 'FS:1:1'),
+    row('TAHSILAT', 1, 'b', 'OFF-THS-T01-2026-000001', 'FS:1:2'),
+  ],
   erpBefore: { stock: { '11': 10 }, balances: { '7': 100 } },
   erpAfter: { stock: { '11': 8 }, balances: { '7': 170 } },
   deviceAfter: { stock: { '11': 8 }, balances: { '7': 170 } },
@@ -71,7 +86,12 @@ describe('checker', () => {
     }
   });
 
-  const faults: { name: string; change: (i: CheckInput) => void; field: keyof ReturnType<typeof check>; kind: RegExp }[] = [
+  const faults: {
+    name: string;
+    change: (i: CheckInput) => void;
+    field: keyof ReturnType<typeof check>;
+    kind: RegExp;
+  }[] = [
     {
       name: 'a document marked sent that the ERP never booked is lost',
       change: (i) => {
@@ -179,7 +199,18 @@ describe('checker', () => {
       stock: { '5': 3 },
       balances: { '7': -30 },
     });
-    expect(expectedEffect(sale('s', 't', { total: 100, paid: 40, lines: [[5, 1], [5, 2]] }))).toEqual({
+    expect(
+      expectedEffect(
+        sale('s', 't', {
+          total: 100,
+          paid: 40,
+          lines: [
+            [5, 1],
+            [5, 2],
+          ],
+        }),
+      ),
+    ).toEqual({
       stock: { '5': -3 },
       balances: { '7': 60 },
     });

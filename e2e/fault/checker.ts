@@ -119,7 +119,8 @@ export function expectedEffect(item: DeviceItem): Figures {
       const l = rec(line);
       const id = text(l.stok_id);
       if (!id || id === '0') continue;
-      const qty = l.ana_birim_miktar !== undefined ? num(l.ana_birim_miktar) : num(l.miktar) * (num(l.birim_carpan) || 1);
+      const qty =
+        l.ana_birim_miktar !== undefined ? num(l.ana_birim_miktar) : num(l.miktar) * (num(l.birim_carpan) || 1);
       out.stock[id] = round((out.stock[id] ?? 0) + (isReturn ? qty : -qty), 6);
     }
     const total = Math.abs(num(d.genel_toplam ?? d.fatura_tutari));
@@ -214,44 +215,73 @@ export function check(input: CheckInput): CheckResult {
   const known = new Set([...docs.map((d) => d.local_uuid), ...acks.map((a) => a.local_uuid)]);
   for (const row of input.ledger) {
     if (!known.has(row.local_uuid)) {
-      result.unexpected.push({ kind: 'booked without a device document', key: row.local_uuid, detail: `${row.type} #${row.id} ${row.number} ${row.tag}` });
+      result.unexpected.push({
+        kind: 'booked without a device document',
+        key: row.local_uuid,
+        detail: `${row.type} #${row.id} ${row.number} ${row.tag}`,
+      });
     }
   }
 
   // Booked twice: one identity twice, or one intended document under two identities.
   for (const [uuid, rows] of ledgerByUuid) {
     if (rows.length > 1) {
-      result.duplicated.push({ kind: 'same identity booked more than once', key: uuid, detail: rows.map((r) => `#${r.id}`).join(', ') });
+      result.duplicated.push({
+        kind: 'same identity booked more than once',
+        key: uuid,
+        detail: rows.map((r) => `#${r.id}`).join(', '),
+      });
     }
   }
   for (const [tag, rows] of groups(input.ledger, (r) => `${r.type}:${r.tag}`)) {
     if (!tag.split(':').slice(1).join(':')) continue;
     const uuids = new Set(rows.map((r) => r.local_uuid));
     if (uuids.size > 1) {
-      result.duplicated.push({ kind: 'one document booked under several identities', key: tag, detail: [...uuids].join(', ') });
+      result.duplicated.push({
+        kind: 'one document booked under several identities',
+        key: tag,
+        detail: [...uuids].join(', '),
+      });
     }
   }
   for (const [tag, items] of groups(docs, (d) => (tagOf(d) ? `${d.type}:${tagOf(d)}` : ''))) {
     if (items.length > 1) {
-      result.duplicated.push({ kind: 'one document stored twice on the device', key: tag, detail: items.map((i) => i.local_uuid).join(', ') });
+      result.duplicated.push({
+        kind: 'one document stored twice on the device',
+        key: tag,
+        detail: items.map((i) => i.local_uuid).join(', '),
+      });
     }
   }
 
   // Numbers: the device never issues one number to two documents, and the ERP never books one twice.
   for (const [number, items] of groups(docs, deviceNumber)) {
     if (new Set(items.map((i) => i.local_uuid)).size > 1) {
-      result.reused.push({ kind: 'device number used twice', key: number, detail: items.map((i) => i.local_uuid).join(', ') });
+      result.reused.push({
+        kind: 'device number used twice',
+        key: number,
+        detail: items.map((i) => i.local_uuid).join(', '),
+      });
     }
   }
   for (const [number, rows] of groups(input.ledger, (r) => `${r.type}:${r.number}`)) {
-    if (rows.length > 1) result.reused.push({ kind: 'ERP number booked twice', key: number, detail: rows.map((r) => `#${r.id}`).join(', ') });
+    if (rows.length > 1)
+      result.reused.push({
+        kind: 'ERP number booked twice',
+        key: number,
+        detail: rows.map((r) => `#${r.id}`).join(', '),
+      });
   }
   for (const item of docs) {
     if (item.type !== 'FATURA') continue;
     const gib = text(documentOf(item).terminal_belge_no);
     const row = ledgerByUuid.get(item.local_uuid)?.[0];
     if (gib && row && row.number !== gib) {
-      result.renumbered.push({ kind: 'GİB number replaced by the ERP', key: item.local_uuid, detail: `${gib} → ${row.number}` });
+      result.renumbered.push({
+        kind: 'GİB number replaced by the ERP',
+        key: item.local_uuid,
+        detail: `${gib} → ${row.number}`,
+      });
     }
   }
 
@@ -307,6 +337,8 @@ export interface Totals {
   xssPayloads: number;
   xssExecuted: number;
   uncaught: number;
+  /** Steps the driver could not carry out on the app. */
+  stepErrors: number;
 }
 
 export function emptyTotals(): Totals {
@@ -324,6 +356,7 @@ export function emptyTotals(): Totals {
     xssPayloads: 0,
     xssExecuted: 0,
     uncaught: 0,
+    stepErrors: 0,
   };
 }
 
@@ -351,6 +384,7 @@ export function figureLine(t: Totals): string {
   if (t.renumbered) extra.push(`renumbered ${t.renumbered}`);
   if (t.unknown) extra.push(`unsettled ${t.unknown}`);
   if (t.uncaught) extra.push(`uncaught errors ${t.uncaught}`);
+  if (t.stepErrors) extra.push(`steps not carried out ${t.stepErrors}`);
   if (extra.length) line += `; ${extra.join(', ')}`;
   return line;
 }
@@ -358,7 +392,15 @@ export function figureLine(t: Totals): string {
 /** True when the run proves the promise: nothing at all to report. */
 export function clean(t: Totals): boolean {
   return (
-    t.lost + t.duplicated + t.unexpected + t.reused + t.renumbered + t.unknown + t.mismatches + t.xssExecuted + t.uncaught ===
+    t.lost +
+      t.duplicated +
+      t.unexpected +
+      t.reused +
+      t.renumbered +
+      t.unknown +
+      t.mismatches +
+      t.xssExecuted +
+      t.uncaught ===
     0
   );
 }

@@ -46,12 +46,13 @@ async function main(argv: string[]): Promise<number> {
     log,
   });
   const hostile = argv.includes('--no-hostile')
-    ? { payloads: 0, executed: 0, uncaught: [], problems: [] }
+    ? { payloads: 0, executed: 0, uncaught: [], problems: [], notes: [] }
     : await runHostileChecks({ seed, log });
   totals.xssPayloads += hostile.payloads;
   totals.xssExecuted += hostile.executed;
   totals.uncaught += hostile.uncaught.length;
   for (const problem of hostile.problems) console.log('  hostile: ' + problem);
+  for (const note of hostile.notes) console.log('  hostile (not): ' + note);
   console.log(`süre ${((Date.now() - started) / 1000).toFixed(0)} sn, tohum ${seed}`);
   console.log(figureLine(totals));
   return clean(totals) && hostile.problems.length === 0 ? 0 : 1;

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { type HostHandle, startHost } from '../../host/server';
-import { distDir } from '../browser';
+import { artifactDir, distDir } from '../browser';
 import {
   type Acknowledged,
   addResult,
@@ -67,6 +67,8 @@ export interface SuiteOptions {
   keep?: boolean;
   /** Runs only these scenario indexes of the run (to repeat one that failed). */
   only?: number[];
+  /** Hand-written scenarios to run instead of generated ones. */
+  fixed?: Scenario[];
 }
 
 export interface ScenarioReport {
@@ -79,6 +81,8 @@ export interface ScenarioReport {
   steps: string[];
   /** The app's synchronisation log at the end, newest first. */
   appLog: string[];
+  /** Steps that could not be carried out on the app. */
+  stepErrors: string[];
 }
 
 export interface SuiteResult {
@@ -103,6 +107,7 @@ class ScenarioRun {
   readonly acks: Acknowledged[] = [];
   readonly steps: string[] = [];
   appLog: string[] = [];
+  readonly stepErrors: string[] = [];
   private device!: Device;
   private proxy!: FaultProxy;
   private erp!: ErpProcess;
@@ -135,6 +140,10 @@ class ScenarioRun {
     this.erp = await startErpProcess({
       dbFile: this.db,
       onRestart: (url) => this.proxy?.setTarget(url),
+      // The ERP's own failures belong in the report of the scenario that met them.
+      log: (line) => {
+        if (/HATA|stderr|kapandı|başlatılamadı/.test(line)) this.note(`ERP: ${line.slice(0, 600)}`);
+      },
     });
     this.proxy = await startFaultProxy({
       target: this.erp.url,
@@ -157,7 +166,11 @@ class ScenarioRun {
       await this.boot(true);
       for (const step of this.scenario.steps) {
         this.steps.push(describeStep(step));
-        await this.step(step);
+        try {
+          await this.step(step);
+        } catch (err) {
+          await this.stepFailed(describeStep(step), err);
+        }
       }
       await this.heal();
       await this.drain();
@@ -188,12 +201,32 @@ class ScenarioRun {
         notes: this.notes,
         steps: this.steps,
         appLog: this.appLog,
+        stepErrors: this.stepErrors,
       };
     } finally {
       await this.device.stop().catch(() => undefined);
       await this.proxy.close().catch(() => undefined);
       await this.erp.stop().catch(() => undefined);
     }
+  }
+
+  /**
+   * A step the representative could not carry out (a button that could not be pressed, a screen that
+   * did not come). It is reported; the app is started again so the scenario can go on.
+   */
+  private async stepFailed(step: string, err: unknown): Promise<void> {
+    const message = ((err as Error)?.message ?? String(err)).split('\n')[0];
+    this.stepErrors.push(`${step}: ${message}`);
+    this.note(`adım yapılamadı: ${step}: ${message}`);
+    if (this.device.page) {
+      const file = join(artifactDir(), `fault-s${this.scenario.index}-step${this.steps.length}.png`);
+      await this.device.page.screenshot({ path: file }).catch(() => undefined);
+      this.note(`ekran görüntüsü: ${file}`);
+    }
+    this.killAtBooking = null;
+    await this.device.crashPage();
+    this.device.pageKills--;
+    await this.boot(false);
   }
 
   private onRequest(info: RequestInfo): void {
@@ -218,7 +251,10 @@ class ScenarioRun {
       // late); the representative pairs again with a new code from the ERP.
       if (!first) this.note('cihaz eşleşmeyi unuttu; yeniden eşleştiriliyor');
       const code = first ? this.erp.pairingCode : this.erp.newPairingCode(TERMINAL);
-      const ok = await this.page.evaluate(([url, c]) => window.__faultKit?.pair(url, c), [this.proxy.url, code] as const);
+      const ok = await this.page.evaluate(([url, c]) => window.__faultKit?.pair(url, c), [
+        this.proxy.url,
+        code,
+      ] as const);
       if (!ok) throw new Error('Eşleştirme başarısız');
     }
     const how = await this.page.evaluate((pin) => window.__faultKit?.enter(pin), DEMO_PIN);
@@ -241,7 +277,11 @@ class ScenarioRun {
   private async dismiss(page: Page = this.page): Promise<void> {
     for (const sel of ['[data-post-save="close"]', '[data-overlay="pending"] [data-overlay-close]']) {
       const el = page.locator(sel);
-      if ((await el.count()) > 0) await el.first().click({ timeout: 5000 }).catch(() => undefined);
+      if ((await el.count()) > 0)
+        await el
+          .first()
+          .click({ timeout: 5000 })
+          .catch(() => undefined);
     }
   }
 
@@ -281,14 +321,11 @@ class ScenarioRun {
   }
 
   private async save(step: WriteStep): Promise<WriteResult> {
-    const result = (await this.page.evaluate(
-      (s) => {
-        const k = window.__faultKit;
-        if (!k) throw new Error('kit yok');
-        return s.op === 'sale' ? k.sale(s) : s.op === 'collection' ? k.collection(s) : k.expense(s);
-      },
-      step as never,
-    )) as WriteResult;
+    const result = await this.page.evaluate((s: WriteStep) => {
+      const k = window.__faultKit;
+      if (!k) throw new Error('kit yok');
+      return s.op === 'sale' ? k.sale(s) : s.op === 'collection' ? k.collection(s) : k.expense(s);
+    }, step);
     await this.dismiss();
     if (result.status === 'stored' && result.local_uuid) {
       this.acks.push({ local_uuid: result.local_uuid, type: typeOf(step), tag: step.tag });
@@ -403,22 +440,47 @@ export async function runSuite(opts: SuiteOptions): Promise<SuiteResult> {
   const shared: Shared = { kit, template, host, work };
   const totals = emptyTotals();
   const reports: ScenarioReport[] = [];
-  const queue = opts.only?.length ? [...opts.only] : Array.from({ length: opts.scenarios }, (_, i) => i);
+  const count = opts.fixed ? opts.fixed.length : opts.scenarios;
+  const queue = opts.only?.length ? [...opts.only] : Array.from({ length: count }, (_, i) => i);
   let failed = false;
   const worker = async () => {
     for (;;) {
       const index = queue.shift();
       if (index === undefined) return;
-      const scenario = generateScenario(opts.seed, index, { writes: opts.writes, browserKills: opts.browserKills });
+      const scenario =
+        opts.fixed?.[index] ??
+        generateScenario(opts.seed, index, { writes: opts.writes, browserKills: opts.browserKills });
       const run = new ScenarioRun(shared, scenario, log);
-      const report = await run.run();
+      let report: ScenarioReport;
+      try {
+        report = await run.run();
+      } catch (err) {
+        // A scenario that could not be carried through is a finding of its own; the run goes on.
+        const message = ((err as Error)?.message ?? String(err)).split('\n')[0];
+        report = {
+          index,
+          seed: scenario.seed,
+          result: check({ device: [], ledger: [] }),
+          faults: 0,
+          uncaught: run.uncaught,
+          notes: run.notes,
+          steps: run.steps,
+          appLog: run.appLog,
+          stepErrors: [...run.stepErrors, `senaryo yarıda kaldı: ${message}`],
+        };
+      }
       reports.push(report);
       addResult(totals, report.result, report.faults);
       totals.uncaught += report.uncaught.length;
-      const lines = findingLines(report.result);
+      totals.stepErrors += report.stepErrors.length;
+      const lines = [...findingLines(report.result), ...report.stepErrors.map((e) => `  step: ${e}`)];
       if (lines.length || report.uncaught.length) failed = true;
       const detail = lines.length
-        ? [...lines, `  adımlar: ${report.steps.join(' | ')}`, ...report.appLog.slice(0, 25).map((l) => `  günlük: ${l}`)]
+        ? [
+            ...lines,
+            `  adımlar: ${report.steps.join(' | ')}`,
+            ...report.appLog.slice(0, 25).map((l) => `  günlük: ${l}`),
+          ]
         : [];
       log(
         `senaryo ${index} (tohum ${scenario.seed}): ${report.result.documents} belge, ${report.faults} hata enjekte` +

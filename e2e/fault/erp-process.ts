@@ -181,7 +181,10 @@ export async function startErpProcess(opts: ErpProcessOptions): Promise<ErpProce
       if (dead) return;
       const s = current;
       s.child.kill('SIGTERM');
-      const done = await Promise.race([s.exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 5000))]);
+      const done = await Promise.race([
+        s.exited.then(() => true),
+        new Promise((r) => setTimeout(() => r(false), 5000)),
+      ]);
       if (!done) {
         s.child.kill('SIGKILL');
         await s.exited;

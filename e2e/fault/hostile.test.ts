@@ -48,20 +48,30 @@ describe('hostile answers', () => {
   it('types and missing: keep the lists as lists and the protected fields as they were', () => {
     for (const mode of ['types', 'missing'] as const) {
       for (let seed = 1; seed < 20; seed++) {
-        const out = hostileAnswer(mode, info('saha_veri_al'), answer, rng(seed), new Set())?.body as Record<string, unknown>;
+        const out = hostileAnswer(mode, info('saha_veri_al'), answer, rng(seed), new Set())?.body as Record<
+          string,
+          unknown
+        >;
         expect(out.ok).toBe(true);
         expect(out.cihaz_token).toBe('tok');
-        if (out.tum_cariler !== undefined && out.tum_cariler !== null) expect(Array.isArray(out.tum_cariler)).toBe(true);
+        if (out.tum_cariler !== undefined && out.tum_cariler !== null)
+          expect(Array.isArray(out.tum_cariler)).toBe(true);
       }
     }
   });
 
   it('refusals: bookings, login and download are refused with a payload, other actions pass', () => {
     const placed = new Set<string>();
-    for (const action of ['saha_fatura_gonder', 'saha_tahsilat_gonder', 'saha_masraf_gonder', 'saha_personel_giris', 'saha_veri_al']) {
+    for (const action of [
+      'saha_fatura_gonder',
+      'saha_tahsilat_gonder',
+      'saha_masraf_gonder',
+      'saha_personel_giris',
+      'saha_veri_al',
+    ]) {
       const out = hostileAnswer('refusals', info(action), { ok: true }, rng(3), placed);
       expect(out?.body).toMatchObject({ ok: false });
-      expect(texts.has(String((out?.body as { msg: string }).msg))).toBe(true);
+      expect(texts.has(String((out?.body as { msg?: string } | undefined)?.msg))).toBe(true);
     }
     expect(hostileAnswer('refusals', info('ping'), { ok: true }, rng(3), placed)).toBeNull();
     expect(placed.size).toBeGreaterThan(0);

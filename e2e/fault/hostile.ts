@@ -3,8 +3,8 @@
 // given to the screens and flows that exist. Nothing may run script (the canary stays unset), no
 // error may escape, the messages are shown, and every stored transaction stays.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startHost } from '../../host/server';
 import { startTestErp } from '../../erp/testing';
+import { startHost } from '../../host/server';
 import { distDir, launchBrowser } from '../browser';
 import { PHONE } from './device';
 import { buildKit, DEMO_PIN, TERMINAL } from './driver';
@@ -24,7 +24,7 @@ export const PAYLOADS: readonly { name: string; text: string }[] = [
   { name: 'autofocus', text: `<input autofocus onfocus="${CANARY}">` },
   { name: 'style-break', text: `</style></textarea></title><img src=x onerror="${CANARY}">` },
   { name: 'js-url', text: `javascript:${CANARY}` },
-  { name: 'template', text: "${window.__xssCanary=1}{{constructor.constructor('window.__xssCanary=1')()}}" },
+  { name: 'template', text: `${'$'}{window.__xssCanary=1}{{constructor.constructor('window.__xssCanary=1')()}}` },
 ];
 
 export type HostileMode = 'markup' | 'types' | 'huge' | 'missing' | 'refusals';
@@ -50,7 +50,8 @@ export function hostileAnswer(
   const payload = () => PAYLOADS[Math.floor(next() * PAYLOADS.length)];
   const place = (path: string, p: { name: string }) => placed.add(`${mode}:${info.action}:${path}:${p.name}`);
   if (mode === 'refusals') {
-    if (!BOOKING.test(info.action) && info.action !== 'saha_personel_giris' && info.action !== 'saha_veri_al') return null;
+    if (!BOOKING.test(info.action) && info.action !== 'saha_personel_giris' && info.action !== 'saha_veri_al')
+      return null;
     const p = payload();
     place('msg', p);
     return { status: next() < 0.5 ? 200 : 422, body: { ok: false, msg: p.text } };
@@ -112,6 +113,8 @@ export interface HostileResult {
   executed: number;
   uncaught: string[];
   problems: string[];
+  /** What the app refused or could not do on hostile data, shown to the user (reported, not failed). */
+  notes: string[];
 }
 
 interface RoundContext {
@@ -130,7 +133,11 @@ async function settle(page: Page): Promise<void> {
 
 async function closePrintOffer(page: Page): Promise<void> {
   const offer = page.locator('[data-post-save="close"]');
-  if ((await offer.count().catch(() => 0)) > 0) await offer.first().click({ timeout: 3000 }).catch(() => undefined);
+  if ((await offer.count().catch(() => 0)) > 0)
+    await offer
+      .first()
+      .click({ timeout: 3000 })
+      .catch(() => undefined);
 }
 
 async function visitScreens(page: Page): Promise<string[]> {
@@ -164,7 +171,9 @@ async function visitScreens(page: Page): Promise<string[]> {
     .evaluate(() => {
       const a = window.ZELTI_APP;
       if (!a) return;
-      document.querySelector('[data-overlay="pending"] [data-overlay-close]')?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      document
+        .querySelector('[data-overlay="pending"] [data-overlay-close]')
+        ?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
       const c = a.state.customers[0] ?? null;
       const p = a.state.stocks[0] ?? null;
       a.state.selectedCustomer = c;
@@ -186,11 +195,12 @@ async function round(
   erp: Awaited<ReturnType<typeof startTestErp>>,
   placed: Set<string>,
   log: (line: string) => void,
-): Promise<{ executed: number; errors: string[]; problems: string[] }> {
+): Promise<{ executed: number; errors: string[]; problems: string[]; notes: string[] }> {
   const proxy = await startFaultProxy({ target: erp.url });
   const context: BrowserContext = await browser.newContext({ viewport: PHONE, locale: 'tr-TR' });
   const problems: string[] = [];
   const errors: string[] = [];
+  const notes: string[] = [];
   try {
     const open = async (): Promise<RoundContext> => {
       const page = await context.newPage();
@@ -203,7 +213,7 @@ async function round(
           () => false,
         );
       if (!booted) {
-        const text = await page.evaluate(() => document.body.innerText.slice(0, 300)).catch(() => '');
+        const text = await page.evaluate(() => (document.body.textContent ?? '').slice(0, 300)).catch(() => '');
         throw new Error(`${mode}: uygulama giriş ekranına gelmedi: ${text.replace(/\s+/g, ' ')} ${errors.join(' | ')}`);
       }
       await page.addScriptTag({ content: kit });
@@ -222,7 +232,14 @@ async function round(
     // Two transactions wait in the outbox before the ERP turns hostile; they must outlive it.
     proxy.arm({ kind: 'drop', match: BOOKING, times: Number.POSITIVE_INFINITY });
     const sale = await page.evaluate(() =>
-      window.__faultKit?.sale({ op: 'sale', tag: 'HOSTILE:sale', mode: 'SATIS_FISI', customer: 1, lines: [{ product: 2, qty: 1 }], paid: 0 }),
+      window.__faultKit?.sale({
+        op: 'sale',
+        tag: 'HOSTILE:sale',
+        mode: 'SATIS_FISI',
+        customer: 1,
+        lines: [{ product: 2, qty: 1 }],
+        paid: 0,
+      }),
     );
     await closePrintOffer(page);
     const coll = await page.evaluate(() =>
@@ -236,6 +253,8 @@ async function round(
     proxy.setRewrite((info, answer) => hostileAnswer(mode, info, answer, next, placed));
     // The terminal record, the login answer, the download and the upload answers all come back hostile.
     await page.evaluate(() => window.ZELTI_APP?.hooks.refreshTerminal?.()).catch(() => undefined);
+    await settle(page);
+    const early = await canary(page);
     await page.close();
     ({ page } = await open());
     await settle(page);
@@ -253,20 +272,38 @@ async function round(
       await settle(page);
     }
     // A save on the hostile master data, answered hostile.
-    await page
+    const late = await page
       .evaluate(() =>
-        window.__faultKit?.sale({ op: 'sale', tag: 'HOSTILE:late', mode: 'SATIS_FISI', customer: 3, lines: [{ product: 1, qty: 1 }], paid: 0 }),
+        window.__faultKit?.sale({
+          op: 'sale',
+          tag: 'HOSTILE:late',
+          mode: 'SATIS_FISI',
+          customer: 3,
+          lines: [{ product: 1, qty: 1 }],
+          paid: 0,
+        }),
       )
-      .catch((e) => errors.push(`${mode}: kayıt: ${(e as Error).message}`));
+      .catch((e) => {
+        errors.push(`${mode}: kayıt: ${(e as Error).message}`);
+        return null;
+      });
+    if (late && late.status !== 'stored' && late.status !== 'refused') {
+      notes.push(`${mode}: kayıt yapılamadı (${late.status}): ${late.message}`);
+    }
     await settle(page);
     const screens = await visitScreens(page);
-    const executed = await canary(page);
+    const executed = early + (await canary(page));
 
     // Messages are shown as text: the markup a refusal carried is on the page, not in it.
     await closePrintOffer(page);
     if (mode === 'refusals' || mode === 'markup') {
       const shown = await page.evaluate(() => {
-        const text = document.body.innerText + ' ' + Array.from(document.querySelectorAll('.toast')).map((t) => t.textContent).join(' ');
+        const text =
+          (document.body.textContent ?? '') +
+          ' ' +
+          Array.from(document.querySelectorAll('.toast'))
+            .map((t) => t.textContent)
+            .join(' ');
         return /<img src=x|<script>|<svg onload|<iframe|<details|<input autofocus|javascript:/.test(text);
       });
       await page.evaluate(() => window.__faultKit?.goSync()).catch(() => undefined);
@@ -278,9 +315,12 @@ async function round(
       const listed = await page
         .evaluate(() => document.querySelector('[data-overlay="pending"]')?.textContent ?? '')
         .catch(() => '');
-      const anyShown = shown || /<img src=x|<script>|<svg onload|<iframe|<details|<input autofocus|javascript:/.test(listed);
+      const anyShown =
+        shown || /<img src=x|<script>|<svg onload|<iframe|<details|<input autofocus|javascript:/.test(listed);
       if (!anyShown) {
-        problems.push(`${mode}: ERP mesajındaki işaretleme metin olarak görünmedi: ${listed.replace(/\s+/g, ' ').slice(0, 400)}`);
+        problems.push(
+          `${mode}: ERP mesajındaki işaretleme metin olarak görünmedi: ${listed.replace(/\s+/g, ' ').slice(0, 400)}`,
+        );
       }
     }
 
@@ -290,7 +330,7 @@ async function round(
     const have = new Set(items.map((i) => String(i.local_uuid)));
     for (const u of kept) if (!have.has(u)) problems.push(`${mode}: saklı işlem kayboldu (${u})`);
     log(`  hostile ${mode}: ekranlar ${screens.join(', ')}; betik çalıştı ${executed}; sayfa hatası ${errors.length}`);
-    return { executed, errors, problems };
+    return { executed, errors, problems, notes };
   } finally {
     await context.close().catch(() => undefined);
     await proxy.close();
@@ -308,7 +348,7 @@ export async function runHostileChecks(opts: {
   const browser = await launchBrowser();
   const kit = await buildKit();
   const placed = new Set<string>();
-  const result: HostileResult = { payloads: 0, executed: 0, uncaught: [], problems: [] };
+  const result: HostileResult = { payloads: 0, executed: 0, uncaught: [], problems: [], notes: [] };
   try {
     // The canary itself must work: payloads put into the page as markup do set it.
     const control = await browser.newContext();
@@ -322,8 +362,11 @@ export async function runHostileChecks(opts: {
           holder.innerHTML = t;
           document.body.appendChild(holder);
         }, p.text);
-        await page.waitForFunction(() => Number(window.__xssCanary ?? 0) >= 1, null, { timeout: 5000 }).catch(() => undefined);
-        if ((await canary(page)) < 1) result.problems.push(`kanarya çalışmıyor: işaretleme olarak konan "${p.name}" onu kurmadı`);
+        await page
+          .waitForFunction(() => Number(window.__xssCanary ?? 0) >= 1, null, { timeout: 5000 })
+          .catch(() => undefined);
+        if ((await canary(page)) < 1)
+          result.problems.push(`kanarya çalışmıyor: işaretleme olarak konan "${p.name}" onu kurmadı`);
       }
     } finally {
       await control.close();
@@ -334,6 +377,7 @@ export async function runHostileChecks(opts: {
       result.executed += r.executed;
       result.uncaught.push(...r.errors);
       result.problems.push(...r.problems);
+      result.notes.push(...r.notes);
     }
   } finally {
     await browser.close();

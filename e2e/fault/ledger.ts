@@ -30,7 +30,13 @@ export function readLedger(dbFile: string, terminalCode: string): LedgerSnapshot
       fatura_no: string;
       header: string;
     }[]) {
-      rows.push({ type: 'FATURA', id: r.id, local_uuid: r.local_uuid, number: r.fatura_no, tag: str(parse(r.header).notlar) });
+      rows.push({
+        type: 'FATURA',
+        id: r.id,
+        local_uuid: r.local_uuid,
+        number: r.fatura_no,
+        tag: str(parse(r.header).notlar),
+      });
     }
     for (const r of db.prepare('SELECT id, local_uuid, tahsilat_no, data FROM collections ORDER BY id').all() as {
       id: number;
@@ -38,7 +44,13 @@ export function readLedger(dbFile: string, terminalCode: string): LedgerSnapshot
       tahsilat_no: string;
       data: string;
     }[]) {
-      rows.push({ type: 'TAHSILAT', id: r.id, local_uuid: r.local_uuid, number: r.tahsilat_no, tag: str(parse(r.data).notlar) });
+      rows.push({
+        type: 'TAHSILAT',
+        id: r.id,
+        local_uuid: r.local_uuid,
+        number: r.tahsilat_no,
+        tag: str(parse(r.data).notlar),
+      });
     }
     for (const r of db.prepare('SELECT id, local_uuid, masraf_no, data FROM expenses ORDER BY id').all() as {
       id: number;
@@ -46,11 +58,17 @@ export function readLedger(dbFile: string, terminalCode: string): LedgerSnapshot
       masraf_no: string;
       data: string;
     }[]) {
-      rows.push({ type: 'MASRAF', id: r.id, local_uuid: r.local_uuid, number: r.masraf_no, tag: str(parse(r.data).aciklama) });
+      rows.push({
+        type: 'MASRAF',
+        id: r.id,
+        local_uuid: r.local_uuid,
+        number: r.masraf_no,
+        tag: str(parse(r.data).aciklama),
+      });
     }
-    const t = db.prepare('SELECT id, depo_id, bolge_id, rota_id FROM terminals WHERE terminal_kodu = ?').get(terminalCode) as
-      | { id: number; depo_id: number }
-      | undefined;
+    const t = db
+      .prepare('SELECT id, depo_id, bolge_id, rota_id FROM terminals WHERE terminal_kodu = ?')
+      .get(terminalCode) as { id: number; depo_id: number } | undefined;
     const stock: Record<string, number> = {};
     if (t) {
       for (const s of db.prepare('SELECT stok_id, miktar FROM depot_stock WHERE depo_id = ?').all(t.depo_id) as {

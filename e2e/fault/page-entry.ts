@@ -99,10 +99,17 @@ async function sale(step: SaleStep): Promise<WriteResult> {
   formNote = step.tag;
   formPayment = step.paid > 0 ? 'Nakit' : '';
   installFormHook(a);
-  const out = (await save()) as
+  // As the save button does: a failure of the save is caught and shown, not thrown at the page.
+  let out:
     | { status: 'refused' | 'not-stored'; message: string }
     | { status: 'stored'; sent: boolean; item: { local_uuid: string } };
-  if (out.status === 'stored') return { status: 'stored', local_uuid: out.item.local_uuid, sent: out.sent, message: '' };
+  try {
+    out = (await save()) as typeof out;
+  } catch (err) {
+    return { status: 'error', local_uuid: '', sent: false, message: errorMessage(err) };
+  }
+  if (out.status === 'stored')
+    return { status: 'stored', local_uuid: out.item.local_uuid, sent: out.sent, message: '' };
   return { status: out.status, local_uuid: '', sent: false, message: out.message };
 }
 

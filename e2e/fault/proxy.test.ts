@@ -17,7 +17,12 @@ beforeAll(async () => {
     req.on('end', () => {
       const action = new URL(req.url ?? '/', 'http://x').searchParams.get('action') ?? '';
       arrived.push(action);
-      const text = JSON.stringify({ ok: true, action, echo: Buffer.concat(chunks).toString('utf8'), pad: 'x'.repeat(400) });
+      const text = JSON.stringify({
+        ok: true,
+        action,
+        echo: Buffer.concat(chunks).toString('utf8'),
+        pad: 'x'.repeat(400),
+      });
       res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(text)) });
       res.end(text);
     });
@@ -55,7 +60,9 @@ function post(action: string, body: unknown, timeoutMs = 2000): Promise<Outcome>
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => resolve({ status: res.statusCode, body: Buffer.concat(chunks).toString('utf8') }));
         res.on('aborted', () => resolve({ status: res.statusCode, error: 'aborted' }));
-        res.on('error', (e) => resolve({ status: res.statusCode, error: (e as NodeJS.ErrnoException).code ?? 'error' }));
+        res.on('error', (e) =>
+          resolve({ status: res.statusCode, error: (e as NodeJS.ErrnoException).code ?? 'error' }),
+        );
       },
     );
     req.setTimeout(timeoutMs, () => req.destroy(Object.assign(new Error('timeout'), { code: 'CLIENT_TIMEOUT' })));
@@ -159,11 +166,17 @@ describe('fault proxy', () => {
   it('reports a dead ERP as a broken connection and follows a new target', async () => {
     const other = await startFaultProxy({ target: 'http://127.0.0.1:9' });
     try {
-      expect((await new Promise<Outcome>((resolve) => {
-        const req = request(`${other.url}/api/pos_sync.php?action=ping`, (res) => resolve({ status: res.statusCode }));
-        req.on('error', (e) => resolve({ error: (e as NodeJS.ErrnoException).code }));
-        req.end();
-      })).error).toBeTruthy();
+      expect(
+        (
+          await new Promise<Outcome>((resolve) => {
+            const req = request(`${other.url}/api/pos_sync.php?action=ping`, (res) =>
+              resolve({ status: res.statusCode }),
+            );
+            req.on('error', (e) => resolve({ error: (e as NodeJS.ErrnoException).code }));
+            req.end();
+          })
+        ).error,
+      ).toBeTruthy();
       expect(other.events.at(-1)?.outcome).toBe('upstream-down');
       other.setTarget(upstreamUrl);
       const ok = await new Promise<Outcome>((resolve) => {

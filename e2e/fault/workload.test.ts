@@ -49,7 +49,8 @@ describe('workload', () => {
     for (const op of ['collection', 'expense', 'upload', 'retry', 'download', 'erp-kill', 'two-tabs', 'heal']) {
       expect(ops).toContain(op);
     }
-    for (const k of ['kill-page-save', 'kill-page-upload', 'kill-browser-save', 'kill-browser-upload']) expect(ops).toContain(k);
+    for (const k of ['kill-page-save', 'kill-page-upload', 'kill-browser-save', 'kill-browser-upload'])
+      expect(ops).toContain(k);
   });
 
   it('leaves browser crashes out unless asked for', () => {

@@ -95,9 +95,17 @@ export function generateScenario(runSeed: number, index: number, opts: WorkloadO
     const roll = r();
     if (roll < 0.68) {
       const lines = Array.from({ length: 1 + int(3) }, () => ({ product: int(1000), qty: 1 + int(4) }));
-      return { op: 'sale', tag: tag(), mode: pick(SALE_MODES), customer: int(1000), lines, paid: chance(0.3) ? 1 : chance(0.3) ? 0.5 : 0 };
+      return {
+        op: 'sale',
+        tag: tag(),
+        mode: pick(SALE_MODES),
+        customer: int(1000),
+        lines,
+        paid: chance(0.3) ? 1 : chance(0.3) ? 0.5 : 0,
+      };
     }
-    if (roll < 0.88) return { op: 'collection', tag: tag(), customer: int(1000), amount: 10 + int(400) + int(100) / 100 };
+    if (roll < 0.88)
+      return { op: 'collection', tag: tag(), customer: int(1000), amount: 10 + int(400) + int(100) / 100 };
     return { op: 'expense', tag: tag(), amount: 5 + int(300) + int(100) / 100, category: pick(EXPENSE_CATEGORIES) };
   };
 
@@ -110,7 +118,12 @@ export function generateScenario(runSeed: number, index: number, opts: WorkloadO
     } else if (roll < 0.62) {
       const kind = pick(FAULT_KINDS);
       const forever = chance(0.35);
-      steps.push({ op: 'fault', kind, scope: chance(0.75) ? 'booking' : 'any', times: forever ? Number.POSITIVE_INFINITY : 1 + int(2) });
+      steps.push({
+        op: 'fault',
+        kind,
+        scope: chance(0.75) ? 'booking' : 'any',
+        times: forever ? Number.POSITIVE_INFINITY : 1 + int(2),
+      });
       if (forever) faultOn = true;
     } else if (roll < 0.68) {
       if (faultOn || chance(0.5)) {

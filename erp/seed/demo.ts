@@ -4,6 +4,7 @@
 
 import { buildProduct, CATEGORIES } from './catalog';
 import { tckn, trBarcode, trIban, vkn } from './codes';
+import { centralDepot, vanDepot } from './depots';
 import { demoLogoDataUrl } from './logo';
 import { BURSA_EAST, BURSA_WEST, type District, FIRST_NAMES, NAME_WORDS, STREETS, SURNAMES, TRADES } from './places';
 import { ALL_MODULES, BAKERY_STRICT_OVERRIDES, FULL_POLICY } from './policy';
@@ -964,31 +965,8 @@ export function demoDataset(options: DemoOptions = {}): Dataset {
   const { addresses, qr } = buildAddressesAndQr(customers, products);
 
   const depots: DepotRow[] = [
-    {
-      id: 1,
-      depo_kodu: 'D-MRK',
-      ad: 'Merkez Depo',
-      depo_adi: 'Merkez Depo',
-      tip: 'ana',
-      terminal_kodu: '',
-      arac_id: 0,
-      plaka: '',
-      adres: co.adres,
-      aktif: 1,
-    },
-    ...TERMINALS.map(
-      (t): DepotRow => ({
-        id: t.depotId,
-        depo_kodu: `D-${t.code}`,
-        ad: `Araç Depo ${t.plate}`,
-        depo_adi: `Araç Depo ${t.plate}`,
-        tip: 'arac',
-        terminal_kodu: t.code,
-        arac_id: t.vehicleId,
-        plaka: t.plate,
-        aktif: 1,
-      }),
-    ),
+    centralDepot(co.adres),
+    ...TERMINALS.map((t) => vanDepot(t.depotId, t.code, t.vehicleId, t.plate)),
   ];
 
   const terminals: TerminalRow[] = TERMINALS.map((t) => {

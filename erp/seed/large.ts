@@ -3,6 +3,7 @@
 
 import { buildProduct, CATEGORIES } from './catalog';
 import { tckn, trIban, vkn } from './codes';
+import { centralDepot, vanDepot } from './depots';
 import { demoLogoDataUrl } from './logo';
 import { FIRST_NAMES, NAME_WORDS, PROVINCES, STREETS, SURNAMES, TRADES } from './places';
 import { ALL_MODULES, FULL_POLICY } from './policy';
@@ -106,19 +107,7 @@ export function largeDataset(options: LargeOptions): Dataset {
   const co = company();
 
   // ---- Terminals, depots, people ----------------------------------------
-  const depots: DepotRow[] = [
-    {
-      id: 1,
-      depo_kodu: 'D-MRK',
-      ad: 'Merkez Depo',
-      depo_adi: 'Merkez Depo',
-      tip: 'ana',
-      terminal_kodu: '',
-      arac_id: 0,
-      plaka: '',
-      aktif: 1,
-    },
-  ];
+  const depots: DepotRow[] = [centralDepot()];
   const terminals: TerminalRow[] = [];
   const personnel: PersonnelRow[] = [];
   const routes: Dataset['routes'] = [];
@@ -135,17 +124,7 @@ export function largeDataset(options: LargeOptions): Dataset {
     const suffix = base36(id, 2);
     const series: Record<GibKind, string> = { EFATURA: `F${suffix}`, EARSIV: `A${suffix}`, EIRSALIYE: `I${suffix}` };
     const rep = `${FIRST_NAMES[t % FIRST_NAMES.length]} ${SURNAMES[(t * 7) % SURNAMES.length]}`;
-    depots.push({
-      id: depotId,
-      depo_kodu: `D-${code}`,
-      ad: `Araç Depo ${plate}`,
-      depo_adi: `Araç Depo ${plate}`,
-      tip: 'arac',
-      terminal_kodu: code,
-      arac_id: id,
-      plaka: plate,
-      aktif: 1,
-    });
+    depots.push(vanDepot(depotId, code, id, plate));
     routes.push({ id: routeId, rota_kodu: `R-${code}`, rota_adi: `${code} Rotası`, bolge_id: 1 });
     vehicles.push({ id, plaka: plate, marka_model: 'Kapalı Kasa Kamyonet', depo_id: depotId });
     kasalar.push({ id: id + 1, kasa_adi: `${code} Araç Kasası`, terminal_kodu: code });

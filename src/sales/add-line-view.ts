@@ -6,11 +6,12 @@ import type { JsonRecord } from '../link/contracts';
 import { fold, money, num, pickField, round } from '../shell/helpers';
 import { html } from '../shell/html';
 import type { App } from '../shell/types';
-import { baseUnitLabel, lineQuantity, MSG_NO_PRICE_RIGHT, resolveBarcodeSubmit, unitOptionLabel } from './add-line';
+import { baseUnitLabel, lineQuantity, resolveBarcodeSubmit } from './add-line';
 import { addStockLineQty, salesVisibleStocks, unitPrice } from './add-line-app';
 import { attachNumericPad, showNumericPad } from './keypad-dom';
 import { onTap, openSheet, type Sheet } from './keypad-sheet';
-import { lineVatRate, MIN_LINE_QUANTITY } from './model';
+import { attachPriceField, attachQuantityStepper, quantityPad, selectedUnitIndex, unitOptions } from './line-sheet';
+import { lineVatRate } from './model';
 import { documentInputNet, documentPriceDisplay } from './totals';
 
 export const ADD_QTY_TITLE = 'Ürün Ekle';
@@ -25,12 +26,6 @@ function productName(stock: JsonRecord): string {
 
 function productCodeText(stock: JsonRecord): string {
   return pickField(stock, 'urun_kodu', 'stok_kodu');
-}
-
-function unitOptions(units: StockUnit[], selected: number) {
-  return units.map(
-    (u, i) => html`<option value="${i}"${i === selected ? html` selected` : ''}>${unitOptionLabel(u)}</option>`,
-  );
 }
 
 /** Index of the unit with the folded name and a factor within 0.0001, else the first. */
@@ -56,7 +51,6 @@ export function showAddProductQty(app: App, stock: JsonRecord | null | undefined
   const rate = lineVatRate(stock);
   const units = stockUnits(stock);
   const base = baseUnitLabel(stock);
-  const canPrice = app.can('stok_fiyat_degistirebilir', false);
   let qty = 1;
   let unitIndex = 0;
   // The price as shown (VAT-inclusive in the slip modes) and whether the user typed it.
@@ -91,37 +85,21 @@ export function showAddProductQty(app: App, stock: JsonRecord | null | undefined
   };
   refresh();
 
-  const qtyPad = {
-    label: 'Miktar',
-    min: MIN_LINE_QUANTITY,
-    decimals: 2,
-    resetOnOpen: true,
-    onCommit: (v: number) => {
-      qty = lineQuantity(v);
+  const qtyPad = quantityPad(
+    (v) => {
+      qty = v;
       refresh();
     },
-  };
+    { resetOnOpen: true },
+  );
   attachNumericPad(app, qtyField, qtyPad);
-  if (canPrice) {
-    attachNumericPad(app, priceField, {
-      label: 'Birim Fiyat',
-      min: 0,
-      decimals: 2,
-      onCommit: (v) => {
-        shownPrice = v;
-        edited = true;
-        refresh();
-      },
-    });
-  } else {
-    priceField.readOnly = true;
-    priceField.setAttribute('inputmode', 'none');
-    priceField.setAttribute('data-keypad', 'locked');
-    onTap(priceField, () => app.toast(MSG_NO_PRICE_RIGHT, 'err'));
-    priceField.addEventListener('focus', () => priceField.blur());
-  }
+  attachPriceField(app, priceField, (v) => {
+    shownPrice = v;
+    edited = true;
+    refresh();
+  });
   unitSelect.addEventListener('change', () => {
-    unitIndex = Math.max(0, Math.min(units.length - 1, Number(unitSelect.value) || 0));
+    unitIndex = selectedUnitIndex(unitSelect, units);
     edited = false;
     shownPrice = customerShown();
     refresh();
@@ -188,25 +166,19 @@ export function showQuantityUnitPopup(
     );
   };
   refresh();
-  attachNumericPad(app, qtyField, {
-    label: 'Miktar',
-    min: MIN_LINE_QUANTITY,
-    decimals: 2,
-    onCommit: (v) => {
-      qty = lineQuantity(v);
-      refresh();
-    },
-  });
-  onTap(sh.sheet.querySelector('[data-qu-minus]'), () => {
-    qty = Math.max(MIN_LINE_QUANTITY, round(qty - 1, 6));
+  const setQty = (v: number) => {
+    qty = v;
     refresh();
-  });
-  onTap(sh.sheet.querySelector('[data-qu-plus]'), () => {
-    qty = round(qty + 1, 6);
-    refresh();
-  });
+  };
+  attachNumericPad(app, qtyField, quantityPad(setQty));
+  attachQuantityStepper(
+    sh.sheet.querySelector('[data-qu-minus]'),
+    sh.sheet.querySelector('[data-qu-plus]'),
+    () => qty,
+    setQty,
+  );
   unitSelect.addEventListener('change', () => {
-    unitIndex = Math.max(0, Math.min(units.length - 1, Number(unitSelect.value) || 0));
+    unitIndex = selectedUnitIndex(unitSelect, units);
     refresh();
   });
   onTap(sh.sheet.querySelector('[data-qu-apply]'), () => {

@@ -9,7 +9,7 @@ import { fold, num, pickField, round } from '../shell/helpers';
 import { html } from '../shell/html';
 import { icon } from '../shell/icons';
 import type { App } from '../shell/types';
-import { lineQuantity, MSG_NO_PRICE_RIGHT, unitOptionLabel } from './add-line';
+import { lineQuantity } from './add-line';
 import { addLineContext, salesVisibleStockById, unitPrice } from './add-line-app';
 import { invoiceLinks } from './invoice-view-links';
 import { attachNumericPad } from './keypad-dom';
@@ -20,10 +20,12 @@ import {
   bakeryRemaining,
   bakeryStart,
   clampBakery,
+  type LineResult,
   MSG_PRODUCT_SWAPPED,
   swapLineProduct,
   VAT_CHOICES,
 } from './line-edit';
+import { attachPriceField, attachQuantityStepper, quantityPad, selectedUnitIndex, unitOptions } from './line-sheet';
 import { lineFactor, lineVatRate, MIN_LINE_QUANTITY } from './model';
 import { documentPriceDisplay } from './totals';
 
@@ -55,6 +57,26 @@ function sameUnit(a: StockUnit, b: StockUnit): boolean {
 
 function sub(name: string, rest: string): string {
   return (name || 'Ürün') + rest;
+}
+
+/**
+ * Saves an editor's changes into the line where it is now: a line that left the document meanwhile
+ * only closes the editor, a refused edit keeps it open with the reason.
+ */
+function saveEdit(app: App, sh: Sheet, line: JsonRecord, apply: (index: number) => LineResult): void {
+  const i = app.state.invoiceLines.indexOf(line);
+  if (i < 0) {
+    sh.close();
+    return;
+  }
+  const r = apply(i);
+  if (!r.ok) {
+    app.toast(r.message, 'err');
+    return;
+  }
+  app.state.invoiceLines = r.lines;
+  sh.close();
+  app.render();
 }
 
 /** The line editor; a bakery line opens the bakery editor instead. */
@@ -108,9 +130,7 @@ export function showLineEdit(app: App, index: number): Sheet | null {
     <button type="button" class="btn btn-ghost step-btn" data-le-plus aria-label="Artır">+</button>
   </div>
 </div>
-<label class="field"><span>Birim</span><select class="input" data-le-unit>${units.map(
-    (u, i) => html`<option value="${i}"${i === startIndex ? html` selected` : ''}>${unitOptionLabel(u)}</option>`,
-  )}</select></label>
+<label class="field"><span>Birim</span><select class="input" data-le-unit>${unitOptions(units, startIndex)}</select></label>
 <div class="sheet-info">
   <span>Stok Etkisi <b data-le-impact></b></span>
   <span>Seçili Birim <b data-le-unit-name></b></span>
@@ -138,42 +158,17 @@ export function showLineEdit(app: App, index: number): Sheet | null {
   };
   refresh();
 
-  attachNumericPad(app, $('[data-le-qty]'), {
-    label: 'Miktar',
-    min: MIN_LINE_QUANTITY,
-    decimals: 2,
-    onCommit: (v) => {
-      qty = lineQuantity(v);
-      refresh();
-    },
-  });
-  onTap($('[data-le-minus]'), () => {
-    qty = Math.max(MIN_LINE_QUANTITY, round(qty - 1, 6));
+  const setQty = (v: number) => {
+    qty = v;
+    refresh();
+  };
+  attachNumericPad(app, $('[data-le-qty]'), quantityPad(setQty));
+  attachQuantityStepper($('[data-le-minus]'), $('[data-le-plus]'), () => qty, setQty);
+  attachPriceField(app, $('[data-le-price]'), (v) => {
+    shownPrice = v;
+    priceTyped = true;
     refresh();
   });
-  onTap($('[data-le-plus]'), () => {
-    qty = round(qty + 1, 6);
-    refresh();
-  });
-  const priceField = $('[data-le-price]');
-  if (app.can('stok_fiyat_degistirebilir', false)) {
-    attachNumericPad(app, priceField, {
-      label: 'Birim Fiyat',
-      min: 0,
-      decimals: 2,
-      onCommit: (v) => {
-        shownPrice = v;
-        priceTyped = true;
-        refresh();
-      },
-    });
-  } else {
-    priceField.readOnly = true;
-    priceField.setAttribute('inputmode', 'none');
-    priceField.setAttribute('data-keypad', 'locked');
-    priceField.addEventListener('focus', () => priceField.blur());
-    onTap(priceField, () => app.toast(MSG_NO_PRICE_RIGHT, 'err'));
-  }
   attachNumericPad(app, $('[data-le-discount]'), {
     label: 'İskonto %',
     min: 0,
@@ -186,7 +181,7 @@ export function showLineEdit(app: App, index: number): Sheet | null {
   });
   const unitSelect = $<HTMLSelectElement>('[data-le-unit]');
   unitSelect.addEventListener('change', () => {
-    unitIndex = Math.max(0, Math.min(units.length - 1, Number(unitSelect.value) || 0));
+    unitIndex = selectedUnitIndex(unitSelect, units);
     if (!priceTyped && product)
       shownPrice = documentPriceDisplay(unitPrice(app, product, units[unitIndex]), productRate, mode);
     refresh();
@@ -214,29 +209,19 @@ export function showLineEdit(app: App, index: number): Sheet | null {
     });
   });
 
-  onTap($('[data-le-save]'), () => {
-    const i = app.state.invoiceLines.indexOf(line);
-    if (i < 0) {
-      sh.close();
-      return;
-    }
-    const r = applyLineEdit(addLineContext(app), i, product, {
-      qty,
-      unit: units[unitIndex],
-      shownPrice,
-      discount,
-      rate,
-      priceTyped,
-      unitChanged: unitIndex !== startIndex,
-    });
-    if (!r.ok) {
-      app.toast(r.message, 'err');
-      return;
-    }
-    app.state.invoiceLines = r.lines;
-    sh.close();
-    app.render();
-  });
+  onTap($('[data-le-save]'), () =>
+    saveEdit(app, sh, line, (i) =>
+      applyLineEdit(addLineContext(app), i, product, {
+        qty,
+        unit: units[unitIndex],
+        shownPrice,
+        discount,
+        rate,
+        priceTyped,
+        unitChanged: unitIndex !== startIndex,
+      }),
+    ),
+  );
   return sh;
 }
 
@@ -289,20 +274,8 @@ export function showBakeryLineEdit(app: App, index: number): Sheet | null {
       refresh();
     },
   });
-  onTap($('[data-bk-save]'), () => {
-    const i = app.state.invoiceLines.indexOf(line);
-    if (i < 0) {
-      sh.close();
-      return;
-    }
-    const r = applyBakeryEdit(app.state.invoiceLines, i, given, back);
-    if (!r.ok) {
-      app.toast(r.message, 'err');
-      return;
-    }
-    app.state.invoiceLines = r.lines;
-    sh.close();
-    app.render();
-  });
+  onTap($('[data-bk-save]'), () =>
+    saveEdit(app, sh, line, (i) => applyBakeryEdit(app.state.invoiceLines, i, given, back)),
+  );
   return sh;
 }

@@ -347,7 +347,9 @@ describe('local numbers', () => {
   // killed, and the next slip came out with a number already printed on paper.
   it('never hands a local number out twice when the preference store lost its last writes', async () => {
     const { numbering, store, clock, cfg } = setup({ terminal: { terminal_kodu: 'T-17' } });
-    expect(await numbering.reserveLocalDocumentNumber('SATIS_FISI', null, '2026-06-15')).toBe('OFF-SFS-T17-2026-000001');
+    expect(await numbering.reserveLocalDocumentNumber('SATIS_FISI', null, '2026-06-15')).toBe(
+      'OFF-SFS-T17-2026-000001',
+    );
     expect(numbering.localDocumentNumber('SATIS_FISI', null, '2026-06-15', true)).toBe('OFF-SFS-T17-2026-000002');
     expect(await numbering.reserveLocalDocumentNumber('TAHSILAT', null, '2026-06-15')).toBe('OFF-THS-T17-2026-000001');
     await new Promise((r) => setTimeout(r, 5));
@@ -359,7 +361,12 @@ describe('local numbers', () => {
       terminal: () => cfg.terminal,
       deviceCode: () => 'SAHA-PC-1A2B3C4D',
     });
-    expect(await restarted.reserveLocalDocumentNumber('SATIS_FISI', null, '2026-06-15')).toBe('OFF-SFS-T17-2026-000003');
+    // The copies are read at the start: even the synchronous form continues after them.
+    await new Promise((r) => setTimeout(r, 5));
+    expect(restarted.localDocumentNumber('SATIS_FISI', null, '2026-06-15', false)).toBe('OFF-SFS-T17-2026-000003');
+    expect(await restarted.reserveLocalDocumentNumber('SATIS_FISI', null, '2026-06-15')).toBe(
+      'OFF-SFS-T17-2026-000003',
+    );
     expect(await restarted.reserveLocalDocumentNumber('TAHSILAT', null, '2026-06-15')).toBe('OFF-THS-T17-2026-000002');
     expect(restarted.localDocumentNumber('SATIS_FISI', null, '2026-06-15', true)).toBe('OFF-SFS-T17-2026-000004');
   });
@@ -370,16 +377,22 @@ describe('local numbers', () => {
       prefs: { [localDocSeqKeyOf('2026', 'T17', 'SATIS_IADE')]: '7' },
       printDocs: [{ local_id: '__SEQ__:L:' + localDocSeqKeyOf('2026', 'T17', 'SATIS_IADE'), seq: 4 }],
     });
-    expect(await numbering.reserveLocalDocumentNumber('SATIS_IADE', null, '2026-06-15')).toBe('OFF-SIA-T17-2026-000008');
+    expect(await numbering.reserveLocalDocumentNumber('SATIS_IADE', null, '2026-06-15')).toBe(
+      'OFF-SIA-T17-2026-000008',
+    );
     store.failWrites = true;
-    expect(await numbering.reserveLocalDocumentNumber('SATIS_IADE', null, '2026-06-15')).toBe('OFF-SIA-T17-2026-000009');
+    expect(await numbering.reserveLocalDocumentNumber('SATIS_IADE', null, '2026-06-15')).toBe(
+      'OFF-SIA-T17-2026-000009',
+    );
     expect(prefs.get(localDocSeqKeyOf('2026', 'T17', 'SATIS_IADE'))).toBe('9');
     prefs.set = () => {
       throw new Error('quota');
     };
     await expect(numbering.reserveLocalDocumentNumber('SATIS_IADE', null, '2026-06-15')).rejects.toThrow();
     // Invoices and waybills keep their GİB preview: nothing local is taken for them.
-    expect(await numbering.reserveLocalDocumentNumber('SATIS_IRSALIYE', null, '2026-06-15')).toMatch(/^I[A-Z0-9]{2}2026000000001$/);
+    expect(await numbering.reserveLocalDocumentNumber('SATIS_IRSALIYE', null, '2026-06-15')).toMatch(
+      /^I[A-Z0-9]{2}2026000000001$/,
+    );
   });
 
   it('a commit that cannot be stored throws instead of handing out the number', () => {

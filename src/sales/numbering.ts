@@ -201,7 +201,21 @@ export class Numbering {
   // the preference store gives an older value back.
   private readonly localTaken = new Map<string, number>();
 
-  constructor(private readonly deps: NumberingDeps) {}
+  constructor(private readonly deps: NumberingDeps) {
+    // The database copies of the local counters are read once at the start, so that a synchronous
+    // `localDocumentNumber` after a crash that lost preference writes does not repeat a number.
+    void this.serialize(() => this.loadLocalCopies());
+  }
+
+  private async loadLocalCopies(): Promise<void> {
+    const records = await this.readSeqRecords();
+    for (const [id, record] of records) {
+      if (!id.startsWith(LOCAL_SEQ_RECORD_PREFIX)) continue;
+      const key = id.slice(LOCAL_SEQ_RECORD_PREFIX.length);
+      const seq = counterValue(record.seq);
+      if (seq > (this.localTaken.get(key) ?? 0)) this.localTaken.set(key, seq);
+    }
+  }
 
   private get terminal(): Terminal {
     return this.deps.terminal();

@@ -3,7 +3,8 @@
 // Used by the shell's unit tests only; never imported by the application script.
 
 import { Window } from 'happy-dom';
-import type { JsonRecord, LocalStore, StoreName } from '../link/contracts';
+import type { JsonRecord } from '../link/contracts';
+import { type MemoryStore, memoryStore as sharedMemoryStore } from '../link/memory-store';
 import { createApp } from './app';
 import { manualClock, systemTimers } from './env';
 import { registerLogin } from './login-view';
@@ -11,40 +12,11 @@ import { registerPlaceholders } from './placeholders';
 import { memoryPrefs } from './prefs';
 import type { App, AppWindow } from './types';
 
-export interface MemoryStore extends LocalStore {
-  opened: number;
-  data: Map<StoreName, JsonRecord[]>;
-}
+export type { MemoryStore };
 
 export function memoryStore(opts: { openError?: Error; allError?: Error; outbox?: JsonRecord[] } = {}): MemoryStore {
-  const data = new Map<StoreName, JsonRecord[]>();
-  if (opts.outbox) data.set('outbox', opts.outbox);
-  const store: MemoryStore = {
-    opened: 0,
-    data,
-    engine: 'memory',
-    async open() {
-      if (opts.openError) throw opts.openError;
-      store.opened++;
-    },
-    async all<T extends JsonRecord = JsonRecord>(name: StoreName): Promise<T[]> {
-      if (opts.allError) throw opts.allError;
-      return [...(data.get(name) ?? [])] as T[];
-    },
-    async put(name, record) {
-      data.set(name, [...(data.get(name) ?? []), record]);
-    },
-    async putMany(name, records) {
-      data.set(name, [...(data.get(name) ?? []), ...records]);
-    },
-    async clear(name) {
-      data.set(name, []);
-    },
-    async replaceAll(name, records) {
-      data.set(name, [...records]);
-    },
-  };
-  return store;
+  const records = opts.outbox ? { outbox: opts.outbox } : {};
+  return sharedMemoryStore({ records, openError: opts.openError, allError: opts.allError });
 }
 
 export interface TestWindow extends AppWindow {

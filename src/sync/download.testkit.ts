@@ -1,12 +1,12 @@
 // Test doubles for the session and download tests: a real application object over an in-memory
 // store and preference store, and an ERP client answering from a table of actions.
 import type { ErpClient, ErpReply, HttpMethod, JsonRecord } from '../link/contracts';
+import { memoryStore } from '../link/memory-store';
 import { createApp } from '../shell/app';
 import { manualClock, systemTimers } from '../shell/env';
 import { memoryPrefs } from '../shell/prefs';
 import { type TestWindow, testWindow, toastTexts } from '../shell/test-support';
 import type { App } from '../shell/types';
-import { memoryStore } from './testkit';
 
 export interface ErpCall {
   action: string;

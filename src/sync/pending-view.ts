@@ -36,13 +36,13 @@ export function pendingSheet(app: App, rows: OutboxItem[]): SafeHtml {
     const failed = m.status === 'error';
     return html`<div class="list-row pending-row${failed ? ' is-failed' : ''}" data-pending-row="${item.local_uuid}">
       ${icon(symbolFor(String(item.type ?? '')))}
-      <div class="grow">
+      <div class="grow" style="flex:1;min-width:0;overflow-wrap:anywhere">
         <b>${m.title}</b>
         <div class="muted">${m.customer}${m.document ? html` · ${m.document}` : ''}</div>
         <div class="muted small">${formatDateTime(m.created)}${m.error ? html` <em class="err-text">${m.error}</em>` : ''}</div>
       </div>
-      ${m.amount !== 0 ? html`<b class="amount">${money(m.amount)}</b>` : ''}
-      <button type="button" class="btn btn-ghost" data-pending-retry="${item.local_uuid}">Tekrar Gönder</button>
+      ${m.amount !== 0 ? html`<b class="amount" style="flex:none;white-space:nowrap">${money(m.amount)}</b>` : ''}
+      <button type="button" class="btn btn-ghost" style="flex:none" data-pending-retry="${item.local_uuid}">Tekrar Gönder</button>
     </div>`;
   });
   return html`<div class="overlay" data-overlay="${PENDING_OVERLAY}">

@@ -1,45 +1,11 @@
 // Test doubles for the sync modules: an in-memory store, a scripted ERP and a bare app.
 import { vi } from 'vitest';
-import type { ErpClient, ErpReply, JsonRecord, LocalStore, StoreName } from '../link/contracts';
-import { STORE_KEYS } from '../link/contracts';
+import type { ErpClient, ErpReply, JsonRecord, LocalStore } from '../link/contracts';
+import { memoryStore } from '../link/memory-store';
 import { manualClock } from '../shell/env';
 import type { App } from '../shell/types';
 
-export function memoryStore(): LocalStore & { data: Map<StoreName, Map<string, JsonRecord>>; failPuts: number } {
-  const data = new Map<StoreName, Map<string, JsonRecord>>();
-  const table = (s: StoreName) => {
-    let t = data.get(s);
-    if (!t) {
-      t = new Map();
-      data.set(s, t);
-    }
-    return t;
-  };
-  const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v));
-  const store = {
-    data,
-    failPuts: 0,
-    engine: 'memory',
-    open: async () => undefined,
-    all: async <T extends JsonRecord>(s: StoreName) => [...table(s).values()].map(copy) as T[],
-    put: async (s: StoreName, r: JsonRecord) => {
-      if (store.failPuts > 0) {
-        store.failPuts--;
-        throw new Error('disk dolu');
-      }
-      table(s).set(String(r[STORE_KEYS[s]]), copy(r));
-    },
-    putMany: async (s: StoreName, rs: JsonRecord[]) => {
-      for (const r of rs) await store.put(s, r);
-    },
-    clear: async (s: StoreName) => table(s).clear(),
-    replaceAll: async (s: StoreName, rs: JsonRecord[]) => {
-      table(s).clear();
-      for (const r of rs) table(s).set(String(r[STORE_KEYS[s]]), copy(r));
-    },
-  };
-  return store;
-}
+export { memoryStore };
 
 export type ErpMode = 'up' | 'down' | 'book-then-timeout';
 
