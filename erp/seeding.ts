@@ -25,8 +25,8 @@ export interface DemoSeed {
  * The demo distributor. `pin` replaces the PIN of the first demo representative (ERP_DEMO_PIN), so a demo
  * reachable by others need not keep the published one.
  */
-export async function seedDemo(store: ErpStore, year: number, pin?: string): Promise<DemoSeed> {
-  const ds = demoDataset({ year });
+export async function seedDemo(store: ErpStore, year: number, pin?: string, today?: string): Promise<DemoSeed> {
+  const ds = demoDataset({ year, today });
   const first = ds.personnel.find((p) => p.pin === DEMO_PIN) ?? ds.personnel[0];
   if (pin) first.pin = pin;
   await seedDataset(store, ds, 'demo');
@@ -35,7 +35,7 @@ export async function seedDemo(store: ErpStore, year: number, pin?: string): Pro
 
 export async function seedLarge(
   store: ErpStore,
-  opts: { customers: number; products: number; seed?: number; terminals?: number; year: number },
+  opts: { customers: number; products: number; seed?: number; terminals?: number; year: number; today?: string },
 ): Promise<{ terminals: string[] }> {
   const ds = largeDataset(opts);
   await seedDataset(store, ds, 'large');

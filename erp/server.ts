@@ -94,7 +94,8 @@ export async function startErp(opts: StartOptions = {}): Promise<RunningErp> {
     const demoPin = opts.demoPin || DEMO_PIN;
     let demo: { terminalCode: string; pin: string };
     if (store.isEmpty() && (opts.seed ?? 'demo') === 'demo') {
-      const seeded = await seedDemo(store, new Date(clock()).getFullYear(), demoPin);
+      const now = new Date(clock());
+      const seeded = await seedDemo(store, now.getFullYear(), demoPin, now.toISOString().slice(0, 10));
       log(`Demo dağıtıcı verisi yüklendi (${store.file}).`);
       demo = { terminalCode: store.firstTerminal()?.terminal_kodu ?? seeded.terminalCode, pin: seeded.pin };
     } else {

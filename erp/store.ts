@@ -203,6 +203,26 @@ export const MIGRATIONS: Migration[] = [
         data TEXT NOT NULL)`,
     ],
   },
+  {
+    version: 2,
+    name: 'satış geçmişi',
+    statements: [
+      // Past sales brought over with the master data: read by "Son Ürünler" only, never booked, so they
+      // carry no number and move no stock or balance.
+      `CREATE TABLE sales_history (
+        id INTEGER PRIMARY KEY,
+        cari_id INTEGER NOT NULL REFERENCES customers(id),
+        stok_id INTEGER NOT NULL,
+        tarih TEXT NOT NULL,
+        miktar REAL NOT NULL,
+        birim TEXT NOT NULL DEFAULT '',
+        birim_fiyat REAL NOT NULL,
+        urun_kodu TEXT NOT NULL DEFAULT '',
+        urun_adi TEXT NOT NULL DEFAULT '',
+        data TEXT NOT NULL)`,
+      `CREATE INDEX sales_history_cari ON sales_history(cari_id, stok_id, tarih)`,
+    ],
+  },
 ];
 
 export interface TerminalRec {
@@ -670,6 +690,22 @@ export class ErpStore {
         for (const r of rows as Row[]) finance.run(kind, int(r.id), json(r));
       }
       put(
+        `INSERT INTO sales_history (cari_id, stok_id, tarih, miktar, birim, birim_fiyat, urun_kodu, urun_adi, data)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        ds.salesHistory ?? [],
+        (r) => [
+          int(r.cari_id),
+          int(r.stok_id),
+          String(r.tarih ?? ''),
+          real(r.miktar),
+          String(r.birim ?? ''),
+          real(r.birim_fiyat),
+          String(r.urun_kodu ?? ''),
+          String(r.urun_adi ?? ''),
+          json(r),
+        ],
+      );
+      put(
         `INSERT INTO gib_counters (terminal_id, kind, year, series, seq, updated_at) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (terminal_id, kind, year, series) DO UPDATE SET seq = MAX(seq, excluded.seq)`,
         ds.gibCounters,
@@ -689,6 +725,7 @@ export class ErpStore {
   wipe(): void {
     this.txSync(() => {
       const tables = [
+        'sales_history',
         'invoices',
         'collections',
         'expenses',
@@ -930,6 +967,14 @@ export class ErpStore {
     return this.customerFrom(
       this.st('SELECT id, bakiye, risk_limiti, aktif, data FROM customers WHERE id = ?').get(id) as Row,
     );
+  }
+
+  /** The customer without its card (`data` left empty). */
+  customerBalance(id: number): CustomerRec | null {
+    const r = this.st('SELECT id, bakiye, risk_limiti, aktif FROM customers WHERE id = ?').get(id) as Row | undefined;
+    return r
+      ? { id: int(r.id), bakiye: real(r.bakiye), risk_limiti: real(r.risk_limiti), aktif: int(r.aktif), data: {} }
+      : null;
   }
 
   customerIdByCode(code: string): number {
@@ -1184,7 +1229,8 @@ export class ErpStore {
 
   /**
    * The last sale of each product to a customer, newest first: the latest sales line of the product over the
-   * customer's booked sales documents (returns are not sales), with the card of the product when it exists.
+   * customer's booked sales documents (returns are not sales) and its sales history, with the card of the
+   * product when it exists. On the same day a booked line wins over history.
    */
   recentSales(cariId: number, kinds: readonly string[], limit: number): RecentSaleRow[] {
     const rows = this.st(
@@ -1196,20 +1242,26 @@ export class ErpStore {
                 COALESCE(j.value ->> '$.urun_kodu', '') AS urun_kodu,
                 COALESCE(j.value ->> '$.urun_adi', '') AS urun_adi,
                 COALESCE(NULLIF(i.fatura_tarihi, ''), substr(i.created_at, 1, 10)) AS tarih,
-                i.id AS invoice_id,
+                1 AS booked,
+                i.id AS doc_id,
                 CAST(j.key AS INTEGER) AS pos
            FROM invoices AS i, json_each(i.lines) AS j
-          WHERE i.cari_id = ? AND i.fatura_tipi IN (SELECT value FROM json_each(?))),
+          WHERE i.cari_id = ? AND i.fatura_tipi IN (SELECT value FROM json_each(?))
+         UNION ALL
+         SELECT h.stok_id, h.miktar, h.birim_fiyat, h.birim, h.urun_kodu, h.urun_adi, h.tarih,
+                0 AS booked, h.id AS doc_id, 0 AS pos
+           FROM sales_history AS h
+          WHERE h.cari_id = ?),
        ranked AS (
          SELECT sold.*, ROW_NUMBER() OVER (
-                  PARTITION BY stok_id ORDER BY tarih DESC, invoice_id DESC, pos DESC) AS rn
+                  PARTITION BY stok_id ORDER BY tarih DESC, booked DESC, doc_id DESC, pos DESC) AS rn
            FROM sold WHERE stok_id > 0)
        SELECT r.stok_id, r.miktar, r.birim_fiyat, r.birim, r.urun_kodu, r.urun_adi, r.tarih, p.data AS product
          FROM ranked AS r LEFT JOIN products AS p ON p.id = r.stok_id
         WHERE r.rn = 1
-        ORDER BY r.tarih DESC, r.invoice_id DESC, r.pos DESC
+        ORDER BY r.tarih DESC, r.booked DESC, r.doc_id DESC, r.pos DESC
         LIMIT ?`,
-    ).all(cariId, JSON.stringify(kinds), limit) as Row[];
+    ).all(cariId, JSON.stringify(kinds), cariId, limit) as Row[];
     return rows.map((r) => ({
       stok_id: int(r.stok_id),
       miktar: real(r.miktar),
@@ -1375,6 +1427,13 @@ export class ErpStore {
 
   // ---- Read-outs for tests and reports ----------------------------------------------
 
+  /** The customer's history lines, oldest first. */
+  salesHistory(cariId: number): { stok_id: number; tarih: string; miktar: number; birim_fiyat: number }[] {
+    return this.st(
+      'SELECT stok_id, tarih, miktar, birim_fiyat FROM sales_history WHERE cari_id = ? ORDER BY tarih, id',
+    ).all(cariId) as { stok_id: number; tarih: string; miktar: number; birim_fiyat: number }[];
+  }
+
   counts(): Record<string, number> {
     const one = (sql: string) => (this.st(sql).get() as { n: number }).n;
     return {
@@ -1384,6 +1443,7 @@ export class ErpStore {
       customers: one('SELECT COUNT(*) AS n FROM customers'),
       products: one('SELECT COUNT(*) AS n FROM products'),
       terminals: one('SELECT COUNT(*) AS n FROM terminals'),
+      sales_history: one('SELECT COUNT(*) AS n FROM sales_history'),
     };
   }
 }

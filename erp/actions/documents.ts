@@ -200,8 +200,10 @@ function checkDocument(
   if (depoId <= 0 || !ctx.store.depotExists(depoId)) {
     throw new Refusal(422, 'Terminale depo atanmamış; belge işlenemedi. ERP terminal tanımında depo seçin.');
   }
+  // One lookup for all lines; only the lines it misses try their product code.
+  const missing = new Set(ctx.store.missingProducts(doc.lines.filter((l) => l.stok_id > 0).map((l) => l.stok_id)));
   for (const l of doc.lines) {
-    if (l.stok_id > 0 && ctx.store.productExists(l.stok_id)) continue;
+    if (l.stok_id > 0 && !missing.has(l.stok_id)) continue;
     const byCode = l.urun_kodu ? ctx.store.productIdByCode(l.urun_kodu) : 0;
     if (!byCode)
       throw new Refusal(422, `Ürün ERP’de bulunamadı: ${l.urun_kodu || `stok #${l.stok_id}`}. Belge işlenmedi.`);
@@ -307,7 +309,8 @@ function answer(
   rec: { id: number; fatura_no: string; edonusum_tipi: string; cari_id: number },
   extra: Rec,
 ): Rec {
-  const customer = ctx.store.customer(rec.cari_id);
+  // The answer needs the balance only; the card stays unparsed.
+  const customer = ctx.store.customerBalance(rec.cari_id);
   const finans = customer ? financeBlock(customer) : {};
   return {
     ok: true,

@@ -1,13 +1,16 @@
-// saha_son_urunler: the last sale of each product to a customer, from the documents the service booked.
+// saha_son_urunler: the last sale of each product to a customer, from the documents the service booked and
+// the customer's sales history.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Rec } from '../input';
+import { DEMO_NEW_CUSTOMER_IDS, demoDataset } from '../seed/demo';
 import type { RunningErp } from '../server';
-import { callErp, type Device, invoicePayload, pairDevice, startTestErp } from '../testing';
+import { callErp, type Device, invoicePayload, pairDevice, startPairedErp, startTestErp } from '../testing';
 
 const NOW = Date.parse('2026-03-02T09:00:00Z');
-const CUSTOMER = 5003;
+// The demo's new accounts have no history, so these rows come from the bookings below alone.
+const [CUSTOMER, QUIET_CUSTOMER] = DEMO_NEW_CUSTOMER_IDS;
 const OTHER_CUSTOMER = 5001;
-const QUIET_CUSTOMER = 5002;
+const HISTORY_CUSTOMER = 5003;
 const STOCK_A = 1001;
 const STOCK_B = 1003;
 const STOCK_C = 1002;
@@ -95,5 +98,84 @@ describe('saha_son_urunler', () => {
     expect(r.status).toBe(status);
     expect(r.body.ok).toBe(false);
     expect(String(r.body.msg)).toContain(msg);
+  });
+});
+
+describe('saha_son_urunler with sales history', () => {
+  let herp: RunningErp;
+  let hdevice: Device;
+  const askHistory = async (cariId: number) => {
+    const r = await callErp(herp.url, 'saha_son_urunler', { method: 'GET', params: { cari_id: cariId, ...hdevice } });
+    expect(r.body.ok).toBe(true);
+    return r.body.urunler as Rec[];
+  };
+  const send = async (opts: Parameters<typeof invoicePayload>[1]) => {
+    const r = await callErp(herp.url, 'saha_fatura_gonder', { body: invoicePayload(hdevice, opts) });
+    expect(r.body.ok).toBe(true);
+  };
+  /** Last history line per product: latest day, then latest row. */
+  const lastOfHistory = () => {
+    const last = new Map<number, { tarih: string; miktar: number; birim_fiyat: number }>();
+    for (const h of herp.store.salesHistory(HISTORY_CUSTOMER)) last.set(h.stok_id, h);
+    return last;
+  };
+
+  beforeAll(async () => {
+    ({ erp: herp, device: hdevice } = await startPairedErp(() => NOW));
+  });
+
+  afterAll(async () => {
+    await herp.close();
+  });
+
+  it('answers the history before anything is booked, without booking it', async () => {
+    expect(herp.store.counts().invoices).toBe(0);
+    const rows = await askHistory(HISTORY_CUSTOMER);
+    const last = lastOfHistory();
+    expect(rows.length).toBe(last.size);
+    expect(rows.length).toBeGreaterThan(0);
+    for (const row of rows) {
+      const h = last.get(Number(row.stok_id));
+      expect([row.son_satis, row.son_miktar, row.son_fiyat]).toEqual([h?.tarih, h?.miktar, h?.birim_fiyat]);
+      expect(row.urun_adi).not.toBe('');
+      expect(String(row.son_satis) < '2026-03-02' && String(row.son_satis) >= '2026-01-01').toBe(true);
+    }
+    const dates = rows.map((r) => String(r.son_satis));
+    expect(dates).toEqual([...dates].sort().reverse());
+    // No stock, balance or number came with the history.
+    const seeded = demoDataset({ year: 2026, today: '2026-03-02' });
+    expect(herp.store.customer(HISTORY_CUSTOMER)?.bakiye).toBe(
+      seeded.customers.find((c) => c.erp_id === HISTORY_CUSTOMER)?.bakiye,
+    );
+    expect(herp.store.depotBalances([2, 3])).toEqual(
+      seeded.depotBalances
+        .filter((b) => b.depo_id === 2 || b.depo_id === 3)
+        .sort((a, b) => a.depo_id - b.depo_id || a.stok_id - b.stok_id),
+    );
+  });
+
+  it.each([
+    ['an older booked sale leaves the newer history line', '2026-01-01', false],
+    ['a booked sale of today replaces the history line', '', true],
+  ])('%s', async (_name, fatura_tarihi, wins) => {
+    const before = await askHistory(HISTORY_CUSTOMER);
+    const product = Number(before[before.length - 1].stok_id);
+    await send({
+      cari_id: HISTORY_CUSTOMER,
+      fatura_tarihi,
+      lines: [{ stok_id: product, miktar: 7, birim_fiyat: 1.23 }],
+    });
+    const after = await askHistory(HISTORY_CUSTOMER);
+    expect(after.length).toBe(before.length);
+    const row = after.find((r) => Number(r.stok_id) === product);
+    if (wins) {
+      expect(after[0]).toBe(row);
+      expect([row?.son_satis, row?.son_miktar, row?.son_fiyat, row?.birim]).toEqual(['2026-03-02', 7, 1.23, 'Adet']);
+    } else {
+      expect(after).toEqual(before);
+    }
+    // The other products keep their history lines.
+    const rest = (list: Rec[]) => list.filter((r) => Number(r.stok_id) !== product);
+    expect(rest(after)).toEqual(rest(before));
   });
 });

@@ -5,6 +5,7 @@
 import { buildProduct, CATEGORIES } from './catalog';
 import { tckn, trBarcode, trIban, vkn } from './codes';
 import { centralDepot, vanDepot } from './depots';
+import { buildSalesHistory, historyToday } from './history';
 import { demoLogoDataUrl } from './logo';
 import { BURSA_EAST, BURSA_WEST, type District, FIRST_NAMES, NAME_WORDS, STREETS, SURNAMES, TRADES } from './places';
 import { ALL_MODULES, BAKERY_STRICT_OVERRIDES, FULL_POLICY } from './policy';
@@ -50,13 +51,15 @@ export const DEMO_PINS = {
 /** The PIN printed on the service's start-up banner. */
 export const DEMO_PIN = DEMO_PINS.serkan;
 
-/** Pairing codes of the demo terminals, by terminal code. */
-export const DEMO_PAIRING_CODES = { 'T-01': '482913', 'T-02': '736205' } as const;
-
 export interface DemoOptions {
   /** Year of contracts, campaigns and counters; the current year by default. */
   year?: number;
+  /** Day the sales history runs up to (YYYY-MM-DD); today, moved into `year`, by default. */
+  today?: string;
 }
+
+/** Accounts opened this month: no sales yet, so "Son Ürünler" starts empty for them. */
+export const DEMO_NEW_CUSTOMER_IDS = [5029, 5030] as const;
 
 const SEED = 20260116;
 const COMPANY_VKN = vkn('884051236');
@@ -963,6 +966,13 @@ export function demoDataset(options: DemoOptions = {}): Dataset {
   const finance = buildFinance();
   const gibCounters = buildGibCounters(year);
   const { addresses, qr } = buildAddressesAndQr(customers, products);
+  const newIds = new Set<number>(DEMO_NEW_CUSTOMER_IDS);
+  const salesHistory = buildSalesHistory(
+    createRng(SEED + 7),
+    customers.filter((c) => !newIds.has(c.erp_id)),
+    products,
+    { today: options.today ?? historyToday(year) },
+  );
 
   const depots: DepotRow[] = [
     centralDepot(co.adres),
@@ -982,7 +992,6 @@ export function demoDataset(options: DemoOptions = {}): Dataset {
       id: t.id,
       terminal_kodu: t.code,
       terminal_adi: `${t.code} ${t.routeName}`,
-      eslesme_kodu: DEMO_PAIRING_CODES[t.code],
       plaka: t.plate,
       arac_id: t.vehicleId,
       depo_id: t.depotId,
@@ -1065,5 +1074,6 @@ export function demoDataset(options: DemoOptions = {}): Dataset {
     gibCounters,
     printDesign: buildPrintDesign(co, finance),
     qrData: qr,
+    salesHistory,
   };
 }

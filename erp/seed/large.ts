@@ -4,6 +4,7 @@
 import { buildProduct, CATEGORIES } from './catalog';
 import { tckn, trIban, vkn } from './codes';
 import { centralDepot, vanDepot } from './depots';
+import { buildSalesHistory, historyToday } from './history';
 import { demoLogoDataUrl } from './logo';
 import { FIRST_NAMES, NAME_WORDS, PROVINCES, STREETS, SURNAMES, TRADES } from './places';
 import { ALL_MODULES, FULL_POLICY } from './policy';
@@ -44,6 +45,10 @@ export interface LargeOptions {
   vehicleStockShare?: number;
   /** Year of contracts and counters; the current year by default. */
   year?: number;
+  /** Day the sales history runs up to (YYYY-MM-DD); today, moved into `year`, by default. */
+  today?: string;
+  /** Customers with a few past sales lines (the first ones). */
+  historyCustomers?: number;
 }
 
 export const LARGE_DEFAULTS = {
@@ -53,6 +58,7 @@ export const LARGE_DEFAULTS = {
   priceGroupRows: 50000,
   campaigns: 60,
   vehicleStockShare: 0.4,
+  historyCustomers: 100,
 } as const;
 
 /** Rules per contract header. */
@@ -139,7 +145,6 @@ export function largeDataset(options: LargeOptions): Dataset {
       id,
       terminal_kodu: code,
       terminal_adi: `${code} Saha Terminali`,
-      eslesme_kodu: String(100000 + ((id * 7919 + seed * 104729) % 900000)),
       plaka: plate,
       arac_id: id,
       depo_id: depotId,
@@ -545,5 +550,11 @@ export function largeDataset(options: LargeOptions): Dataset {
       })),
     },
     qrData: { active: 0, profiles: [], addresses: [], products: [] },
+    salesHistory: buildSalesHistory(
+      createRng(seed + 31),
+      customers.slice(0, Math.max(0, options.historyCustomers ?? LARGE_DEFAULTS.historyCustomers)),
+      products,
+      { today: options.today ?? historyToday(year), basket: [2, 5], visits: [1, 3] },
+    ),
   };
 }

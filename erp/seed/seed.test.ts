@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { isEan13, isTckn, isTrIban, isVkn, tckn, trIban, vkn } from './codes';
-import { DEMO_PIN, DEMO_PINS, demoDataset } from './demo';
+import { DEMO_NEW_CUSTOMER_IDS, DEMO_PIN, DEMO_PINS, demoDataset } from './demo';
 import { LARGE_DEFAULTS, largeDataset } from './large';
 import { demoLogoDataUrl } from './logo';
 import { MODULE_KEYS, POLICY_KEYS } from './policy';
@@ -94,10 +94,8 @@ function integrityProblems(ds: Dataset): string[] {
     if (JSON.stringify([...listed].sort()) !== JSON.stringify([...perDay].sort())) fail(`${t.terminal_kodu}: gunler`);
   }
   if (!ds.depots.some((d) => d.tip === 'ana')) fail('ana depo yok');
-  unique(
-    'eşleşme kodu',
-    ds.terminals.map((t) => t.eslesme_kodu),
-  );
+  // Pairing codes are made by the service, random and one-time; a dataset must not carry one.
+  for (const t of ds.terminals) if ('eslesme_kodu' in t) fail(`${t.terminal_kodu}: sabit eşleşme kodu`);
   unique(
     'PIN',
     ds.personnel.map((p) => p.pin),
@@ -176,6 +174,14 @@ function integrityProblems(ds: Dataset): string[] {
   for (const o of ozel_fiyatlar) {
     if (!customerIds.has(o.cari_id) || !productIds.has(o.stok_id)) fail(`özel fiyat ${o.id}: bağlantı`);
     if (!(o.fiyat > 0)) fail(`özel fiyat ${o.id}: fiyat`);
+  }
+  const units = new Map(ds.products.map((p) => [p.id, new Set([p.ana_birim, ...p.birimler.map((u) => u.birim)])]));
+  for (const h of ds.salesHistory) {
+    const at = `geçmiş ${h.cari_id}/${h.stok_id}/${h.tarih}`;
+    if (!customerIds.has(h.cari_id) || !productIds.has(h.stok_id)) fail(`${at}: bağlantı`);
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(h.tarih)) fail(`${at}: tarih`);
+    if (!(h.miktar > 0) || !(h.birim_fiyat > 0) || !(h.birim_carpan >= 1)) fail(`${at}: miktar/fiyat`);
+    if (!units.get(h.stok_id)?.has(h.birim)) fail(`${at}: birim ${h.birim}`);
   }
   unique(
     'fiyat grubu',
@@ -292,6 +298,39 @@ function priceSource(ds: Dataset, customer: CustomerRow, product: ProductRow, to
   return source;
 }
 
+describe('sales history', () => {
+  const TODAY = '2026-03-02';
+  const days = (a: string, b: string) => (Date.parse(b) - Date.parse(a)) / 86_400_000;
+
+  it.each([
+    ['demo', demoDataset({ year: 2026, today: TODAY }), 60],
+    ['large', largeDataset({ customers: 300, products: 400, year: 2026, today: TODAY }), 60],
+  ])('%s history lies in the days before today', (_name, ds, window) => {
+    expect(ds.salesHistory.length).toBeGreaterThan(0);
+    for (const h of ds.salesHistory) {
+      expect(days(h.tarih, TODAY)).toBeGreaterThanOrEqual(1);
+      expect(days(h.tarih, TODAY)).toBeLessThanOrEqual(window);
+    }
+  });
+
+  it('gives every demo customer but the new ones a history, and none to the new ones', () => {
+    const ds = demoDataset({ year: 2026, today: TODAY });
+    const withHistory = new Set(ds.salesHistory.map((h) => h.cari_id));
+    const fresh = new Set<number>(DEMO_NEW_CUSTOMER_IDS);
+    expect(ds.customers.filter((c) => !fresh.has(c.erp_id) && !withHistory.has(c.erp_id))).toEqual([]);
+    expect([...fresh].filter((id) => withHistory.has(id))).toEqual([]);
+    expect(ds.customers.filter((c) => fresh.has(c.erp_id))).toHaveLength(fresh.size);
+  });
+
+  it('keeps large history small and follows the given day', () => {
+    const ds = largeDataset({ customers: 300, products: 400, year: 2026, today: TODAY });
+    expect(new Set(ds.salesHistory.map((h) => h.cari_id)).size).toBeLessThanOrEqual(LARGE_DEFAULTS.historyCustomers);
+    const later = largeDataset({ customers: 300, products: 400, year: 2026, today: '2026-05-01' });
+    expect(later.salesHistory.length).toBe(ds.salesHistory.length);
+    expect(later.salesHistory.every((h) => h.tarih > '2026-03-01')).toBe(true);
+  });
+});
+
 describe('determinism', () => {
   it('builds the same demo every time and follows the given year', () => {
     expect(hash(demoDataset({ year: 2026 }))).toBe(hash(demo));
@@ -321,12 +360,14 @@ describe('referential integrity', () => {
     broken.routeRows[0].erp_id = 1;
     broken.products[1].birimler.push({ ...broken.products[0].birimler[0] });
     broken.pricing.satirlar.push({ ...(broken.pricing.satirlar[0] as ContractRuleRow), id: 999, sozlesme_id: 77 });
+    broken.salesHistory[0] = { ...broken.salesHistory[0], cari_id: 5001, stok_id: 1, tarih: '2026-03-01' };
     const problems = integrityProblems(broken);
     expect(problems).toEqual(
       expect.arrayContaining([
         'rota satırı: cari 1 yok',
         expect.stringMatching(/^barkod tekrar ediyor/),
         'kural 999: sözleşme yok',
+        'geçmiş 5001/1/2026-03-01: bağlantı',
       ]),
     );
   });

@@ -98,8 +98,6 @@ export interface TerminalRow extends Row {
   id: number;
   terminal_kodu: string;
   terminal_adi: string;
-  /** Demo pairing code, typed on the device's settings screen. */
-  eslesme_kodu: string;
   plaka: string;
   arac_id: number;
   depo_id: number;
@@ -403,4 +401,20 @@ export interface Dataset {
   gibCounters: GibCounterRow[];
   printDesign: PrintDesign;
   qrData: QrData;
+  /** Past sales lines per customer, kept apart from booked documents. */
+  salesHistory: SalesHistoryRow[];
+}
+
+/** One past sales line of a customer; no document, stock or balance goes with it. */
+export interface SalesHistoryRow extends Row {
+  cari_id: number;
+  stok_id: number;
+  /** YYYY-MM-DD */
+  tarih: string;
+  miktar: number;
+  birim: string;
+  birim_carpan: number;
+  birim_fiyat: number;
+  urun_kodu: string;
+  urun_adi: string;
 }
