@@ -35,6 +35,9 @@ describe('product facts', () => {
   it.each([
     [{ erp_id: 5, urun_kodu: 'X' }, 3, '5'],
     [{ erp_id: '', id: 7 }, 3, '7'],
+    // The ERP writes 0 for "no id": two such products must not share their tile quantities.
+    [{ erp_id: 0, id: 7 }, 3, '7'],
+    [{ erp_id: '0', id: 0, urun_kodu: 'U-2' }, 3, 'U-2'],
     [{ urun_kodu: 'U-1', barkod: '869' }, 3, 'U-1'],
     [{ barkod: '869' }, 3, '869'],
     [{ urun_adi: 'Su' }, 3, 'Su-3'],

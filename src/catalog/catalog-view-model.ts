@@ -2,7 +2,7 @@
 // the summary of the lines added from it, bakery quantities, picture addresses and fallback art.
 import { pickField, round } from '../shell/helpers';
 import { matchPositions, type Row, type SearchText, searchFold, searchKeys } from './search';
-import { productCode, stockId } from './stock-fields';
+import { firstKey, productCode, stockId } from './stock-fields';
 
 export const OTHER_CATEGORY = 'Diğer';
 export const ALL_CATEGORIES = 'Tümü';
@@ -41,7 +41,7 @@ export const catalogSearchText: SearchText = (row) => {
 
 /** The key a tile keeps its quantities under. */
 export function tileKey(row: Row, position: number): string {
-  const k = pickField(row, 'erp_id', 'id', 'urun_kodu', 'stok_kodu', 'barkod').trim();
+  const k = firstKey(row, ['erp_id', 'id', 'urun_kodu', 'stok_kodu', 'barkod']);
   return k || `${pickField(row, 'urun_adi', 'stok_adi')}-${position}`;
 }
 

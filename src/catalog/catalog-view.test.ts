@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { JsonRecord } from '../link/contracts';
+import { type PriceChoiceTarget, setInvoiceLinks } from '../sales/invoice-view-links';
 import { type TestWindow, toastTexts } from '../shell/test-support';
 import { openCatalogHandle, showCatalog } from './catalog-view';
 import { $, $$, product, products, setup, texts, typeInto } from './catalog-view.testkit';
@@ -220,6 +222,26 @@ describe('tiles', () => {
     expect($(win, '.cat-price').textContent).toBe('₺144,00');
     $(win, '[data-cat-add]').click();
     expect(app.state.invoiceLines).toMatchObject([{ birim: 'KOLİ', birim_carpan: 12, miktar: 1 }]);
+  });
+
+  it('the price tag hands the tile quantity and unit to the price choices, marked as from the catalogue', () => {
+    const stocks = [product(1, { birimler: [{ birim: 'KOLİ', carpan: 12, barkod: 'K1' }], stok_miktari: 100 })];
+    const { app, win } = setup({ stocks, policy: { saha_fiyat_secim_popup: 1 } });
+    const asked: { stock: JsonRecord; target: PriceChoiceTarget }[] = [];
+    setInvoiceLinks(app, { showPriceChoices: (_a, stock, target) => asked.push({ stock, target }) });
+    showCatalog(app);
+    $(win, '[data-cat-plus]').click();
+    $(win, '[data-cat-plus]').click();
+    $(win, '[data-cat-prices]').click();
+    expect(asked).toHaveLength(1);
+    expect(asked[0].stock).toBe(stocks[0]);
+    expect(asked[0].target).toEqual({
+      quantity: 3,
+      unit: expect.objectContaining({ birim: 'ADET' }),
+      fromCatalog: true,
+    });
+    // Not a line of the document: the popup must not take the tile for line 0 or an invalid one.
+    expect('lineIndex' in asked[0].target).toBe(false);
   });
 });
 

@@ -3,7 +3,7 @@
 import type { JsonRecord } from '../link/contracts';
 import { addStockLineQty, customerBaseNet, salesSaleCheck, salesVisibleStocks } from '../sales/add-line-app';
 import { showQuantityUnitPopup } from '../sales/add-line-view';
-import { callLink, invoiceLinks } from '../sales/invoice-view-links';
+import { callLink, invoiceLinks, type PriceChoiceTarget } from '../sales/invoice-view-links';
 import { attachTextKeyboard, showNumericPad } from '../sales/keypad-dom';
 import { openSheet, type Sheet } from '../sales/keypad-sheet';
 import { money, num, pickField, round } from '../shell/helpers';
@@ -405,7 +405,8 @@ export function showCatalog(app: App, opts: CatalogOptions = {}): CatalogHandle 
       );
     } else if (control.hasAttribute('data-cat-prices')) {
       const unit = t.unit ?? defaultUnit(row);
-      callLink(app, invoiceLinks(app).showPriceChoices, row, { lineIndex: -1, unit, qty: t.qty, fromCatalog: true });
+      const target: PriceChoiceTarget = { quantity: t.qty, unit, fromCatalog: true };
+      callLink(app, invoiceLinks(app).showPriceChoices, row, target);
     } else if (control.hasAttribute('data-cat-given')) {
       openBakeryPad(position, control as HTMLInputElement, 'given');
     } else if (control.hasAttribute('data-cat-taken')) {

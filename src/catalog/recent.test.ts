@@ -45,6 +45,13 @@ describe('opening', () => {
       },
       'Bağlantı zaman aşımı',
     ],
+    [
+      'a failed fetch with the engine text',
+      async () => {
+        throw new TypeError('Failed to fetch');
+      },
+      'Son ürünler alınamadı',
+    ],
   ])('%s shows the message and opens nothing', async (_name, answer, message) => {
     const { app, win } = setup({ stocks: [product(1)], selectedCustomer: customer(5) });
     withErp(app, answer as () => Promise<ErpReply>);

@@ -117,7 +117,9 @@ async function fetchRecent(app: App, customer: Row): Promise<{ ok: true; rows: R
     const list = Array.isArray(reply.urunler) ? (reply.urunler as JsonRecord[]) : [];
     return { ok: true, rows: list };
   } catch (err) {
-    const msg = err && typeof err === 'object' && 'message' in err ? String((err as Error).message) : '';
+    // A failed fetch comes as a TypeError with the engine's English text; our own failures are Turkish.
+    const own = err instanceof Error && !(err instanceof TypeError);
+    const msg = own ? err.message.trim() : '';
     return { ok: false, msg: msg || MSG_RECENT_FAILED };
   }
 }

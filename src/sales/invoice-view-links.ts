@@ -104,7 +104,17 @@ export function callLink<A extends unknown[]>(
   }
 }
 
+export const MSG_ACTION_FAILED = 'İşlem tamamlanamadı';
+
+/**
+ * Our failures carry a Turkish message for the user. A fault of the program itself (a TypeError and
+ * its kin) carries an English engine text, which the user never gets to read.
+ */
 function errorText(err: unknown): string {
-  const msg = err && typeof err === 'object' && 'message' in err ? String((err as Error).message) : String(err);
-  return msg || 'İşlem tamamlanamadı';
+  if (err instanceof TypeError || err instanceof ReferenceError || err instanceof RangeError) {
+    console.error('ZELTI invoice action', err);
+    return MSG_ACTION_FAILED;
+  }
+  const msg = err && typeof err === 'object' && 'message' in err ? String((err as Error).message) : String(err ?? '');
+  return msg.trim() || MSG_ACTION_FAILED;
 }

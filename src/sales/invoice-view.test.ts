@@ -356,6 +356,39 @@ describe('adding from the screen', () => {
     for (const sel of ['[data-inv-campaign]', '[data-inv-pricelist]', '[data-inv-preview]']) t.$(sel).click();
     expect(t.toasts()).toContain('Bu işlev henüz kullanılamıyor');
   });
+
+  it.each<[string, () => unknown, string]>([
+    [
+      'a Turkish refusal thrown',
+      () => {
+        throw new Error('Katalog açılamadı');
+      },
+      'Katalog açılamadı',
+    ],
+    ['a Turkish refusal rejected', () => Promise.reject(new Error('Son ürünler alınamadı')), 'Son ürünler alınamadı'],
+    ['a program fault', () => (null as unknown as { x: () => void }).x(), 'İşlem tamamlanamadı'],
+    [
+      'a rejected program fault',
+      () => Promise.reject(new TypeError('Cannot read properties of undefined')),
+      'İşlem tamamlanamadı',
+    ],
+    [
+      'an error without text',
+      () => {
+        throw new Error('');
+      },
+      'İşlem tamamlanamadı',
+    ],
+  ])('a linked control failing with %s shows a Turkish notice', async (_name, fail, shown) => {
+    const t = open();
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    setInvoiceLinks(t.app, { showCatalog: fail });
+    t.$('[data-inv-catalog]').click();
+    await Promise.resolve();
+    await Promise.resolve();
+    spy.mockRestore();
+    expect(t.toasts()).toEqual([shown]);
+  });
 });
 
 describe('line editors', () => {

@@ -140,6 +140,24 @@ describe('text keyboard', () => {
     t.press('×');
     expect(isTextKeyboardOpen(t.app)).toBe(false);
   });
+
+  it('shows a field text and titles with markup characters as plain text', () => {
+    const t = setup('<input id="s"><input id="n">');
+    close = () => t.win.happyDOM.close();
+    const field = t.$<HTMLInputElement>('#s');
+    field.value = '<img src=x onerror=alert(1)> & "Ş"';
+    attachTextKeyboard(t.app, field, { title: 'Not <b>kalın</b>' });
+    (field.nextElementSibling as HTMLElement).click();
+    expect(t.$('.kbd-preview').textContent).toBe('<img src=x onerror=alert(1)> & "Ş"');
+    expect(t.$('.kbd-head b').textContent).toBe('Not <b>kalın</b>');
+    expect(t.doc.querySelector('.textkbd img, .textkbd .kbd-head b b')).toBeNull();
+
+    const num = t.$<HTMLInputElement>('#n');
+    attachNumericPad(t.app, num, { label: '<i>Tutar</i>' });
+    num.click();
+    expect(t.$('.numpad-label').textContent).toBe('<i>Tutar</i>');
+    expect(t.doc.querySelector('.numpad i')).toBeNull();
+  });
 });
 
 describe('common binder', () => {

@@ -2,7 +2,7 @@
 // text keyboard. The phone's own keyboard never opens: keypad fields are read-only to the system
 // and only the keypads write into them.
 
-import { esc } from '../shell/helpers';
+import { html, joinHtml, type SafeHtml } from '../shell/html';
 import { PIN_INPUT_ID } from '../shell/login-view';
 import type { App } from '../shell/types';
 import {
@@ -78,8 +78,8 @@ export function closeNumericPad(app: App): void {
 
 const PAD_DIGITS: readonly PadKey[] = ['1', '2', '3', '4', '5', '6', '7', '8', '9'];
 
-function padKeyButton(key: PadKey, label = key, cls = 'numpad-key'): string {
-  return `<button type="button" class="${cls}" data-pad-key="${esc(key)}">${esc(label)}</button>`;
+function padKeyButton(key: PadKey, label = key, cls = 'numpad-key'): SafeHtml {
+  return html`<button type="button" class="${cls}" data-pad-key="${key}">${label}</button>`;
 }
 
 /** Opens the pad for the field; only one pad exists at a time. */
@@ -97,19 +97,10 @@ export function showNumericPad(app: App, field: KeypadField, opts: NumericPadOpt
   el.setAttribute('aria-label', label);
   const decimalKey =
     decimals === 0
-      ? '<button type="button" class="numpad-key numpad-blank" disabled aria-hidden="true"></button>'
+      ? html`<button type="button" class="numpad-key numpad-blank" disabled aria-hidden="true"></button>`
       : padKeyButton(',');
   el.innerHTML =
-    `<div class="numpad-label">${esc(label)}</div>` +
-    `<div class="numpad-display" data-pad-display>${esc(padDisplay(text, decimals))}</div>` +
-    '<div class="numpad-keys">' +
-    PAD_DIGITS.map((k) => padKeyButton(k)).join('') +
-    decimalKey +
-    padKeyButton('0') +
-    padKeyButton('⌫', '⌫', 'numpad-key numpad-fn') +
-    padKeyButton('C', 'C', 'numpad-key numpad-fn') +
-    '<button type="button" class="numpad-key numpad-ok" data-pad-ok>Onay</button>' +
-    '</div>';
+    html`<div class="numpad-label">${label}</div><div class="numpad-display" data-pad-display>${padDisplay(text, decimals)}</div><div class="numpad-keys">${PAD_DIGITS.map((k) => padKeyButton(k))}${decimalKey}${padKeyButton('0')}${padKeyButton('⌫', '⌫', 'numpad-key numpad-fn')}${padKeyButton('C', 'C', 'numpad-key numpad-fn')}<button type="button" class="numpad-key numpad-ok" data-pad-ok>Onay</button></div>`.value;
   const display = el.querySelector<HTMLElement>('[data-pad-display]') as HTMLElement;
 
   const onOutside = (ev: Event) => {
@@ -184,8 +175,8 @@ export function closeTextKeyboard(app: App): void {
   openKeyboards.get(app.win.document)?.close();
 }
 
-function textKeyButton(key: string, label: string, cls = 'kbd-key'): string {
-  return `<button type="button" class="${cls}" data-kbd-key="${esc(key)}">${esc(label)}</button>`;
+function textKeyButton(key: string, label: string, cls = 'kbd-key'): SafeHtml {
+  return html`<button type="button" class="${cls}" data-kbd-key="${key}">${label}</button>`;
 }
 
 /** Opens the Turkish upper-case keyboard for the field. It stays open on presses outside it. */
@@ -198,28 +189,14 @@ export function showTextKeyboard(app: App, field: TextField, opts: TextKeyboardO
   el.setAttribute('data-overlay', TEXTKBD_OVERLAY);
   el.setAttribute('role', 'dialog');
   el.setAttribute('aria-label', title);
-  const rows = KEYBOARD_ROWS.map(
-    (row) =>
-      '<div class="kbd-row">' +
-      Array.from(row)
-        .map((c) => textKeyButton('c:' + c, c))
-        .join('') +
-      '</div>',
-  ).join('');
-  const last =
-    '<div class="kbd-row kbd-row-last">' +
-    KEYBOARD_SYMBOLS.map((c) => textKeyButton('c:' + c, c, 'kbd-key kbd-sym')).join('') +
-    textKeyButton('space', 'Boşluk', 'kbd-key kbd-space') +
-    textKeyButton('back', '⌫', 'kbd-key kbd-fn') +
-    textKeyButton('clear', 'C', 'kbd-key kbd-fn') +
-    '<button type="button" class="kbd-key kbd-ok" data-kbd-enter>Tamam</button>' +
-    '</div>';
+  const rows = joinHtml(
+    KEYBOARD_ROWS.map(
+      (row) => html`<div class="kbd-row">${Array.from(row).map((c) => textKeyButton('c:' + c, c))}</div>`,
+    ),
+  );
+  const last = html`<div class="kbd-row kbd-row-last">${KEYBOARD_SYMBOLS.map((c) => textKeyButton('c:' + c, c, 'kbd-key kbd-sym'))}${textKeyButton('space', 'Boşluk', 'kbd-key kbd-space')}${textKeyButton('back', '⌫', 'kbd-key kbd-fn')}${textKeyButton('clear', 'C', 'kbd-key kbd-fn')}<button type="button" class="kbd-key kbd-ok" data-kbd-enter>Tamam</button></div>`;
   el.innerHTML =
-    `<div class="kbd-head"><b>${esc(title)}</b>` +
-    '<button type="button" class="kbd-close" data-overlay-close aria-label="Kapat">×</button></div>' +
-    `<div class="kbd-preview" data-kbd-preview>${esc(field.value)}</div>` +
-    rows +
-    last;
+    html`<div class="kbd-head"><b>${title}</b><button type="button" class="kbd-close" data-overlay-close aria-label="Kapat">×</button></div><div class="kbd-preview" data-kbd-preview>${field.value}</div>${rows}${last}`.value;
   const preview = el.querySelector<HTMLElement>('[data-kbd-preview]') as HTMLElement;
 
   let closed = false;
