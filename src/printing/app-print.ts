@@ -50,6 +50,11 @@ export function logoDeps(app: App, readDirect: (url: string) => Promise<string> 
   };
 }
 
+/** Logo reading as this application prints: the page's direct reader unless one was put in its place. */
+export function appLogoDeps(app: App): LogoDeps {
+  return logoDeps(app, environments.get(app)?.readDirect);
+}
+
 function registerCloser(app: App, name: string, close: (() => void) | null): void {
   if (close) app.overlayClosers.set(name, close);
   else app.overlayClosers.delete(name);

@@ -4,6 +4,7 @@ import type { ErpClient, ErpReply, JsonRecord, ZeltiGlobals } from '../link/cont
 import { testApp } from '../shell/test-support';
 import type { App } from '../shell/types';
 import { downloadHooks } from '../sync/download';
+import { setPrintEnvironment } from './app-print';
 import { printingOn } from './app-print.testkit';
 import { CACHED_DESIGN_KEY, PRINT_PROFILES_KEY, profileFor, readCachedDesign } from './design';
 import { profileMap, syncPrintDesigns } from './designs';
@@ -89,6 +90,20 @@ describe('design download', () => {
       },
     };
     await syncPrintDesigns(app);
+    expect(asked).toEqual(['http://erp.local/uploads/resimler/firma.png']);
+    expect(stored(app, CACHED_DESIGN_KEY)).toMatchObject({ logoData: PNG, logoSource: 'firma.png' });
+  });
+
+  it('reads a logo file itself, through the page environment, when the host has no image bridge', async () => {
+    const asked: string[] = [];
+    const { app } = designApp(() => ({ ok: true, sirket: { unvan: 'Firma', logo: 'firma.png' }, tasarimlar: [] }));
+    setPrintEnvironment(app, {
+      readDirect: async (url) => {
+        asked.push(url);
+        return PNG;
+      },
+    });
+    expect(await syncPrintDesigns(app)).toBe(true);
     expect(asked).toEqual(['http://erp.local/uploads/resimler/firma.png']);
     expect(stored(app, CACHED_DESIGN_KEY)).toMatchObject({ logoData: PNG, logoSource: 'firma.png' });
   });

@@ -5,7 +5,7 @@ import type { JsonRecord } from '../link/contracts';
 import { normalizeCompany, pickField, safeJSON } from '../shell/helpers';
 import { writeJSON } from '../shell/prefs';
 import type { App } from '../shell/types';
-import { logoDeps } from './app-print';
+import { appLogoDeps } from './app-print';
 import { CACHED_DESIGN_KEY, COMPANY_LOGO_KEYS, hasFields, PRINT_PROFILES_KEY } from './design';
 import { resolveLogoData } from './receipt/logo';
 
@@ -72,7 +72,7 @@ export async function syncPrintDesigns(app: App): Promise<boolean> {
     const previous = storedDesign(app);
     const company = designCompany(answer, previous);
     const raw = rawDesignLogo(answer, company, previous);
-    const resolved = raw ? await resolveLogoData({ logoData: raw }, logoDeps(app)) : '';
+    const resolved = raw ? await resolveLogoData({ logoData: raw }, appLogoDeps(app)) : '';
     const next = nextCachedDesign(previous, company, raw, resolved);
     // Both entries or neither: a design without its profiles would print half of the new look.
     const before = app.prefs.get(PRINT_PROFILES_KEY);
