@@ -51,8 +51,20 @@ function blobToDataUrl(blob: Blob): Promise<string> {
 }
 
 /** Reads an image address over the network without caching; a bad status is a failure. */
-export async function readImageDirect(url: string): Promise<string> {
-  const res = await fetch(url, { cache: 'no-store' });
-  if (!res.ok) throw new Error('HTTP ' + res.status);
-  return blobToDataUrl(await res.blob());
+/** A logo that cannot be reached must not hold a receipt back; the print goes on without it. */
+export const LOGO_READ_TIMEOUT_MS = 8000;
+
+export async function readImageDirect(url: string, timeoutMs = LOGO_READ_TIMEOUT_MS): Promise<string> {
+  const ctrl = typeof AbortController === 'function' ? new AbortController() : null;
+  const timer = ctrl ? setTimeout(() => ctrl.abort(), timeoutMs) : undefined;
+  try {
+    const res = await fetch(url, { cache: 'no-store', signal: ctrl?.signal });
+    if (!res.ok) throw new Error('HTTP ' + res.status);
+    return await blobToDataUrl(await res.blob());
+  } catch (err) {
+    if (ctrl?.signal.aborted) throw new Error('Logo zaman aşımı');
+    throw err;
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
+  }
 }
