@@ -145,6 +145,39 @@ describe('wired screens', () => {
     expect(prefs.get('erpUrl')).toBe('http://127.0.0.1:8099');
   });
 
+  it('after a reset from the settings the home screen shows 0 pending and no recent items', async () => {
+    const db = memoryStore();
+    await db.replaceAll('customers', [{ _key: '1', erp_id: 1, mevcut_borc: 250 }]);
+    await db.put('outbox', {
+      local_uuid: 'u1',
+      type: 'TAHSILAT',
+      action: 'saha_tahsilat_gonder',
+      status: 'sent',
+      created_at: '2026-12-23T06:00:00.000Z',
+      payload: { tahsilat: { cari_id: 1, cari_adi: 'Yıldız Market', tahsilat_tutari: 50 } },
+    });
+    const { app, doc, prefs, toasts } = wired(pairedPrefs({ lastRouteCount: '6' }), {}, db);
+    const questions: string[] = [];
+    (app.win as unknown as { confirm: unknown }).confirm = (q: string) => questions.push(q) > 0;
+    app.state.user = { id: 1, name: 'A' };
+    app.cfg.token = 'LOCAL';
+    app.state.customers = await db.all('customers');
+    app.state.outbox = await db.all('outbox');
+    const figure = (name: string) => doc.querySelector(`[data-home-figure="${name}"] .hf-val`)?.textContent?.trim();
+    const recent = () => doc.querySelector('.home-recent')?.textContent?.replace(/\s+/g, ' ').trim();
+    app.go('home');
+    expect([figure('visits'), figure('open'), figure('pending')]).toEqual(['6', '1', '0']);
+    expect(recent()).toContain('Yıldız Market');
+    app.go('settings');
+    (doc.querySelector('[data-settings-reset]') as HTMLElement).click();
+    await vi.waitFor(() => expect(toasts()).toContain('Yerel veritabanı sıfırlandı. ERP’den Verileri Al yapın.'));
+    expect(questions).toHaveLength(2);
+    expect(prefs.get('lastRouteCount')).toBeNull();
+    app.go('home');
+    expect([figure('visits'), figure('open'), figure('pending')]).toEqual(['0', '0', '0']);
+    expect(recent()).toBe('Henüz yerel işlem yok.');
+  });
+
   it('the local reset asks first and clears nothing when declined', async () => {
     const db = memoryStore();
     await db.replaceAll('customers', [{ _key: '1', erp_id: 1 }]);

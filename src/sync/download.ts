@@ -105,6 +105,14 @@ function setDownloadButtons(app: App, disabled: boolean): void {
   for (const el of elements(app, DOWNLOAD_BUTTON_SELECTOR)) (el as HTMLButtonElement).disabled = disabled;
 }
 
+// A screen drawn while the download ran shows every synchronisation button disabled; a failed
+// download draws nothing afterwards, so the upload button would stay dead until the next render.
+const SYNC_BUTTONS_SELECTOR = `${DOWNLOAD_BUTTON_SELECTOR}, [data-sync-upload]`;
+
+function enableSyncButtons(app: App): void {
+  for (const el of elements(app, SYNC_BUTTONS_SELECTOR)) (el as HTMLButtonElement).disabled = false;
+}
+
 // ---- Helpers -------------------------------------------------------------------------------
 
 function isRecord(v: unknown): v is JsonRecord {
@@ -311,7 +319,7 @@ export async function syncDownload(app: App, silent = false): Promise<boolean> {
     return false;
   } finally {
     state.syncBusy = false;
-    setDownloadButtons(app, false);
+    enableSyncButtons(app);
   }
 }
 

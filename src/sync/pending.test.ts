@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { closeLastOverlay } from '../shell/back';
 import { memoryPrefs } from '../shell/prefs';
 import type { App } from '../shell/types';
 import { closePendingTransactions, showPendingTransactions } from './pending-view';
@@ -79,6 +80,45 @@ describe('pending list', () => {
     expect(document.querySelectorAll('[data-overlay="pending"]')).toHaveLength(1);
     expect(document.body.textContent).toContain('Bekleyen işlem yok.');
     closePendingTransactions(app);
+  });
+});
+
+describe('pending list controls', () => {
+  it.each([
+    ['its close button', (_app: App) => (document.querySelector('[data-overlay-close]') as HTMLElement).click()],
+    ['the back key', (app: App) => expect(closeLastOverlay(app)).toBe(true)],
+  ])('%s closes the list', async (_name, close) => {
+    const db = memoryStore();
+    const { app } = testApp({ db });
+    withDom(app);
+    await db.put('outbox', item('u1', '2026-12-23T07:00:00.000Z', 'pending'));
+    await showPendingTransactions(app);
+    // A tap inside the sheet is not the backdrop.
+    (document.querySelector('.overlay-sheet b') as HTMLElement).click();
+    expect(document.querySelector('[data-overlay="pending"]')).not.toBeNull();
+    close(app);
+    expect(document.querySelector('[data-overlay="pending"]')).toBeNull();
+    expect(app.overlayClosers.has('pending')).toBe(false);
+  });
+
+  it('"Tümünü Tekrar Gönder" closes the list, opens the synchronisation screen and then uploads', async () => {
+    const erp = scriptedErp();
+    const db = memoryStore();
+    const { app, toast } = testApp({ db, api: erp.api });
+    withDom(app);
+    const screens: string[] = [];
+    (app as unknown as { go: (s: string) => void }).go = (screen) => screens.push(screen);
+    await db.put('outbox', item('u1', '2026-12-23T07:00:00.000Z', 'error'));
+    await db.put('outbox', item('u2', '2026-12-23T08:00:00.000Z', 'pending'));
+    await showPendingTransactions(app);
+    (document.querySelector('[data-pending-all]') as HTMLElement).click();
+    expect(document.querySelector('[data-overlay="pending"]')).toBeNull();
+    expect(screens).toEqual(['sync']);
+    expect(erp.state.calls).toHaveLength(0);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(erp.state.calls.map((c) => c.action)).toEqual(['saha_tahsilat_gonder', 'saha_tahsilat_gonder']);
+    expect((await db.all('outbox')).map((i) => i.status)).toEqual(['sent', 'sent']);
+    expect(toast).toHaveBeenLastCalledWith('2 gönderildi', 'ok');
   });
 });
 

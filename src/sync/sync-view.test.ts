@@ -102,6 +102,26 @@ describe('synchronisation screen', () => {
     expect(s.text('[data-sync-log]')).toContain('Tamamlandı: 1 cari, 0 satış stoğu, 0 transfer kartı.');
   });
 
+  it('a download that fails after the screen was drawn again leaves both buttons usable', async () => {
+    let release: (r: ErpReply) => void = () => undefined;
+    const s = screen({
+      ping: () => ({ ok: true }),
+      saha_veri_al: () => new Promise<ErpReply>((r) => (release = r)),
+    });
+    s.show();
+    s.q('[data-sync-download]')?.click();
+    await tick();
+    // The user leaves and comes back while the download runs: the new screen is drawn busy.
+    s.app.render();
+    expect((s.q('[data-sync-upload]') as HTMLButtonElement).disabled).toBe(true);
+    release({ ok: false, msg: 'Cihaz tanınmadı' });
+    await tick(20);
+    expect(s.toasts()).toContain('Cihaz tanınmadı');
+    expect(s.app.state.syncBusy).toBe(false);
+    expect((s.q('[data-sync-download]') as HTMLButtonElement).disabled).toBe(false);
+    expect((s.q('[data-sync-upload]') as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it('opens the pending list from its button and from the card; day close is not offered yet', async () => {
     const s = screen();
     await s.app.db.put('outbox', {

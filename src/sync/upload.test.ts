@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonRecord } from '../link/contracts';
+import type { ErpReply, JsonRecord } from '../link/contracts';
 import type { App } from '../shell/types';
+import { syncDownload } from './download';
+import { fakeErp, PAIRED_TERMINAL, pairedPrefs, sessionApp } from './download.testkit';
 import { setSyncEffects } from './effects';
 import { type OutboxItem, pendingMeta, writeTransaction } from './outbox';
 import { memoryStore, scriptedErp, testApp } from './testkit';
@@ -224,6 +226,69 @@ describe('busy flag', () => {
     expect((await stored(db, 'u1')).status).toBe('pending');
     expect(app.state.syncBusy).toBe(true);
   });
+});
+
+describe('busy flag between the three runs', () => {
+  const BUSY = 'Senkronizasyon zaten devam ediyor.';
+  const RETRY_BUSY = 'Senkronizasyon devam ediyor. İşlem tamamlanınca tekrar deneyin.';
+  type Run = 'download' | 'upload' | 'retry';
+  const start: Record<Run, (app: App) => Promise<unknown>> = {
+    download: (app) => syncDownload(app),
+    upload: (app) => syncUpload(app),
+    retry: (app) => retryPendingItem(app, 'u1'),
+  };
+  const refusal: Record<Run, string> = { download: BUSY, upload: BUSY, retry: RETRY_BUSY };
+  // The action each run holds at the ERP while the others are tried.
+  const heldAction: Record<Run, string> = {
+    download: 'saha_veri_al',
+    upload: 'saha_fatura_gonder',
+    retry: 'saha_fatura_gonder',
+  };
+
+  it.each([
+    ['download', ['upload', 'retry']],
+    ['upload', ['download', 'retry']],
+    ['retry', ['download', 'upload']],
+  ] as [Run, Run[]][])(
+    'while a %s runs, %j are refused with their messages and send nothing',
+    async (running, others) => {
+      let release: (r: ErpReply) => void = () => undefined;
+      const held = () => new Promise<ErpReply>((r) => (release = r));
+      const erp = fakeErp({
+        saha_veri_al: running === 'download' ? held : () => ({ ok: true, terminal: PAIRED_TERMINAL }),
+        saha_fatura_gonder: running === 'download' ? () => ({ ok: true, erp_id: 9 }) : held,
+      });
+      const { app } = sessionApp({ prefs: pairedPrefs(), api: erp.api });
+      // Every notice asked for, also the ones the page shows once for equal texts.
+      const notices: string[] = [];
+      const show = app.toast.bind(app);
+      app.toast = (message, kind) => {
+        notices.push(message);
+        show(message, kind);
+      };
+      await app.db.put('outbox', {
+        local_uuid: 'u1',
+        type: 'FATURA',
+        action: 'saha_fatura_gonder',
+        status: 'error',
+        created_at: '2026-12-23T06:00:00.000Z',
+        last_error: 'Bağlantı kurulamadı',
+        payload: invoice('u1', 'OFF-1'),
+      });
+      const first = start[running](app);
+      await new Promise((r) => setTimeout(r, 5));
+      expect(erp.calls.map((c) => c.action)).toEqual([heldAction[running]]);
+      for (const other of others) {
+        const before = notices.length;
+        await start[other](app);
+        expect(notices.slice(before)).toEqual([refusal[other]]);
+      }
+      expect(erp.calls).toHaveLength(1);
+      release(running === 'download' ? { ok: true, terminal: PAIRED_TERMINAL } : { ok: true, erp_id: 9 });
+      await first;
+      expect(app.state.syncBusy).toBe(false);
+    },
+  );
 });
 
 describe('retryPendingItem', () => {
