@@ -123,6 +123,46 @@ describe('boot page', () => {
     await ctx.close();
   });
 
+  // Each one is set up before the boot script runs; the card must say it in Turkish, never the
+  // engine's own parse error, and the application script must never be asked for.
+  it.each<[string, string, string]>([
+    [
+      'an engine without async functions or ?.',
+      `window.Function = function () { throw new SyntaxError('Unexpected token function'); };`,
+      'Bu WebView async fonksiyon ve ?. desteğine sahip değil.',
+    ],
+    ['an engine without promises', 'window.Promise = undefined;', 'Bu WebView Promise desteğine sahip değil.'],
+    [
+      'a native store whose ping throws',
+      `window.ZeltiDb = { ping: function () { throw new Error('Veritabanı kilitli'); } };`,
+      'SQLite açılamadı: Veritabanı kilitli',
+    ],
+    [
+      'a native store whose ping is not JSON',
+      `window.ZeltiDb = { ping: function () { return 'OK'; } };`,
+      'SQLite açılamadı: bilinmeyen hata',
+    ],
+    [
+      'a native store whose ping is empty',
+      `window.ZeltiDb = { ping: function () { return ''; } };`,
+      'SQLite açılamadı: bilinmeyen hata',
+    ],
+  ])('stops on %s with a Turkish message', async (_what, setup, message) => {
+    const { ctx, page } = await phonePage(async (c) => {
+      await c.addInitScript({ content: setup });
+    });
+    const appRequests: string[] = [];
+    page.on('request', (r) => {
+      if (/\/app\.js(\?|$)/.test(r.url())) appRequests.push(r.url());
+    });
+    await page.goto(host.url + '/');
+    await page.waitForSelector('.boot-fail', { timeout: 15000 });
+    expect(await page.textContent('.boot-msg')).toBe(message);
+    expect(await page.textContent('.boot-fail b')).toBe('Uygulama başlatılamadı');
+    expect(appRequests).toEqual([]);
+    await ctx.close();
+  });
+
   it('escapes the message of the failure card and names a missing app.js', async () => {
     const { ctx, page } = await phonePage(async (c) => {
       await c.route('**/app.js', (route) => route.fulfill({ status: 404, body: 'yok' }));

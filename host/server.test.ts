@@ -1,11 +1,19 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, request, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, createServer as createTcpServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_BODY_BYTES } from '../src/link/contracts';
-import { type HostHandle, isLoopback, SIM_LOAD_ERROR, SIM_SCRIPT_TAG, type SimRoutes, startHost } from './server';
+import {
+  type HostHandle,
+  isLoopback,
+  SIM_LOAD_ERROR,
+  SIM_SCRIPT_TAG,
+  type SimRoutes,
+  startHost,
+  upstreamReason,
+} from './server';
 
 interface Reply {
   status: number;
@@ -243,6 +251,41 @@ describe('/proxy failures', () => {
     const r = await proxy(h.port, record(`http://127.0.0.1:${port}`));
     expect(r.status).toBe(504);
     expect(JSON.parse(r.text)).toEqual({ ok: false, msg: 'ERP bağlantı zaman aşımı' });
+  });
+
+  // The page shows this msg; Node's own English texts ("Parse Error: Expected HTTP/") must not lead it.
+  it('answers 502 in Turkish when the port answers something that is not HTTP', async () => {
+    const sockets = new Set<Socket>();
+    const garbage = createTcpServer((socket) => {
+      sockets.add(socket);
+      socket.on('error', () => undefined);
+      socket.end('merhaba\r\n\r\n');
+    });
+    await new Promise<void>((r) => garbage.listen(0, '127.0.0.1', () => r()));
+    open.push({
+      close: () =>
+        new Promise<void>((r) => {
+          for (const sock of sockets) sock.destroy();
+          garbage.close(() => r());
+        }),
+    });
+    const h = await host();
+    const r = await proxy(h.port, record(`http://127.0.0.1:${(garbage.address() as AddressInfo).port}`));
+    expect(r.status).toBe(502);
+    expect(JSON.parse(r.text).msg).toMatch(
+      /^ERP bağlantısı kurulamadı: ERP geçerli bir HTTP cevabı vermedi \(HPE_\w+\)$/,
+    );
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a refused port', { code: 'ECONNREFUSED' }, 'bağlantı reddedildi (ECONNREFUSED)'],
+    ['a connect time-out', { code: 'ETIMEDOUT' }, 'bağlantı zaman aşımına uğradı (ETIMEDOUT)'],
+    ['a failed TLS handshake', { code: 'EPROTO' }, 'TLS el sıkışması başarısız (EPROTO)'],
+    ['a bad certificate', { code: 'DEPTH_ZERO_SELF_SIGNED_CERT' }, 'TLS hatası (DEPTH_ZERO_SELF_SIGNED_CERT)'],
+    ['an unknown code', { code: 'EWHATEVER', message: 'boom' }, 'beklenmeyen ağ hatası (EWHATEVER)'],
+    ['no code at all', new Error('socket went away'), 'beklenmeyen ağ hatası (socket went away)'],
+  ])('names %s in Turkish', (_what, err, reason) => {
+    expect(upstreamReason(err)).toBe(reason);
   });
 
   it.each<[string, unknown]>([

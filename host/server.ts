@@ -244,14 +244,20 @@ const REASONS: Record<string, string> = {
   ENETUNREACH: 'ağa ulaşılamıyor',
   EPIPE: 'bağlantı koptu',
   ECONNABORTED: 'bağlantı kesildi',
+  ETIMEDOUT: 'bağlantı zaman aşımına uğradı',
+  EPROTO: 'TLS el sıkışması başarısız',
 };
 
+/** The reason in Turkish; the platform's English text goes only inside the brackets. */
 export function upstreamReason(err: unknown): string {
   const e = err as NodeJS.ErrnoException | undefined;
-  const code = e?.code ?? '';
+  const code = typeof e?.code === 'string' ? e.code : '';
   if (code && REASONS[code]) return REASONS[code] + ' (' + code + ')';
   if (code.startsWith('ERR_TLS') || code.includes('CERT')) return 'TLS hatası (' + code + ')';
-  return e?.message || String(err);
+  // Node's HTTP parser: whatever answered on that port does not speak HTTP.
+  if (code.startsWith('HPE_')) return 'ERP geçerli bir HTTP cevabı vermedi (' + code + ')';
+  const detail = code || e?.message || String(err);
+  return 'beklenmeyen ağ hatası (' + detail + ')';
 }
 
 interface Upstream {

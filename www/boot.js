@@ -35,10 +35,16 @@
     return String(err);
   }
 
-  /* (a) async functions and optional member access: compiling them throws on an old engine. */
+  /* (a) async functions and optional member access: compiling them throws on an old engine,
+   * with the engine's own English parse error, which says nothing to the user. */
   function checkSyntax() {
-    var probe = new Function('return async function (o) { return o?.a?.b; };');
-    probe();
+    var probe;
+    try {
+      probe = new Function('return async function (o) { return o?.a?.b; };');
+      probe();
+    } catch (_old) {
+      throw new Error('Bu WebView async fonksiyon ve ?. desteğine sahip değil.');
+    }
   }
 
   /* (b) promises. */
@@ -53,8 +59,17 @@
     var db = window.ZeltiDb;
     var text, reply, msg;
     if (!db || typeof db.ping !== 'function') return;
-    text = db.ping();
-    reply = text ? JSON.parse(String(text)) : {};
+    try {
+      text = db.ping();
+    } catch (e) {
+      throw new Error('SQLite açılamadı: ' + (errorText(e) || 'bilinmeyen hata'));
+    }
+    /* An answer that is not JSON is no `ok`; the parser's own text would be English. */
+    try {
+      reply = text ? JSON.parse(String(text)) : {};
+    } catch (_notJson) {
+      reply = {};
+    }
     if (!reply || reply.ok !== true) {
       msg = reply && reply.msg ? String(reply.msg) : '';
       throw new Error('SQLite açılamadı: ' + (msg || 'bilinmeyen hata'));

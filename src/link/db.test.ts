@@ -1,10 +1,10 @@
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBDatabase as FakeIDBDatabase, IDBObjectStore as FakeIDBObjectStore, IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openSimDb, type SimDbCore } from '../../host/sim/sqlite-store';
 import { memoryPrefs } from '../shell/prefs';
 import { type LocalStore, STORE_NAMES, type ZeltiDbBridge } from './contracts';
 import { createLocalStore, SQLITE_MIGRATED_KEY, type StoreWindow } from './db';
-import { createLegacyIDB, IDB_NAME } from './idb';
+import { createLegacyIDB, engineError, IDB_NAME } from './idb';
 import { createNativeSQLiteDB } from './sqlite-db';
 import { emptyAllStores, STORE_CONTRACT } from './store-contract';
 
@@ -251,6 +251,83 @@ describe('object database engine', () => {
     expect(await db.all('customers')).toEqual([{ _key: 'k1', musteri_adi: 'Eski' }]);
     for (const name of STORE_NAMES) expect(await db.all(name)).toEqual(expect.any(Array));
     db.close();
+  });
+
+  // The engine's texts are English; the user meets these in the save and download notices.
+  it.each<
+    [
+      string,
+      'put' | 'getAll' | 'transaction',
+      string,
+      (db: ReturnType<typeof createLegacyIDB>) => Promise<unknown>,
+      string,
+    ]
+  >([
+    [
+      'a full disk on put',
+      'put',
+      'QuotaExceededError',
+      (db) => db.put('outbox', { local_uuid: 'u' }),
+      'Cihazın depolama alanı dolu (QuotaExceededError)',
+    ],
+    [
+      'a full disk on replaceAll',
+      'put',
+      'QuotaExceededError',
+      (db) => db.replaceAll('stocks', [{ _key: '1' }]),
+      'Cihazın depolama alanı dolu (QuotaExceededError)',
+    ],
+    [
+      'a record that cannot be cloned',
+      'put',
+      'DataCloneError',
+      (db) => db.putMany('customers', [{ _key: '1' }]),
+      'Kayıt yerel veritabanına yazılamayan bir değer taşıyor (DataCloneError)',
+    ],
+    [
+      'a closed connection on write',
+      'transaction',
+      'InvalidStateError',
+      (db) => db.clear('customers'),
+      'Yerel veritabanı bağlantısı kapandı; uygulamayı yeniden açın (InvalidStateError)',
+    ],
+    [
+      'a closed connection on read',
+      'transaction',
+      'InvalidStateError',
+      (db) => db.all('customers'),
+      'Yerel veritabanı bağlantısı kapandı; uygulamayı yeniden açın (InvalidStateError)',
+    ],
+    [
+      'an unknown engine failure on read',
+      'getAll',
+      'UnknownError',
+      (db) => db.all('stocks'),
+      'IndexedDB okuma hatası (UnknownError)',
+    ],
+    [
+      'an unknown engine failure on write',
+      'put',
+      'UnknownError',
+      (db) => db.put('stocks', { _key: '1' }),
+      'IndexedDB yazma hatası (UnknownError)',
+    ],
+  ])('%s fails in Turkish', async (_what, method, name, op, expected) => {
+    const db = createLegacyIDB(new IDBFactory());
+    await db.open();
+    const proto = (method === 'transaction'
+      ? FakeIDBDatabase.prototype
+      : FakeIDBObjectStore.prototype) as unknown as Record<string, () => unknown>;
+    vi.spyOn(proto, method).mockImplementation(() => {
+      throw new DOMException('The engine said no.', name);
+    });
+    await expect(op(db)).rejects.toThrow(new Error(expected));
+    db.close();
+  });
+
+  it('keeps our own error texts as they are', () => {
+    expect(engineError(new Error('Kayıt anahtarı eksik'), 'x').message).toBe('Kayıt anahtarı eksik');
+    expect(engineError(null, 'IndexedDB işlemi iptal edildi').message).toBe('IndexedDB işlemi iptal edildi');
   });
 
   it('returns records in ascending key order', async () => {

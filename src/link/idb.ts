@@ -24,11 +24,28 @@ function asError(err: unknown, fallback: string): Error {
   return err instanceof Error ? err : new Error(message(err, fallback));
 }
 
+// The engine's own texts are English and reach the user's notices; its error name stays in brackets
+// for whoever reads a support screenshot.
+const ENGINE_REASONS: Readonly<Record<string, string>> = {
+  QuotaExceededError: 'Cihazın depolama alanı dolu',
+  InvalidStateError: 'Yerel veritabanı bağlantısı kapandı; uygulamayı yeniden açın',
+  NotFoundError: 'Yerel veritabanında tablo bulunamadı',
+  ConstraintError: 'Yerel veritabanı kaydı reddetti',
+  DataCloneError: 'Kayıt yerel veritabanına yazılamayan bir değer taşıyor',
+};
+
+/** A failure of the engine in Turkish; our own errors (plain `Error`) pass unchanged. */
+export function engineError(err: unknown, fallback: string): Error {
+  const name = (err as { name?: unknown } | null)?.name;
+  if (typeof name !== 'string' || name === '' || name === 'Error') return asError(err, fallback);
+  return new Error(`${ENGINE_REASONS[name] ?? fallback} (${name})`);
+}
+
 /** A record without its key field cannot be stored; say which field is missing. */
 function keyError(store: StoreName, err: unknown): Error {
   const name = (err as { name?: string } | null)?.name;
   if (name === 'DataError') return new Error(`Kayıt anahtarı eksik veya geçersiz: ${store}.${STORE_KEYS[store]}`);
-  return asError(err, 'IndexedDB yazma hatası');
+  return engineError(err, 'IndexedDB yazma hatası');
 }
 
 export function createLegacyIDB(factory: IDBFactory | undefined | null): LegacyIDB {
@@ -100,15 +117,17 @@ export function createLegacyIDB(factory: IDBFactory | undefined | null): LegacyI
       try {
         t = tx(conn, store, 'readwrite');
       } catch (err) {
-        reject(asError(err, 'IndexedDB işlem hatası'));
+        reject(engineError(err, 'IndexedDB işlem hatası'));
         return;
       }
       let failure: Error | null = null;
       t.oncomplete = () => resolve();
-      t.onabort = () => reject(failure ?? asError(t.error, 'IndexedDB işlemi iptal edildi'));
+      t.onabort = () => reject(failure ?? engineError(t.error, 'IndexedDB işlemi iptal edildi'));
       t.onerror = (ev) => {
         // Keep the first error; the transaction aborts after it.
-        if (!failure) failure = asError((ev.target as IDBRequest | null)?.error ?? t.error, 'IndexedDB yazma hatası');
+        if (!failure) {
+          failure = engineError((ev.target as IDBRequest | null)?.error ?? t.error, 'IndexedDB yazma hatası');
+        }
       };
       try {
         fill(t.objectStore(store));
@@ -141,9 +160,9 @@ export function createLegacyIDB(factory: IDBFactory | undefined | null): LegacyI
         try {
           const req = tx(conn, store, 'readonly').objectStore(store).getAll();
           req.onsuccess = () => resolve(req.result as T[]);
-          req.onerror = () => reject(asError(req.error, 'IndexedDB okuma hatası'));
+          req.onerror = () => reject(engineError(req.error, 'IndexedDB okuma hatası'));
         } catch (err) {
-          reject(asError(err, 'IndexedDB okuma hatası'));
+          reject(engineError(err, 'IndexedDB okuma hatası'));
         }
       });
     },

@@ -314,6 +314,28 @@ describe('retryPendingItem', () => {
   });
 });
 
+describe('single retry of a renumbered document', () => {
+  it('puts the booked number into the printed copy and its QR', async () => {
+    const erp = scriptedErp();
+    erp.state.renumber = 'EAR2026000000042';
+    erp.state.mode = 'down';
+    const db = memoryStore();
+    const { app } = testApp({ db, api: erp.api });
+    await write(app, 'r1', 'EAR2026000000007');
+    await db.put('print_docs', {
+      local_id: 'r1',
+      doc_no: 'EAR2026000000007',
+      data: { docNo: 'EAR2026000000007', edoc: true, qrPayload: '{"vkntckn":"1","no":"EAR2026000000007"}' },
+    });
+    erp.state.mode = 'up';
+    await retryPendingItem(app, 'r1');
+    expect((await stored(db, 'r1')).status).toBe('sent');
+    const [doc] = await db.all('print_docs');
+    expect(doc.doc_no).toBe('EAR2026000000042');
+    expect(doc.data).toMatchObject({ docNo: 'EAR2026000000042', qrPayload: '{"vkntckn":"1","no":"EAR2026000000042"}' });
+  });
+});
+
 describe('pendingMeta', () => {
   it.each([
     [

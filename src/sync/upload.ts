@@ -266,17 +266,18 @@ export async function retryPendingItem(app: App, localUuid: string, overlay?: Pe
           throw new Error(conflictMessage(sentNo, erpNo));
         }
         if (erpNo) item.payload = { ...item.payload, fatura: { ...fatura, fatura_no: erpNo } };
-        if (reply.qr_aktif && reply.qr_payload !== undefined && reply.qr_payload !== null) {
+        const qr = !!reply.qr_aktif && reply.qr_payload !== undefined && reply.qr_payload !== null;
+        if (erpNo || qr) {
           try {
             await updatePrintSnapshot(app, String(fatura.local_uuid ?? ''), (doc) => {
-              if (erpNo) {
-                doc.doc_no = erpNo;
-                doc.docNo = erpNo;
-              }
-              doc.specialQrRequired = true;
-              doc.qrProfile = 'A101_FAVORI';
-              doc.qrPayload = String(reply.qr_payload);
-              doc.qrMeta = rec(reply.qr_meta) ?? {};
+              // The printed copy names the number the ERP booked, as after an upload.
+              if (erpNo) applyAcceptedNumber(doc, erpNo, num(reply.erp_id), String(reply.edonusum_tipi ?? ''));
+              if (!qr) return;
+              const data = rec(doc.data) ?? doc;
+              data.specialQrRequired = true;
+              data.qrProfile = 'A101_FAVORI';
+              data.qrPayload = String(reply.qr_payload);
+              data.qrMeta = rec(reply.qr_meta) ?? {};
             });
           } catch {
             // the QR can still be fetched when the document is printed
@@ -317,27 +318,4 @@ export async function retryPendingItem(app: App, localUuid: string, overlay?: Pe
   } finally {
     releaseSync(app);
   }
-}
-
-/** After a download: pending transactions keep their effect on the fresh ERP figures. */
-export async function reapplyPendingAfterDownload(app: App): Promise<void> {
-  const items = await app.db.all<OutboxItem>('outbox');
-  const fx = syncEffects(app);
-  const sales = items.filter(
-    (i) =>
-      i.type === 'FATURA' && isPending(i) && (i.action === 'saha_fatura_gonder' || i.action === 'saha_fatura_guncelle'),
-  );
-  await fx.reapplyStockReservations?.(sales);
-  for (const item of items) {
-    if (!String(item.type ?? '').includes('TRANSFER') || !isPending(item)) continue;
-    const t = rec(item.payload?.transfer) ?? rec(item.payload?.depo_transfer) ?? {};
-    const lines = Array.isArray(item.payload?.kalemler) ? item.payload.kalemler : item.payload?.lines;
-    if (!num(t.cikis_depo_id) || !num(t.giris_depo_id) || !Array.isArray(lines) || lines.length === 0) continue;
-    try {
-      await fx.reapplyTransfer?.(item);
-    } catch (err) {
-      log(app, 'Bekleyen transfer stok etkisi uygulanamadı: ' + errorMessage(err));
-    }
-  }
-  await fx.recomputeBalances?.();
 }
