@@ -163,6 +163,19 @@ describe('boot page', () => {
     await ctx.close();
   });
 
+  it('shows the failure card when the application cannot even be built', async () => {
+    const { ctx, page } = await phonePage(async (c) => {
+      // Publishing the application object is the first thing that can fail once app.js runs.
+      await c.addInitScript({
+        content: `Object.defineProperty(window, 'ZELTI_APP', { set: function () { throw new Error('bozuk kurulum'); } });`,
+      });
+    });
+    await page.goto(host.url + '/');
+    await page.waitForSelector('.boot-fail', { timeout: 15000 });
+    expect(await page.textContent('.boot-msg')).toBe('Başlangıç hatası: bozuk kurulum');
+    await ctx.close();
+  });
+
   it('escapes the message of the failure card and names a missing app.js', async () => {
     const { ctx, page } = await phonePage(async (c) => {
       await c.route('**/app.js', (route) => route.fulfill({ status: 404, body: 'yok' }));

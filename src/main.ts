@@ -27,26 +27,39 @@ function webPrefs(): Prefs {
   }
 }
 
-const prefs = webPrefs();
-const db = createLocalStore({ win: window, prefs });
-const api = createProxyAPI({
-  prefs,
-  win: window,
-  deviceCode: () => persistentDeviceCode(prefs, nativeLanCapable(window)),
-});
-const app = createApp({ prefs, db, api, clock: systemClock, timers: systemTimers, win: window });
+function boot(): void {
+  const prefs = webPrefs();
+  const db = createLocalStore({ win: window, prefs });
+  const api = createProxyAPI({
+    prefs,
+    win: window,
+    deviceCode: () => persistentDeviceCode(prefs, nativeLanCapable(window)),
+  });
+  const app = createApp({ prefs, db, api, clock: systemClock, timers: systemTimers, win: window });
 
-// Subsystems register their screens and hooks here as they arrive.
-app.hooks.canTryNetwork = () => canTryNetwork(window);
-registerLogin(app);
-registerSession(app);
-registerLoginSession(app);
-registerSync(app);
-registerSales(app);
-registerKeypads(app);
-registerInvoice(app);
-registerCatalog(app);
-registerPrinting(app);
-registerPlaceholders(app);
+  // Subsystems register their screens and hooks here as they arrive.
+  app.hooks.canTryNetwork = () => canTryNetwork(window);
+  registerLogin(app);
+  registerSession(app);
+  registerLoginSession(app);
+  registerSync(app);
+  registerSales(app);
+  registerKeypads(app);
+  registerInvoice(app);
+  registerCatalog(app);
+  registerPrinting(app);
+  registerPlaceholders(app);
 
-void startApp(app);
+  void startApp(app);
+}
+
+// A fault while the application is being built would leave the placeholder card up for ever;
+// show the failure card as a failed start-up does.
+try {
+  boot();
+} catch (err) {
+  const message = 'Başlangıç hatası: ' + (err instanceof Error ? err.message : String(err));
+  console.error('ZELTI startup error', err);
+  if (typeof window.__zeltiBootFail === 'function') window.__zeltiBootFail(message);
+  else document.body.textContent = message;
+}
