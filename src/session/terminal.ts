@@ -75,7 +75,7 @@ export function appNumbering(app: App): Numbering {
   return n;
 }
 
-/** Lets the document Part hand in the numbering object it already holds. */
+/** Lets the document module hand in the numbering object it already holds. */
 export function setAppNumbering(app: App, numbering: Numbering): void {
   numberings.set(app, numbering);
 }

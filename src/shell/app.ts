@@ -65,13 +65,6 @@ export function createApp(deps: AppDeps): App {
     hooks: {},
     priv: {
       customerDetails: new Map(),
-      priceMetaCache: new Map(),
-      pricingRevision: 1,
-      routePersistTimer: null,
-      customerPersistTimer: null,
-      customerPersistQueue: [],
-      localDataLoaded: false,
-      localDataLoading: null,
     },
     screens: new Map(),
     overlayClosers: new Map(),

@@ -1,7 +1,7 @@
 // The application object's shape: what every module sees of `App`.
 
 import type { ErpClient, JsonRecord, LocalStore } from '../link/contracts';
-import type { Clock, TimerHandle, Timers } from './env';
+import type { Clock, Timers } from './env';
 import type { SafeHtml } from './html';
 import type { Prefs } from './prefs';
 import type { AppConfig, AppState } from './state';
@@ -147,18 +147,8 @@ export interface SavedDocumentSummary {
 
 /** Private members used across modules. */
 export interface AppPrivate {
-  /** Memoised customer details by customer id (8.6). */
+  /** Memoised customer details by customer id. */
   customerDetails: Map<string, JsonRecord>;
-  /** Price-meta cache (5.2) and the pricing revision it belongs to. */
-  priceMetaCache: Map<string, unknown>;
-  pricingRevision: number;
-  /** Delayed persistence of route rows (500 ms) and customer rows (300 ms, 2.2). */
-  routePersistTimer: TimerHandle | null;
-  customerPersistTimer: TimerHandle | null;
-  customerPersistQueue: JsonRecord[];
-  /** Local master data loaded into `state` and the load in flight (2.2). */
-  localDataLoaded: boolean;
-  localDataLoading: Promise<void> | null;
 }
 
 export interface App {

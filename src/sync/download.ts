@@ -352,10 +352,6 @@ async function downloadNow(app: App, silent: boolean): Promise<DownloadCounts> {
     storePref(app, 'sahaPricingData', state.pricingData, 'Fiyat sözleşmeleri');
     storePref(app, 'sahaCampaignData', state.campaignData, 'Kampanyalar');
   }
-  if (app.priv) {
-    app.priv.priceMetaCache.clear();
-    app.priv.pricingRevision += 1;
-  }
   hooks.invalidatePricing?.();
   setProgress(app, 55);
 

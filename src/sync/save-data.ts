@@ -265,7 +265,5 @@ export async function saveSyncData(
   // Route rows and the selected customer are copies: they take the balances of the new rows.
   recomputeAllBalances(state);
   markLocalDataLoaded(app);
-  // The shell keeps its own mark too; test doubles of the app may come without it.
-  if (app.priv) app.priv.localDataLoaded = true;
   prepareSearchIndexes(state);
 }
