@@ -4,6 +4,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../browser';
+import { track } from './children';
 import type { FaultKit } from './page-entry';
 
 const START_TIMEOUT_MS = 30_000;
@@ -24,27 +25,29 @@ interface Launched {
 }
 
 async function launch(profile: string): Promise<Launched> {
-  const child = spawn(
-    chromiumPath(),
-    [
-      '--headless=new',
-      '--no-sandbox',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-extensions',
-      '--disable-features=Translate,MediaRouter',
-      '--remote-debugging-address=127.0.0.1',
-      '--remote-debugging-port=0',
-      `--user-data-dir=${profile}`,
-      `--window-size=${PHONE.width},${PHONE.height}`,
-      'about:blank',
-    ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
+  const child = track(
+    spawn(
+      chromiumPath(),
+      [
+        '--headless=new',
+        '--no-sandbox',
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-extensions',
+        '--disable-features=Translate,MediaRouter',
+        '--remote-debugging-address=127.0.0.1',
+        '--remote-debugging-port=0',
+        `--user-data-dir=${profile}`,
+        `--window-size=${PHONE.width},${PHONE.height}`,
+        'about:blank',
+      ],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    ),
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const ws = await new Promise<string>((resolve, reject) => {

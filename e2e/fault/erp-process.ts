@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { KILLED_AFTER_COMMIT_EXIT } from '../../erp/main';
 import { seedDemo } from '../../erp/seeding';
 import { ErpStore } from '../../erp/store';
+import { track } from './children';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const START_TIMEOUT_MS = 30_000;
@@ -54,11 +55,13 @@ interface Started {
 }
 
 function launch(dbFile: string, trigger: string, log: (line: string) => void): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'erp', 'cli.ts'), 'serve', '--db', dbFile], {
-    cwd: ROOT,
-    env: { ...process.env, ERP_HOST: '127.0.0.1', ERP_PORT: '0', ERP_TEST_KILL_AFTER_COMMIT: trigger },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = track(
+    spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'erp', 'cli.ts'), 'serve', '--db', dbFile], {
+      cwd: ROOT,
+      env: { ...process.env, ERP_HOST: '127.0.0.1', ERP_PORT: '0', ERP_TEST_KILL_AFTER_COMMIT: trigger },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return new Promise<Started>((resolve, reject) => {
     let url = '';
