@@ -2,7 +2,7 @@
 // field by field, from plain inputs. Nothing here reads the application.
 
 import type { JsonRecord } from '../link/contracts';
-import { addDays, pickField, round } from '../shell/helpers';
+import { addDays, pickField, round, toText } from '../shell/helpers';
 import { isReturnMode, lineFactor, lineVatRate } from './model';
 import type { GibReservation } from './numbering';
 import type { Totals } from './totals';
@@ -59,9 +59,7 @@ function n(v: unknown): number {
   return Number.isFinite(x) ? x : 0;
 }
 
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
+const text = toText;
 
 export const ADDRESS_FIELDS = [
   'teslimat_adres_id',

@@ -171,6 +171,19 @@ describe('save without a network', () => {
     expect(numbers).toEqual([expect.stringMatching(/000000001$/), expect.stringMatching(/000000002$/)]);
   });
 
+  it('saves when an ERP record carries a value with no text form', async () => {
+    // An object whose "toString" is not a function makes String() throw; the save used to stop on it
+    // after the number was taken.
+    const erp = salesErp();
+    const f = salesApp({ api: erp.api });
+    f.app.cfg.terminal = { ...(f.app.cfg.terminal ?? {}), plaka: { toString: 'x' } };
+    f.app.state.invoiceLines = [line({ urun_adi: { toString: 1 } })];
+    await saveInvoice(f.app);
+    const items = (await stored(f.db, 'outbox')) as JsonRecord[];
+    expect(items).toHaveLength(1);
+    expect(fatura(items[0]).cari_id).toBeTruthy();
+  });
+
   it('stores nothing when the GİB reservation fails, and the next save reserves again', async () => {
     const f = salesApp({ api: salesErp().api });
     let refuse = true;

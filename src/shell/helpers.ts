@@ -47,7 +47,8 @@ export function num(value: unknown): string {
 
 // ---- Text ---------------------------------------------------------------
 
-function text(value: unknown): string {
+/** The text form of any value; never throws, even on records that have no text form. */
+export function toText(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;
   try {
@@ -57,6 +58,8 @@ function text(value: unknown): string {
     return '';
   }
 }
+
+const text = toText;
 
 /** Search key: Turkish lower case, canonical decomposition, combining marks dropped. */
 export function fold(value: unknown): string {
