@@ -1,9 +1,11 @@
 // Pairing with an ERP terminal, the terminal record and its refresh, unpairing.
+
 import { normalizeRouteDay } from '../customers/route';
 import type { ErpReply, JsonRecord } from '../link/contracts';
 import { createNumbering, type Numbering } from '../sales/numbering';
 import { normUrl, persistentDeviceCode, pickField, terminalDeviceCode } from '../shell/helpers';
 import type { App } from '../shell/types';
+import { clearPairingCopy, restorePairingCopy, savePairingCopy } from './pairing-copy';
 
 export const MSG_NO_ERP_URL = 'ERP adresini girin';
 export const MSG_NO_PAIRING_CODE = 'Eşleşme kodunu girin';
@@ -128,6 +130,7 @@ export function applyTerminal(app: App, record: unknown, token = ''): boolean {
   setPref(app, 'regionId', String(cfg.regionId));
   setPref(app, 'regionName', cfg.regionName);
   app.state.routeDays = terminalRouteDays(record.gunler);
+  void savePairingCopy(app);
   if (record.gib_sayaclar !== undefined && record.gib_sayaclar !== null) {
     void mergeGibCounters(app, record.gib_sayaclar);
   }
@@ -223,6 +226,7 @@ export function unpairTerminal(app: App): void {
   app.cfg.terminalToken = '';
   removePref(app, 'terminalData');
   removePref(app, 'terminalToken');
+  void clearPairingCopy(app);
   app.toast(MSG_UNPAIRED, 'ok');
   app.render();
 }
@@ -230,4 +234,5 @@ export function unpairTerminal(app: App): void {
 /** Plugs the silent start-up refresh into the shell. */
 export function registerSession(app: App): void {
   app.hooks.refreshTerminal = () => refreshTerminalConfig(app, true);
+  app.hooks.afterStoreOpen = () => restorePairingCopy(app);
 }

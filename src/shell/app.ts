@@ -83,6 +83,11 @@ export function createApp(deps: AppDeps): App {
     async init() {
       try {
         await db.open();
+        try {
+          await app.hooks.afterStoreOpen?.();
+        } catch {
+          // what could not be restored stays as the preference store has it
+        }
         app.enablePerformanceMode();
         app.installBackGuard();
         cfg.token = '';

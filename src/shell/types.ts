@@ -41,6 +41,8 @@ export interface GoOptions {
  * either skips the step (deferred loads) or says "Bu işlev henüz kullanılamıyor" (user actions).
  */
 export interface AppHooks {
+  /** Runs once the local database is open, before the first screen (restores what a crash lost). */
+  afterStoreOpen?: () => Promise<unknown>;
   /** silent refresh of the terminal configuration (1200 ms after start-up). */
   refreshTerminal?: () => Promise<unknown>;
   /** `canTryNetwork` of the transport; the shell's own rule stands in until the link registers it. */
