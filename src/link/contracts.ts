@@ -117,6 +117,10 @@ export const STORE_KEYS = {
   transfer_stocks: '_key',
   outbox: 'local_uuid',
   print_docs: 'local_id',
+  // Lists that grow with the master data; too big for the preference store.
+  caches: 'key',
+  // Device bookkeeping (pairing copy, number counters); the local reset keeps it.
+  meta: 'key',
 } as const;
 export type StoreName = keyof typeof STORE_KEYS;
 export const STORE_NAMES = Object.keys(STORE_KEYS) as StoreName[];

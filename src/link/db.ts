@@ -8,7 +8,15 @@ import { createNativeSQLiteDB, hasSqliteBridge } from './sqlite-db';
 export const SQLITE_MIGRATED_KEY = 'sahaSqliteMigratedR325';
 
 /** Order of the one-time copy. */
-export const MIGRATION_ORDER: readonly StoreName[] = ['customers', 'stocks', 'transfer_stocks', 'outbox', 'print_docs'];
+export const MIGRATION_ORDER: readonly StoreName[] = [
+  'customers',
+  'stocks',
+  'transfer_stocks',
+  'outbox',
+  'print_docs',
+  'caches',
+  'meta',
+];
 
 export type WarnLog = (message: string, detail?: unknown) => void;
 

@@ -3,11 +3,11 @@
 import { type JsonRecord, type LocalStore, STORE_KEYS, STORE_NAMES, type StoreName } from './contracts';
 
 export const IDB_NAME = 'zelti_saha_test_v2';
-export const IDB_VERSION = 3;
+export const IDB_VERSION = 4;
 
 // Transactions and number counters must not be lost once acknowledged; Chromium's default
 // durability may answer before the data reaches the disk.
-const STRICT_STORES: ReadonlySet<StoreName> = new Set<StoreName>(['outbox', 'print_docs']);
+const STRICT_STORES: ReadonlySet<StoreName> = new Set<StoreName>(['outbox', 'print_docs', 'meta']);
 
 export interface LegacyIDB extends LocalStore {
   close(): void;

@@ -1,11 +1,11 @@
 // What every local-store engine must do, written once and run against each engine: under
 // Vitest with in-process doubles and in Chromium against the real engines. No test framework
 // here, so the same code can be bundled into a page.
-import { type JsonRecord, type LocalStore, STORE_NAMES, type StoreName } from './contracts';
+import { type JsonRecord, type LocalStore, STORE_KEYS, STORE_NAMES, type StoreName } from './contracts';
 
 export interface StoreContractCase {
   name: string;
-  /** Gets an opened store whose five stores are empty. */
+  /** Gets an opened store whose stores are all empty. */
   run(store: LocalStore): Promise<void>;
 }
 
@@ -41,7 +41,7 @@ async function content(store: LocalStore, name: StoreName, field = keyField(name
 }
 
 function keyField(name: StoreName): string {
-  return name === 'outbox' ? 'local_uuid' : name === 'print_docs' ? 'local_id' : '_key';
+  return STORE_KEYS[name];
 }
 
 async function rejects(p: Promise<unknown>, what: string): Promise<Error> {
@@ -197,6 +197,25 @@ export const STORE_CONTRACT: StoreContractCase[] = [
     },
   },
   {
+    name: 'caches and meta are keyed by key and hold a large list value whole',
+    async run(store) {
+      const value = Array.from({ length: 20000 }, (_, i) => ({ musteri_id: i, gun: 'Pazartesi', sira: i % 37 }));
+      await store.put('caches', { key: 'routeAssignments', value, updated_at: 1 });
+      await store.put('caches', { key: 'sahaDepots', value: [{ id: 1 }], updated_at: 1 });
+      await store.put('caches', { key: 'sahaDepots', value: [{ id: 2 }], updated_at: 2 });
+      await store.put('meta', { key: 'sahaDepots', value: 'meta' });
+      const caches = await content(store, 'caches');
+      same(caches.length, 2, 'caches count');
+      same(caches[0], { key: 'routeAssignments', value, updated_at: 1 }, 'routeAssignments');
+      same(caches[1], { key: 'sahaDepots', value: [{ id: 2 }], updated_at: 2 }, 'sahaDepots');
+      same(await store.all('meta'), [{ key: 'sahaDepots', value: 'meta' }], 'meta');
+      await rejects(store.put('meta', { value: 1 }), 'meta put without key');
+      await store.clear('caches');
+      same(await store.all('caches'), [], 'caches after clear');
+      same((await store.all('meta')).length, 1, 'meta after clearing caches');
+    },
+  },
+  {
     name: 'replaceAll and all carry a master-data sized store whole',
     async run(store) {
       const rows: JsonRecord[] = [];
@@ -218,7 +237,7 @@ export const STORE_CONTRACT: StoreContractCase[] = [
   },
 ];
 
-/** Empties all five stores so that a case starts from nothing. */
+/** Empties every store so that a case starts from nothing. */
 export async function emptyAllStores(store: LocalStore): Promise<void> {
   for (const name of STORE_NAMES) await store.clear(name);
 }
