@@ -1,7 +1,7 @@
 // The search pickers: a sheet with a search field and at most 120 tappable rows, for customers and products.
 // A keystroke folds the query and scans the rows' ready keys; only the rows drawn get markup.
-import { parseMoneyValue } from '../customers/balances';
 import type { JsonRecord } from '../link/contracts';
+import { parseMoneyValue } from '../link/records';
 import { salesVisibleStocks, unitPrice } from '../sales/add-line-app';
 import { showAddProductQty } from '../sales/add-line-view';
 import { attachTextKeyboard } from '../sales/keypad-dom';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../link/contracts';
+import { parseMoneyValue } from '../link/records';
 import {
   applyCustomerFinance,
   type BalanceState,
@@ -8,7 +9,6 @@ import {
   financeFromAnswer,
   masterLookup,
   offlineCustomerBalance,
-  parseMoneyValue,
   pendingCustomerDelta,
   pendingCustomerDeltasMap,
   recomputeAllBalances,

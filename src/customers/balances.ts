@@ -3,44 +3,10 @@
 // customer rows that need saving and leave the writing to the caller's delayed writers.
 
 import type { JsonRecord } from '../link/contracts';
+import { parseMoneyValue } from '../link/records';
 import { round, safeJSON } from '../shell/helpers';
 
 // ---- Money and ids --------------------------------------------------------------
-
-// Optional minus, digits, optional dot and digits; ".5" and "5." are read as the platform reads them.
-const PLAIN_DECIMAL = /^-?(\d+\.?\d*|\.\d+)$/;
-
-/**
- * Reads an amount in any form the ERP writes: "1.234,56", "1,234.56", "₺1.234,50", "(12)", "1 250,75 TL".
- * One comma is always the decimal separator; unreadable input gives the fallback.
- */
-export function parseMoneyValue(value: unknown, fallback = 0): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : fallback;
-  if (value === null || value === undefined || typeof value === 'boolean' || typeof value === 'object') {
-    return fallback;
-  }
-  let s = String(value).trim();
-  if (!s) return fallback;
-  let negative = false;
-  if (s.startsWith('(') && s.endsWith(')')) {
-    negative = true;
-    s = s.slice(1, -1);
-  }
-  s = s.replace(/\u00a0/g, ' ').replace(/[^0-9,.-]/g, '');
-  s = s.charAt(0) + s.slice(1).replace(/-/g, '');
-  if (s === '' || s === '-' || s === '.' || s === ',') return fallback;
-  const lastComma = s.lastIndexOf(',');
-  const lastDot = s.lastIndexOf('.');
-  if (lastComma >= 0 && lastDot >= 0) {
-    s = lastComma > lastDot ? s.replace(/\./g, '').replace(',', '.') : s.replace(/,/g, '');
-  } else if (lastComma >= 0) {
-    s = s.slice(0, lastComma).replace(/,/g, '') + '.' + s.slice(lastComma + 1);
-  }
-  if (!PLAIN_DECIMAL.test(s)) return fallback;
-  const n = Number(s);
-  if (!Number.isFinite(n)) return fallback;
-  return negative ? -Math.abs(n) : n;
-}
 
 function isRecord(v: unknown): v is JsonRecord {
   return !!v && typeof v === 'object' && !Array.isArray(v);

@@ -1,7 +1,8 @@
 // The route plan's rows: day names, normalised route rows and their merge with the customer master.
 import type { JsonRecord } from '../link/contracts';
+import { parseMoneyValue } from '../link/records';
 import { fold, pickField, trDayName } from '../shell/helpers';
-import { customerBalance, masterLookup, parseMoneyValue, visitCustomerId } from './balances';
+import { customerBalance, masterLookup, visitCustomerId } from './balances';
 
 export const ALL_DAYS = 'Tümü';
 export const FREE_DAY = 'Serbest';

@@ -2,8 +2,8 @@
 // a collection or the ERP's document detail. The receipt engine reads nothing else, so a reprint
 // shows what the first print showed even after the master data changed.
 
-import { parseMoneyValue } from '../customers/balances';
 import type { ErpClient, JsonRecord, LocalStore } from '../link/contracts';
+import { parseMoneyValue } from '../link/records';
 import { localISODate, mysqlDateTime, normalizeCompany, pickField, round } from '../shell/helpers';
 import { type CachedPrintDesign, EDOC_TYPES, type PrintDoc, type ReceiptLine, type StoredPrintDoc } from './types';
 

@@ -1,8 +1,8 @@
 // The sales document screen: customer, products and payment panes, lines and totals. Drawn whole
 // from the state; only the tab switch and the payment amount are updated in place.
 
-import { parseMoneyValue } from '../customers/balances';
 import type { JsonRecord } from '../link/contracts';
+import { parseMoneyValue } from '../link/records';
 import { fold, money, num, pickField, round, today } from '../shell/helpers';
 import { html, type SafeHtml } from '../shell/html';
 import { icon } from '../shell/icons';

@@ -1,8 +1,8 @@
 // Line amounts, document totals, payment and risk. Net prices on the lines, VAT added once on the
 // totals; the mode changes only what is shown and typed.
 
-import { parseMoneyValue } from '../customers/balances';
 import type { JsonRecord } from '../link/contracts';
+import { parseMoneyValue } from '../link/records';
 import { round } from '../shell/helpers';
 import { isReturnMode, isVatInclusiveMode, lineVatRate } from './model';
 

@@ -2,9 +2,10 @@
 // positions captured in the field and the effect of transactions the ERP has not booked yet.
 import { reapplyPendingStockReservations } from '../catalog/stock';
 import { mergeRemoteStockUnits } from '../catalog/stock-remote';
-import { directBalanceValue, parseMoneyValue, recomputeAllBalances } from '../customers/balances';
+import { directBalanceValue, recomputeAllBalances } from '../customers/balances';
 import type { JsonRecord, StoreName } from '../link/contracts';
 import { customerSearchKey, markLocalDataLoaded, prepareSearchIndexes } from '../link/localdata';
+import { parseMoneyValue } from '../link/records';
 import { fold, round } from '../shell/helpers';
 import type { App } from '../shell/types';
 import { log } from './log';

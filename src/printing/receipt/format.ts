@@ -1,6 +1,6 @@
 // Number and date texts as the receipt prints them.
 
-import { parseMoneyValue } from '../../customers/balances';
+import { parseMoneyValue } from '../../link/records';
 import { money } from '../../shell/helpers';
 
 /** Turkish grouping, exactly two decimals, no currency sign: 1.234,50. */
