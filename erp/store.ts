@@ -336,7 +336,7 @@ export interface NewExpense {
   data: Row;
 }
 
-type DocTable = 'invoices' | 'collections' | 'expenses';
+export type DocTable = 'invoices' | 'collections' | 'expenses';
 
 export type TerminalSetting = 'strict_terminal_number' | 'answer_other_number';
 
@@ -1387,6 +1387,17 @@ export class ErpStore {
     this.updateDoc('expenses', id, pick(doc, ['personel_id', 'kasa_id', 'kategori', 'tutar', 'masraf_tarihi']), {
       data: json(doc.data),
     });
+  }
+
+  /**
+   * The plain columns of a booked document (no JSON payloads), as the detail of a document answers them;
+   * null when there is no such row.
+   */
+  bookedRow(table: DocTable, id: number): Row | null {
+    const r = this.st(`SELECT * FROM ${table} WHERE id = ?`).get(id) as Row | undefined;
+    if (!r) return null;
+    const { header: _h, lines: _l, data: _d, ...plain } = r;
+    return plain;
   }
 
   // ---- Document rows (invoices, collections, expenses) -------------------------------
