@@ -29,9 +29,9 @@ import { createLocalStore } from './link/db';
 import { createProxyAPI, nativeLanCapable } from './link/proxy';
 import { pairTerminal } from './session/terminal';
 import { createApp } from './shell/app';
-import { systemClock, systemTimers } from './shell/env';
+import { systemClock, systemTimers } from './link/env';
 import { persistentDeviceCode } from './shell/helpers';
-import { storagePrefs } from './shell/prefs';
+import { storagePrefs } from './link/prefs';
 import { syncDownload } from './sync/download';
 
 const prefs = storagePrefs(window.localStorage);

@@ -20,9 +20,9 @@ import { createStockIndex, reapplyPendingStockReservations, warehouseStockSyncRo
 import { mergeRemoteStockUnits } from '../src/catalog/stock-remote';
 import type { JsonRecord } from '../src/link/contracts';
 import { customerSearchKey, stockSearchKey } from '../src/link/localdata';
+import { memoryPrefs } from '../src/link/prefs';
 import { createNativeSQLiteDB } from '../src/link/sqlite-db';
-import { localISODate } from '../src/shell/helpers';
-import { memoryPrefs } from '../src/shell/prefs';
+import { localISODate } from '../src/link/text';
 
 const PRODUCTS = 50_000;
 const CUSTOMERS = 20_000;

@@ -21,8 +21,8 @@ import { showCustomerPicker } from './src/catalog/pickers';
 import { customerPickerText, foldQuery, searchKeys } from './src/catalog/search';
 import { customerSearchKey, stockSearchKey } from './src/link/localdata';
 import { createApp } from './src/shell/app';
-import { systemClock, systemTimers } from './src/shell/env';
-import { memoryPrefs } from './src/shell/prefs';
+import { systemClock, systemTimers } from './src/link/env';
+import { memoryPrefs } from './src/link/prefs';
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const p90 = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)];

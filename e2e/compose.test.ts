@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningErp, startErp } from '../erp/server';
 import { type HostHandle, startHost } from '../host/server';
-import { money, num, round } from '../src/shell/helpers';
+import { money, num, round } from '../src/link/text';
 import { artifactDir, distDir, launchBrowser } from './browser';
 
 type Rec = Record<string, unknown>;

@@ -19,7 +19,7 @@ import './host/sim/client';
 import { createLocalStore } from './src/link/db';
 import { createLegacyIDB } from './src/link/idb';
 import { runStoreContractCase } from './src/link/store-contract';
-import { storagePrefs } from './src/shell/prefs';
+import { storagePrefs } from './src/link/prefs';
 
 const seen = [];
 const originalTx = IDBDatabase.prototype.transaction;

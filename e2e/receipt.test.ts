@@ -20,8 +20,8 @@ import { androidPrintBridge, createPrintDispatcher } from './src/printing/dispat
 import { sampleEarsivDoc } from './src/printing/fixtures';
 import { domPreview } from './src/printing/preview';
 import { browserImageLoader, canvasSurfaces, readImageDirect } from './src/printing/receipt/browser';
-import { systemClock } from './src/shell/env';
-import { memoryPrefs } from './src/shell/prefs';
+import { systemClock } from './src/link/env';
+import { memoryPrefs } from './src/link/prefs';
 import { defaultPrintSettings } from './src/shell/state';
 
 const toasts = [];

@@ -18,7 +18,7 @@ const SCRIPT = '/__sim-test/page.js';
 const ENTRY = `
 import { createProxyAPI, isConnectionError } from './src/link/proxy';
 import { persistentDeviceCode } from './src/shell/helpers';
-import { storagePrefs } from './src/shell/prefs';
+import { storagePrefs } from './src/link/prefs';
 const prefs = storagePrefs(localStorage);
 const api = createProxyAPI({ prefs, win: window, deviceCode: () => persistentDeviceCode(prefs, true) });
 window.__simTest = {

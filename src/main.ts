@@ -3,19 +3,19 @@
 
 import { registerCatalog } from './catalog/catalog-view-setup';
 import { createLocalStore } from './link/db';
+import { systemClock, systemTimers } from './link/env';
+import { memoryPrefs, type Prefs, storagePrefs } from './link/prefs';
 import { canTryNetwork, createProxyAPI, nativeLanCapable } from './link/proxy';
 import { registerPrinting } from './printing/register';
 import { registerInvoice } from './sales/invoice-view-bind';
-import { registerKeypads } from './sales/keypad-dom';
 import { registerSales } from './sales/wiring';
 import { registerLoginSession } from './session/register';
 import { registerSession } from './session/terminal';
 import { createApp, startApp } from './shell/app';
-import { systemClock, systemTimers } from './shell/env';
 import { persistentDeviceCode } from './shell/helpers';
 import { registerLogin } from './shell/login-view';
 import { registerPlaceholders } from './shell/placeholders';
-import { memoryPrefs, type Prefs, storagePrefs } from './shell/prefs';
+import { registerKeypads } from './shell/ui/keypad-dom';
 import { registerSync } from './sync/sync-view';
 
 function webPrefs(): Prefs {

@@ -7,8 +7,8 @@ import { cardPrice, customerId, stockId, vatRate } from '../../src/catalog/stock
 import { recomputeAllBalances } from '../../src/customers/balances';
 import type { JsonRecord } from '../../src/link/contracts';
 import { ensureLocalDataLoaded } from '../../src/link/localdata';
+import { pickField, round, today, uuid4 } from '../../src/link/text';
 import { appNumbering, pairTerminal } from '../../src/session/terminal';
-import { pickField, round, today, uuid4 } from '../../src/shell/helpers';
 import type { App } from '../../src/shell/types';
 import { errorMessage, reloadOutbox, writeTransaction } from '../../src/sync/outbox';
 import type { CollectionStep, ExpenseStep, SaleStep } from './workload';

@@ -1,6 +1,6 @@
 // Collections and expenses: booked once per local_uuid; a collection lowers the customer's balance in the
 // same transaction, an expense is a cash box expense.
-import { fold } from '../../src/shell/helpers';
+import { fold } from '../../src/link/text';
 import {
   type ActionContext,
   type ActionDef,

@@ -4,9 +4,9 @@ import type { JsonRecord, ScanOrigin } from '../link/contracts';
 import { SCANNER_VERSION_PREFIX } from '../link/contracts';
 import { type BarcodeMatch, findStockBarcode } from '../sales/add-line';
 import { addStockLineQty, salesVisibleStocks } from '../sales/add-line-app';
-import { openSheet, type Sheet } from '../sales/keypad-sheet';
 import { html } from '../shell/html';
 import type { App } from '../shell/types';
+import { openSheet, type Sheet } from '../shell/ui/sheet';
 
 export const SCAN_ORIGINS: readonly ScanOrigin[] = ['invoice', 'catalog'];
 export const MAX_BARCODE_LENGTH = 128;

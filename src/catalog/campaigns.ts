@@ -1,6 +1,6 @@
 // The offline campaign list of a customer: contract campaign rules and campaign-module campaigns, in the
 // shape of the ERP's campaign answer, for when the ERP cannot be asked.
-import { pickField, safeJSON } from '../shell/helpers';
+import { pickField, safeJSON } from '../link/text';
 import { applicableContracts, type CampaignData, normalizeCampaignData, type PricingData } from './pricing';
 import { customerId, isBlank, isRecord, num0, type Row, readNumber, text } from './stock-fields';
 

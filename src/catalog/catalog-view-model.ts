@@ -1,6 +1,6 @@
 // The catalogue's rules without the page: categories, brand, search text, tile keys, filtering and paging,
 // the summary of the lines added from it, bakery quantities, picture addresses and fallback art.
-import { pickField, round } from '../shell/helpers';
+import { pickField, round } from '../link/text';
 import { matchPositions, type Row, type SearchText, searchFold, searchKeys } from './search';
 import { firstKey, productCode, stockId } from './stock-fields';
 

@@ -1,15 +1,15 @@
 // The full-screen catalogue over the document screen: category bar, search, tiles with stock marks and
 // VAT-inclusive prices, paging on scroll, bakery quantities, adding to the open document and scanning.
 import type { JsonRecord } from '../link/contracts';
+import { money, num, pickField, round } from '../link/text';
 import { addStockLineQty, customerBaseNet, salesSaleCheck, salesVisibleStocks } from '../sales/add-line-app';
 import { showQuantityUnitPopup } from '../sales/add-line-view';
 import { callLink, invoiceLinks, type PriceChoiceTarget } from '../sales/invoice-view-links';
-import { attachTextKeyboard, showNumericPad } from '../sales/keypad-dom';
-import { openSheet, type Sheet } from '../sales/keypad-sheet';
-import { money, num, pickField, round } from '../shell/helpers';
 import { html, joinHtml, type SafeHtml } from '../shell/html';
 import { icon } from '../shell/icons';
 import type { App } from '../shell/types';
+import { attachTextKeyboard, showNumericPad } from '../shell/ui/keypad-dom';
+import { openSheet, type Sheet } from '../shell/ui/sheet';
 import { matchScannedBarcode, setCatalogScanHandler, startBarcodeScan } from './barcode';
 import { artSvg } from './catalog-view-art';
 import {

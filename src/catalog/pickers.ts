@@ -2,15 +2,15 @@
 // A keystroke folds the query and scans the rows' ready keys; only the rows drawn get markup.
 import type { JsonRecord } from '../link/contracts';
 import { parseMoneyValue } from '../link/records';
+import { money, num, pickField } from '../link/text';
 import { salesVisibleStocks, unitPrice } from '../sales/add-line-app';
 import { showAddProductQty } from '../sales/add-line-view';
-import { attachTextKeyboard } from '../sales/keypad-dom';
-import { openSheet, type Sheet } from '../sales/keypad-sheet';
 import { lineVatRate } from '../sales/model';
 import { documentPriceDisplay } from '../sales/totals';
-import { money, num, pickField } from '../shell/helpers';
 import { html, joinHtml, type SafeHtml } from '../shell/html';
 import type { App } from '../shell/types';
+import { attachTextKeyboard } from '../shell/ui/keypad-dom';
+import { openSheet, type Sheet } from '../shell/ui/sheet';
 import {
   customerPickerText,
   foldQuery,

@@ -1,6 +1,6 @@
 // Customer prices computed offline from the ERP's pricing policy: special prices, contracts with their
 // rules, price groups. Results are cached per revision; the download raises the revision.
-import { pickField, round, safeJSON } from '../shell/helpers';
+import { pickField, round, safeJSON } from '../link/text';
 import {
   asList,
   type Can,

@@ -1,11 +1,11 @@
 // The products recently sold to the selected customer, from the ERP (or generated in demo mode), each with a
 // quantity stepper that adds it to the open document at the customer's current price.
 import type { JsonRecord } from '../link/contracts';
+import { addDays, money, num, pickField, today, trDateOnly } from '../link/text';
 import { addStockLineQty, salesVisibleStockById, salesVisibleStocks, unitPrice } from '../sales/add-line-app';
-import { openSheet, type Sheet } from '../sales/keypad-sheet';
-import { addDays, money, num, pickField, today, trDateOnly } from '../shell/helpers';
 import { html, joinHtml, type SafeHtml } from '../shell/html';
 import type { App } from '../shell/types';
+import { openSheet, type Sheet } from '../shell/ui/sheet';
 import { documentProducts, onDocument } from './catalog-view-model';
 import type { Row } from './search';
 import { productCode, readNumber } from './stock-fields';

@@ -1,7 +1,7 @@
 // Substring search over long lists. Each row's search text is folded once and kept with the row (per kind
 // of text), so a keystroke folds only the query and scans an array of ready keys.
 import type { JsonRecord } from '../link/contracts';
-import { fold, pickField } from '../shell/helpers';
+import { fold, pickField } from '../link/text';
 
 export type Row = JsonRecord;
 

@@ -1,7 +1,7 @@
 // Field readers shared by units, stock and pricing. The ERP sends one meaning under several names and in
 // loose types (numbers as text, empty text for "none"), so every read goes through these.
 import type { JsonRecord } from '../link/contracts';
-import { pickField } from '../shell/helpers';
+import { pickField } from '../link/text';
 
 export type Row = JsonRecord;
 

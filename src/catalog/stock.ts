@@ -1,6 +1,6 @@
 // On-hand quantities: what the vehicle holds, what may be sold, and keeping the local figures in step with
 // documents saved on the device (also those the ERP has not taken yet).
-import { round } from '../shell/helpers';
+import { round } from '../link/text';
 import {
   asList,
   type Can,

@@ -1,5 +1,5 @@
 // Sellable units of a product and the price of one unit.
-import { fold, pickField, round } from '../shell/helpers';
+import { fold, pickField, round } from '../link/text';
 import {
   cardPrice,
   isBlank,

@@ -4,7 +4,7 @@
 
 import type { JsonRecord } from '../link/contracts';
 import { parseMoneyValue } from '../link/records';
-import { round, safeJSON } from '../shell/helpers';
+import { round, safeJSON } from '../link/text';
 
 // ---- Money and ids --------------------------------------------------------------
 

@@ -1,7 +1,7 @@
 // The route plan's rows: day names, normalised route rows and their merge with the customer master.
 import type { JsonRecord } from '../link/contracts';
 import { parseMoneyValue } from '../link/records';
-import { fold, pickField, trDayName } from '../shell/helpers';
+import { fold, pickField, trDayName } from '../link/text';
 import { customerBalance, masterLookup, visitCustomerId } from './balances';
 
 export const ALL_DAYS = 'Tümü';

@@ -1,10 +1,10 @@
 import { IDBDatabase as FakeIDBDatabase, IDBObjectStore as FakeIDBObjectStore, IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openSimDb, type SimDbCore } from '../../host/sim/sqlite-store';
-import { memoryPrefs } from '../shell/prefs';
 import { type LocalStore, STORE_NAMES, type ZeltiDbBridge } from './contracts';
 import { createLocalStore, SQLITE_MIGRATED_KEY, type StoreWindow } from './db';
 import { createLegacyIDB, engineError, IDB_NAME } from './idb';
+import { memoryPrefs } from './prefs';
 import { createNativeSQLiteDB } from './sqlite-db';
 import { emptyAllStores, STORE_CONTRACT } from './store-contract';
 

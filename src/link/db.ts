@@ -1,7 +1,8 @@
 // The local database facade: one engine per start, chosen at `open()`.
-import type { Prefs } from '../shell/prefs';
+
 import type { JsonRecord, LocalStore, StoreName, ZeltiDbBridge } from './contracts';
 import { createLegacyIDB } from './idb';
+import type { Prefs } from './prefs';
 import { createNativeSQLiteDB, hasSqliteBridge } from './sqlite-db';
 
 /** "1" once the object database's records were copied into SQLite. */

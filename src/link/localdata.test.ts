@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemTimers } from '../shell/env';
-import { memoryPrefs } from '../shell/prefs';
 import type { JsonRecord, LocalStore, StoreName } from './contracts';
+import { systemTimers } from './env';
 import {
   ensureLocalDataLoaded,
   isLocalDataLoaded,
@@ -11,6 +10,7 @@ import {
   scheduleCustomerPersist,
   scheduleRouteAssignmentsPersist,
 } from './localdata';
+import { memoryPrefs } from './prefs';
 
 /** A store in memory that counts reads and writes; `failAll` makes reads fail. */
 function memoryStore(seed: Partial<Record<StoreName, JsonRecord[]>> = {}) {

@@ -1,10 +1,11 @@
 // Master data in memory: loaded once per run, search keys built on load, and the delayed
 // writes of edited customer rows and route rows.
-import type { TimerHandle, Timers } from '../shell/env';
-import { fold, pickField } from '../shell/helpers';
-import type { Prefs } from '../shell/prefs';
+
 import type { JsonRecord, LocalStore } from './contracts';
 import type { WarnLog } from './db';
+import type { TimerHandle, Timers } from './env';
+import type { Prefs } from './prefs';
+import { fold, pickField } from './text';
 
 export const CUSTOMER_PERSIST_DELAY_MS = 300;
 export const ROUTE_PERSIST_DELAY_MS = 500;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { memoryPrefs } from '../shell/prefs';
 import type { ForwardedRequest, JsonRecord, ZeltiHttpBridge } from './contracts';
+import { memoryPrefs } from './prefs';
 import {
   canTryNetwork,
   createProxyAPI,

@@ -1,7 +1,6 @@
 // The request layer to the ERP: every call is a forwarded request handed to the Android host's
 // HTTP bridge or POSTed to the test host's "/proxy", stamped with this device's identity.
-import { fold, normUrl, safeJSON, terminalDeviceCode } from '../shell/helpers';
-import type { Prefs } from '../shell/prefs';
+
 import {
   type AuthFields,
   ERP_ENDPOINT,
@@ -17,6 +16,8 @@ import {
   STAMPED_BODY_MEMBERS,
   type ZeltiHttpBridge,
 } from './contracts';
+import type { Prefs } from './prefs';
+import { fold, normUrl, safeJSON, terminalDeviceCode } from './text';
 
 export const MSG_NO_ERP_URL = 'ERP adresi tanımlı değil';
 export const MSG_OFFLINE = 'OFFLINE: Ağ bağlantısı yok';

@@ -2,7 +2,7 @@
 // state, configuration and preferences at call time, with the preview overlay in its page.
 
 import type { EscPosBridge, JsonRecord, ZeltiGlobals } from '../link/contracts';
-import { pickField } from '../shell/helpers';
+import { pickField } from '../link/text';
 import type { App } from '../shell/types';
 import { cachePrintDesign, profileFor, readCachedDesign } from './design';
 import { androidPrintBridge, createPrintDispatcher, type DispatchDeps, type PrintDispatcher } from './dispatch';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memoryPrefs } from '../shell/prefs';
+import { memoryPrefs } from '../link/prefs';
 import {
   CACHED_DESIGN_KEY,
   cachePrintDesign,

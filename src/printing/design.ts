@@ -2,8 +2,9 @@
 // Kept small and pure so that printing works offline with the company's last known header and logo.
 
 import type { JsonRecord } from '../link/contracts';
-import { normalizeCompany, pickField } from '../shell/helpers';
-import { type Prefs, readJSON, writeJSON } from '../shell/prefs';
+import { type Prefs, readJSON, writeJSON } from '../link/prefs';
+import { pickField } from '../link/text';
+import { normalizeCompany } from '../shell/helpers';
 import type { CachedPrintDesign } from './types';
 
 export const PRINT_PROFILES_KEY = 'sahaPrintProfiles';

@@ -2,8 +2,9 @@
 // on the device so that every document prints offline with the company's own header.
 
 import type { JsonRecord } from '../link/contracts';
-import { normalizeCompany, pickField, safeJSON } from '../shell/helpers';
-import { writeJSON } from '../shell/prefs';
+import { writeJSON } from '../link/prefs';
+import { pickField, safeJSON } from '../link/text';
+import { normalizeCompany } from '../shell/helpers';
 import type { App } from '../shell/types';
 import { appLogoDeps } from './app-print';
 import { CACHED_DESIGN_KEY, COMPANY_LOGO_KEYS, hasFields, PRINT_PROFILES_KEY } from './design';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EscPosBridge, JsonRecord, PrintJob } from '../link/contracts';
-import { manualClock } from '../shell/env';
-import { memoryPrefs } from '../shell/prefs';
+import { manualClock } from '../link/env';
+import { memoryPrefs } from '../link/prefs';
 import { defaultPrintSettings, type PrintSettings } from '../shell/state';
 import { CACHED_DESIGN_KEY } from './design';
 import {

@@ -2,9 +2,10 @@
 // PNG of the whole receipt and hand it to the native ESC/POS bridge as a JSON print job, or show it.
 
 import type { EscPosBridge, JsonRecord, PrintJob, ZeltiGlobals } from '../link/contracts';
-import type { Clock } from '../shell/env';
-import { normalizeCompany, pickField, safeJSON } from '../shell/helpers';
-import type { Prefs } from '../shell/prefs';
+import type { Clock } from '../link/env';
+import type { Prefs } from '../link/prefs';
+import { pickField, safeJSON } from '../link/text';
+import { normalizeCompany } from '../shell/helpers';
 import type { PrintSettings } from '../shell/state';
 import type { ToastKind } from '../shell/types';
 import { CACHED_DESIGN_KEY, hasFields, readCachedDesign, writeCachedDesign } from './design';

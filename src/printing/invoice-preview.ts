@@ -3,6 +3,7 @@
 
 import { visitCustomerId } from '../customers/balances';
 import type { JsonRecord } from '../link/contracts';
+import { pickField, today, uuid4 } from '../link/text';
 import { edocInfoFor, edocScenario, invoiceEdocKind } from '../sales/edoc';
 import { isReturnMode } from '../sales/model';
 import { documentPreviousBalance } from '../sales/save-balances';
@@ -11,7 +12,6 @@ import { addressSnapshot, buildSalesHeader, buildSalesLines, clockText } from '.
 import { printDocContext } from '../sales/save-print';
 import { collectedNow, embeddedCollection, invoiceTotals } from '../sales/totals';
 import { appNumbering } from '../session/terminal';
-import { pickField, today, uuid4 } from '../shell/helpers';
 import type { App } from '../shell/types';
 import { appPrinter } from './app-print';
 import { buildLocalPrintData } from './printdoc';

@@ -1,6 +1,6 @@
 // The print preview overlay: the receipt image exactly as it will be printed.
 
-import { pickField } from '../shell/helpers';
+import { pickField } from '../link/text';
 import { html, type SafeHtml } from '../shell/html';
 import { icon } from '../shell/icons';
 import type { PrintDoc } from './types';

@@ -4,7 +4,8 @@
 
 import type { ErpClient, JsonRecord, LocalStore } from '../link/contracts';
 import { parseMoneyValue } from '../link/records';
-import { localISODate, mysqlDateTime, normalizeCompany, pickField, round } from '../shell/helpers';
+import { localISODate, mysqlDateTime, pickField, round } from '../link/text';
+import { normalizeCompany } from '../shell/helpers';
 import { type CachedPrintDesign, EDOC_TYPES, type PrintDoc, type ReceiptLine, type StoredPrintDoc } from './types';
 
 // ---- Small readers -----------------------------------------------------------------

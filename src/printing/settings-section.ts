@@ -2,10 +2,10 @@
 // character set and the e-document bank account, with the printer tools of the native bridge.
 
 import type { JsonRecord } from '../link/contracts';
-import { pickField, safeJSON } from '../shell/helpers';
+import { writeJSON } from '../link/prefs';
+import { pickField, safeJSON } from '../link/text';
 import { html, type SafeHtml } from '../shell/html';
 import { icon } from '../shell/icons';
-import { writeJSON } from '../shell/prefs';
 import type { PrintSettings } from '../shell/state';
 import type { App } from '../shell/types';
 import { appPrinter, cachedPrintDesign, printBridge } from './app-print';

@@ -18,7 +18,7 @@ import {
 } from '../catalog/stock';
 import { type StockUnit, stockUnitPrice } from '../catalog/units';
 import type { JsonRecord } from '../link/contracts';
-import { today } from '../shell/helpers';
+import { today } from '../link/text';
 import type { App } from '../shell/types';
 import { type AddLineContext, type AddLineOptions, type AddSource, planAddLine } from './add-line';
 

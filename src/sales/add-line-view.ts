@@ -3,13 +3,13 @@
 
 import { type StockUnit, stockUnits } from '../catalog/units';
 import type { JsonRecord } from '../link/contracts';
-import { fold, money, num, pickField, round } from '../shell/helpers';
+import { fold, money, num, pickField, round } from '../link/text';
 import { html } from '../shell/html';
 import type { App } from '../shell/types';
+import { attachNumericPad, showNumericPad } from '../shell/ui/keypad-dom';
+import { onTap, openSheet, type Sheet } from '../shell/ui/sheet';
 import { baseUnitLabel, lineQuantity, resolveBarcodeSubmit } from './add-line';
 import { addStockLineQty, salesVisibleStocks, unitPrice } from './add-line-app';
-import { attachNumericPad, showNumericPad } from './keypad-dom';
-import { onTap, openSheet, type Sheet } from './keypad-sheet';
 import { attachPriceField, attachQuantityStepper, quantityPad, selectedUnitIndex, unitOptions } from './line-sheet';
 import { lineVatRate } from './model';
 import { documentInputNet, documentPriceDisplay } from './totals';

@@ -6,7 +6,7 @@ import { stockSaleCheck } from '../catalog/stock';
 import { type Can, productCode, stockId, unitFactor } from '../catalog/stock-fields';
 import { type BaseNetPrice, type StockUnit, stockUnitPrice, stockUnits } from '../catalog/units';
 import type { JsonRecord } from '../link/contracts';
-import { fold, num, pickField, round } from '../shell/helpers';
+import { fold, num, pickField, round } from '../link/text';
 import { type DocumentLine, findSameLine, lineVatRate, MIN_LINE_QUANTITY } from './model';
 
 export type AddSource = 'manual' | 'barcode' | 'catalog' | 'recent' | 'campaign' | 'price-list' | 'price_choice';

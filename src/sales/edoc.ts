@@ -5,8 +5,8 @@
 import { visitCustomerId } from '../customers/balances';
 import type { JsonRecord } from '../link/contracts';
 import { isConnectionError } from '../link/proxy';
+import { pickField, today } from '../link/text';
 import { appNumbering } from '../session/terminal';
-import { pickField, today } from '../shell/helpers';
 import { html, type SafeHtml } from '../shell/html';
 import type { App } from '../shell/types';
 

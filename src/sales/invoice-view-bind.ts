@@ -1,15 +1,15 @@
 // Wiring of the document screen's controls, run after every render, and the screen's registration.
 
 import type { JsonRecord } from '../link/contracts';
-import { money } from '../shell/helpers';
+import { money } from '../link/text';
 import type { App } from '../shell/types';
+import { attachNumericPad, attachTextKeyboard, showNumericPad, showTextKeyboard } from '../shell/ui/keypad-dom';
+import { onTap } from '../shell/ui/sheet';
 import { MSG_NO_PRICE_RIGHT } from './add-line';
 import { addLineContext } from './add-line-app';
 import { showAddProductQty, submitBarcodeField } from './add-line-view';
 import { applyModeRules, INVOICE_FIELD_IDS, invoiceView, isCashOnly, paymentSummary } from './invoice-view';
 import { callLink, invoiceLinks } from './invoice-view-links';
-import { attachNumericPad, attachTextKeyboard, showNumericPad, showTextKeyboard } from './keypad-dom';
-import { onTap } from './keypad-sheet';
 import { removeLine, stepLineDown, stepLineUp } from './line-edit';
 import { lineProduct, showLineEdit } from './line-edit-view';
 import { isReturnMode, isVatInclusiveMode } from './model';

@@ -2,10 +2,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JsonRecord } from '../link/contracts';
 import { loggedIn, testApp, toastTexts } from '../shell/test-support';
+import { registerKeypads } from '../shell/ui/keypad-dom';
 import { invoiceLinesHtml } from './invoice-view';
 import { registerInvoice } from './invoice-view-bind';
 import { setInvoiceLinks } from './invoice-view-links';
-import { registerKeypads } from './keypad-dom';
 
 const WATER: JsonRecord = {
   erp_id: 1,

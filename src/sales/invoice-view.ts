@@ -3,7 +3,7 @@
 
 import type { JsonRecord } from '../link/contracts';
 import { parseMoneyValue } from '../link/records';
-import { fold, money, num, pickField, round, today } from '../shell/helpers';
+import { fold, money, num, pickField, round, today } from '../link/text';
 import { html, type SafeHtml } from '../shell/html';
 import { icon } from '../shell/icons';
 import type { App } from '../shell/types';

@@ -5,15 +5,15 @@ import { stockQtyInfo } from '../catalog/stock';
 import { stockId } from '../catalog/stock-fields';
 import { type StockUnit, stockUnit, stockUnits } from '../catalog/units';
 import type { JsonRecord } from '../link/contracts';
-import { fold, num, pickField, round } from '../shell/helpers';
+import { fold, num, pickField, round } from '../link/text';
 import { html } from '../shell/html';
 import { icon } from '../shell/icons';
 import type { App } from '../shell/types';
+import { attachNumericPad } from '../shell/ui/keypad-dom';
+import { onTap, openSheet, type Sheet } from '../shell/ui/sheet';
 import { lineQuantity } from './add-line';
 import { addLineContext, salesVisibleStockById, unitPrice } from './add-line-app';
 import { invoiceLinks } from './invoice-view-links';
-import { attachNumericPad } from './keypad-dom';
-import { onTap, openSheet, type Sheet } from './keypad-sheet';
 import {
   applyBakeryEdit,
   applyLineEdit,

@@ -5,7 +5,7 @@ import { stockSaleCheck } from '../catalog/stock';
 import { type Can, stockId, unitFactor } from '../catalog/stock-fields';
 import { type StockUnit, stockUnits } from '../catalog/units';
 import type { JsonRecord } from '../link/contracts';
-import { num, pickField, round } from '../shell/helpers';
+import { num, pickField, round } from '../link/text';
 import { lineVatRate, MIN_LINE_QUANTITY } from './model';
 import { documentInputNet } from './totals';
 

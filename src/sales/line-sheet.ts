@@ -2,12 +2,12 @@
 // only opens its pad for users with the price right.
 
 import type { StockUnit } from '../catalog/units';
-import { round } from '../shell/helpers';
+import { round } from '../link/text';
 import { html } from '../shell/html';
 import type { App } from '../shell/types';
+import { attachNumericPad } from '../shell/ui/keypad-dom';
+import { onTap } from '../shell/ui/sheet';
 import { lineQuantity, MSG_NO_PRICE_RIGHT, unitOptionLabel } from './add-line';
-import { attachNumericPad } from './keypad-dom';
-import { onTap } from './keypad-sheet';
 import { MIN_LINE_QUANTITY } from './model';
 
 export function unitOptions(units: StockUnit[], selected: number) {

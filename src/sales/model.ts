@@ -2,7 +2,7 @@
 // A line always carries its net (VAT-exclusive) unit price; only display and input depend on the mode.
 
 import type { JsonRecord } from '../link/contracts';
-import { fold, pickField } from '../shell/helpers';
+import { fold, pickField } from '../link/text';
 
 export const DOCUMENT_MODES = ['SATIS', 'SATIS_FISI', 'SATIS_IRSALIYE', 'SATIS_IADE', 'SATIS_FISI_IADE'] as const;
 export type DocumentMode = (typeof DOCUMENT_MODES)[number];

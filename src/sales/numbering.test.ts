@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../link/contracts';
-import { manualClock } from '../shell/env';
-import { memoryPrefs } from '../shell/prefs';
+import { manualClock } from '../link/env';
+import { memoryPrefs } from '../link/prefs';
 import {
   createNumbering,
   GIB_FORMAT_FAILED,

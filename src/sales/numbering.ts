@@ -3,9 +3,9 @@
 // record) and only grows; reservations and ERP counter merges run one at a time per numbering object.
 
 import type { JsonRecord, LocalStore, ZeltiDbBridge } from '../link/contracts';
-import type { Clock } from '../shell/env';
-import { pickField, safeJSON, terminalDeviceCode, today } from '../shell/helpers';
-import type { Prefs } from '../shell/prefs';
+import type { Clock } from '../link/env';
+import type { Prefs } from '../link/prefs';
+import { pickField, safeJSON, terminalDeviceCode, today } from '../link/text';
 import type { GibKind } from './model';
 
 // ---- Texts and formats ------------------------------------------------------------

@@ -2,7 +2,7 @@
 // as an update of its ERP id, and moves stock only by the difference between its new and old lines.
 
 import type { JsonRecord } from '../link/contracts';
-import { pickField } from '../shell/helpers';
+import { pickField } from '../link/text';
 import { isEditingSalesDocument, isReturnMode } from './model';
 
 export const SEND_ACTION = 'saha_fatura_gonder';

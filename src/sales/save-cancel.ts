@@ -3,7 +3,7 @@
 
 import { html } from '../shell/html';
 import type { App } from '../shell/types';
-import { onTap, openSheet, type Sheet } from './keypad-sheet';
+import { onTap, openSheet, type Sheet } from '../shell/ui/sheet';
 import { clearOpenDocument, isEditingSalesDocument } from './model';
 
 export const MSG_CANCEL_WHILE_SAVING = 'Evrak kaydı devam ediyor; işlem iptal edilemez.';

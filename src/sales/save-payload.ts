@@ -2,7 +2,7 @@
 // field by field, from plain inputs. Nothing here reads the application.
 
 import type { JsonRecord } from '../link/contracts';
-import { addDays, pickField, round, toText } from '../shell/helpers';
+import { addDays, pickField, round, toText } from '../link/text';
 import { isReturnMode, lineFactor, lineVatRate } from './model';
 import type { GibReservation } from './numbering';
 import type { Totals } from './totals';

@@ -3,6 +3,7 @@
 
 import { visitCustomerId } from '../customers/balances';
 import type { ErpReply, JsonRecord } from '../link/contracts';
+import { pickField } from '../link/text';
 import { cachePrintDesign, profileFor, readCachedDesign } from '../printing/design';
 import {
   buildLocalPrintData,
@@ -14,7 +15,6 @@ import {
   storedPrintDoc,
 } from '../printing/printdoc';
 import { RETAIL_QR_PROFILE, type StoredPrintDoc } from '../printing/types';
-import { pickField } from '../shell/helpers';
 import type { App } from '../shell/types';
 import { documentPreviousBalance } from './save-balances';
 

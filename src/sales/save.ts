@@ -5,8 +5,8 @@
 import { applyLocalStockMutation } from '../catalog/stock';
 import { visitCustomerId } from '../customers/balances';
 import type { ErpClient, ErpReply, JsonRecord } from '../link/contracts';
+import { money, pickField, today, uuid4 } from '../link/text';
 import { appNumbering } from '../session/terminal';
-import { money, pickField, today, uuid4 } from '../shell/helpers';
 import type { App, SavedDocumentSummary } from '../shell/types';
 import { syncEffects } from '../sync/effects';
 import { errorMessage, isSameDocumentReply, type OutboxItem, reloadOutbox, writeTransaction } from '../sync/outbox';

@@ -3,7 +3,7 @@
 
 import type { JsonRecord } from '../link/contracts';
 import { parseMoneyValue } from '../link/records';
-import { round } from '../shell/helpers';
+import { round } from '../link/text';
 import { isReturnMode, isVatInclusiveMode, lineVatRate } from './model';
 
 export interface Totals {

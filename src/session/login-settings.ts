@@ -2,7 +2,7 @@
 // the actions the route screen uses, reported step by step.
 import { EVERY_DAY, normalizeRouteDay, normalizeRouteRow } from '../customers/route';
 import type { JsonRecord } from '../link/contracts';
-import { normUrl, trDayName } from '../shell/helpers';
+import { normUrl, trDayName } from '../link/text';
 import type { App, RouteTestResult } from '../shell/types';
 import { errorMessage } from './login-state';
 import { applyTerminal, isTerminalRecord } from './terminal';

@@ -3,7 +3,7 @@ import { warehouseStockSyncRows } from '../catalog/stock';
 import { EVERY_DAY, normalizeRouteRows, sortByRouteOrder } from '../customers/route';
 import type { ErpReply, JsonRecord } from '../link/contracts';
 import { ensureLocalDataLoaded, markLocalDataLoaded } from '../link/localdata';
-import { normUrl, pickField, safeJSON, trDayName } from '../shell/helpers';
+import { normUrl, pickField, safeJSON, trDayName } from '../link/text';
 import { isPaired } from '../shell/login-view';
 import type { App } from '../shell/types';
 import { downloadHooks, syncDownload } from '../sync/download';

@@ -4,7 +4,7 @@ import { mergeRouteRows, routeDaysFromAssignments } from '../customers/route';
 import type { JsonRecord } from '../link/contracts';
 import { ensureLocalDataLoaded } from '../link/localdata';
 import { isConnectionError } from '../link/proxy';
-import { safeJSON } from '../shell/helpers';
+import { safeJSON } from '../link/text';
 import type { App } from '../shell/types';
 import { enterHome, pinCrypto, readPref, removePref, setPref } from './login-state';
 import { hashPin, verifyPin } from './pin-hash';

@@ -2,7 +2,7 @@
 // its last preference writes. A copy in the device database (written durably) brings it back at
 // the next start, so the representative does not need a new pairing code.
 import type { JsonRecord } from '../link/contracts';
-import { safeJSON } from '../shell/helpers';
+import { safeJSON } from '../link/text';
 import type { App } from '../shell/types';
 
 export const PAIRING_COPY_ID = '__PAIRING__';

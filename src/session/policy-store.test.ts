@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../link/contracts';
+import { memoryPrefs } from '../link/prefs';
 import { can, canTransfer, mod } from '../shell/policy';
-import { memoryPrefs } from '../shell/prefs';
 import { applyDownloadPolicy, applyLoginPolicy, type PolicyApp, setPolicy } from './policy-store';
 
 function policyApp(state: Partial<PolicyApp['state']> = {}, prefs: Record<string, string> = {}) {

@@ -1,8 +1,8 @@
 // Policy flags, module switches and price groups as the ERP sends them at login and download.
 // `can` and `mod` (src/shell/policy.ts) read what is kept here.
 import type { JsonRecord } from '../link/contracts';
+import type { Prefs } from '../link/prefs';
 import { can } from '../shell/policy';
-import type { Prefs } from '../shell/prefs';
 
 export const POLICY_KEY = 'sahaPolicy';
 export const MODULES_KEY = 'sahaModules';

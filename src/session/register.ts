@@ -1,6 +1,7 @@
 // Plugs the login, the settings actions and the home screen's helpers into the shell.
-import { attachTextKeyboard } from '../sales/keypad-dom';
+
 import type { App } from '../shell/types';
+import { attachTextKeyboard } from '../shell/ui/keypad-dom';
 import { showPendingTransactions } from '../sync/pending-view';
 import { resetLocalDatabase } from '../sync/reset';
 import { login, logout } from './login';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ErpClient, ForwardedRequest, JsonRecord } from '../link/contracts';
+import type { Prefs } from '../link/prefs';
 import { createProxyAPI, type TransportWindow } from '../link/proxy';
 import { persistentDeviceCode } from '../shell/helpers';
-import type { Prefs } from '../shell/prefs';
 import { fakeErp, PAIRED_TERMINAL, pairedPrefs, sessionApp } from '../sync/download.testkit';
 import {
   applyTerminal,

@@ -2,8 +2,9 @@
 
 import { normalizeRouteDay } from '../customers/route';
 import type { ErpReply, JsonRecord } from '../link/contracts';
+import { normUrl, pickField, terminalDeviceCode } from '../link/text';
 import { createNumbering, type Numbering } from '../sales/numbering';
-import { normUrl, persistentDeviceCode, pickField, terminalDeviceCode } from '../shell/helpers';
+import { persistentDeviceCode } from '../shell/helpers';
 import type { App } from '../shell/types';
 import { clearPairingCopy, restorePairingCopy, savePairingCopy } from './pairing-copy';
 

@@ -1,7 +1,7 @@
 // The hardware back key: the eleven rules, the back guard that keeps the web view's
 // history non-empty, and the handling mark that keeps one press from being handled twice.
 
-import type { TimerHandle } from './env';
+import type { TimerHandle } from '../link/env';
 import type { App } from './types';
 
 /** Elements the back key closes first: overlays, pickers and the on-screen keypads carry it. */

@@ -1,5 +1,5 @@
 // Escape-by-default markup: every interpolated value is escaped unless it is already SafeHtml.
-import { esc } from './helpers';
+import { esc } from '../link/text';
 
 export class SafeHtml {
   constructor(readonly value: string) {}

@@ -2,7 +2,7 @@
 // module and plugs in as `app.hooks.login`; "Demo Giriş" as `app.hooks.demoLogin`.
 
 import type { JsonRecord } from '../link/contracts';
-import { pickField } from './helpers';
+import { pickField } from '../link/text';
 import { html, type SafeHtml } from './html';
 import { icon } from './icons';
 import type { App, ScreenDef } from './types';

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ErpClient, ErpReply, JsonRecord } from '../link/contracts';
+import { manualClock, systemTimers } from '../link/env';
+import { memoryPrefs } from '../link/prefs';
 import { createApp } from './app';
-import { manualClock, systemTimers } from './env';
 import { registerLogin } from './login-view';
 import { registerPlaceholders } from './placeholders';
-import { memoryPrefs } from './prefs';
 import { SHUTDOWN_TEXT } from './settings-view';
 import { memoryStore, testWindow, toastTexts } from './test-support';
 import type { App } from './types';

@@ -2,7 +2,7 @@
 // connection test, pairing, the terminal's data, catalogue priority, route test, printing, local
 // reset, and the last block that differs between the two forms.
 import type { JsonRecord } from '../link/contracts';
-import { formatDateTime, normUrl, pickField } from './helpers';
+import { formatDateTime, normUrl, pickField } from '../link/text';
 import { html, type SafeHtml } from './html';
 import { icon } from './icons';
 import { isPaired } from './login-view';

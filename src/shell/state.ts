@@ -1,8 +1,9 @@
 // `state` and `cfg` of the application object: defaults, persisted keys.
 
 import type { JsonRecord } from '../link/contracts';
-import { localISODate, normUrl, persistentDeviceCode, safeJSON } from './helpers';
-import type { Prefs } from './prefs';
+import type { Prefs } from '../link/prefs';
+import { localISODate, normUrl, safeJSON } from '../link/text';
+import { persistentDeviceCode } from './helpers';
 
 export interface SessionUser extends JsonRecord {
   id: number | string;

@@ -4,12 +4,12 @@
 
 import { Window } from 'happy-dom';
 import type { JsonRecord } from '../link/contracts';
+import { manualClock, systemTimers } from '../link/env';
 import { type MemoryStore, memoryStore as sharedMemoryStore } from '../link/memory-store';
+import { memoryPrefs } from '../link/prefs';
 import { createApp } from './app';
-import { manualClock, systemTimers } from './env';
 import { registerLogin } from './login-view';
 import { registerPlaceholders } from './placeholders';
-import { memoryPrefs } from './prefs';
 import type { App, AppWindow } from './types';
 
 export type { MemoryStore };

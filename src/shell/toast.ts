@@ -2,7 +2,7 @@
 // (the shown one's life restarts), at most two error toasts, each gone 3400 ms after it was
 // shown or last restarted.
 
-import type { TimerHandle, Timers } from './env';
+import type { TimerHandle, Timers } from '../link/env';
 import { html } from './html';
 import { icon } from './icons';
 import type { ToastKind } from './types';

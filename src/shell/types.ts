@@ -1,9 +1,9 @@
 // The application object's shape: what every module sees of `App`.
 
 import type { ErpClient, JsonRecord, LocalStore } from '../link/contracts';
-import type { Clock, Timers } from './env';
+import type { Clock, Timers } from '../link/env';
+import type { Prefs } from '../link/prefs';
 import type { SafeHtml } from './html';
-import type { Prefs } from './prefs';
 import type { AppConfig, AppState } from './state';
 
 export type ToastKind = '' | 'ok' | 'err';

@@ -1,10 +1,10 @@
 // Test doubles for the session and download tests: a real application object over an in-memory
 // store and preference store, and an ERP client answering from a table of actions.
 import type { ErpClient, ErpReply, HttpMethod, JsonRecord } from '../link/contracts';
+import { manualClock, systemTimers } from '../link/env';
 import { memoryStore } from '../link/memory-store';
+import { memoryPrefs } from '../link/prefs';
 import { createApp } from '../shell/app';
-import { manualClock, systemTimers } from '../shell/env';
-import { memoryPrefs } from '../shell/prefs';
 import { type TestWindow, testWindow, toastTexts } from '../shell/test-support';
 import type { App } from '../shell/types';
 

@@ -2,7 +2,8 @@
 // attempt, so a resend is recognised by the ERP and nothing is lost when the network breaks.
 import type { ErpClient, ErpReply, JsonRecord, LocalStore } from '../link/contracts';
 import { DUPLICATE_FLAGS } from '../link/contracts';
-import { docLabel, pickField } from '../shell/helpers';
+import { pickField } from '../link/text';
+import { docLabel } from '../shell/helpers';
 
 export type OutboxStatus = 'pending' | 'sending' | 'sent' | 'error';
 

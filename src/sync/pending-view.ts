@@ -1,7 +1,7 @@
 // The pending-transactions overlay: every item the ERP has not accepted yet, newest first,
 // with its last error and a resend button per item.
 import type { JsonRecord } from '../link/contracts';
-import { formatDateTime, money, pickField } from '../shell/helpers';
+import { formatDateTime, money, pickField } from '../link/text';
 import { html, type SafeHtml } from '../shell/html';
 import { icon } from '../shell/icons';
 import type { App } from '../shell/types';

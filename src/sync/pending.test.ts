@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { memoryPrefs } from '../link/prefs';
 import { closeLastOverlay } from '../shell/back';
-import { memoryPrefs } from '../shell/prefs';
 import type { App } from '../shell/types';
 import { closePendingTransactions, showPendingTransactions } from './pending-view';
 import { resetLocalDatabase } from './reset';

@@ -6,7 +6,7 @@ import { directBalanceValue, recomputeAllBalances } from '../customers/balances'
 import type { JsonRecord, StoreName } from '../link/contracts';
 import { customerSearchKey, markLocalDataLoaded, prepareSearchIndexes } from '../link/localdata';
 import { parseMoneyValue } from '../link/records';
-import { fold, round } from '../shell/helpers';
+import { fold, round } from '../link/text';
 import type { App } from '../shell/types';
 import { log } from './log';
 import { errorMessage } from './outbox';

@@ -1,6 +1,6 @@
 // The synchronisation screen: terminal, ERP connection, the download, the pending transactions, the log.
 import { isConnectionError } from '../link/proxy';
-import { pickField } from '../shell/helpers';
+import { pickField } from '../link/text';
 import { html, type SafeHtml } from '../shell/html';
 import { icon } from '../shell/icons';
 import type { App } from '../shell/types';

@@ -1,8 +1,8 @@
 // Test doubles for the sync modules: an in-memory store, a scripted ERP and a bare app.
 import { vi } from 'vitest';
 import type { ErpClient, ErpReply, JsonRecord, LocalStore } from '../link/contracts';
+import { manualClock } from '../link/env';
 import { memoryStore } from '../link/memory-store';
-import { manualClock } from '../shell/env';
 import type { App } from '../shell/types';
 
 export { memoryStore };

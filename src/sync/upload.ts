@@ -2,8 +2,9 @@
 // Each item is written before and after its request, so an interruption at any point leaves it
 // either "sent" or resendable with the same identity.
 import type { ErpReply, JsonRecord } from '../link/contracts';
+import { pickField } from '../link/text';
 import { applyAcceptedNumber } from '../printing/printdoc';
-import { docLabel, pickField } from '../shell/helpers';
+import { docLabel } from '../shell/helpers';
 import type { App } from '../shell/types';
 import { syncEffects } from './effects';
 import { log } from './log';

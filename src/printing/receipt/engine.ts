@@ -1,6 +1,6 @@
 // The receipt bitmap: one picture per document, the same for the preview and the printer.
 
-import { fold, pickField } from '../../shell/helpers';
+import { fold, pickField } from '../../link/text';
 import { shortQrPayload } from '../printdoc';
 import type { PrintDoc } from '../types';
 import { DeferredContext } from './deferred';

@@ -1,7 +1,7 @@
 // Number and date texts as the receipt prints them.
 
 import { parseMoneyValue } from '../../link/records';
-import { money } from '../../shell/helpers';
+import { money } from '../../link/text';
 
 /** Turkish grouping, exactly two decimals, no currency sign: 1.234,50. */
 export function receiptMoney(value: unknown): string {

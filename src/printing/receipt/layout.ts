@@ -2,7 +2,8 @@
 // Sizes and positions are fixed so that the preview and the paper match to the pixel.
 
 import type { JsonRecord } from '../../link/contracts';
-import { companyTitle, normalizeCompany, pickField } from '../../shell/helpers';
+import { pickField } from '../../link/text';
+import { companyTitle, normalizeCompany } from '../../shell/helpers';
 import { amount } from '../printdoc';
 import type { PrintDoc } from '../types';
 import { receiptDate, receiptMoney, receiptMoneyTL, receiptQty } from './format';

@@ -2,7 +2,8 @@
 // path, address) becomes an embeddable image data address, or nothing.
 
 import type { JsonRecord } from '../../link/contracts';
-import { normalizeCompany, pickField } from '../../shell/helpers';
+import { pickField } from '../../link/text';
+import { normalizeCompany } from '../../shell/helpers';
 import { COMPANY_LOGO_KEYS } from '../design';
 import { resolveErpAsset } from '../printdoc';
 import type { PrintDoc } from '../types';

@@ -1,5 +1,5 @@
 // The key-value preference store: text values under text keys, records as JSON text.
-import { safeJSON } from './helpers';
+import { safeJSON } from './text';
 
 export interface Prefs {
   get(key: string): string | null;

@@ -2,7 +2,7 @@
 // numeric pad starts from, what a key does to the typed text, what "Onay" commits, and where a pad
 // or keyboard sits next to its field.
 
-import { round } from '../shell/helpers';
+import { round } from '../../link/text';
 
 /** What a keypad writes into: a field, or a button that shows a value (a line amount). */
 export type KeypadField = HTMLInputElement | HTMLTextAreaElement | HTMLButtonElement;

@@ -2,9 +2,9 @@
 // text keyboard. The phone's own keyboard never opens: keypad fields are read-only to the system
 // and only the keypads write into them.
 
-import { html, joinHtml, type SafeHtml } from '../shell/html';
-import { PIN_INPUT_ID } from '../shell/login-view';
-import type { App } from '../shell/types';
+import { html, joinHtml, type SafeHtml } from '../html';
+import { PIN_INPUT_ID } from '../login-view';
+import type { App } from '../types';
 import {
   binderChoice,
   binderDecimals,

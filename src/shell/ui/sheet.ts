@@ -1,8 +1,8 @@
 // Sheets over the document screen (quantity popups, line editors). They live outside the screen's
 // root, so a render underneath keeps them; the back key closes the last one through its closer.
 
-import type { SafeHtml } from '../shell/html';
-import type { App } from '../shell/types';
+import type { SafeHtml } from '../html';
+import type { App } from '../types';
 
 export interface Sheet {
   /** The backdrop element carrying `data-overlay`. */
