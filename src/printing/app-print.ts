@@ -9,6 +9,7 @@ import { androidPrintBridge, createPrintDispatcher, type DispatchDeps, type Prin
 import { domPreview } from './preview';
 import { browserImageLoader, canvasSurfaces, readImageDirect } from './receipt/browser';
 import type { LogoDeps } from './receipt/logo';
+import type { ImageLoader } from './receipt/surface';
 import type { CachedPrintDesign, PrintDoc } from './types';
 
 /** What tests (or another host) may put in place of the page's canvas and image decoding. */
@@ -53,6 +54,11 @@ export function logoDeps(app: App, readDirect: (url: string) => Promise<string> 
 /** Logo reading as this application prints: the page's direct reader unless one was put in its place. */
 export function appLogoDeps(app: App): LogoDeps {
   return logoDeps(app, environments.get(app)?.readDirect);
+}
+
+/** Image decoding as this application prints: the page's decoder unless one was put in its place. */
+export function appImageLoader(app: App): ImageLoader {
+  return environments.get(app)?.loadImage ?? browserImageLoader(app.win.document);
 }
 
 function registerCloser(app: App, name: string, close: (() => void) | null): void {

@@ -41,13 +41,32 @@ describe('cached print design', () => {
     const next = cachePrintDesign(prefs, {}, { genislik_mm: 80 }, '');
     expect(next).toMatchObject({ logoData: 'a.png', printProfile: { genislik_mm: 80 } });
     expect(next.company.unvan).toBe('A');
-    const replaced = cachePrintDesign(prefs, { unvan: 'B' }, {}, 'data:image/png;base64,X');
+    const replaced = cachePrintDesign(prefs, { unvan: 'B' }, {}, 'data:image/png;base64,WA==');
     expect(JSON.parse(prefs.get(CACHED_DESIGN_KEY) ?? '{}')).toMatchObject({
       company: { unvan: 'B' },
-      logoData: 'data:image/png;base64,X',
+      logoData: 'data:image/png;base64,WA==',
       printProfile: { genislik_mm: 80 },
     });
-    expect(replaced.logoSource).toBe('data:image/png;base64,X');
+    expect(replaced.logoSource).toBe('data:image/png;base64,WA==');
+  });
+
+  it.each([
+    ['a Base64 body that cannot decode', 'data:image/png;base64,iVBORw0K%%%'],
+    ['a lone trailing Base64 character', 'data:image/png;base64,iVBORw0KG'],
+    ['an empty body', 'data:image/png;base64,'],
+    ['a data address that is no image', 'data:text/html;base64,PGgxPg=='],
+  ])('keeps the cached good logo when a detail brings %s', (_name, corrupt) => {
+    const good = 'data:image/png;base64,iVBORw0KGgo=';
+    const prefs = memoryPrefs({
+      [CACHED_DESIGN_KEY]: JSON.stringify({ company: { unvan: 'A' }, logoData: good, logoSource: 'a.png' }),
+    });
+    expect(cachePrintDesign(prefs, {}, {}, corrupt).logoData).toBe(good);
+    expect(cachePrintDesign(prefs, { unvan: 'B', logo_data: corrupt }, {}, '')).toMatchObject({
+      company: { unvan: 'B' },
+      logoData: good,
+      logoSource: good,
+    });
+    expect(JSON.parse(prefs.get(CACHED_DESIGN_KEY) ?? '{}').logoData).toBe(good);
   });
 
   it('looks up the profile of the document kind, else the cached default profile', () => {

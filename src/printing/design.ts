@@ -5,6 +5,7 @@ import type { JsonRecord } from '../link/contracts';
 import { type Prefs, readJSON, writeJSON } from '../link/prefs';
 import { pickField } from '../link/text';
 import { normalizeCompany } from '../shell/helpers';
+import { isWellFormedImageData } from './receipt/image-data';
 import type { CachedPrintDesign } from './types';
 
 export const PRINT_PROFILES_KEY = 'sahaPrintProfiles';
@@ -80,6 +81,13 @@ export function writeCachedDesign(prefs: Prefs, design: CachedPrintDesign): bool
   }
 }
 
+/** A logo text worth caching: an address or file name, or a data address that can hold an image. */
+function usableLogo(text: string): string {
+  const t = text.trim();
+  if (/^data:/i.test(t) && !isWellFormedImageData(t)) return '';
+  return t;
+}
+
 /** Stores the design that came with an ERP document detail and returns it. */
 export function cachePrintDesign(
   prefs: Prefs,
@@ -91,8 +99,8 @@ export function cachePrintDesign(
   const cached = readCachedDesign(prefs, paper);
   const nextCompany = hasFields(company) ? normalizeCompany(company) : cached.company;
   const logoText =
-    (typeof logo === 'string' ? logo.trim() : '') ||
-    pickField(nextCompany, ...COMPANY_LOGO_KEYS).trim() ||
+    usableLogo(typeof logo === 'string' ? logo : '') ||
+    usableLogo(pickField(nextCompany, ...COMPANY_LOGO_KEYS)) ||
     cached.logoData ||
     '';
   const next: CachedPrintDesign = {

@@ -121,6 +121,25 @@ describe('design download', () => {
     });
   });
 
+  it.each([
+    ['a logo that does not decode', 'data:image/png;base64,Qk9aVUs=', 'data:image/png;base64,Qk9aVUs='],
+    ['a logo file that reads as bad data', 'bozuk.png', 'data:image/png;base64,<html>'],
+  ])('keeps the previous logo and its source when the answer brings %s', async (_name, logo, read) => {
+    const { app } = designApp(() => ({ ok: true, sirket: { unvan: 'Yeni A.Ş.', logo }, tasarimlar: [] }), {
+      [CACHED_DESIGN_KEY]: PREVIOUS,
+    });
+    setPrintEnvironment(app, {
+      readDirect: async () => read,
+      loadImage: async (src) => (src === 'data:image/png;base64,ESKI' ? { width: 540, height: 167 } : null),
+    });
+    expect(await syncPrintDesigns(app)).toBe(true);
+    expect(stored(app, CACHED_DESIGN_KEY)).toMatchObject({
+      company: { unvan: 'Yeni A.Ş.' },
+      logoData: 'data:image/png;base64,ESKI',
+      logoSource: 'eski.png',
+    });
+  });
+
   it.each<[string, () => ErpReply | Promise<ErpReply>]>([
     ['a refusal', () => ({ ok: false, msg: 'Yetkisiz' })],
     ['a failed request', () => Promise.reject(new Error('OFFLINE'))],

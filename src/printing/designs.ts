@@ -6,8 +6,9 @@ import { writeJSON } from '../link/prefs';
 import { pickField, safeJSON } from '../link/text';
 import { normalizeCompany } from '../shell/helpers';
 import type { App } from '../shell/types';
-import { appLogoDeps } from './app-print';
+import { appImageLoader, appLogoDeps } from './app-print';
 import { CACHED_DESIGN_KEY, COMPANY_LOGO_KEYS, hasFields, PRINT_PROFILES_KEY } from './design';
+import { decodesAsImage } from './receipt/image-data';
 import { resolveLogoData } from './receipt/logo';
 
 export const DESIGNS_ACTION = 'saha_print_tasarimlari';
@@ -73,8 +74,10 @@ export async function syncPrintDesigns(app: App): Promise<boolean> {
     const previous = storedDesign(app);
     const company = designCompany(answer, previous);
     const raw = rawDesignLogo(answer, company, previous);
-    const resolved = raw ? await resolveLogoData({ logoData: raw }, appLogoDeps(app)) : '';
-    const next = nextCachedDesign(previous, company, raw, resolved);
+    const found = raw ? await resolveLogoData({ logoData: raw }, appLogoDeps(app)) : '';
+    // A logo that resolves but does not decode keeps the previous logo and its source.
+    const corrupt = found !== '' && !(await decodesAsImage(found, appImageLoader(app)));
+    const next = nextCachedDesign(previous, company, corrupt ? '' : raw, corrupt ? '' : found);
     // Both entries or neither: a design without its profiles would print half of the new look.
     const before = app.prefs.get(PRINT_PROFILES_KEY);
     writeJSON(app.prefs, PRINT_PROFILES_KEY, profiles);

@@ -14,6 +14,7 @@ import {
 } from './dispatch';
 import { sampleEarsivDoc } from './fixtures';
 import { type RecordingSurface, recordingSurfaces } from './receipt/recording';
+import type { ImageLoader } from './receipt/surface';
 import type { PrintDoc } from './types';
 
 interface Setup {
@@ -22,6 +23,7 @@ interface Setup {
   answer?: () => string;
   prefs?: Record<string, string>;
   logoBridge?: (url: string) => string;
+  loadImage?: ImageLoader;
 }
 
 function setup(opts: Setup = {}) {
@@ -50,7 +52,7 @@ function setup(opts: Setup = {}) {
     toast: (text, kind = '') => toasts.push({ text, kind }),
     showPreview: (dataUrl, doc, notice) => previews.push({ dataUrl, doc, notice }),
     surfaces,
-    loadImage: async () => ({ width: 540, height: 167 }),
+    loadImage: opts.loadImage ?? (async () => ({ width: 540, height: 167 })),
     logo: { erpUrl: 'http://erp', imageBase64: opts.logoBridge },
     clock,
     userName: () => 'Mehmet Kaya',
@@ -141,11 +143,26 @@ describe('receipt printer', () => {
     expect(t.jobs).toHaveLength(1);
   });
 
-  it('counts a refused send for the guard too', async () => {
-    const t = setup({ answer: () => '{"ok":false,"msg":"Kağıt yok"}' });
-    await t.dispatcher.printReceipt(invoice);
-    await t.dispatcher.printReceipt(invoice);
-    expect(t.jobs).toHaveLength(1);
+  it.each<[string, () => string]>([
+    ['refused by the printer', () => '{"ok":false,"msg":"Kağıt yok"}'],
+    [
+      'failed in the bridge',
+      () => {
+        throw new Error('Bağlantı koptu');
+      },
+    ],
+  ])('lets a print %s be retried at once; the print that gets through arms the guard', async (_n, failure) => {
+    let calls = 0;
+    const t = setup({ answer: () => (++calls === 1 ? failure() : '{"ok":true}') });
+    expect(await t.dispatcher.printReceipt(invoice)).toBe(false);
+    expect(t.toasts.map((x) => x.text)).not.toContain(MSG_DUPLICATE);
+    t.clock.advance(1000);
+    expect(await t.dispatcher.printReceipt(invoice)).toBe(true);
+    expect(calls).toBe(2);
+    t.clock.advance(1000);
+    expect(await t.dispatcher.printReceipt(invoice)).toBe(false);
+    expect(calls).toBe(2);
+    expect(t.toasts.map((x) => x.text)).toContain(MSG_DUPLICATE);
   });
 
   it('with print mode "preview" only previews; a report is sent all the same', async () => {
@@ -201,6 +218,22 @@ describe('receipt printer', () => {
       logoData: 'data:image/png;base64,TE9HTw==',
       logoSource: 'firma.png',
     });
+  });
+
+  it.each([
+    ['does not decode', 'data:image/png;base64,Qk9aVUs='],
+    ['is not Base64 at all', 'data:image/png;base64,<html>404</html>'],
+  ])('keeps the cached good logo, and prints it, when the new one %s', async (_name, corrupt) => {
+    const good = 'data:image/png;base64,R09PRA==';
+    const cached = JSON.stringify({ company: { unvan: 'Önbellek A.Ş.' }, logoData: good, logoSource: 'iyi.png' });
+    const t = setup({
+      prefs: { [CACHED_DESIGN_KEY]: cached },
+      logoBridge: () => corrupt,
+      loadImage: async (src) => (src === good ? { width: 540, height: 167 } : null),
+    });
+    await t.dispatcher.printReceipt({ ...invoice, company: { unvan: 'Yeni' }, logoData: 'bozuk.png' }, true);
+    expect(t.prefs.get(CACHED_DESIGN_KEY)).toBe(cached);
+    expect(t.previews[0].doc.logoData).toBe(good);
   });
 
   it('takes company and logo of the cached design when the document has none', async () => {

@@ -12,6 +12,7 @@ import { CACHED_DESIGN_KEY, hasFields, readCachedDesign, writeCachedDesign } fro
 import type { ShowPreview } from './preview';
 import { isEdocType, shortQrPayload } from './printdoc';
 import { inferEdocType, receiptBitmap } from './receipt/engine';
+import { decodesAsImage } from './receipt/image-data';
 import { type LogoDeps, logoRaw, resolveLogoData } from './receipt/logo';
 import type { ImageLoader, Surface, SurfaceFactory } from './receipt/surface';
 import type { CachedPrintDesign, PrintDoc, StoredPrintDoc } from './types';
@@ -148,8 +149,9 @@ export function createPrintDispatcher(deps: DispatchDeps): PrintDispatcher {
     deps.showPreview(deps.surfaces.toPngDataUrl(image), doc, notice);
   }
 
-  // Synchronous up to the bridge call: the guard is tested and set without a wait in between, so of
-  // two identical requests within the window exactly one reaches the bridge.
+  // Synchronous through the bridge call: the guard is tested and set without a wait in between, so of
+  // two identical requests within the window exactly one reaches the bridge. Only a job the bridge took
+  // arms it: a refused or failed print must be retryable at once.
   function send(image: Surface, doc: PrintDoc): boolean {
     const settings = jobSettings(deps.settings());
     const bridge = deps.bridge();
@@ -164,12 +166,12 @@ export function createPrintDispatcher(deps: DispatchDeps): PrintDispatcher {
       deps.toast(MSG_DUPLICATE, 'err');
       return false;
     }
-    lastSignature = signature;
-    lastSentAt = now;
     try {
       const job = buildPrintJob(deps.surfaces.toPngDataUrl(image), settings);
       const answer = readBridgeAnswer(bridge.print(JSON.stringify(job)));
       if (!answer.ok) throw new Error(answer.msg);
+      lastSignature = signature;
+      lastSentAt = now;
       deps.toast(MSG_SENT, 'ok');
       return true;
     } catch (e) {
@@ -193,9 +195,12 @@ export function createPrintDispatcher(deps: DispatchDeps): PrintDispatcher {
     if (!pickField(doc, 'logoData')) doc.logoData = cached.logoData || cached.logoSource || '';
     const rawSource = logoRaw(doc);
     const resolved = await resolveLogoData(doc, deps.logo);
-    if (resolved) {
+    if (resolved && (await decodesAsImage(resolved, deps.loadImage))) {
       doc.logoData = resolved;
       rememberLogo(doc, resolved, rawSource);
+    } else if (resolved && resolved !== cached.logoData && (await decodesAsImage(cached.logoData, deps.loadImage))) {
+      // A logo that does not decode is never cached; the last good one prints in its place.
+      doc.logoData = cached.logoData;
     }
     if (edoc && !pickField(doc, 'qrPayload') && !doc.specialQrRequired) doc.qrPayload = shortQrPayload(doc);
     if (edoc) {
