@@ -1,5 +1,6 @@
 // Customer prices computed offline from the ERP's pricing policy: special prices, contracts with their
 // rules, price groups. Results are cached per revision; the download raises the revision.
+import { NET_PRICE_DIGITS, UNIT_PRICE_DIGITS } from '../link/records';
 import { pickField, round, safeJSON } from '../link/text';
 import {
   asList,
@@ -445,9 +446,9 @@ export function customerPriceMeta(
   const display = price * (1 - discount / 100);
   const net = inclusive && rate > 0 ? display / (1 + rate / 100) : display;
   const meta: PriceMeta = {
-    kart_fiyat: round(price),
-    display_fiyat: round(display),
-    net_fiyat: round(net),
+    kart_fiyat: round(price, UNIT_PRICE_DIGITS),
+    display_fiyat: round(display, UNIT_PRICE_DIGITS),
+    net_fiyat: round(net, NET_PRICE_DIGITS),
     iskonto_oran: discount,
     kaynak: source,
     sozlesme_adi: contractName,

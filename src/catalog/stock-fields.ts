@@ -99,20 +99,8 @@ export function firstKey(rec: unknown, keys: readonly string[]): string {
   return '';
 }
 
-/** Product id: the first non-zero of `erp_id`, `id`, `stok_id`. */
-export function stockId(row: unknown): number {
-  // Fast path for the usual numeric `erp_id`: this runs for every product drawn.
-  const v = isRecord(row) ? row.erp_id : undefined;
-  if (typeof v === 'number' && v !== 0 && Number.isFinite(v)) return v;
-  return firstNonZero(row, ['erp_id', 'id', 'stok_id']);
-}
-
-/** Customer id: the first non-zero of `erp_id`, `cari_id`, `musteri_id`. */
-export function customerId(row: unknown): number {
-  const v = isRecord(row) ? row.erp_id : undefined;
-  if (typeof v === 'number' && v !== 0 && Number.isFinite(v)) return v;
-  return firstNonZero(row, ['erp_id', 'cari_id', 'musteri_id']);
-}
+// Ids and the VAT rate have one reader for the whole app.
+export { customerId, productId as stockId, vatRate } from '../link/records';
 
 export function productCode(row: unknown): string {
   return pickField(row, 'urun_kodu', 'stok_kodu').trim();
@@ -124,14 +112,6 @@ export function cardPrice(row: unknown): number {
   const v = row.birim_fiyat;
   if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
   return num0(firstPresent(row, ['birim_fiyat', 'satis_fiyati']));
-}
-
-/** VAT rate in percent: `kdv_orani`, else `kdv`, else 0. */
-export function vatRate(row: unknown): number {
-  if (!isRecord(row)) return 0;
-  const v = row.kdv_orani;
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  return num0(firstPresent(row, ['kdv_orani', 'kdv']));
 }
 
 /** Prices include VAT unless `kdv_dahil` says otherwise (default 1). */

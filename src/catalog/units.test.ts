@@ -139,7 +139,7 @@ describe('stockUnitPrice and catalogGrossPrice', () => {
     };
     expect(stockUnitPrice(stock, unit('DESTE'), lookup)).toBe(100);
     expect(asked).toBe(0);
-    expect(stockUnitPrice(stock, unit('KOLI'), lookup)).toBe(14.8147);
+    expect(stockUnitPrice(stock, unit('KOLI'), lookup)).toBe(14.81472);
     expect(asked).toBe(1);
   });
 });

@@ -1,4 +1,5 @@
 // Sellable units of a product and the price of one unit.
+import { NET_PRICE_DIGITS, UNIT_PRICE_DIGITS } from '../link/records';
 import { fold, pickField, round } from '../link/text';
 import {
   cardPrice,
@@ -114,11 +115,12 @@ export function stockUnitPrice(
   const u = unit ?? stockUnits(stock)[0];
   const factor = unitFactor(u.carpan);
   const own = ownPrice(u.satis_fiyati);
-  if (Math.abs(factor - 1) <= MIN_FACTOR || own === null) return round(resolveBaseNet(row, baseNet) * factor, 4);
+  if (Math.abs(factor - 1) <= MIN_FACTOR || own === null)
+    return round(resolveBaseNet(row, baseNet) * factor, NET_PRICE_DIGITS);
   const gross = Math.max(0, own);
   const rate = vatRate(row);
-  if (vatInclusive(row) && rate > 0) return round(gross / (1 + rate / 100), 4);
-  return round(gross, 4);
+  if (vatInclusive(row) && rate > 0) return round(gross / (1 + rate / 100), NET_PRICE_DIGITS);
+  return round(gross, UNIT_PRICE_DIGITS);
 }
 
 /** The VAT-inclusive price the catalogue shows, whatever the document mode. */
@@ -127,5 +129,5 @@ export function catalogGrossPrice(
   unit: Partial<StockUnit> | null | undefined,
   baseNet: BaseNetPrice,
 ): number {
-  return round(stockUnitPrice(stock, unit, baseNet) * (1 + vatRate(stock) / 100), 4);
+  return round(stockUnitPrice(stock, unit, baseNet) * (1 + vatRate(stock) / 100), UNIT_PRICE_DIGITS);
 }

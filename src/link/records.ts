@@ -2,6 +2,16 @@
 // in loose types (numbers as text, Turkish decimals, empty text for "none"); every part of the app reads
 // ids, VAT rates, decimals and amounts through these so that two screens never disagree on a value.
 
+/** Unit prices as the customer sees them (card, list and VAT-inclusive prices). */
+export const UNIT_PRICE_DIGITS = 4;
+
+/**
+ * A net unit price with the VAT divided out keeps more decimals than the price it came from, so that
+ * quantity × net × (1 + rate) gives what quantity × the VAT-inclusive price gives by hand (1000 × 1,00 at
+ * 18 % is 1.000,00, not 1.000,05); only line amounts and totals are rounded to the kuruş.
+ */
+export const NET_PRICE_DIGITS = 8;
+
 /** The rate a product gets when it states none; pricing and document lines both use it. */
 export const DEFAULT_VAT_RATE = 20;
 

@@ -2,7 +2,7 @@
 // A line always carries its net (VAT-exclusive) unit price; only display and input depend on the mode.
 
 import type { JsonRecord } from '../link/contracts';
-import { fold, pickField } from '../link/text';
+import { fold } from '../link/text';
 
 export const DOCUMENT_MODES = ['SATIS', 'SATIS_FISI', 'SATIS_IRSALIYE', 'SATIS_IADE', 'SATIS_FISI_IADE'] as const;
 export type DocumentMode = (typeof DOCUMENT_MODES)[number];
@@ -154,21 +154,11 @@ export interface DocumentLine extends JsonRecord {
   iade_miktari: number;
 }
 
-export const DEFAULT_VAT_RATE = 20;
 export const DEFAULT_UNIT_NAME = 'Adet';
 export const MIN_LINE_QUANTITY = 0.01;
 
-/** The product's `kdv_orani`, else `kdv`, else 20. A stated 0 is a real rate (VAT-exempt goods). */
-export function lineVatRate(product: unknown): number {
-  const r = (product && typeof product === 'object' ? product : {}) as JsonRecord;
-  for (const key of ['kdv_orani', 'kdv']) {
-    const text = pickField(r, key);
-    if (text === '') continue;
-    const n = Number(text.trim().replace(',', '.'));
-    if (Number.isFinite(n) && n >= 0) return n;
-  }
-  return DEFAULT_VAT_RATE;
-}
+/** The VAT rate of a product or a line; the same reader prices the catalogue, so the two never differ. */
+export { DEFAULT_VAT_RATE, vatRate as lineVatRate } from '../link/records';
 
 /** Base units per line unit; a missing or non-positive factor counts as 1. */
 export function lineFactor(line: { birim_carpan?: unknown } | null | undefined): number {

@@ -60,7 +60,7 @@ describe('display and input by mode', () => {
 
   it('typing in the slip modes divides the VAT out, elsewhere keeps the amount', () => {
     expect(documentInputNet(12, 20, 'SATIS_FISI')).toBe(10);
-    expect(documentInputNet(11.99, 20, 'SATIS_FISI')).toBe(9.9917);
+    expect(documentInputNet(11.99, 20, 'SATIS_FISI')).toBe(9.99166667);
     expect(documentInputNet(12, 20, 'SATIS')).toBe(12);
   });
 

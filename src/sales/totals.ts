@@ -2,7 +2,7 @@
 // totals; the mode changes only what is shown and typed.
 
 import type { JsonRecord } from '../link/contracts';
-import { parseMoneyValue } from '../link/records';
+import { NET_PRICE_DIGITS, parseMoneyValue } from '../link/records';
 import { round } from '../link/text';
 import { isReturnMode, isVatInclusiveMode, lineVatRate } from './model';
 
@@ -55,7 +55,7 @@ export function documentPriceDisplay(amount: number, rate: number, mode: unknown
 /** A typed price → net: divides the VAT out in the slip modes. */
 export function documentInputNet(amount: number, rate: number, mode: unknown): number {
   if (!isVatInclusiveMode(mode)) return amount;
-  return round(amount / (1 + n(rate) / 100), 4);
+  return round(amount / (1 + n(rate) / 100), NET_PRICE_DIGITS);
 }
 
 /** Net amount of one line after its discount, never below 0; unrounded. */
@@ -74,7 +74,7 @@ export function documentTotalInputNet(amount: number, line: AmountLine, mode: un
   const disc = discountPercent(line);
   if (!(qty > 0) || disc >= 100) return 0;
   const net = documentInputNet(Math.max(0, n(amount)), rateOf(line), mode);
-  return round(net / (qty * (1 - disc / 100)), 4);
+  return round(net / (qty * (1 - disc / 100)), NET_PRICE_DIGITS);
 }
 
 /** Totals of the lines with the document discount; sums are rounded only at the end. */
