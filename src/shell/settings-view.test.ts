@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import type { ErpClient, ErpReply, JsonRecord } from '../link/contracts';
 import { manualClock, systemTimers } from '../link/env';
@@ -8,6 +9,7 @@ import { registerPlaceholders } from './placeholders';
 import { SHUTDOWN_TEXT } from './settings-view';
 import { memoryStore, testWindow, toastTexts } from './test-support';
 import type { App } from './types';
+import { registerKeypads } from './ui/keypad-dom';
 
 type Ping = (url: string, action: string) => ErpReply | Promise<ErpReply>;
 
@@ -195,7 +197,7 @@ describe('terminal sections', () => {
     expect(s.field('settings-pair-code').value).toBe('');
   });
 
-  it('pairing hands the typed address and code over; the keypads give the code the text keyboard', async () => {
+  it('pairing hands the typed address and code over; the code never gets the text keyboard', async () => {
     const s = settings();
     const attached: string[] = [];
     s.app.hooks.bindKeypads = () => undefined;
@@ -203,7 +205,7 @@ describe('terminal sections', () => {
     const pair = vi.fn(async () => true);
     s.app.hooks.pairTerminal = pair;
     s.app.render();
-    expect(attached).toEqual(['settings-pair-code:Eşleşme Kodu']);
+    expect(attached).toEqual([]);
     s.field('settings-erp-url').value = '10.3.3.3:81';
     const code = s.field('settings-pair-code');
     code.value = '00A47 11';
@@ -212,6 +214,56 @@ describe('terminal sections', () => {
     s.tap('[data-settings-pair]');
     await vi.waitFor(() => expect(pair).toHaveBeenCalledWith('10.3.3.3:81', '004711'));
     await vi.waitFor(() => expect(s.field('settings-pair-code').value).toBe(''));
+  });
+});
+
+describe('pairing code keypad', () => {
+  function withKeypads() {
+    const s = settings();
+    registerKeypads(s.app);
+    s.app.render();
+    const press = (label: string) => {
+      const key = Array.from(s.doc.querySelectorAll<HTMLElement>('.numpad button')).find(
+        (b) => b.textContent === label,
+      );
+      if (!key) throw new Error('tuş yok: ' + label);
+      key.click();
+    };
+    return { ...s, press };
+  }
+
+  it('opens the numeric pad titled by the field, never the text keyboard', () => {
+    const s = withKeypads();
+    s.field('settings-pair-code').click();
+    expect(s.doc.querySelector('.textkbd')).toBeNull();
+    expect(s.doc.querySelector('.numpad-label')?.textContent).toBe('Eşleşme Kodu');
+    const keys = Array.from(s.doc.querySelectorAll('.numpad-key')).map((b) => b.textContent);
+    expect(keys).not.toContain(',');
+  });
+
+  it.each([
+    { label: 'leading zeros stay', keys: ['0', '0', '4', '7', '1', '1'], shown: '004711' },
+    { label: 'no thousands grouping', keys: ['1', '2', '3', '4', '5', '6', '7'], shown: '1234567' },
+    { label: 'at most 16 digits', keys: Array(18).fill('9'), shown: '9'.repeat(16) },
+    { label: 'delete and clear', keys: ['5', '6', '⌫', 'C', '0', '1'], shown: '01' },
+  ])('the code is kept as typed text: $label', ({ keys, shown }) => {
+    const s = withKeypads();
+    const field = s.field('settings-pair-code');
+    field.click();
+    for (const k of keys) s.press(k);
+    expect(s.doc.querySelector('.numpad-display')?.textContent).toBe(shown);
+    s.press('Onay');
+    expect(field.value).toBe(shown);
+  });
+
+  it('a pad opened on a typed code starts from it', () => {
+    const s = withKeypads();
+    const field = s.field('settings-pair-code');
+    field.value = '0012';
+    field.click();
+    s.press('3');
+    s.press('Onay');
+    expect(field.value).toBe('00123');
   });
 });
 

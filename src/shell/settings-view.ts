@@ -179,7 +179,7 @@ export function settingsView(app: App, ctx: ScreenContext): SafeHtml {
     'lock',
     'Eşleşme',
     'Bu cihazı ERP saha terminali ile eşleştirin.',
-    html`<label class="field"><span>Eşleşme Kodu</span><input class="input" id="${PAIR_CODE_ID}" type="text" inputmode="numeric" maxlength="16" autocomplete="off" placeholder="6 haneli kod" value="${code}"></label>
+    html`<label class="field"><span>Eşleşme Kodu</span><input class="input" id="${PAIR_CODE_ID}" type="text" inputmode="numeric" maxlength="16" data-pad-digits="16" autocomplete="off" placeholder="6 haneli kod" value="${code}"></label>
   <p class="set-hint">Cihaz: <b>${cfg.deviceCode}</b></p>
   <div class="set-btns">
     ${busyButton(app, 'pair', 'btn btn-primary btn-block', html`data-settings-pair`, html`${icon('check', 20)}<span>Eşleştir</span>`)}
@@ -413,12 +413,12 @@ export function bindSettings(app: App, root: HTMLElement, _ctx: ScreenContext): 
     setCatalogPriority(app, (ev.target as HTMLSelectElement).value);
   });
   const code = root.querySelector<HTMLInputElement>('#' + PAIR_CODE_ID);
-  // A pairing code is digits only; the text keyboard (which keeps leading zeros) also has letters.
+  // A pairing code is digits only (a hardware keyboard or a paste may bring more); the common keypad
+  // binder gives the field the numeric pad in its code form, which keeps leading zeros.
   code?.addEventListener('input', () => {
     const digits = code.value.replace(/\D/g, '').slice(0, 16);
     if (digits !== code.value) code.value = digits;
   });
-  if (code && h.bindKeypads && h.attachTextKeyboard) h.attachTextKeyboard(code, { title: 'Eşleşme Kodu' });
 }
 
 export const settingsScreen: ScreenDef = {

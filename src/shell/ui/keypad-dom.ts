@@ -8,6 +8,7 @@ import type { App } from '../types';
 import {
   binderChoice,
   binderDecimals,
+  digitsPress,
   KEYBOARD_DEFAULT_TITLE,
   KEYBOARD_ROWS,
   KEYBOARD_SYMBOLS,
@@ -88,7 +89,9 @@ export function showNumericPad(app: App, field: KeypadField, opts: NumericPadOpt
   closeNumericPad(app);
   const label = opts.label || PAD_DEFAULT_LABEL;
   const decimals = typeof opts.decimals === 'number' ? opts.decimals : undefined;
-  let text = padStartText(field.value, !!opts.resetOnOpen);
+  const digits = opts.digits && opts.digits > 0 ? opts.digits : 0;
+  let text = digits ? field.value.replace(/\D/g, '').slice(0, digits) : padStartText(field.value, !!opts.resetOnOpen);
+  const shown = () => (digits ? text : padDisplay(text, decimals));
 
   const el = doc.createElement('div');
   el.className = 'numpad';
@@ -96,11 +99,11 @@ export function showNumericPad(app: App, field: KeypadField, opts: NumericPadOpt
   el.setAttribute('role', 'dialog');
   el.setAttribute('aria-label', label);
   const decimalKey =
-    decimals === 0
+    decimals === 0 || digits
       ? html`<button type="button" class="numpad-key numpad-blank" disabled aria-hidden="true"></button>`
       : padKeyButton(',');
   el.innerHTML =
-    html`<div class="numpad-label">${label}</div><div class="numpad-display" data-pad-display>${padDisplay(text, decimals)}</div><div class="numpad-keys">${PAD_DIGITS.map((k) => padKeyButton(k))}${decimalKey}${padKeyButton('0')}${padKeyButton('⌫', '⌫', 'numpad-key numpad-fn')}${padKeyButton('C', 'C', 'numpad-key numpad-fn')}<button type="button" class="numpad-key numpad-ok" data-pad-ok>Onay</button></div>`.value;
+    html`<div class="numpad-label">${label}</div><div class="numpad-display" data-pad-display>${shown()}</div><div class="numpad-keys">${PAD_DIGITS.map((k) => padKeyButton(k))}${decimalKey}${padKeyButton('0')}${padKeyButton('⌫', '⌫', 'numpad-key numpad-fn')}${padKeyButton('C', 'C', 'numpad-key numpad-fn')}<button type="button" class="numpad-key numpad-ok" data-pad-ok>Onay</button></div>`.value;
   const display = el.querySelector<HTMLElement>('[data-pad-display]') as HTMLElement;
 
   const onOutside = (ev: Event) => {
@@ -123,15 +126,16 @@ export function showNumericPad(app: App, field: KeypadField, opts: NumericPadOpt
     btn.addEventListener('click', (ev) => {
       ev.preventDefault();
       ev.stopPropagation();
-      text = padPress(text, btn.getAttribute('data-pad-key') as PadKey, decimals);
-      display.textContent = padDisplay(text, decimals);
+      const key = btn.getAttribute('data-pad-key') as PadKey;
+      text = digits ? digitsPress(text, key, digits) : padPress(text, key, decimals);
+      display.textContent = shown();
     });
   }
   el.querySelector('[data-pad-ok]')?.addEventListener('click', (ev) => {
     ev.preventDefault();
     ev.stopPropagation();
-    const value = padCommitValue(text, opts);
-    field.value = String(value);
+    const value = digits ? Number(text) : padCommitValue(text, opts);
+    field.value = digits ? text : String(value);
     close();
     field.dispatchEvent(new (app.win as unknown as typeof globalThis).Event('input', { bubbles: true }));
     opts.onCommit?.(value, field);
@@ -320,7 +324,9 @@ export function bindNoSystemKeyboard(app: App, root: ParentNode): void {
       continue;
     }
     const label = fieldLabel(field);
-    if (choice === 'numeric') {
+    const digits = Number(field.getAttribute('data-pad-digits')) || 0;
+    if (choice === 'numeric' && digits > 0) attachNumericPad(app, field, { label: label || PAD_DEFAULT_LABEL, digits });
+    else if (choice === 'numeric') {
       attachNumericPad(app, field, { label: label || PAD_DEFAULT_LABEL, min: 0, decimals: binderDecimals(field.id) });
     } else {
       const title = label || field.getAttribute('placeholder') || KEYBOARD_DEFAULT_TITLE;

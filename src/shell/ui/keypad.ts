@@ -16,6 +16,8 @@ export interface NumericPadOptions {
   max?: number;
   /** Start from 0 instead of the field's value. */
   resetOnOpen?: boolean;
+  /** A code of at most this many digits: kept as typed text (leading zeros stay), never a number. */
+  digits?: number;
   onCommit?: (value: number, field: KeypadField) => void;
 }
 
@@ -59,6 +61,14 @@ export function padPress(current: string, key: PadKey, decimals?: number): strin
   }
   if (current === '0') return key;
   if (current === '-0') return '-' + key;
+  return current + key;
+}
+
+/** The typed code after one key: digits only, at most `max` of them. */
+export function digitsPress(current: string, key: PadKey, max: number): string {
+  if (key === 'C') return '';
+  if (key === '⌫') return current.slice(0, -1);
+  if (!/^\d$/.test(key) || current.length >= max) return current;
   return current + key;
 }
 
