@@ -130,6 +130,30 @@ const cases: Case[] = [
     expected: { kart_fiyat: 120, display_fiyat: 108, net_fiyat: 108 },
   },
   {
+    name: 'an empty discount rate is a present rule with 0 %: the next rule does not apply',
+    data: pricing({
+      sozlesmeler: [contract(1, 1)],
+      satirlar: [rule(1, 'tumu', { kural_tipi: 'iskonto', iskonto_oran: '', oncelik: 5 }), discount(1, 'tumu', 10)],
+    }),
+    expected: { iskonto_oran: 0, display_fiyat: 120, kaynak: 'Sözleşme İskontosu', sozlesme_adi: 'Sözleşme 1' },
+  },
+  {
+    name: 'a null discount rate is no rule: the next one applies',
+    data: pricing({
+      sozlesmeler: [contract(1, 1)],
+      satirlar: [rule(1, 'tumu', { kural_tipi: 'iskonto', iskonto_oran: null, oncelik: 5 }), discount(1, 'tumu', 10)],
+    }),
+    expected: { iskonto_oran: 10, display_fiyat: 108 },
+  },
+  {
+    name: 'a discount rate with a decimal comma',
+    data: pricing({
+      sozlesmeler: [contract(1, 1)],
+      satirlar: [rule(1, 'tumu', { kural_tipi: 'iskonto', iskonto_oran: '12,5' })],
+    }),
+    expected: { iskonto_oran: 12.5, display_fiyat: 105 },
+  },
+  {
     name: 'discount percentage is clamped to 100',
     data: pricing({ sozlesmeler: [contract(1, 1)], satirlar: [discount(1, 'tumu', 150)] }),
     expected: { iskonto_oran: 100, display_fiyat: 0, net_fiyat: 0 },

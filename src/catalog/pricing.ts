@@ -1,6 +1,6 @@
 // Customer prices computed offline from the ERP's pricing policy: special prices, contracts with their
 // rules, price groups. Results are cached per revision; the download raises the revision.
-import { NET_PRICE_DIGITS, UNIT_PRICE_DIGITS } from '../link/records';
+import { NET_PRICE_DIGITS, parseTrDecimal, UNIT_PRICE_DIGITS } from '../link/records';
 import { pickField, round, safeJSON } from '../link/text';
 import {
   asList,
@@ -276,7 +276,10 @@ function buildIndex(input: PricingInput, useGroups: boolean): PricingIndex {
       fixedPrice: fixed ? fixedPriceOf(rule.kampanya_deger) : null,
       priceType: kind === 'fiyat_tipi' ? text(rule.fiyat_tipi).trim() : '',
       discount:
-        kind === 'iskonto' && !isBlank(rule.iskonto_oran) ? Math.min(100, Math.max(0, num0(rule.iskonto_oran))) : null,
+        // Present means not null: an empty rate is a rule with 0 %, and it stops the search for the next rule.
+        kind === 'iskonto' && rule.iskonto_oran !== null && rule.iskonto_oran !== undefined
+          ? Math.min(100, Math.max(0, parseTrDecimal(rule.iskonto_oran, 0)))
+          : null,
     };
     pushTo(ix.rulesByContract, info.contractId, { info, rule, scope });
   });

@@ -30,6 +30,8 @@ describe('stockQtyInfo', () => {
     ['zero is a known quantity', { mevcut_stok: 0, miktar: 4 }, { known: true, value: 0, field: 'mevcut_stok' }],
     ['negative is a known quantity', { stok_bakiye: -2 }, { known: true, value: -2, field: 'stok_bakiye' }],
     ['`miktar` last', { miktar: '4' }, { known: true, value: 4, field: 'miktar' }],
+    ['decimal comma', { stok_miktari: '10,5' }, { known: true, value: 10.5, field: 'stok_miktari' }],
+    ['Turkish grouping', { depo_miktari: '1.234,5' }, { known: true, value: 1234.5, field: 'depo_miktari' }],
     ['none: unknown', { urun_adi: 'X', stok_miktari: '  ' }, { known: false, value: 0, field: '' }],
   ])('%s', (_name, row, expected) => {
     expect(stockQtyInfo(row)).toEqual(expected);
@@ -64,6 +66,11 @@ describe('warehouseStockSyncRows', () => {
     expect(out[1]).toBe(stocks[1]);
     expect(out[2]).toBe(stocks[2]);
     expect(stocks[0].stok_miktari).toBe(50);
+  });
+
+  it('reads a depot balance sent with a decimal comma', () => {
+    const out = warehouseStockSyncRows([{ erp_id: 3 }], [{ depo_id: 4, stok_id: 3, miktar: '2,5' }], 4);
+    expect(out[0]).toEqual({ erp_id: 3, stok_miktari: 2.5, depo_miktari: 2.5, depo_id: 4 });
   });
 
   it.each<[string, unknown, unknown]>([
@@ -176,6 +183,16 @@ describe('stockSaleCheck', () => {
     ['returns are never blocked', stock, ctx('SATIS_FISI_IADE'), 1, 6, -1, { need: 14, blocked: false }],
     ['the edited line is ignored', stock, ctx(), 1, 6, 0, { need: 8, blocked: false }],
     ['quantity and factor 0 count as 1', stock, ctx(), 0, 0, -1, { need: 9, blocked: false }],
+    ['"10,5" on hand: 11 needed is blocked', { erp_id: 9, stok_miktari: '10,5' }, ctx(), 11, 1, -1, { blocked: true }],
+    [
+      '"10,5" on hand: 10,5 needed is allowed',
+      { erp_id: 9, stok_miktari: '10,5' },
+      ctx(),
+      10.5,
+      1,
+      -1,
+      { blocked: false },
+    ],
     [
       'unknown quantity is never blocked (matched by id only)',
       { erp_id: 7 },

@@ -1,5 +1,6 @@
 // On-hand quantities: what the vehicle holds, what may be sold, and keeping the local figures in step with
 // documents saved on the device (also those the ERP has not taken yet).
+import { parseTrDecimal } from '../link/records';
 import { round } from '../link/text';
 import {
   asList,
@@ -56,7 +57,8 @@ export function stockQtyInfo(stock: Row | null | undefined): StockQtyInfo {
   if (isRecord(stock)) {
     for (const field of QTY_FIELDS) {
       if (!Object.hasOwn(stock, field)) continue;
-      const value = readNumber(stock[field]);
+      // Quantities may come as Turkish text ("10,5"); an unreadable one is skipped, not taken as 0.
+      const value = parseTrDecimal(stock[field]);
       if (Number.isFinite(value)) return { known: true, value, field };
     }
   }
@@ -72,7 +74,7 @@ export function warehouseStockSyncRows(stocks: Row[], balances: unknown, depotId
   for (const b of balances) {
     if (!isRecord(b) || readNumber(b.depo_id) !== depot) continue;
     const id = readNumber(b.stok_id);
-    const miktar = readNumber(b.miktar);
+    const miktar = parseTrDecimal(b.miktar);
     if (id > 0 && Number.isFinite(miktar)) qty.set(id, miktar);
   }
   if (qty.size === 0) return stocks;

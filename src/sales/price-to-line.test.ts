@@ -10,7 +10,7 @@ import { documentLineAmount, invoiceTotals } from './totals';
 
 const emptyPricing = (): PricingData => ({ sozlesmeler: [], atamalar: [], satirlar: [], ozel_fiyatlar: [] });
 
-function priced(stock: JsonRecord, data: PricingData = emptyPricing()) {
+function pricedFor(data: PricingData = emptyPricing()) {
   const cache = createPricingCache();
   const input = { pricingData: data, priceGroups: [], today: '2026-05-10', can: (_k: string, d = false) => d };
   const customer = { erp_id: 1, fiyat_tipi: '' };
@@ -18,7 +18,7 @@ function priced(stock: JsonRecord, data: PricingData = emptyPricing()) {
 }
 
 function documentOf(stock: JsonRecord, qty: number, mode: string, data?: PricingData) {
-  const baseNet = priced(stock, data);
+  const baseNet = pricedFor(data);
   const r = planAddLine({ invoiceLines: [], documentMode: mode, can: (_k, d = false) => d, baseNet }, stock, qty);
   if (!r.ok) throw new Error(r.message);
   const line = r.lines[0];
