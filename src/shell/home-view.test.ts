@@ -122,6 +122,41 @@ describe('hero and terminal strip', () => {
     expect(text('[data-home-conn]')).toBe('Offline');
   });
 
+  it('the connection line follows the network going and coming back, without redrawing home', () => {
+    const { app, win, doc, text } = home();
+    let online = true;
+    app.hooks.canTryNetwork = () => online;
+    app.render();
+    // Going to another screen and back binds home again; the line still follows once per event.
+    app.go('settings');
+    app.go('home');
+    (doc.getElementById('home-search') as HTMLInputElement).value = 'yıl';
+    const renders = vi.fn();
+    const render = app.render.bind(app);
+    app.render = () => {
+      renders();
+      render();
+    };
+    const conn = () => doc.querySelector('[data-home-conn]') as HTMLElement;
+    for (const [event, now, shown, cls] of [
+      ['offline', false, 'Offline', 'off'],
+      ['online', true, 'Sahada / Yerel Ağ', 'on'],
+      ['offline', false, 'Offline', 'off'],
+    ] as const) {
+      online = now;
+      win.dispatchEvent(new win.Event(event));
+      expect(text('[data-home-conn]')).toBe(shown);
+      expect(conn().classList.contains(cls)).toBe(true);
+      expect(conn().classList.contains(cls === 'on' ? 'off' : 'on')).toBe(false);
+    }
+    expect(renders).not.toHaveBeenCalled();
+    expect((doc.getElementById('home-search') as HTMLInputElement).value).toBe('yıl');
+    // Off home the event finds no line and does nothing.
+    app.go('settings');
+    online = true;
+    expect(() => win.dispatchEvent(new win.Event('online'))).not.toThrow();
+  });
+
   it('without terminal and names: dashes and the default name', () => {
     const { app, text } = home();
     app.cfg.userDisplay = '';

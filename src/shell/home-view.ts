@@ -201,6 +201,31 @@ function infoItem(label: string, value: string): SafeHtml {
   return html`<div class="hi-item"><span>${label}</span><b>${value}</b></div>`;
 }
 
+function connectionText(online: boolean): SafeHtml {
+  return html`<i></i>${online ? 'Sahada / Yerel Ağ' : 'Offline'}`;
+}
+
+const watchingConnectivity = new WeakSet<App>();
+
+/**
+ * The connection line follows the web view's connectivity events in place: a full render of home would
+ * close an open keyboard and drop a half-typed search. One listener pair per application.
+ */
+function followConnectivity(app: App): void {
+  if (watchingConnectivity.has(app)) return;
+  watchingConnectivity.add(app);
+  const update = () => {
+    const el = app.root().querySelector<HTMLElement>('[data-home-conn]');
+    if (!el) return;
+    const online = app.canTryNetwork();
+    el.classList.toggle('on', online);
+    el.classList.toggle('off', !online);
+    el.innerHTML = connectionText(online).value;
+  };
+  app.win.addEventListener('online', update);
+  app.win.addEventListener('offline', update);
+}
+
 export function homeView(app: App): SafeHtml {
   const { cfg } = app;
   const t = cfg.terminal;
@@ -229,7 +254,7 @@ export function homeView(app: App): SafeHtml {
     <div class="ht-item"><span>Terminal</span><b>${pickField(t, 'terminal_kodu').trim() || '—'}</b></div>
     <div class="ht-item"><span>Rota</span><b>${pickField(t, 'rota_adi').trim() || '—'}</b></div>
     <div class="ht-item"><span>Çalışma</span><b>${workingHours(t)}</b></div>
-    <span class="ht-conn ${online ? 'on' : 'off'}" data-home-conn><i></i>${online ? 'Sahada / Yerel Ağ' : 'Offline'}</span>
+    <span class="ht-conn ${online ? 'on' : 'off'}" data-home-conn>${connectionText(online)}</span>
   </section>
   <section class="home-figures">
     <div class="hf-tile hot" data-home-figure="visits"><b class="hf-val">${f.visits}</b><span class="hf-cap">Bugünkü<br>Ziyaret</span></div>
@@ -269,6 +294,7 @@ export function runHomeSearch(app: App, query: string): void {
 }
 
 export function bindHome(app: App, root: HTMLElement): void {
+  followConnectivity(app);
   const field = root.querySelector<HTMLInputElement>('#' + HOME_SEARCH_ID);
   root.querySelector('[data-home-search]')?.addEventListener('click', (ev) => {
     ev.preventDefault();
