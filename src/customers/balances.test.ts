@@ -124,7 +124,13 @@ describe('pending delta', () => {
   it.each([
     ['a pending sale raises the balance', [sale('a', 1, 1000)], 1000],
     ['a sale with 400 collected raises it by 600', [sale('a', 1, 1000, 400)], 600],
-    ['a sale paid over its total raises it by 0', [sale('a', 1, 1000, 1200)], 0],
+    // The collected money is the customer's: the excess over the total is credited, as the receipt prints it.
+    ['a sale paid over its total lowers it by the excess', [sale('a', 1, 1000, 1200)], -200],
+    ['a ₺0,00 invoice with 500 collected lowers it by 500', [sale('a', 1, 0, 500)], -500],
+    // One damaged item must not stop every balance (nor count).
+    ['a sales document without its header counts 0', [{ type: 'FATURA', status: 'pending', payload: {} }], 0],
+    ['a collection without its record counts 0', [{ type: 'TAHSILAT', status: 'error', payload: null }], 0],
+    ['an item without a payload counts 0', [{ type: 'FATURA', status: 'pending' }], 0],
     ['a return lowers it by its full total', [sale('a', 1, 300, 100, 'SATIS_IADE')], -300],
     ['a slip return (any case) lowers it', [sale('a', 1, -80, 0, 'satis_fisi_iade')], -80],
     ['a collection lowers it', [collection('c', 1, 250)], -250],

@@ -3,6 +3,7 @@
 // customer rows that need saving and leave the writing to the caller's delayed writers.
 
 import type { JsonRecord } from '../link/contracts';
+import { itemBalanceEffect, itemCustomerId } from '../link/outbox-kinds';
 import { parseMoneyValue } from '../link/records';
 import { round, safeJSON } from '../link/text';
 
@@ -139,14 +140,9 @@ export function erpBaseBalance(row: JsonRecord | null | undefined, master: Maste
 
 // ---- Pending items ------------------------------------------------------------------
 
-const RETURN_TYPES = new Set(['SATIS_IADE', 'SATIS_FISI_IADE']);
-
-/** Customer id named by an outbox item's payload (`fatura` or `tahsilat`), 0 when none. */
+/** Customer id named by an outbox item's payload, 0 when none. */
 export function outboxItemCustomerId(item: JsonRecord | null | undefined): number {
-  const payload = isRecord(item?.payload) ? item.payload : {};
-  const type = String(item?.type ?? '').toUpperCase();
-  const doc = type === 'FATURA' ? payload.fatura : type === 'TAHSILAT' ? payload.tahsilat : null;
-  return isRecord(doc) ? idValue(doc.cari_id) : 0;
+  return item ? itemCustomerId(item) : 0;
 }
 
 export interface PendingEffect {
@@ -155,25 +151,11 @@ export interface PendingEffect {
 }
 
 /**
- * How one outbox item moves its customer's balance, or null when it does not: sent items, edits of
- * documents the ERP already holds, and every type other than sales documents and collections.
+ * How one outbox item moves its customer's balance, or null when it does not (the kind table decides;
+ * sent items, edits of documents the ERP holds and malformed items move nothing).
  */
 export function pendingItemEffect(item: JsonRecord | null | undefined): PendingEffect | null {
-  if (!item) return null;
-  if (String(item.status ?? '') === 'sent') return null;
-  if (String(item.action ?? '').includes('_guncelle')) return null;
-  const type = String(item.type ?? '').toUpperCase();
-  if (type !== 'FATURA' && type !== 'TAHSILAT') return null;
-  const customerId = outboxItemCustomerId(item);
-  const payload = item.payload as JsonRecord;
-  if (type === 'TAHSILAT') {
-    const doc = payload.tahsilat as JsonRecord;
-    return { customerId, delta: -Math.max(0, parseMoneyValue(doc.tahsilat_tutari, 0)) };
-  }
-  const doc = payload.fatura as JsonRecord;
-  const total = Math.abs(parseMoneyValue(doc.genel_toplam, 0));
-  if (RETURN_TYPES.has(String(doc.fatura_tipi ?? '').toUpperCase())) return { customerId, delta: -total };
-  return { customerId, delta: Math.max(0, total - Math.max(0, parseMoneyValue(doc.tahsilat_tutar, 0))) };
+  return itemBalanceEffect(item);
 }
 
 /** Pending delta of one customer, optionally leaving one item (by `local_uuid`) out. */

@@ -1,9 +1,8 @@
 // The outbox: every transaction is stored before it is sent and keeps its `local_uuid` for every
 // attempt, so a resend is recognised by the ERP and nothing is lost when the network breaks.
 import type { ErpClient, ErpReply, JsonRecord, LocalStore } from '../link/contracts';
-import { DUPLICATE_FLAGS } from '../link/contracts';
-import { pickField } from '../link/text';
-import { docLabel } from '../shell/helpers';
+import { type SummaryContext, summarizeItem } from '../link/outbox-kinds';
+import { acceptAnswer } from './accept';
 
 export type OutboxStatus = 'pending' | 'sending' | 'sent' | 'error';
 
@@ -32,29 +31,9 @@ export function errorMessage(err: unknown): string {
   return String(err ?? '');
 }
 
-/** The ERP's refusal text, else the caller's own. */
-export function replyFailure(reply: ErpReply | null | undefined, fallback = 'ERP reddetti'): string | null {
-  if (reply && reply.ok === true) return null;
-  const msg = reply && typeof reply.msg === 'string' ? reply.msg.trim() : '';
-  return msg || fallback;
-}
+export { isSameDocumentReply, replyFailure } from './accept';
 
-/** The ERP already holds this `local_uuid`: a resend counts as accepted. */
-export function isSameDocumentReply(reply: ErpReply | null | undefined): boolean {
-  if (!reply) return false;
-  if (DUPLICATE_FLAGS.some((f) => reply[f] === true)) return true;
-  const msg = typeof reply.msg === 'string' ? reply.msg.toLocaleLowerCase('tr-TR') : '';
-  return msg.includes('zaten kayıtlı');
-}
-
-function rec(v: unknown): JsonRecord | null {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as JsonRecord) : null;
-}
-
-function amount(v: unknown): number {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-}
+export type PendingMetaContext = SummaryContext;
 
 export interface PendingMeta {
   title: string;
@@ -66,75 +45,66 @@ export interface PendingMeta {
   status: string;
 }
 
-export interface PendingMetaContext {
-  /** Depot names by id, for transfer rows. */
-  depotName?(id: unknown): string;
-  /** The terminal's plate, for the vehicle e-waybill. */
-  plate?: string;
-}
-
-/** The one-line summary of an item that the pending list shows. */
-export function pendingMeta(item: JsonRecord, ctx: PendingMetaContext = {}): PendingMeta {
-  const type = String(item.type ?? '');
-  const payload = rec(item.payload) ?? {};
-  const base = {
+/** The one-line summary of an item that the pending list shows; each kind names its own. */
+export function pendingMeta(item: JsonRecord, ctx: SummaryContext = {}): PendingMeta {
+  return {
+    ...summarizeItem(item, ctx),
     error: String(item.last_error ?? ''),
     created: String(item.created_at ?? ''),
     status: String(item.status || 'pending'),
   };
-  const m = (title: string, customer = '', document = '', amt = 0): PendingMeta => ({
-    title,
-    customer,
-    document,
-    amount: amt,
-    ...base,
+}
+
+// ---- One writer at a time ---------------------------------------------
+
+const outboxLocks = new WeakMap<object, Promise<unknown>>();
+
+/**
+ * Runs `fn` while no other outbox write (writer, upload, retry) and no local reset runs on this
+ * database. The reset's pending check and its clearing take the same lock, so an item stored by a
+ * writer can never land between the check and the clear and be deleted.
+ */
+export function withOutboxLock<T>(db: LocalStore, fn: () => Promise<T>): Promise<T> {
+  const previous = outboxLocks.get(db) ?? Promise.resolve();
+  const run = previous.then(fn, fn);
+  outboxLocks.set(
+    db,
+    run.then(
+      () => undefined,
+      () => undefined,
+    ),
+  );
+  return run;
+}
+
+async function storedItem(db: LocalStore, uuid: string): Promise<OutboxItem | undefined> {
+  const items = await db.all<OutboxItem>('outbox');
+  return items.find((i) => String(i.local_uuid) === uuid);
+}
+
+/**
+ * Writes an outcome against the item as it is stored now, not against a copy read earlier: `change`
+ * gets the stored item (or the caller's own when none is stored) and returns what to store. A stored
+ * "sent" is final: no later outcome of another attempt (a late time-out, a failed resend) replaces it.
+ * Returns the item as it is stored afterwards and whether this write was the one that landed.
+ */
+export async function recordOutcome(
+  db: LocalStore,
+  own: OutboxItem,
+  change: (stored: OutboxItem) => OutboxItem,
+): Promise<{ item: OutboxItem; written: boolean }> {
+  return withOutboxLock(db, async () => {
+    const stored = await storedItem(db, own.local_uuid);
+    if (stored?.status === 'sent') return { item: stored, written: false };
+    const next = change({ ...(stored ?? own) });
+    await db.put('outbox', next);
+    return { item: next, written: true };
   });
-  if (type === 'FATURA') {
-    const f = rec(payload.fatura) ?? {};
-    return m(
-      docLabel(f.fatura_tipi),
-      pickField(f, 'cari_adi'),
-      pickField(f, 'fatura_no') || pickField(f, 'local_uuid'),
-      amount(f.genel_toplam),
-    );
-  }
-  if (type === 'TAHSILAT') {
-    const t = rec(payload.tahsilat) ?? {};
-    return m(
-      'Tahsilat Fişi',
-      pickField(t, 'cari_adi'),
-      pickField(t, 'fatura_no') || pickField(t, 'local_uuid'),
-      amount(t.tahsilat_tutari),
-    );
-  }
-  if (type === 'MASRAF') {
-    const x = rec(payload.masraf) ?? {};
-    return m('Masraf', pickField(x, 'kategori'), pickField(x, 'local_uuid'), amount(x.tutar));
-  }
-  if (type === 'ZIYARET') {
-    const z = rec(payload.ziyaret) ?? {};
-    return m(
-      'Ziyaret Kaydı',
-      pickField(z, 'cari_adi') || 'Cari #' + String(z.cari_id ?? ''),
-      pickField(z, 'rota_gunu'),
-    );
-  }
-  if (type === 'CARI_KONUM') return m('Cari Konumu', 'Cari #' + String(payload.cari_id ?? ''), 'GPS konum kaydı');
-  if (type === 'ARAC_EIRSALIYE') {
-    return m(
-      'Araç Depo e-İrsaliye',
-      pickField(payload, 'plaka') || ctx.plate || '',
-      pickField(payload, 'belge_no') || String(item.local_uuid ?? ''),
-    );
-  }
-  if (type.includes('TRANSFER')) {
-    const t = rec(payload.transfer) ?? rec(payload.depo_transfer) ?? {};
-    const name = (id: unknown, fallback: unknown) => ctx.depotName?.(id) || String(fallback ?? '');
-    const from = name(t.cikis_depo_id, t.cikis_depo_adi);
-    const to = name(t.giris_depo_id, t.giris_depo_adi);
-    return m('Depo Transfer', to ? `${from} → ${to}` : from, pickField(t, 'belge_no') || String(item.local_uuid ?? ''));
-  }
-  return m(type || 'İşlem');
+}
+
+/** A plain write of an item under the outbox lock (the first write of a new transaction). */
+export function storeItem(db: LocalStore, item: OutboxItem): Promise<void> {
+  return withOutboxLock(db, () => db.put('outbox', item));
 }
 
 // ---- Writer protocol ---------------------------------------------------
@@ -160,24 +130,38 @@ export interface WriteRequest {
   store?: 'before' | 'after' | 'on-failure';
   /** Set `sent_at` when the first attempt is accepted. */
   stampSentAt?: boolean;
+  /** The id an accepted item gets when the answer names none (an edited document's). */
+  fallbackErpId?: number;
+  /** Further fields of the stored item (written with the first write and kept by the outcome). */
+  extra?: JsonRecord;
+  /**
+   * Runs after the attempt and before its outcome is written (local effects that must be durable
+   * before the item says so); what it returns is merged into the outcome.
+   */
+  beforeOutcome?(item: OutboxItem, sent: boolean): Promise<JsonRecord | undefined>;
 }
 
 export interface WriteOutcome {
+  /** The item as stored after the outcome (a "sent" stored meanwhile by an upload wins). */
   item: OutboxItem;
   sent: boolean;
   reply: ErpReply | null;
   error: string;
   /** False only when the item could not be stored at all; the caller must not go on as if it were. */
   stored: boolean;
+  /** The ERP's number for a sales document, empty when none. */
+  erpNo: string;
 }
 
 /**
- * Stores the transaction, sends it once, records the outcome. Local effects are the caller's and
- * are applied whatever the outcome; only a failed first write is reported as an error.
+ * Stores the transaction, sends it once, records the outcome: the pending item is written once before
+ * the send and the outcome once after, against the stored item. Local effects are the caller's and are
+ * applied whatever the outcome; only a failed first write is reported as an error.
  */
 export async function writeTransaction(deps: WriterDeps, req: WriteRequest): Promise<WriteOutcome> {
   const mode = req.store ?? 'before';
   const item: OutboxItem = {
+    ...req.extra,
     local_uuid: req.local_uuid,
     type: req.type,
     action: req.action,
@@ -189,30 +173,35 @@ export async function writeTransaction(deps: WriterDeps, req: WriteRequest): Pro
   };
   if (req.stock_old_lines) item.stock_old_lines = req.stock_old_lines;
   // A transaction that is not stored must not be reported as saved: this write is not caught.
-  if (mode === 'before') await deps.db.put('outbox', item);
+  if (mode === 'before') await storeItem(deps.db, item);
 
   let reply: ErpReply | null = null;
   let error = '';
+  let accepted: OutboxItem | null = null;
+  let erpNo = '';
   try {
     if (!deps.api) throw new Error('ERP bağlantısı kurulamadı');
     reply = await deps.api.call(deps.erpUrl, req.action, 'POST', req.payload);
-    const failure = replyFailure(reply);
-    if (failure) error = failure;
+    const a = acceptAnswer(item, reply, { now: deps.clock.now(), fallbackErpId: req.fallbackErpId });
+    accepted = a.item;
+    erpNo = a.erpNo;
+    if (!req.stampSentAt) delete accepted.sent_at;
   } catch (err) {
     error = errorMessage(err) || 'ERP bağlantısı kurulamadı';
   }
-  if (!error && reply) {
-    item.status = 'sent';
-    item.erp_id = amount(reply.erp_id);
-    if (req.stampSentAt) item.sent_at = new Date(deps.clock.now()).toISOString();
-  } else {
-    item.last_error = error;
-  }
+  let outcome: OutboxItem = accepted ?? { ...item, last_error: error };
+  if (req.beforeOutcome) outcome = { ...outcome, ...(await req.beforeOutcome(outcome, !error)) };
   const write = mode === 'before' || mode === 'after' || (mode === 'on-failure' && !!error);
   let stored = mode === 'before';
+  let final = outcome;
   if (write) {
     try {
-      await deps.db.put('outbox', item);
+      const written = await recordOutcome(deps.db, outcome, (current) =>
+        accepted
+          ? { ...current, ...outcome }
+          : { ...current, ...outcome, status: current.status, payload: current.payload },
+      );
+      final = written.item;
       stored = true;
     } catch (err) {
       // The pending copy written first is still there; only the outcome is lost, and a resend
@@ -220,7 +209,8 @@ export async function writeTransaction(deps: WriterDeps, req: WriteRequest): Pro
       if (mode !== 'before') throw err;
     }
   }
-  return { item, sent: !error, reply, error, stored };
+  const sent = final.status === 'sent';
+  return { item: final, sent, reply, error: sent ? '' : error, stored, erpNo };
 }
 
 /** All items of the store into memory. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ErpReply, JsonRecord } from '../link/contracts';
+import type { ErpClient, ErpReply, JsonRecord } from '../link/contracts';
 import type { App } from '../shell/types';
 import { syncDownload } from './download';
 import { fakeErp, PAIRED_TERMINAL, pairedPrefs, sessionApp } from './download.testkit';
@@ -420,5 +420,107 @@ describe('synchronisation buttons after a run', () => {
       ['[data-sync-upload]', false],
       ['[data-sync-download]', false],
     ]);
+  });
+});
+
+/** An ERP client whose calls can be held: call i waits for `hold[i]` after the ERP handled it, then fails with `fail[i]`. */
+function heldApi(inner: ErpClient, plan: { hold?: Promise<void>; fail?: string }[]) {
+  let n = 0;
+  const started: (() => void)[] = [];
+  const api: ErpClient = {
+    ...inner,
+    async call(url, action, method, body, params) {
+      const step = plan[n++] ?? {};
+      const reply = await inner.call(url, action, method, body, params);
+      started.shift()?.();
+      if (step.hold) await step.hold;
+      if (step.fail) throw new Error(step.fail);
+      return reply;
+    },
+  };
+  /** Resolves once the next call reached the ERP. */
+  const reached = () => new Promise<void>((r) => started.push(r));
+  return { api, reached };
+}
+
+function gate() {
+  let open = () => undefined as void;
+  const promise = new Promise<void>((r) => {
+    open = r;
+  });
+  return { promise, open };
+}
+
+describe('an accepted item stays accepted when attempts overlap', () => {
+  it("a writer's late time-out does not undo the upload that booked it meanwhile", async () => {
+    const erp = scriptedErp();
+    erp.state.renumber = 'ERP-SF-2026-00000042';
+    const late = gate();
+    const held = heldApi(erp.api, [{ hold: late.promise, fail: 'Bağlantı zaman aşımı' }]);
+    const db = memoryStore();
+    const { app } = testApp({ db, api: held.api });
+    const reached = held.reached();
+    const first = write(app, 'u1');
+    await reached;
+    expect(await syncUpload(app, true)).toBe(true);
+    late.open();
+    const out = await first;
+    expect(erp.state.calls).toHaveLength(2);
+    expect(await stored(db, 'u1')).toMatchObject({
+      status: 'sent',
+      last_error: '',
+      server_doc_no: 'ERP-SF-2026-00000042',
+      payload: { fatura: { fatura_no: 'ERP-SF-2026-00000042' } },
+    });
+    expect(out).toMatchObject({ sent: true, error: '' });
+    // Nothing counts it as pending any more, so a download does not apply it a second time.
+    await syncUpload(app, true);
+    expect(erp.state.calls).toHaveLength(2);
+  });
+
+  it("an upload's late time-out does not undo the writer's accepted first attempt", async () => {
+    const erp = scriptedErp();
+    const writerAnswer = gate();
+    const uploadAnswer = gate();
+    const held = heldApi(erp.api, [
+      { hold: writerAnswer.promise },
+      { hold: uploadAnswer.promise, fail: 'Bağlantı zaman aşımı' },
+    ]);
+    const db = memoryStore();
+    const { app } = testApp({ db, api: held.api });
+    const writerReached = held.reached();
+    const first = write(app, 'u1');
+    await writerReached;
+    const uploadReached = held.reached();
+    const upload = syncUpload(app, true);
+    await uploadReached;
+    writerAnswer.open();
+    expect((await first).sent).toBe(true);
+    uploadAnswer.open();
+    await upload;
+    expect(await stored(db, 'u1')).toMatchObject({ status: 'sent', last_error: '' });
+  });
+
+  it('an upload does not send again an item a writer had accepted after the upload read the outbox', async () => {
+    const erp = scriptedErp();
+    const db = memoryStore();
+    const { app } = testApp({ db, api: erp.api });
+    erp.state.mode = 'down';
+    await write(app, 'u1');
+    erp.state.mode = 'up';
+    // The upload's list is read while the item is pending; the item is accepted before its turn.
+    const all = db.all.bind(db);
+    let once = true;
+    db.all = (async (store: Parameters<typeof db.all>[0]) => {
+      const rows = await all(store);
+      if (store === 'outbox' && once) {
+        once = false;
+        await db.put('outbox', { ...rows[0], status: 'sent', erp_id: 5 });
+      }
+      return rows;
+    }) as typeof db.all;
+    await syncUpload(app, true);
+    expect(erp.state.calls).toHaveLength(1);
+    expect(await stored(db, 'u1')).toMatchObject({ status: 'sent', erp_id: 5 });
   });
 });

@@ -2,15 +2,15 @@
 // Each item is written before and after its request, so an interruption at any point leaves it
 // either "sent" or resendable with the same identity.
 import type { ErpReply, JsonRecord } from '../link/contracts';
-import { pickField } from '../link/text';
+import { STAMPED_MEMBERS } from '../link/outbox-kinds';
 import { applyAcceptedNumber } from '../printing/printdoc';
 import { docLabel } from '../shell/helpers';
 import type { App } from '../shell/types';
+import { type Accepted, acceptAnswer, answerQr } from './accept';
 import { syncEffects } from './effects';
 import { log } from './log';
-import { errorMessage, isPending, isSameDocumentReply, type OutboxItem, reloadOutbox, replyFailure } from './outbox';
+import { errorMessage, isPending, type OutboxItem, recordOutcome, reloadOutbox } from './outbox';
 
-const STAMPED_MEMBERS = ['fatura', 'tahsilat', 'masraf', 'transfer', 'depo_transfer', 'ziyaret'] as const;
 export const UPLOAD_BUTTON_SELECTOR = '[data-sync-upload]';
 // Every synchronisation button the screen draws disabled while `syncBusy` is set (the download's too).
 const SYNC_BUTTONS_SELECTOR = '[data-sync-upload], [data-sync-download]';
@@ -63,21 +63,7 @@ export function stampIdentity(app: App, payload: JsonRecord): JsonRecord {
   return out;
 }
 
-function conflictMessage(sent: string, erp: string): string {
-  return `BELGE_NO_CAKISMA: Terminal ${sent}, ERP ${erp}. Evrak silinmedi; kontrol bekliyor.`;
-}
-
-function vehicleConflictMessage(sent: string, erp: string): string {
-  return `BELGE_NO_CAKISMA: Araç e-İrsaliye terminal ${sent}, ERP ${erp}.`;
-}
-
-function customerIdOf(item: OutboxItem): number {
-  const p = item.payload ?? {};
-  const member = rec(p.fatura) ?? rec(p.tahsilat);
-  return member ? num(member.cari_id) : 0;
-}
-
-/** The print snapshot of a sales document takes the ERP's number and id. */
+/** The print snapshot of a sales document takes the ERP's number and id (and QR data when given). */
 async function updatePrintSnapshot(app: App, docUuid: string, apply: (doc: JsonRecord) => void): Promise<void> {
   if (!docUuid) return;
   const docs = await app.db.all('print_docs');
@@ -87,61 +73,70 @@ async function updatePrintSnapshot(app: App, docUuid: string, apply: (doc: JsonR
   await app.db.put('print_docs', doc);
 }
 
-function applyErpNumber(doc: JsonRecord, reply: ErpReply): void {
-  applyAcceptedNumber(doc, String(reply.fatura_no ?? '').trim(), num(reply.erp_id), String(reply.edonusum_tipi ?? ''));
+/** The stored print snapshot of an accepted sales document: the booked number, e-document type and QR. */
+export async function updateSnapshot(app: App, accepted: Accepted, reply: ErpReply): Promise<void> {
+  const fatura = rec(accepted.item.payload?.fatura);
+  const qr = answerQr(reply);
+  if (!fatura || (!accepted.erpNo && !qr)) return;
+  try {
+    await updatePrintSnapshot(app, String(fatura.local_uuid ?? ''), (doc) => {
+      if (accepted.erpNo)
+        applyAcceptedNumber(doc, accepted.erpNo, accepted.item.erp_id, String(reply.edonusum_tipi ?? ''));
+      if (!qr) return;
+      const data = rec(doc.data) ?? doc;
+      data.specialQrRequired = true;
+      data.qrProfile = 'A101_FAVORI';
+      data.qrPayload = qr.qrPayload;
+      data.qrMeta = qr.qrMeta;
+    });
+  } catch {
+    // the booking stands; the copy keeps its offline number and the QR is fetched when printed
+  }
 }
 
-async function vehicleCheck(app: App, item: OutboxItem, reply: ErpReply, returned: string): Promise<void> {
-  const sent = String(item.payload.belge_no ?? '').trim();
-  if (returned && returned !== sent) throw new Error(vehicleConflictMessage(sent, returned));
-  await syncEffects(app).markVehicleEirsaliyeSynced?.(item, reply);
+/** The customer's finance block of an accepted answer. */
+async function applyFinance(app: App, accepted: Accepted, reply: ErpReply): Promise<void> {
+  if (accepted.customerId > 0 && reply.finans !== undefined) {
+    await syncEffects(app).applyCustomerFinance?.(accepted.customerId, reply.finans, reply.acik_toplam);
+  }
 }
 
-/** Marks the item "sending" in the store, then sends its payload; throws with the refusal text. */
-async function sendStored(app: App, item: OutboxItem): Promise<ErpReply> {
-  item.status = 'sending';
-  item.last_error = '';
-  await app.db.put('outbox', item);
+type SendResult =
+  | { state: 'accepted'; accepted: Accepted; reply: ErpReply }
+  /** Another road (a writer's first attempt) had it accepted meanwhile: nothing was sent. */
+  | { state: 'already-sent'; item: OutboxItem };
+
+/**
+ * Marks the stored item "sending" and sends the payload; accepts the answer through the one road and
+ * writes the outcome against the stored item. Throws with the message of a failure, which the caller
+ * records with `recordFailure`.
+ */
+async function sendOne(app: App, item: OutboxItem, prepare: (stored: OutboxItem) => OutboxItem): Promise<SendResult> {
+  const marked = await recordOutcome(app.db, item, (stored) => ({
+    ...prepare(stored),
+    status: 'sending',
+    last_error: '',
+  }));
+  if (!marked.written) return { state: 'already-sent', item: marked.item };
+  const sending = marked.item;
   if (!app.api) throw new Error('ERP bağlantısı kurulamadı');
-  const reply = await app.api.call(app.cfg.erpUrl, item.action, 'POST', item.payload);
-  const failure = replyFailure(reply);
-  if (failure) throw new Error(failure);
-  return reply;
+  const reply = await app.api.call(app.cfg.erpUrl, sending.action, 'POST', sending.payload);
+  const accepted = acceptAnswer(sending, reply, { now: app.clock.now() });
+  if (accepted.vehicleSynced) await syncEffects(app).markVehicleEirsaliyeSynced?.(accepted.item, reply);
+  await updateSnapshot(app, accepted, reply);
+  const final = await recordOutcome(app.db, accepted.item, (stored) => ({ ...stored, ...accepted.item }));
+  return { state: 'accepted', accepted: { ...accepted, item: final.item }, reply };
 }
 
-/** Sends one item of the upload; throws with the item's failure message. */
-async function uploadOne(app: App, item: OutboxItem): Promise<{ reply: ErpReply; customerId: number }> {
-  item.payload = stampIdentity(app, item.payload ?? {});
-  const reply = await sendStored(app, item);
-  const same = isSameDocumentReply(reply);
-  const fatura = item.type === 'FATURA' ? rec(item.payload.fatura) : null;
-  const erpNo = String(reply.fatura_no ?? '').trim();
-  if (fatura) {
-    const sentNo = String(fatura.terminal_belge_no ?? '').trim();
-    if (sentNo && erpNo && sentNo !== erpNo && !same && reply.strict_terminal_number === true) {
-      throw new Error(conflictMessage(sentNo, erpNo));
-    }
+/** A failed attempt: "error" with the message, unless the stored item was accepted meanwhile. */
+async function recordFailure(app: App, item: OutboxItem, message: string): Promise<OutboxItem> {
+  try {
+    const out = await recordOutcome(app.db, item, (stored) => ({ ...stored, status: 'error', last_error: message }));
+    return out.item;
+  } catch {
+    // the stored copy stays resendable ("sending" counts as pending)
+    return { ...item, status: 'error', last_error: message };
   }
-  if (item.type === 'ARAC_EIRSALIYE') {
-    await vehicleCheck(app, item, reply, String(rec(reply.eirsaliye)?.belge_no ?? '').trim());
-  }
-  item.status = 'sent';
-  item.erp_id = num(reply.erp_id);
-  item.sent_at = new Date(app.clock.now()).toISOString();
-  if (fatura) {
-    item.offline_doc_no = String(fatura.fatura_no ?? '');
-    item.server_doc_no = erpNo || pickField(fatura, 'terminal_belge_no') || pickField(fatura, 'fatura_no');
-    if (erpNo) {
-      item.payload = { ...item.payload, fatura: { ...fatura, fatura_no: erpNo } };
-      try {
-        await updatePrintSnapshot(app, String(fatura.local_uuid ?? ''), (doc) => applyErpNumber(doc, reply));
-      } catch {
-        // the booking stands; the snapshot keeps its offline number
-      }
-    }
-  }
-  await app.db.put('outbox', item);
-  return { reply, customerId: customerIdOf(item) };
 }
 
 function logAccepted(app: App, item: OutboxItem, reply: ErpReply): void {
@@ -183,25 +178,20 @@ export async function syncUpload(app: App, silent = false): Promise<boolean> {
     const affected = new Set<number>();
     for (const item of items) {
       try {
-        const { reply, customerId } = await uploadOne(app, item);
+        const out = await sendOne(app, item, (stored) => ({
+          ...stored,
+          payload: stampIdentity(app, stored.payload ?? {}),
+        }));
         sent++;
-        if (customerId > 0 && (item.type === 'FATURA' || item.type === 'TAHSILAT')) {
-          affected.add(customerId);
-          if (reply.finans !== undefined) {
-            await syncEffects(app).applyCustomerFinance?.(customerId, reply.finans, reply.acik_toplam);
-          }
-        }
-        logAccepted(app, item, reply);
+        if (out.state === 'already-sent') continue;
+        const { accepted, reply } = out;
+        if (accepted.customerId > 0) affected.add(accepted.customerId);
+        await applyFinance(app, accepted, reply);
+        logAccepted(app, accepted.item, reply);
       } catch (err) {
         failed++;
         const message = errorMessage(err);
-        item.status = 'error';
-        item.last_error = message;
-        try {
-          await app.db.put('outbox', item);
-        } catch {
-          // the stored copy stays resendable ("sending" counts as pending)
-        }
+        await recordFailure(app, item, message);
         log(app, `✗ ${item.type}: ${message}`);
       }
     }
@@ -252,61 +242,13 @@ export async function retryPendingItem(app: App, localUuid: string, overlay?: Pe
       return;
     }
     try {
-      const reply = await sendStored(app, item);
-      const fatura = item.type === 'FATURA' ? rec(item.payload.fatura) : null;
-      if (fatura) {
-        const sentNo = pickField(fatura, 'terminal_belge_no', 'fatura_no').trim();
-        const erpNo = String(reply.fatura_no ?? '').trim();
-        if (
-          sentNo &&
-          erpNo &&
-          sentNo !== erpNo &&
-          !isSameDocumentReply(reply) &&
-          reply.strict_terminal_number === true
-        ) {
-          throw new Error(conflictMessage(sentNo, erpNo));
-        }
-        if (erpNo) item.payload = { ...item.payload, fatura: { ...fatura, fatura_no: erpNo } };
-        const qr = !!reply.qr_aktif && reply.qr_payload !== undefined && reply.qr_payload !== null;
-        if (erpNo || qr) {
-          try {
-            await updatePrintSnapshot(app, String(fatura.local_uuid ?? ''), (doc) => {
-              // The printed copy names the number the ERP booked, as after an upload.
-              if (erpNo) applyAcceptedNumber(doc, erpNo, num(reply.erp_id), String(reply.edonusum_tipi ?? ''));
-              if (!qr) return;
-              const data = rec(doc.data) ?? doc;
-              data.specialQrRequired = true;
-              data.qrProfile = 'A101_FAVORI';
-              data.qrPayload = String(reply.qr_payload);
-              data.qrMeta = rec(reply.qr_meta) ?? {};
-            });
-          } catch {
-            // the QR can still be fetched when the document is printed
-          }
-        }
-      }
-      const eirs = rec(reply.eirsaliye);
-      if (item.type === 'ARAC_EIRSALIYE') {
-        await vehicleCheck(app, item, reply, pickField(eirs, 'belge_no').trim() || pickField(reply, 'belge_no').trim());
-      }
-      item.status = 'sent';
-      item.erp_id = num(reply.erp_id) || num(eirs?.fatura_id);
-      item.sent_at = new Date(app.clock.now()).toISOString();
-      await app.db.put('outbox', item);
-      const customerId = customerIdOf(item);
-      if (customerId > 0 && reply.finans !== undefined) {
-        await syncEffects(app).applyCustomerFinance?.(customerId, reply.finans, reply.acik_toplam);
-      }
+      // The retry sends the stored payload unchanged.
+      const out = await sendOne(app, item, (stored) => stored);
+      if (out.state === 'accepted') await applyFinance(app, out.accepted, out.reply);
       app.toast('İşlem ERP’ye gönderildi', 'ok');
     } catch (err) {
       const message = errorMessage(err);
-      item.status = 'error';
-      item.last_error = message;
-      try {
-        await app.db.put('outbox', item);
-      } catch {
-        // stays resendable
-      }
+      await recordFailure(app, item, message);
       app.toast('Tekrar gönderilemedi: ' + message, 'err');
     }
     try {

@@ -1,0 +1,318 @@
+// The kinds of outbox items. Each kind says here, once, how the pending list names it, which payload
+// member carries the uploader's identity, what it does to a customer's balance and to the stock while it
+// waits, and which extra checks its acceptance runs. A new kind is one entry of KINDS.
+//
+// It sits with the records because the balances, the stock, the upload, the pending list and the
+// reference ERP all read it.
+import { docLabel } from '../shell/helpers';
+import type { JsonRecord } from './contracts';
+import { idValue, parseMoneyValue } from './records';
+import { pickField } from './text';
+
+export interface PendingSummary {
+  title: string;
+  customer: string;
+  document: string;
+  amount: number;
+}
+
+export interface SummaryContext {
+  /** Depot names by id, for transfer rows. */
+  depotName?(id: unknown): string;
+  /** The terminal's plate, for the vehicle e-waybill. */
+  plate?: string;
+}
+
+/** Extra steps of accepting an ERP answer; the acceptance road runs the one a kind names. */
+export type AcceptExtra = 'sales-document' | 'vehicle-eirsaliye' | 'none';
+
+/** What a waiting item does to the local stock: a sales document reserves its lines. */
+export type StockEffect = 'sales-document' | 'depot-transfer' | 'none';
+
+export type PendingSymbol = 'file' | 'money' | 'pin' | 'truck';
+
+export interface OutboxKind {
+  /** The item's `type`. */
+  type: string;
+  /** The record inside the payload that carries the transaction (and gets the uploader's identity). */
+  members: readonly string[];
+  symbol: PendingSymbol;
+  summary(payload: JsonRecord, item: JsonRecord, ctx: SummaryContext): PendingSummary;
+  /** The customer the item belongs to, 0 when none. */
+  customerId(payload: JsonRecord): number;
+  /** How much the waiting item moves its customer's balance; null when it does not. */
+  balance(payload: JsonRecord): number | null;
+  stock: StockEffect;
+  accept: AcceptExtra;
+}
+
+export function asRecord(v: unknown): JsonRecord | null {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as JsonRecord) : null;
+}
+
+function amountOf(v: unknown): number {
+  return parseMoneyValue(v, 0);
+}
+
+function memberOf(payload: JsonRecord, ...names: string[]): JsonRecord {
+  for (const name of names) {
+    const m = asRecord(payload[name]);
+    if (m) return m;
+  }
+  return {};
+}
+
+const RETURN_TYPES = new Set(['SATIS_IADE', 'SATIS_FISI_IADE']);
+
+export function isReturnDocumentType(type: unknown): boolean {
+  return RETURN_TYPES.has(String(type ?? '').toUpperCase());
+}
+
+/**
+ * What a sales document does to its customer's balance: a return credits its full total; a sale debits
+ * its total less what was collected on it. A collection above the total (or on a ₺0,00 document) credits
+ * the excess too: that money was taken from the customer. The device (printed new balance, pending
+ * balance) and the reference ERP's booking use this one computation.
+ */
+export function salesDocumentBalanceEffect(header: {
+  fatura_tipi?: unknown;
+  genel_toplam?: unknown;
+  tahsilat_tutar?: unknown;
+}): number {
+  const total = Math.abs(amountOf(header.genel_toplam));
+  if (isReturnDocumentType(header.fatura_tipi)) return -total;
+  return total - Math.max(0, amountOf(header.tahsilat_tutar));
+}
+
+/** The customer balance after a document: previous balance plus the document's effect, to the kuruş. */
+export function balanceAfterDocument(
+  previous: number,
+  header: Parameters<typeof salesDocumentBalanceEffect>[0],
+): number {
+  return Math.round((previous + salesDocumentBalanceEffect(header)) * 100) / 100;
+}
+
+const none = () => null;
+const noCustomer = () => 0;
+
+const KINDS: readonly OutboxKind[] = [
+  {
+    type: 'FATURA',
+    members: ['fatura'],
+    symbol: 'file',
+    summary: (p) => {
+      const f = memberOf(p, 'fatura');
+      return {
+        title: docLabel(f.fatura_tipi),
+        customer: pickField(f, 'cari_adi'),
+        document: pickField(f, 'fatura_no') || pickField(f, 'local_uuid'),
+        amount: amountOf(f.genel_toplam),
+      };
+    },
+    customerId: (p) => idValue(memberOf(p, 'fatura').cari_id),
+    balance: (p) => {
+      const f = asRecord(p.fatura);
+      return f ? salesDocumentBalanceEffect(f) : null;
+    },
+    stock: 'sales-document',
+    accept: 'sales-document',
+  },
+  {
+    type: 'TAHSILAT',
+    members: ['tahsilat'],
+    symbol: 'money',
+    summary: (p) => {
+      const t = memberOf(p, 'tahsilat');
+      return {
+        title: 'Tahsilat Fişi',
+        customer: pickField(t, 'cari_adi'),
+        document: pickField(t, 'fatura_no') || pickField(t, 'local_uuid'),
+        amount: amountOf(t.tahsilat_tutari),
+      };
+    },
+    customerId: (p) => idValue(memberOf(p, 'tahsilat').cari_id),
+    balance: (p) => {
+      const t = asRecord(p.tahsilat);
+      return t ? -Math.max(0, amountOf(t.tahsilat_tutari)) : null;
+    },
+    stock: 'none',
+    accept: 'none',
+  },
+  {
+    type: 'MASRAF',
+    members: ['masraf'],
+    symbol: 'file',
+    summary: (p) => {
+      const x = memberOf(p, 'masraf');
+      return {
+        title: 'Masraf',
+        customer: pickField(x, 'kategori'),
+        document: pickField(x, 'local_uuid'),
+        amount: amountOf(x.tutar),
+      };
+    },
+    customerId: noCustomer,
+    balance: none,
+    stock: 'none',
+    accept: 'none',
+  },
+  {
+    type: 'DEPO_TRANSFER',
+    members: ['transfer', 'depo_transfer'],
+    symbol: 'truck',
+    summary: (p, item, ctx) => {
+      const t = memberOf(p, 'transfer', 'depo_transfer');
+      const name = (id: unknown, fallback: unknown) => ctx.depotName?.(id) || String(fallback ?? '');
+      const from = name(t.cikis_depo_id, t.cikis_depo_adi);
+      const to = name(t.giris_depo_id, t.giris_depo_adi);
+      return {
+        title: 'Depo Transfer',
+        customer: to ? `${from} → ${to}` : from,
+        document: pickField(t, 'belge_no') || String(item.local_uuid ?? ''),
+        amount: 0,
+      };
+    },
+    customerId: noCustomer,
+    balance: none,
+    stock: 'depot-transfer',
+    accept: 'none',
+  },
+  {
+    type: 'ZIYARET_BASLANGIC',
+    members: ['ziyaret'],
+    symbol: 'pin',
+    summary: (p) => {
+      const z = memberOf(p, 'ziyaret');
+      return {
+        title: 'Ziyaret Başlangıcı',
+        customer: pickField(z, 'cari_adi') || `Cari #${String(z.cari_id ?? '')}`,
+        document: pickField(z, 'rota_gunu'),
+        amount: 0,
+      };
+    },
+    customerId: (p) => idValue(memberOf(p, 'ziyaret').cari_id),
+    balance: none,
+    stock: 'none',
+    accept: 'none',
+  },
+  {
+    type: 'ZIYARET',
+    members: ['ziyaret'],
+    symbol: 'pin',
+    summary: (p) => {
+      const z = memberOf(p, 'ziyaret');
+      return {
+        title: 'Ziyaret Kaydı',
+        customer: pickField(z, 'cari_adi') || `Cari #${String(z.cari_id ?? '')}`,
+        document: pickField(z, 'rota_gunu'),
+        amount: 0,
+      };
+    },
+    customerId: (p) => idValue(memberOf(p, 'ziyaret').cari_id),
+    balance: none,
+    stock: 'none',
+    accept: 'none',
+  },
+  {
+    type: 'CARI_KONUM',
+    members: [],
+    symbol: 'pin',
+    summary: (p) => ({
+      title: 'Cari Konumu',
+      customer: `Cari #${String(p.cari_id ?? '')}`,
+      document: 'GPS konum kaydı',
+      amount: 0,
+    }),
+    customerId: (p) => idValue(p.cari_id),
+    balance: none,
+    stock: 'none',
+    accept: 'none',
+  },
+  {
+    type: 'ARAC_EIRSALIYE',
+    members: [],
+    symbol: 'file',
+    summary: (p, item, ctx) => ({
+      title: 'Araç Depo e-İrsaliye',
+      customer: pickField(p, 'plaka') || ctx.plate || '',
+      document: pickField(p, 'belge_no') || String(item.local_uuid ?? ''),
+      amount: 0,
+    }),
+    customerId: noCustomer,
+    balance: none,
+    stock: 'none',
+    accept: 'vehicle-eirsaliye',
+  },
+  {
+    type: 'CARI_YENI',
+    members: ['cari'],
+    symbol: 'file',
+    summary: (p) => {
+      const c = memberOf(p, 'cari');
+      return { title: 'Yeni Cari', customer: pickField(c, 'cari_adi', 'musteri_adi'), document: '', amount: 0 };
+    },
+    customerId: noCustomer,
+    balance: none,
+    stock: 'none',
+    accept: 'none',
+  },
+  {
+    type: 'STOK_YENI',
+    members: ['stok'],
+    symbol: 'file',
+    summary: (p) => {
+      const s = memberOf(p, 'stok');
+      return { title: 'Yeni Ürün', customer: pickField(s, 'urun_adi', 'stok_adi'), document: '', amount: 0 };
+    },
+    customerId: noCustomer,
+    balance: none,
+    stock: 'none',
+    accept: 'none',
+  },
+];
+
+const BY_TYPE = new Map(KINDS.map((k) => [k.type, k]));
+const TRANSFER_KIND = BY_TYPE.get('DEPO_TRANSFER') as OutboxKind;
+
+/** The kind of an item's type; any type naming a transfer is a depot transfer; unknown types have none. */
+export function outboxKind(type: unknown): OutboxKind | null {
+  const t = String(type ?? '').toUpperCase();
+  const kind = BY_TYPE.get(t);
+  if (kind) return kind;
+  return t.includes('TRANSFER') ? TRANSFER_KIND : null;
+}
+
+/** Every payload member that takes the uploader's identity, over all kinds. */
+export const STAMPED_MEMBERS: readonly string[] = [...new Set(KINDS.flatMap((k) => k.members))];
+
+function payloadOf(item: JsonRecord | null | undefined): JsonRecord {
+  return asRecord(item?.payload) ?? {};
+}
+
+/** The pending list's summary of any item; unknown types show their type ("İşlem" when empty). */
+export function summarizeItem(item: JsonRecord, ctx: SummaryContext = {}): PendingSummary {
+  const kind = outboxKind(item.type);
+  if (!kind) return { title: String(item.type ?? '') || 'İşlem', customer: '', document: '', amount: 0 };
+  return kind.summary(payloadOf(item), item, ctx);
+}
+
+export function itemCustomerId(item: JsonRecord | null | undefined): number {
+  const kind = outboxKind(item?.type);
+  return kind ? kind.customerId(payloadOf(item)) : 0;
+}
+
+/**
+ * The balance change of a waiting item, or null: sent items, edits of documents the ERP already holds,
+ * kinds that do not touch balances, and malformed items (no transaction record in the payload), which
+ * count as nothing rather than stopping every balance computation.
+ */
+export function itemBalanceEffect(item: JsonRecord | null | undefined): { customerId: number; delta: number } | null {
+  if (!item || String(item.status ?? '') === 'sent') return null;
+  if (String(item.action ?? '').includes('_guncelle')) return null;
+  const kind = outboxKind(item.type);
+  if (!kind) return null;
+  const payload = payloadOf(item);
+  const delta = kind.balance(payload);
+  if (delta === null || !Number.isFinite(delta)) return null;
+  return { customerId: kind.customerId(payload), delta };
+}

@@ -1,0 +1,106 @@
+// The one road an ERP answer takes to make an outbox item "sent": the same refusal, duplicate and number
+// checks, the same numbers and ids, for the immediate send of a writer, the upload and the single retry.
+//
+// Intended differences between the three roads, all outside this file:
+// - the upload stamps the uploader's identity into the payload before sending; the retry and the
+//   writer's first attempt send the payload as it was built;
+// - the save keeps its print document in memory and refreshes it itself (with the e-document fields of
+//   the answer); the upload and the retry update the stored print snapshot through `updateSnapshot`;
+// - only the save falls back to the edited document's id when the answer carries no `erp_id`.
+import type { ErpReply, JsonRecord } from '../link/contracts';
+import { DUPLICATE_FLAGS } from '../link/contracts';
+import { asRecord, itemCustomerId, outboxKind } from '../link/outbox-kinds';
+import { pickField } from '../link/text';
+import type { OutboxItem } from './outbox';
+
+/** The ERP's refusal text, else the caller's own; null for an accepted answer. */
+export function replyFailure(reply: ErpReply | null | undefined, fallback = 'ERP reddetti'): string | null {
+  if (reply && reply.ok === true) return null;
+  const msg = reply && typeof reply.msg === 'string' ? reply.msg.trim() : '';
+  return msg || fallback;
+}
+
+/** The ERP already holds this `local_uuid`: a resend counts as accepted. */
+export function isSameDocumentReply(reply: ErpReply | null | undefined): boolean {
+  if (!reply) return false;
+  if (DUPLICATE_FLAGS.some((f) => reply[f] === true)) return true;
+  const msg = typeof reply.msg === 'string' ? reply.msg.toLocaleLowerCase('tr-TR') : '';
+  return msg.includes('zaten kayıtlı');
+}
+
+export function numberConflictMessage(sent: string, erp: string): string {
+  return `BELGE_NO_CAKISMA: Terminal ${sent}, ERP ${erp}. Evrak silinmedi; kontrol bekliyor.`;
+}
+
+export function vehicleConflictMessage(sent: string, erp: string): string {
+  return `BELGE_NO_CAKISMA: Araç e-İrsaliye terminal ${sent}, ERP ${erp}.`;
+}
+
+function num(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export interface Accepted {
+  /** The item as it is to be stored: "sent", with the ERP's id, numbers and renumbered payload. */
+  item: OutboxItem;
+  /** The number the ERP booked a sales document under, empty when it named none. */
+  erpNo: string;
+  /** The customer whose finance block the answer carries, 0 when none. */
+  customerId: number;
+  /** The answer names a vehicle e-waybill the day's record must mark as synchronised. */
+  vehicleSynced: boolean;
+}
+
+export interface AcceptOptions {
+  now: number;
+  /** The id the item gets when the answer names none (the edited document's). */
+  fallbackErpId?: number;
+}
+
+/**
+ * Checks an answer for an item and builds the accepted item; throws with the message the item keeps
+ * when the answer does not accept it (a refusal or a number conflict). The item given is not changed.
+ */
+export function acceptAnswer(item: OutboxItem, reply: ErpReply | null | undefined, opts: AcceptOptions): Accepted {
+  const failure = replyFailure(reply);
+  if (failure || !reply) throw new Error(failure ?? 'ERP reddetti');
+  const kind = outboxKind(item.type);
+  const payload = asRecord(item.payload) ?? {};
+  const accepted: OutboxItem = {
+    ...item,
+    status: 'sent',
+    last_error: '',
+    erp_id: num(reply.erp_id) || opts.fallbackErpId || 0,
+    sent_at: new Date(opts.now).toISOString(),
+  };
+  let erpNo = '';
+  let vehicleSynced = false;
+  if (kind?.accept === 'sales-document') {
+    const fatura = asRecord(payload.fatura) ?? {};
+    erpNo = String(reply.fatura_no ?? '').trim();
+    const sentNo = pickField(fatura, 'terminal_belge_no').trim();
+    if (sentNo && erpNo && sentNo !== erpNo && !isSameDocumentReply(reply) && reply.strict_terminal_number === true) {
+      throw new Error(numberConflictMessage(sentNo, erpNo));
+    }
+    accepted.offline_doc_no = String(fatura.fatura_no ?? '');
+    accepted.server_doc_no = erpNo || pickField(fatura, 'terminal_belge_no') || pickField(fatura, 'fatura_no');
+    if (erpNo) {
+      accepted.payload = { ...payload, fatura: { ...fatura, fatura_no: erpNo, erp_belge_no: erpNo } };
+    }
+  } else if (kind?.accept === 'vehicle-eirsaliye') {
+    const eirs = asRecord(reply.eirsaliye);
+    const sent = String(payload.belge_no ?? '').trim();
+    const returned = pickField(eirs, 'belge_no').trim() || pickField(reply, 'belge_no').trim();
+    if (returned && returned !== sent) throw new Error(vehicleConflictMessage(sent, returned));
+    accepted.erp_id = accepted.erp_id || num(eirs?.fatura_id);
+    vehicleSynced = true;
+  }
+  return { item: accepted, erpNo, customerId: itemCustomerId(accepted), vehicleSynced };
+}
+
+/** The QR data an answer carries for the printed copy, or null. */
+export function answerQr(reply: ErpReply): JsonRecord | null {
+  if (!reply.qr_aktif || reply.qr_payload === undefined || reply.qr_payload === null) return null;
+  return { qrPayload: String(reply.qr_payload), qrMeta: asRecord(reply.qr_meta) ?? {} };
+}
