@@ -67,7 +67,41 @@ describe('stocks screen', () => {
     app.state.stocks = [product(5, { urun_adi: 'Çikolatalı Gofret' }), product(6, { urun_adi: 'Çikolata Kutusu' })];
     typeInto(win, $(win, '[data-stocks-search]') as HTMLInputElement, 'ÇIKOLATA');
     vi.advanceTimersByTime(120);
-    expect(texts(win, '.stock-main b')).toEqual(['Çikolatalı Gofret', 'Çikolata Kutusu']);
+    expect(texts(win, '.stock-main b')).toEqual(['Çikolata Kutusu', 'Çikolatalı Gofret']);
+  });
+
+  it.each([
+    {
+      label: 'the Turkish alphabet, whatever the letter case',
+      names: ['Şeker', 'Çay', 'Cips', 'İncir', 'Irmak Su', 'Öz', 'Ozan', 'Üzüm', 'Ürün', 'ayran'],
+      sorted: ['ayran', 'Cips', 'Çay', 'Irmak Su', 'İncir', 'Ozan', 'Öz', 'Şeker', 'Ürün', 'Üzüm'],
+    },
+    {
+      label: 'numbers in names by value',
+      names: ['Su 19 L', 'Su 5 L', 'Su 0,5 L'],
+      sorted: ['Su 0,5 L', 'Su 5 L', 'Su 19 L'],
+    },
+  ])('lists by stock name as its label says: $label', ({ names, sorted }) => {
+    const { win } = stocksScreen({ stocks: names.map((n, i) => product(i + 1, { urun_adi: n })) });
+    expect(texts(win, '.stock-main b')).toEqual(sorted);
+  });
+
+  it('takes the first 80 and the search results by name, and re-sorts after a download', () => {
+    vi.useFakeTimers();
+    // In ERP order the A-product comes last, beyond the first 80.
+    const stocks = products(100, (i) => ({ urun_adi: i === 100 ? 'Ayran' : `Zeytin ${i}`, stok_adi: 'yok' }));
+    stocks.push(product(101, { urun_adi: '', stok_adi: 'Bal' }));
+    const { app, win } = stocksScreen({ stocks });
+    expect(texts(win, '.stock-main b').slice(0, 4)).toEqual(['Ayran', 'Bal', 'Zeytin 1', 'Zeytin 2']);
+    expect(texts(win, '.stock-main b')[79]).toBe('Zeytin 78');
+    const field = $(win, '[data-stocks-search]') as HTMLInputElement;
+    typeInto(win, field, 'ZEYTIN 9');
+    vi.advanceTimersByTime(120);
+    expect(texts(win, '.stock-main b').slice(0, 3)).toEqual(['Zeytin 9', 'Zeytin 90', 'Zeytin 91']);
+    app.state.stocks = [product(7, { urun_adi: 'Mısır' }), product(8, { urun_adi: 'Limon' })];
+    typeInto(win, field, '');
+    vi.advanceTimersByTime(120);
+    expect(texts(win, '.stock-main b')).toEqual(['Limon', 'Mısır']);
   });
 
   it('shows the empty message without products, and "Yeni Stok" only with its policy flag', () => {

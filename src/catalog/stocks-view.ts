@@ -19,8 +19,10 @@ export const STOCKS_EMPTY = 'Stok bulunamadı. Senkronizasyon ekranından ERP ve
 interface StocksScreen {
   query: string;
   timer: ReturnType<App['timers']['setTimeout']> | undefined;
-  /** Keys of the rows they were made for; a new list (download, another mode) makes them again. */
-  rows: readonly Row[] | null;
+  /** The visible list the sorted rows were made from; a new list (download, another mode) sorts again. */
+  source: readonly Row[] | null;
+  /** The visible rows by stock name, and their search keys in that order. */
+  rows: Row[] | null;
   keys: string[] | null;
 }
 
@@ -29,7 +31,7 @@ const screens = new WeakMap<App, StocksScreen>();
 function screenState(app: App): StocksScreen {
   let s = screens.get(app);
   if (!s) {
-    s = { query: '', timer: undefined, rows: null, keys: null };
+    s = { query: '', timer: undefined, source: null, rows: null, keys: null };
     screens.set(app, s);
   }
   return s;
@@ -56,18 +58,31 @@ function sameRows(a: readonly Row[], b: readonly Row[]): boolean {
   return true;
 }
 
-/** The listed rows for a query: the first 80, or at most 100 whose key contains it. */
+// Turkish alphabet order (C < Ç, I < İ), numbers in names by value ("Su 5 L" before "Su 19 L").
+const nameCollator = new Intl.Collator('tr', { numeric: true });
+
+/** The rows by stock name (the ERP's order among equal names). */
+export function byStockName(rows: readonly Row[]): Row[] {
+  const names = rows.map((r) => pickField(r, 'urun_adi', 'stok_adi').trim());
+  const order = rows.map((_, i) => i);
+  order.sort((a, b) => nameCollator.compare(names[a], names[b]) || a - b);
+  return order.map((i) => rows[i]);
+}
+
+/** The listed rows for a query, by stock name: the first 80, or at most 100 whose key contains it. */
 export function stocksResults(app: App, query: string): { all: Row[]; shown: Row[] } {
   const s = screenState(app);
   const all = salesVisibleStocks(app);
-  if (query === '') return { all, shown: all.slice(0, STOCKS_FIRST) };
-  // The visible list is a fresh array per call, mostly of the same rows: the key array is made again only
-  // when a row changed (a download, a sold-out product, a return document), and then from the per-row cache.
-  if (!s.keys || !s.rows || !sameRows(s.rows, all)) {
-    s.keys = searchKeys(all, storedStockText);
-    s.rows = all;
+  // The visible list is a fresh array per call, mostly of the same rows: the sort and the key array are made
+  // again only when a row changed (a download, a sold-out product, a return document).
+  if (!s.rows || !s.source || !sameRows(s.source, all)) {
+    s.source = all;
+    s.rows = byStockName(all);
+    s.keys = null;
   }
-  const rows = s.rows as Row[];
+  const rows = s.rows;
+  if (query === '') return { all, shown: rows.slice(0, STOCKS_FIRST) };
+  if (!s.keys) s.keys = searchKeys(rows, storedStockText);
   return { all, shown: pick(rows, matchPositions(s.keys, query, { limit: STOCKS_RESULTS })) };
 }
 
