@@ -239,3 +239,18 @@ export function uuid4(): string {
 export function terminalDeviceCode(record: unknown): string {
   return pickField(record, 'device_code', 'cihaz_kodu', 'deviceCode', 'terminal_device_code').trim();
 }
+
+export function docLabel(type: unknown): string {
+  switch (text(type).toUpperCase()) {
+    case 'SATIS_FISI':
+      return 'Satış Fişi';
+    case 'SATIS_IRSALIYE':
+      return 'Satış İrsaliyesi';
+    case 'SATIS_IADE':
+      return 'Satış Fatura İade';
+    case 'SATIS_FISI_IADE':
+      return 'Satış Fişi İade';
+    default:
+      return 'Satış Faturası';
+  }
+}

@@ -1,6 +1,6 @@
 // The standard frame: status strip, headers, bottom bar.
 
-import { docLabel } from './helpers';
+import { docLabel } from '../link/text';
 import { html, type SafeHtml } from './html';
 import { icon } from './icons';
 import type { App } from './types';

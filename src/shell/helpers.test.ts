@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { memoryPrefs, readJSON } from '../link/prefs';
-import { cssEsc, esc, fold, normUrl, pickField, safeJSON, terminalDeviceCode, uuid4 } from '../link/text';
-import { companyTitle, docLabel, normalizeCompany, persistentDeviceCode, routeStatus } from './helpers';
+import { cssEsc, docLabel, esc, fold, normUrl, pickField, safeJSON, terminalDeviceCode, uuid4 } from '../link/text';
+import { companyTitle, normalizeCompany, persistentDeviceCode, routeStatus } from './helpers';
 import { html, raw } from './html';
 
 describe('text', () => {

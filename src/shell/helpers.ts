@@ -1,6 +1,10 @@
 // App-level helpers: the device code kept in the preference store and the readers of company,
 // document and route records that several screens share.
 import type { Prefs } from '../link/prefs';
+
+// moved to link; re-exported until every importer reads it from there
+export { docLabel } from '../link/text';
+
 import { fold, pickField, toText as text, uuid4 } from '../link/text';
 
 export const DEVICE_CODE_KEYS = ['sahaDeviceCode', 'deviceCode'] as const;
@@ -67,21 +71,6 @@ export function normalizeCompany<T extends object>(record: T | null | undefined)
 
 export function companyTitle(record: unknown): string {
   return text(normalizeCompany(record as object).unvan).trim() || 'ZELTI';
-}
-
-export function docLabel(type: unknown): string {
-  switch (text(type).toUpperCase()) {
-    case 'SATIS_FISI':
-      return 'Satış Fişi';
-    case 'SATIS_IRSALIYE':
-      return 'Satış İrsaliyesi';
-    case 'SATIS_IADE':
-      return 'Satış Fatura İade';
-    case 'SATIS_FISI_IADE':
-      return 'Satış Fişi İade';
-    default:
-      return 'Satış Faturası';
-  }
 }
 
 function truthyFlag(v: unknown): boolean {
