@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { docLabel } from '../shell/helpers';
+import { docLabel } from '../link/text';
 import {
   clearOpenDocument,
   DOCUMENT_MODES,

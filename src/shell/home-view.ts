@@ -1,9 +1,8 @@
 // The home screen: who works with which vehicle, route and region today, the day's four figures,
 // the quick actions the ERP allows, the customer search and the newest local transactions.
 import type { JsonRecord } from '../link/contracts';
-import { formatLongDate, formatTime, localISODate, money, parseDate, pickField, shortMoney, today } from '../link/text';
+import { docLabel, formatLongDate, formatTime, localISODate, money, parseDate, pickField, shortMoney, today } from '../link/text';
 import { frameScreen } from './frame';
-import { docLabel } from './helpers';
 import { html, type SafeHtml } from './html';
 import { icon } from './icons';
 import { canTransfer } from './policy';
