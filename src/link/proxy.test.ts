@@ -7,6 +7,7 @@ import {
   isConnectionError,
   nativeHttpCall,
   nativeLanCapable,
+  TransportError,
   type TransportWindow,
 } from './proxy';
 
@@ -343,6 +344,54 @@ describe('network tests', () => {
     [null, false],
   ])('isConnectionError(%j) is %s', (err, expected) => {
     expect(isConnectionError(err, online)).toBe(expected);
+  });
+
+  it.each([
+    ['the transport could not reach the ERP', new TransportError('ERP sunucusuna bağlanılamadı'), true],
+    [
+      'a local engine error whose text names a connection',
+      new Error('Yerel veritabanı bağlantısı kapandı; uygulamayı yeniden açın (InvalidStateError)'),
+      false,
+    ],
+    ['our own error with a time-out text, not from the transport', new Error('Bağlantı zaman aşımı'), false],
+    ['a marked error from another realm', Object.assign(new Error('x'), { transport: true }), true],
+  ])('an error object counts only when the transport raised it: %s', (_case, err, expected) => {
+    expect(isConnectionError(err, online)).toBe(expected);
+  });
+
+  // What the real transport raises, read back through the same test the login uses.
+  const throwing = (e: unknown) => vi.fn(async () => Promise.reject(e)) as unknown as typeof fetch;
+  it.each<[string, (win: TransportWindow) => void, boolean]>([
+    ['fetch fails', (w) => (w.fetch = throwing(new TypeError('Failed to fetch'))), true],
+    ['fetch fails with a text that names no network', (w) => (w.fetch = throwing(new Error('boom'))), true],
+    ['HTTP 503 without msg', (w) => replyWith(w, 503, '{}'), true],
+    ['HTTP 404 without msg', (w) => replyWith(w, 404, '{}'), false],
+    ['an answer that is not JSON', (w) => replyWith(w, 200, '<html>Bağlantı sayfası</html>'), false],
+    ['no fetch at all', (w) => (w.fetch = undefined), true],
+  ])('"/proxy": %s', async (_case, arrange, expected) => {
+    const { win } = hostWindow('proxy');
+    arrange(win);
+    const err = await createProxyAPI({ prefs: pairedPrefs(), win, deviceCode: () => 'D' })
+      .call('erp.local', 'ping')
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
+    expect(err).toBeInstanceOf(Error);
+    expect(isConnectionError(err, online)).toBe(expected);
+  });
+
+  it('a native bridge failure and a device that is offline both count', async () => {
+    const { win, sent } = hostWindow('native');
+    const api = createProxyAPI({ prefs: pairedPrefs(), win, deviceCode: () => 'D' });
+    const p = api.call('erp.local', 'ping').catch((e: unknown) => e);
+    win.__zeltiNativeHttpResolve?.(sent[0].id, '{"__bridge_error":"Host unreachable"}');
+    expect(isConnectionError(await p, online)).toBe(true);
+    const off = hostWindow('proxy', { onLine: false }).win;
+    const e2 = await createProxyAPI({ prefs: pairedPrefs(), win: off, deviceCode: () => 'D' })
+      .call('erp.local', 'ping')
+      .catch((e: unknown) => e);
+    expect(e2).toBeInstanceOf(TransportError);
   });
 
   it('counts every failure as a connection failure while the network cannot be tried', () => {

@@ -28,6 +28,33 @@ export const MSG_NOT_JSON = 'ERP JSON yerine farklı cevap döndürdü: ';
 // A host that reports a failure without saying why.
 const MSG_BRIDGE_FAILED = 'Bağlantı kurulamadı';
 
+/**
+ * A request that never reached the ERP (no network, time-out, the host could not forward it).
+ * Only these mean "work offline"; any other failure, whatever its text, came from somewhere that
+ * answered or from this device itself.
+ */
+export class TransportError extends Error {
+  readonly transport = true;
+  constructor(message: string) {
+    super(message);
+    this.name = 'TransportError';
+  }
+}
+
+function transportFailure(err: unknown): TransportError {
+  if (err instanceof TransportError) return err;
+  const msg = err instanceof Error ? err.message : String(err ?? '');
+  return new TransportError(msg || MSG_BRIDGE_FAILED);
+}
+
+/** Marked by this transport (also when the error crossed a realm and lost its class). */
+export function isTransportError(err: unknown): boolean {
+  return (
+    err instanceof TransportError ||
+    (!!err && typeof err === 'object' && (err as { transport?: unknown }).transport === true)
+  );
+}
+
 type TimerId = ReturnType<typeof setTimeout>;
 
 /** What the transport needs of the web view's window. */
@@ -77,13 +104,24 @@ const CONNECTION_MARKS = [
   'unreachable',
 ];
 
-/** True when the failure says the ERP could not be reached, as opposed to the ERP refusing. */
-export function isConnectionError(errOrMsg: unknown, win: Pick<TransportWindow, 'ZeltiHttp' | 'navigator'>): boolean {
-  if (!canTryNetwork(win)) return true;
-  const e = errOrMsg as { message?: unknown } | null | undefined;
-  const text = e && typeof e === 'object' && 'message' in e ? e.message : errOrMsg;
+function hasConnectionMark(text: unknown): boolean {
   const folded = fold(text === null || text === undefined ? '' : String(text)).replace(/ı/g, 'i');
   return CONNECTION_MARKS.some((m) => folded.includes(m));
+}
+
+/**
+ * True when the failure says the ERP could not be reached, as opposed to the ERP refusing.
+ * An error object counts only when the transport raised it (or it is the platform's own fetch
+ * failure, a TypeError): a local database error reading "Yerel veritabanı bağlantısı kapandı"
+ * must not turn into an offline session. A bare text (a host's or a reply's message) is judged by
+ * its words.
+ */
+export function isConnectionError(errOrMsg: unknown, win: Pick<TransportWindow, 'ZeltiHttp' | 'navigator'>): boolean {
+  if (!canTryNetwork(win)) return true;
+  if (isTransportError(errOrMsg)) return true;
+  if (errOrMsg instanceof TypeError) return hasConnectionMark(errOrMsg.message);
+  if (errOrMsg && typeof errOrMsg === 'object') return false;
+  return hasConnectionMark(errOrMsg);
 }
 
 /** "/api/….php" without ".."; empty means the service script. */
@@ -199,7 +237,8 @@ function nativeTable(win: TransportWindow): NativeTable {
       }
     }
     if (isRecord(parsed) && parsed.__bridge_error !== undefined && parsed.__bridge_error !== null) {
-      entry.reject(new Error(String(parsed.__bridge_error) || MSG_BRIDGE_FAILED));
+      // The host could not reach the ERP for us.
+      entry.reject(new TransportError(String(parsed.__bridge_error) || MSG_BRIDGE_FAILED));
       return;
     }
     if (!isRecord(parsed)) {
@@ -229,7 +268,7 @@ export function nativeHttpCall(win: TransportWindow, record: ForwardedRequest): 
   return new Promise<ErpReply>((resolve, reject) => {
     const timer = win.setTimeout(() => {
       table.pending.delete(id);
-      reject(new Error(MSG_TIMEOUT));
+      reject(new TransportError(MSG_TIMEOUT));
     }, NATIVE_TIMEOUT_MS);
     table.pending.set(id, { resolve, reject, timer });
     try {
@@ -237,14 +276,14 @@ export function nativeHttpCall(win: TransportWindow, record: ForwardedRequest): 
     } catch (err) {
       win.clearTimeout(timer);
       table.pending.delete(id);
-      reject(err instanceof Error ? err : new Error(String(err)));
+      reject(transportFailure(err));
     }
   });
 }
 
 async function proxyHttpCall(win: TransportWindow, record: ForwardedRequest): Promise<ErpReply> {
   const doFetch = win.fetch;
-  if (typeof doFetch !== 'function') throw new Error(MSG_OFFLINE);
+  if (typeof doFetch !== 'function') throw new TransportError(MSG_OFFLINE);
   const Abort = win.AbortController ?? globalThis.AbortController;
   const ctl = new Abort();
   let timedOut = false;
@@ -253,21 +292,28 @@ async function proxyHttpCall(win: TransportWindow, record: ForwardedRequest): Pr
     ctl.abort();
   }, PROXY_TIMEOUT_MS);
   try {
-    const res = await doFetch.call(win, HOST_ENDPOINTS.proxy, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(record),
-      signal: ctl.signal,
-    });
-    const text = await res.text();
+    let res: Response;
+    let text: string;
+    try {
+      res = await doFetch.call(win, HOST_ENDPOINTS.proxy, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(record),
+        signal: ctl.signal,
+      });
+      text = await res.text();
+    } catch (err) {
+      // Nothing was answered: the request itself failed or was cut off.
+      if (timedOut || (err as { name?: string } | null)?.name === 'AbortError') throw new TransportError(MSG_TIMEOUT);
+      throw transportFailure(err);
+    }
     const reply = parseReply(text);
     if (!res.ok && (reply.msg === undefined || reply.msg === null || String(reply.msg) === '')) {
+      // A 5xx without an explanation is the host or a gateway failing to reach the ERP.
+      if (res.status >= 500 && res.status <= 599) throw new TransportError('HTTP ' + res.status);
       throw new Error('HTTP ' + res.status);
     }
     return reply;
-  } catch (err) {
-    if (timedOut || (err as { name?: string } | null)?.name === 'AbortError') throw new Error(MSG_TIMEOUT);
-    throw err instanceof Error ? err : new Error(String(err));
   } finally {
     win.clearTimeout(timer);
   }
@@ -287,7 +333,7 @@ export function createProxyAPI(deps: ProxyDeps): ErpClient {
   ): Promise<ErpReply> {
     const baseUrl = normUrl(erpUrl);
     if (!baseUrl) throw new Error(MSG_NO_ERP_URL);
-    if (!canTryNetwork(win)) throw new Error(MSG_OFFLINE);
+    if (!canTryNetwork(win)) throw new TransportError(MSG_OFFLINE);
     const ep = checkEndpoint(endpoint);
     if (!ep) throw new Error(MSG_BAD_ENDPOINT);
     const auth = readAuthFields(prefs, deps.deviceCode);

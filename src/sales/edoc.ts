@@ -4,7 +4,7 @@
 
 import { visitCustomerId } from '../customers/balances';
 import type { JsonRecord } from '../link/contracts';
-import { isConnectionError } from '../link/proxy';
+import { isConnectionError, TransportError } from '../link/proxy';
 import { pickField, today } from '../link/text';
 import { appNumbering } from '../session/terminal';
 import { html, type SafeHtml } from '../shell/html';
@@ -127,7 +127,7 @@ export async function loadEdocInfo(app: App, customer: JsonRecord | null | undef
     } else {
       const msg = typeof reply?.msg === 'string' ? reply.msg.trim() : '';
       // The PC host answers for an ERP it cannot reach; that is no refusal of the ERP.
-      if (msg && isConnectionError(msg, app.win)) throw new Error(msg);
+      if (msg && isConnectionError(msg, app.win)) throw new TransportError(msg);
       info = { cari_id: id, error: msg || MSG_EDOC_FAILED };
       notice = { text: msg || MSG_EDOC_FAILED, kind: 'err' };
     }

@@ -2,6 +2,7 @@
 // in-memory store and a scripted ERP, for the save, re-edit, cancel and e-document tests.
 
 import type { ErpClient, ErpReply, JsonRecord } from '../link/contracts';
+import { TransportError } from '../link/proxy';
 import type { MemoryStore } from '../shell/test-support';
 import { testApp, toastTexts } from '../shell/test-support';
 import type { App } from '../shell/types';
@@ -96,7 +97,7 @@ export function salesErp(extra: (action: string, body: JsonRecord, reply: ErpRep
       calls.push({ action, method, body: JSON.parse(JSON.stringify(body ?? {})), params: { ...params } });
       if (action === 'saha_evrak_detay') return { ok: false, msg: 'yok' };
       if (action === 'saha_edoc_bilgi') {
-        if (erp.state.mode === 'down') throw new Error('OFFLINE: Ağ bağlantısı yok');
+        if (erp.state.mode === 'down') throw new TransportError('OFFLINE: Ağ bağlantısı yok');
         return edocAnswers.shift() ?? { ok: false, msg: 'tanımsız' };
       }
       const reply = await erp.api.call(url, action, method, body, params);

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ErpReply, JsonRecord } from '../link/contracts';
+import { engineError } from '../link/idb';
+import { TransportError } from '../link/proxy';
 import { registerLogin } from '../shell/login-view';
 import { registerPlaceholders } from '../shell/placeholders';
 import { type ActionHandler, fakeErp, PAIRED_TERMINAL, pairedPrefs, sessionApp } from '../sync/download.testkit';
@@ -45,7 +47,7 @@ function gatedCrypto() {
 }
 
 const offline = (): ActionHandler => () => {
-  throw new Error('OFFLINE: Ağ bağlantısı yok');
+  throw new TransportError('OFFLINE: Ağ bağlantısı yok');
 };
 
 function loginReply(extra: JsonRecord = {}): ErpReply {
@@ -315,6 +317,34 @@ describe('offline fall-back', () => {
     expect(erp.calls.map((c) => c.action)).toEqual(['saha_personel_giris']);
     expect(toasts()).not.toContain(MSG_AUTO_SYNC);
   });
+
+  // The ERP accepted the PIN; then the device database failed with the engine's own text, which
+  // happens to contain "bağlantı". That must never open a session as whoever logged in before.
+  const closedDb = () => engineError({ name: 'InvalidStateError' }, 'IndexedDB yazma hatası');
+  it.each<[string, JsonRecord]>([
+    ['saving the master data of the answer', { tum_cariler: [{ erp_id: 5, unvan: 'Yeni Market' }], stoklar: [] }],
+    ['loading the stored master data', {}],
+  ])(
+    'a local database error after the ERP accepted the login, while %s, opens no offline session',
+    async (_c, extra) => {
+      const db = memoryStore();
+      const fail = () => Promise.reject(closedDb());
+      Object.assign(db, { all: fail, put: fail, putMany: fail, replaceAll: fail, clear: fail });
+      const { app, msg, toasts } = loginApp({
+        db,
+        prefs: pairedPrefs({
+          [OFFLINE_LOGIN_KEY]: await offlineRecord(PIN, { personel_id: 99, user_display: 'Önceki Temsilci' }),
+        }),
+        handlers: { saha_personel_giris: () => loginReply(extra) },
+      });
+      expect(await login(app)).toBe(false);
+      expect(app.state.user).toBeNull();
+      expect(app.state.screen).toBe('login');
+      expect(app.cfg.token).toBe('');
+      expect(toasts()).not.toContain(MSG_OFFLINE_LOGIN);
+      expect(msg()).toContain('Yerel veritabanı bağlantısı kapandı');
+    },
+  );
 
   it('no network and another PIN leave the transport message on the card', async () => {
     const { app, msg } = loginApp({

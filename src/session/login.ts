@@ -157,6 +157,9 @@ export async function login(app: App): Promise<boolean> {
   setLoginMsg(app, MSG_LOGGING_IN, true);
   app.render();
 
+  // Once the ERP has answered, whatever fails afterwards (a refusal, a local database error) is not
+  // a reason to open an offline session as whoever logged in last.
+  let answered = false;
   try {
     if (!app.api) throw new Error('ERP bağlantısı kurulamadı');
     const reply = await app.api.call(erpUrl, 'saha_personel_giris', 'POST', {
@@ -165,6 +168,7 @@ export async function login(app: App): Promise<boolean> {
       cihaz_token: cfg.terminalToken,
       cihaz_adi: app.win?.ZeltiHttp ? DEVICE_NAME_ANDROID : DEVICE_NAME_PC,
     });
+    answered = true;
     if (reply?.ok !== true) {
       const msg = isRecord(reply) && reply.msg !== undefined && reply.msg !== null ? String(reply.msg).trim() : '';
       throw new Error(msg || MSG_LOGIN_FAILED);
@@ -177,10 +181,12 @@ export async function login(app: App): Promise<boolean> {
       removePref(app, 'token');
     }
     let opened = false;
-    try {
-      opened = await tryOfflineLogin(app, pin, err);
-    } catch {
-      opened = false;
+    if (!answered) {
+      try {
+        opened = await tryOfflineLogin(app, pin, err);
+      } catch {
+        opened = false;
+      }
     }
     if (opened) {
       nextSession(app);
