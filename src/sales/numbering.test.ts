@@ -12,7 +12,7 @@ import {
   type NumberingDeps,
   seriesSuffixOf,
 } from './numbering';
-import { memoryStore } from './numbering.testkit';
+import { type MemoryStore, memoryStore } from './numbering.testkit';
 
 // 2026-06-15 local noon: far from a year boundary in any time zone.
 const JUNE_2026 = new Date(2026, 5, 15, 12).getTime();
@@ -42,6 +42,12 @@ function setup(
   return { numbering, prefs, store, clock, cfg };
 }
 
+/** The counter copies in the database (the move marker left out). */
+function counterCopies(store: MemoryStore): Record<string, JsonRecord> {
+  return Object.fromEntries(Object.entries(store.dump('meta')).filter(([k]) => k.startsWith('__SEQ__:')));
+}
+
+/** A counter copy as older versions kept it in `print_docs`. */
 const seqRecord = (series: string, year: string, seq: number): JsonRecord => ({
   local_id: `__SEQ__:${series}:${year}`,
   kind: '__GIB_SEQUENCE__',
@@ -119,7 +125,7 @@ describe('GİB reservation', () => {
     const r = await numbering.reserveGibDocumentNumber('EARSIV', null, '2026-06-15');
     expect(r).toEqual({ number: 'A0Z2026000000045', series: 'A0Z', year: '2026', seq: 45 });
     expect(prefs.get('sahaGibSeq:A0Z:2026')).toBe('45');
-    expect(store.dump('print_docs')['__SEQ__:A0Z:2026']).toMatchObject({
+    expect(store.dump('meta')['__SEQ__:A0Z:2026']).toMatchObject({
       kind: '__GIB_SEQUENCE__',
       series: 'A0Z',
       year: '2026',
@@ -184,7 +190,7 @@ describe('GİB reservation', () => {
     expect(calls).toEqual([['I0Z:2026', 20]]);
     expect(r.number).toBe('I0Z2026000000031');
     expect(prefs.get(gibSeqKey('I0Z', '2026'))).toBe('31');
-    expect(store.dump('print_docs')['__SEQ__:I0Z:2026'].seq).toBe(31);
+    expect(store.dump('meta')['__SEQ__:I0Z:2026'].seq).toBe(31);
   });
 
   it('never goes below its own copies when the native counter lags', async () => {
@@ -221,7 +227,7 @@ describe('GİB reservation', () => {
     const before = prefs.dump();
     await expect(numbering.reserveGibDocumentNumber('EARSIV', null, '2026-06-15')).rejects.toThrow(message);
     expect(prefs.dump()).toEqual(before);
-    expect(store.dump('print_docs')).toEqual({});
+    expect(counterCopies(store)).toEqual({});
   });
 
   it.each([
@@ -236,7 +242,7 @@ describe('GİB reservation', () => {
     const { numbering, prefs, store } = setup({ prefs: stored });
     await expect(numbering.reserveGibDocumentNumber('EARSIV', null, date)).rejects.toThrow(message);
     expect(prefs.dump()).toEqual(stored);
-    expect(store.dump('print_docs')).toEqual({});
+    expect(counterCopies(store)).toEqual({});
   });
 
   it('serialises overlapping reservations on one series', async () => {
@@ -287,15 +293,15 @@ describe('ERP counters', () => {
     });
     expect(await numbering.applyGibCounters({ EARSIV: { series: 'a0z', year: '2026', seq: 60 } })).toBe(1);
     expect(prefs.get(gibSeqKey('A0Z', '2026'))).toBe('60');
-    expect(store.dump('print_docs')['__SEQ__:A0Z:2026']).toMatchObject({
+    expect(store.dump('meta')['__SEQ__:A0Z:2026']).toMatchObject({
       seq: 60,
       number: 'A0Z2026000000060',
       source: 'ERP_MAX',
     });
 
-    const snapshot = { prefs: prefs.dump(), docs: store.dump('print_docs') };
+    const snapshot = { prefs: prefs.dump(), docs: counterCopies(store) };
     expect(await numbering.applyGibCounters({ EARSIV: { series: 'A0Z', year: 2026, seq: 30 } })).toBe(0);
-    expect({ prefs: prefs.dump(), docs: store.dump('print_docs') }).toEqual(snapshot);
+    expect({ prefs: prefs.dump(), docs: counterCopies(store) }).toEqual(snapshot);
     expect((await numbering.reserveGibDocumentNumber('EARSIV', null, '2026-06-15')).number).toBe('A0Z2026000000061');
   });
 
@@ -438,5 +444,164 @@ describe('local numbers', () => {
     const { numbering } = setup({ terminal, deviceCode: device });
     expect(numbering.localDocSeqKey('SATIS_FISI', '2026-06-15')).toBe(`sahaLocalDocSeq:2026:${tid8}:SATIS_FISI`);
     expect(numbering.localDocumentNumber('SATIS_FISI', null, '2026-06-15')).toBe(`OFF-SFS-${part}-2026-000001`);
+  });
+});
+
+describe('counter copies in the meta store', () => {
+  const SIA = localDocSeqKeyOf('2026', '35', 'SATIS_IADE');
+
+  it('moves the print_docs copies once, keeping the higher of both, and never writes print_docs again', async () => {
+    const prefs = memoryPrefs({});
+    const store = memoryStore({
+      print_docs: [
+        seqRecord('A0Z', '2026', 44),
+        seqRecord('F0Z', '2026', 3),
+        { local_id: `__SEQ__:L:${SIA}`, kind: '__LOCAL_SEQUENCE__', key: SIA, seq: 4 },
+        { local_id: 'doc-1', doc_no: 'A0Z2026000000044' },
+      ],
+      meta: [{ key: '__SEQ__:F0Z:2026', kind: '__GIB_SEQUENCE__', series: 'F0Z', year: '2026', seq: 9 }],
+    });
+    const printDocsBefore = store.dump('print_docs');
+    const make = () =>
+      createNumbering({
+        prefs,
+        store,
+        clock: manualClock(JUNE_2026),
+        terminal: () => ({ id: 35, terminal_kodu: 'T-17' }),
+        deviceCode: () => 'SAHA-PC-1A2B3C4D',
+      });
+    const numbering = make();
+    expect((await numbering.reserveGibDocumentNumber('EARSIV', null, '2026-06-15')).seq).toBe(45);
+    expect((await numbering.reserveGibDocumentNumber('EFATURA', null, '2026-06-15')).seq).toBe(10);
+    expect(await numbering.reserveLocalDocumentNumber('SATIS_IADE', null, '2026-06-15')).toBe(
+      'OFF-SIA-T17-2026-000005',
+    );
+    expect(counterCopies(store)).toMatchObject({
+      '__SEQ__:A0Z:2026': { seq: 45 },
+      '__SEQ__:F0Z:2026': { seq: 10 },
+      [`__SEQ__:L:${SIA}`]: { kind: '__LOCAL_SEQUENCE__', counter: SIA, seq: 5 },
+    });
+    expect(store.dump('print_docs')).toEqual(printDocsBefore);
+
+    // Once moved, print_docs is no longer read: a record that appears there later changes nothing.
+    await store.put('print_docs', seqRecord('A0Z', '2026', 900));
+    prefs.remove(gibSeqKey('A0Z', '2026'));
+    expect((await make().reserveGibDocumentNumber('EARSIV', null, '2026-06-15')).seq).toBe(46);
+  });
+
+  it('until the move succeeds, both stores are read, so no number comes back', async () => {
+    const store = memoryStore({ print_docs: [seqRecord('A0Z', '2026', 44)] });
+    store.failWrites = true;
+    const numbering = createNumbering({
+      prefs: memoryPrefs({}),
+      store,
+      clock: manualClock(JUNE_2026),
+      terminal: () => ({ id: 35 }),
+      deviceCode: () => 'D',
+    });
+    expect((await numbering.reserveGibDocumentNumber('EARSIV', null, '2026-06-15')).seq).toBe(45);
+    store.failWrites = false;
+    expect((await numbering.reserveGibDocumentNumber('EARSIV', null, '2026-06-15')).seq).toBe(46);
+    expect(store.dump('meta')).toHaveProperty('numbering:counters_moved');
+  });
+
+  it('tells a database copy of a committed local number that could not be written', async () => {
+    const told: string[] = [];
+    const store = memoryStore();
+    const numbering = createNumbering({
+      prefs: memoryPrefs({}),
+      store,
+      clock: manualClock(JUNE_2026),
+      terminal: () => ({ terminal_kodu: 'T-17' }),
+      deviceCode: () => 'D',
+      report: (m) => told.push(m),
+    });
+    await new Promise((r) => setTimeout(r, 5));
+    store.failWrites = true;
+    expect(numbering.localDocumentNumber('SATIS_FISI', null, '2026-06-15', true)).toBe('OFF-SFS-T17-2026-000001');
+    await new Promise((r) => setTimeout(r, 5));
+    expect(told).toHaveLength(1);
+    expect(told[0]).toMatch(/^Belge sayacı cihaza kaydedilemedi: /);
+  });
+});
+
+/** Web Locks as the browser gives them: one holder per name, the others wait their turn. */
+function lockManager() {
+  const chains = new Map<string, Promise<unknown>>();
+  const names: string[] = [];
+  return {
+    names,
+    request<T>(name: string, _options: { mode: 'exclusive' }, callback: () => Promise<T>): Promise<T> {
+      names.push(name);
+      const run = (chains.get(name) ?? Promise.resolve()).then(() => callback());
+      chains.set(
+        name,
+        run.catch(() => undefined),
+      );
+      return run;
+    },
+  };
+}
+
+describe('two tabs of one profile', () => {
+  // Two numbering objects over one preference store and one database: what two tabs share.
+  function tabs(locks: () => ReturnType<typeof lockManager> | undefined) {
+    const prefs = memoryPrefs({});
+    const store = memoryStore();
+    const tab = () =>
+      createNumbering({
+        prefs,
+        store,
+        clock: manualClock(JUNE_2026),
+        terminal: () => ({ id: 35, terminal_kodu: 'T-17' }),
+        deviceCode: () => 'SAHA-PC-1A2B3C4D',
+        locks,
+      });
+    return { a: tab(), b: tab(), prefs };
+  }
+
+  it('never reserve the same local or GİB number when both reserve at once', async () => {
+    const manager = lockManager();
+    const { a, b } = tabs(() => manager);
+    const gib = await Promise.all(
+      [a, b, a, b, a, b].map((n) => n.reserveGibDocumentNumber('EARSIV', null, '2026-06-15').then((r) => r.number)),
+    );
+    const local = await Promise.all(
+      [a, b, a, b, a, b].map((n) => n.reserveLocalDocumentNumber('SATIS_FISI', null, '2026-06-15')),
+    );
+    expect(new Set(gib).size).toBe(6);
+    expect(new Set(local).size).toBe(6);
+    expect([...gib].sort()).toEqual([1, 2, 3, 4, 5, 6].map((i) => `A0Z2026${String(i).padStart(9, '0')}`));
+    expect(manager.names.every((n) => n === 'zelti-saha-belge-numarasi')).toBe(true);
+  });
+
+  it('a lock manager that refuses before running anything leaves the in-page queue working', async () => {
+    const refusing = {
+      request: () => Promise.reject(new DOMException('opaque origin', 'SecurityError')),
+    } as unknown as ReturnType<typeof lockManager>;
+    const { a } = tabs(() => refusing);
+    const got = await Promise.all([1, 2, 3].map(() => a.reserveGibDocumentNumber('EARSIV', null, '2026-06-15')));
+    expect(got.map((r) => r.seq)).toEqual([1, 2, 3]);
+  });
+
+  it('a failure inside the lock reaches the caller and is not run a second time', async () => {
+    const manager = lockManager();
+    let asked = 0;
+    const numbering = createNumbering({
+      prefs: memoryPrefs({}),
+      store: memoryStore(),
+      clock: manualClock(JUNE_2026),
+      terminal: () => ({ id: 35 }),
+      deviceCode: () => 'D',
+      locks: () => manager,
+      bridge: () => ({
+        nextSequence: () => {
+          asked++;
+          return JSON.stringify({ ok: false, msg: 'Sayaç kilitli' });
+        },
+      }),
+    });
+    await expect(numbering.reserveGibDocumentNumber('EARSIV', null, '2026-06-15')).rejects.toThrow('Sayaç kilitli');
+    expect(asked).toBe(1);
   });
 });

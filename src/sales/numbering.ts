@@ -1,6 +1,7 @@
 // Document numbers: GİB e-document numbers drawn from the terminal's own series, and local numbers
-// for slips, returns and collections. A GİB counter lives twice (preference key and a `print_docs`
-// record) and only grows; reservations and ERP counter merges run one at a time per numbering object.
+// for slips, returns and collections. A counter lives twice (preference key and a record of the
+// device database's `meta` store) and only grows; reservations and ERP counter merges run one at a
+// time per numbering object and, across tabs of one profile, one at a time under a Web Lock.
 
 import type { JsonRecord, LocalStore, ZeltiDbBridge } from '../link/contracts';
 import type { Clock } from '../link/env';
@@ -12,6 +13,7 @@ import type { GibKind } from './model';
 
 export const NATIVE_COUNTER_FAILED = 'SQLite belge sayacı artırılamadı';
 export const GIB_FORMAT_FAILED = 'GİB belge numarası formatı oluşturulamadı.';
+export const MSG_COUNTER_COPY_FAILED = 'Belge sayacı cihaza kaydedilemedi: ';
 export function seriesExhaustedMessage(series: string, year: string): string {
   return `${series}/${year} belge sıra numarası tükendi.`;
 }
@@ -22,10 +24,19 @@ export const GIB_NUMBER_PATTERN = /^[A-Z0-9]{3}\d{13}$/;
 
 export const GIB_SEQ_RECORD_PREFIX = '__SEQ__:';
 export const GIB_SEQ_RECORD_KIND = '__GIB_SEQUENCE__';
-/** Second copy of a local counter in `print_docs`, beside the GİB ones (same prefix, own kind). */
+/** Second copy of a local counter, beside the GİB ones (same prefix, own kind). */
 export const LOCAL_SEQ_RECORD_PREFIX = '__SEQ__:L:';
 export const LOCAL_SEQ_RECORD_KIND = '__LOCAL_SEQUENCE__';
 export const ERP_MAX_SOURCE = 'ERP_MAX';
+
+/** The store that holds the database copies of the counters (key field `key`). */
+export const COUNTER_STORE = 'meta';
+/** Older versions kept the copies in `print_docs` (key field `local_id`); they are moved once. */
+export const LEGACY_COUNTER_STORE = 'print_docs';
+/** Set in `meta` once the `print_docs` copies were moved, so print snapshots are not read at every start. */
+export const COUNTERS_MOVED_KEY = 'numbering:counters_moved';
+/** One Web Lock name for every counter: reservations are short and rare. */
+export const NUMBERING_LOCK = 'zelti-saha-belge-numarasi';
 
 // ---- Preference keys owned here -------------------------------------------------
 
@@ -165,9 +176,14 @@ export interface GibCounterInput {
 }
 export type GibCountersInput = Partial<Record<GibKind, GibCounterInput>> | JsonRecord;
 
+/** What the numbering needs of the Web Locks API (`navigator.locks`). */
+export interface CrossTabLocks {
+  request<T>(name: string, options: { mode: 'exclusive' }, callback: () => Promise<T>): Promise<T>;
+}
+
 export interface NumberingDeps {
   prefs: Prefs;
-  /** The local database; only `print_docs` is read and written. */
+  /** The local database: counters in `meta`; `print_docs` is only read for the one-time move. */
   store: Pick<LocalStore, 'all' | 'put'>;
   clock: Clock;
   /** The current terminal record (it changes at pairing and refresh). */
@@ -176,10 +192,21 @@ export interface NumberingDeps {
   deviceCode: () => string;
   /** The native store bridge when present; its `nextSequence` makes the sequence atomic. */
   bridge?: () => Pick<ZeltiDbBridge, 'nextSequence'> | null | undefined;
+  /**
+   * The page's Web Locks, so that two tabs of one profile never read the same counter value. Absent
+   * (an older web view) the in-page queue is all there is.
+   */
+  locks?: () => CrossTabLocks | null | undefined;
+  /** Where a counter copy that could not be written is told (the application logs it and notifies). */
+  report?: (message: string) => void;
 }
 
 function isRecord(v: unknown): v is JsonRecord {
   return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }
 
 /** A stored counter: a non-negative integer, anything else 0. */
@@ -201,10 +228,13 @@ export class Numbering {
   // the preference store gives an older value back.
   private readonly localTaken = new Map<string, number>();
 
+  // True once the `print_docs` copies of older versions are in `meta` (or were found moved).
+  private moved = false;
+
   constructor(private readonly deps: NumberingDeps) {
     // The database copies of the local counters are read once at the start, so that a synchronous
     // `localDocumentNumber` after a crash that lost preference writes does not repeat a number.
-    void this.serialize(() => this.loadLocalCopies());
+    void this.serialize(() => this.loadLocalCopies()).catch(() => undefined);
   }
 
   private async loadLocalCopies(): Promise<void> {
@@ -215,6 +245,11 @@ export class Numbering {
       const seq = counterValue(record.seq);
       if (seq > (this.localTaken.get(key) ?? 0)) this.localTaken.set(key, seq);
     }
+  }
+
+  private report(message: string): void {
+    if (this.deps.report) this.deps.report(message);
+    else console.warn(message);
   }
 
   private get terminal(): Terminal {
@@ -231,9 +266,33 @@ export class Numbering {
   }
 
   private serialize<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(task, task);
+    const guarded = () => this.acrossTabs(task);
+    const run = this.queue.then(guarded, guarded);
     this.queue = run.catch(() => undefined);
     return run;
+  }
+
+  /** Runs the task holding the cross-tab lock; without a lock manager, as it is. */
+  private async acrossTabs<T>(task: () => Promise<T>): Promise<T> {
+    let locks: CrossTabLocks | null | undefined;
+    try {
+      locks = this.deps.locks?.();
+    } catch {
+      locks = null;
+    }
+    if (!locks || typeof locks.request !== 'function') return task();
+    let started = false;
+    try {
+      return await locks.request(NUMBERING_LOCK, { mode: 'exclusive' }, () => {
+        started = true;
+        return task();
+      });
+    } catch (e) {
+      if (started) throw e;
+      // The lock manager refused before running anything (an opaque origin, say); the in-page
+      // queue still keeps this tab's reservations apart.
+      return task();
+    }
   }
 
   private readCounter(key: string): number {
@@ -244,11 +303,35 @@ export class Numbering {
     }
   }
 
-  /** The `print_docs` GİB sequence records by id; an unreadable store counts as none. */
+  /**
+   * The database copies of the counters by id, read from the store (never from memory) so that a
+   * counter another tab raised is seen. An unreadable store counts as no copy. Until the copies of
+   * older versions are moved, `print_docs` is consulted as well and the larger of the two wins.
+   */
   private async readSeqRecords(): Promise<Map<string, JsonRecord>> {
     const out = new Map<string, JsonRecord>();
+    if (!this.moved) await this.moveLegacyCopies();
     try {
-      const rows = await this.deps.store.all('print_docs');
+      const rows = await this.deps.store.all(COUNTER_STORE);
+      for (const row of rows) {
+        const id = String(row?.key ?? '');
+        if (id.startsWith(GIB_SEQ_RECORD_PREFIX)) out.set(id, row);
+      }
+    } catch {
+      // no copy to consult
+    }
+    if (!this.moved) {
+      for (const [id, row] of await this.readLegacyCopies()) {
+        if (counterValue(row.seq) > counterValue(out.get(id)?.seq)) out.set(id, row);
+      }
+    }
+    return out;
+  }
+
+  private async readLegacyCopies(): Promise<Map<string, JsonRecord>> {
+    const out = new Map<string, JsonRecord>();
+    try {
+      const rows = await this.deps.store.all(LEGACY_COUNTER_STORE);
       for (const row of rows) {
         const id = String(row?.local_id ?? '');
         if (id.startsWith(GIB_SEQ_RECORD_PREFIX)) out.set(id, row);
@@ -260,12 +343,57 @@ export class Numbering {
   }
 
   /**
+   * Moves the counter copies of older versions from `print_docs` into `meta` once, keeping the higher
+   * of both, then marks the move done. Runs inside the lock (a task of `serialize`), so another tab
+   * cannot raise a counter between the read and the write here. A failure leaves it for the next try.
+   */
+  private async moveLegacyCopies(): Promise<void> {
+    let current: JsonRecord[];
+    try {
+      current = await this.deps.store.all(COUNTER_STORE);
+    } catch {
+      return;
+    }
+    if (current.some((r) => r?.key === COUNTERS_MOVED_KEY)) {
+      this.moved = true;
+      return;
+    }
+    const have = new Map(current.map((r) => [String(r?.key ?? ''), r]));
+    let legacy: JsonRecord[];
+    try {
+      legacy = await this.deps.store.all(LEGACY_COUNTER_STORE);
+    } catch {
+      return;
+    }
+    try {
+      for (const old of legacy) {
+        const id = String(old?.local_id ?? '');
+        if (!id.startsWith(GIB_SEQ_RECORD_PREFIX)) continue;
+        const seq = counterValue(old.seq);
+        if (seq <= counterValue(have.get(id)?.seq)) continue;
+        const { local_id: _dropped, key: oldCounter, ...rest } = old;
+        const record: JsonRecord = { ...rest, key: id, seq };
+        if (id.startsWith(LOCAL_SEQ_RECORD_PREFIX))
+          record.counter = String(oldCounter ?? id.slice(LOCAL_SEQ_RECORD_PREFIX.length));
+        await this.deps.store.put(COUNTER_STORE, record);
+      }
+      await this.deps.store.put(COUNTER_STORE, {
+        key: COUNTERS_MOVED_KEY,
+        moved_at: new Date(this.deps.clock.now()).toISOString(),
+      });
+      this.moved = true;
+    } catch {
+      // tried again by the next reservation; until then both stores are read
+    }
+  }
+
+  /**
    * Writes both copies of a counter. One failed copy is tolerated (the other still keeps the number
    * from coming back); both failing means the number was recorded nowhere and must not be handed out.
    */
   private async writeCounter(series: string, year: string, seq: number, source?: string): Promise<void> {
     const record: JsonRecord = {
-      local_id: gibSeqRecordId(series, year),
+      key: gibSeqRecordId(series, year),
       kind: GIB_SEQ_RECORD_KIND,
       series,
       year,
@@ -276,7 +404,7 @@ export class Numbering {
     if (source) record.source = source;
     let storeError: unknown = null;
     try {
-      await this.deps.store.put('print_docs', record);
+      await this.deps.store.put(COUNTER_STORE, record);
     } catch (e) {
       storeError = e;
     }
@@ -407,7 +535,8 @@ export class Numbering {
   /**
    * Invoice and waybill: the GİB preview (nothing stored). Other modes: the next local number, stored
    * as used only when `commit` is true; a commit that cannot be stored throws, so the number is not used.
-   * A commit is also copied to `print_docs` (not awaited); `reserveLocalDocumentNumber` waits for it.
+   * A commit is also copied to the database (not awaited, and outside the cross-tab lock: this form is
+   * synchronous); saves take `reserveLocalDocumentNumber`, which waits for both and holds the lock.
    */
   localDocumentNumber(mode: string, customer?: unknown, date?: string, commit = false, edocInfo?: unknown): string {
     const m = String(mode || '').toUpperCase();
@@ -419,14 +548,16 @@ export class Numbering {
     if (commit) {
       this.deps.prefs.set(key, String(seq));
       this.localTaken.set(key, seq);
-      this.writeLocalCopy(key, seq).catch(() => undefined);
+      // The preference copy holds the number; a lost database copy is only a lost guard against a
+      // crash that drops that write, so it is told, not thrown.
+      this.writeLocalCopy(key, seq).catch((e: unknown) => this.report(MSG_COUNTER_COPY_FAILED + errorText(e)));
     }
     return this.formatLocal(m, customer, d, edocInfo, seq);
   }
 
   /**
    * Takes the next local number for good, like `localDocumentNumber` with commit, but reads and writes
-   * the `print_docs` copy too. A web view killed within seconds of a save can lose the preference
+   * the database copy too. A web view killed within seconds of a save can lose the preference
    * store's last writes; the copy in the database survives, so the number is not handed out again.
    */
   reserveLocalDocumentNumber(mode: string, customer?: unknown, date?: string, edocInfo?: unknown): Promise<string> {
@@ -467,10 +598,10 @@ export class Numbering {
   }
 
   private async writeLocalCopy(key: string, seq: number): Promise<void> {
-    await this.deps.store.put('print_docs', {
-      local_id: localSeqRecordId(key),
+    await this.deps.store.put(COUNTER_STORE, {
+      key: localSeqRecordId(key),
       kind: LOCAL_SEQ_RECORD_KIND,
-      key,
+      counter: key,
       seq,
       updated_at: new Date(this.deps.clock.now()).toISOString(),
     });
