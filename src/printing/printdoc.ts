@@ -3,8 +3,9 @@
 // shows what the first print showed even after the master data changed.
 
 import type { ErpClient, JsonRecord, LocalStore } from '../link/contracts';
-import { parseMoneyValue } from '../link/records';
+import { parseMoneyValue, vatRate } from '../link/records';
 import { localISODate, mysqlDateTime, pickField, round } from '../link/text';
+import { type AmountLine, invoiceTotals, lineNetAmount } from '../sales/totals';
 import { normalizeCompany } from '../shell/helpers';
 import { type CachedPrintDesign, EDOC_TYPES, type PrintDoc, type ReceiptLine, type StoredPrintDoc } from './types';
 
@@ -142,6 +143,62 @@ export function receiptTotals(lines: unknown, generalDiscount: unknown, finalTot
     ? round(amount(finalTotal), 2)
     : round(subtotalVatIncluded - discountTotalVatIncluded, 2);
   return { rows, subtotalVatIncluded, lineDiscountVatIncluded, discountTotalVatIncluded, total };
+}
+
+// ---- What the totals block prints -------------------------------------------------------------
+
+/** VAT of the lines at one rate. */
+export interface VatRow {
+  rate: number;
+  amount: number;
+}
+
+/** A document line, an ERP detail line or a receipt line, read the way the document totals read it. */
+function amountLine(line: unknown): AmountLine {
+  const src = rec(line);
+  return {
+    miktar: amount(firstPresent(src, ['miktar', 'qty'])),
+    birim_fiyat: amount(firstPresent(src, ['birim_fiyat', 'netPrice'])),
+    iskonto_yuzde: amount(firstPresent(src, ['iskonto_yuzde', 'discountPercent'])),
+    kdv_orani: firstPresent(src, ['kdv_orani', 'vatRate', 'kdv']),
+  };
+}
+
+/** Sum of the line discounts (net), as the document totals compute it. */
+export function linesDiscount(lines: unknown): number {
+  return invoiceTotals((Array.isArray(lines) ? lines : []).map(amountLine), 0).lineDiscount;
+}
+
+/**
+ * The document's VAT split by rate, lowest rate first. The rows always add up to `vatTotal` to the kuruş:
+ * rounding each rate on its own can miss the rounded sum, so the kuruş left over go to the rates with the
+ * largest remainders.
+ */
+export function vatByRate(lines: unknown, vatTotal: unknown): VatRow[] {
+  const raw = new Map<number, number>();
+  for (const line of Array.isArray(lines) ? lines : []) {
+    const a = amountLine(line);
+    const rate = vatRate(a);
+    raw.set(rate, (raw.get(rate) ?? 0) + (lineNetAmount(a) * rate) / 100);
+  }
+  const rates = [...raw.keys()].sort((x, y) => x - y);
+  const target = Math.round(round(amount(vatTotal), 2) * 100);
+  const sum = rates.reduce((acc, r) => acc + (raw.get(r) ?? 0), 0);
+  if (rates.length === 0) return [];
+  if (rates.length === 1 || !(sum > 0) || target < 0) {
+    return [{ rate: rates[rates.length - 1], amount: target / 100 }];
+  }
+  const shares = rates.map((rate) => {
+    const exact = ((raw.get(rate) ?? 0) / sum) * target;
+    return { rate, cents: Math.floor(exact + 1e-9), rest: exact - Math.floor(exact + 1e-9) };
+  });
+  let left = target - shares.reduce((acc, x) => acc + x.cents, 0);
+  for (const x of [...shares].sort((a, b) => b.rest - a.rest || b.rate - a.rate)) {
+    if (left <= 0) break;
+    x.cents += 1;
+    left -= 1;
+  }
+  return shares.map((x) => ({ rate: x.rate, amount: x.cents / 100 }));
 }
 
 // ---- QR content of e-documents ---------------------------------------------------------------
@@ -309,6 +366,8 @@ export function buildLocalPrintData(
     subtotal: amount(h.ara_toplam),
     discount: amount(h.iskonto_tutar),
     vat: amount(h.kdv_toplam),
+    lineDiscount: linesDiscount(lines),
+    vatRates: vatByRate(lines, h.kdv_toplam),
     subtotalVatIncluded: totals.subtotalVatIncluded,
     lineDiscountVatIncluded: totals.lineDiscountVatIncluded,
     discountTotalVatIncluded: totals.discountTotalVatIncluded,
@@ -474,6 +533,8 @@ export function mergeErpDetail(stored: PrintDoc, answer: JsonRecord, ctx: Detail
     discountTotalVatIncluded: totals.discountTotalVatIncluded,
     discount: amount(h.iskonto_tutar),
     vat: amount(h.kdv_toplam),
+    lineDiscount: linesDiscount(lines),
+    vatRates: vatByRate(lines, h.kdv_toplam),
     edoc,
     edocType: edoc ? edocRaw : '',
     header: h,

@@ -44,6 +44,10 @@ export interface PrintDoc extends JsonRecord {
   discountTotalVatIncluded?: number | string;
   discount?: number | string;
   vat?: number | string;
+  /** Sum of the line discounts, net. */
+  lineDiscount?: number;
+  /** The VAT split by rate; the amounts add up to `vat`. */
+  vatRates?: { rate: number; amount: number }[];
   payment?: string;
   dueDate?: string;
   notes?: string;

@@ -100,9 +100,12 @@ describe('receipt layout', () => {
     expect(ettn).toMatchObject({ x: 18, size: 16, bold: true });
     expect(ctx.texts().find((t) => t.y === ettn!.y && t.text === ':')).toMatchObject({ x: 173, bold: false });
     expect(kvValue(ctx, 'ETTN')).toBe('3f2a9c1e-7d4b-4c2a-9e11-5a6b7c8d9e0f');
-    const subtotal = Number(doc.subtotal) + Number(doc.discount);
-    expect(rowValue(ctx, 'Brüt Toplam')).toBe(subtotal.toFixed(2).replace('.', ',') + ' TL');
-    for (const l of ['İskonto', 'KDV', 'GENEL TOPLAM', 'Fatura Tutarı', 'Önceki Bakiye', 'GÜNCEL BAKİYE']) {
+    // Gross before any discount: the net amounts after line discounts plus those discounts.
+    const gross = Number(doc.subtotal) + Number(doc.lineDiscount) + Number(doc.discount);
+    expect(Number(doc.lineDiscount)).toBeGreaterThan(0);
+    expect(rowValue(ctx, 'Brüt Toplam')).toBe(gross.toFixed(2).replace('.', ',') + ' TL');
+    const vatLabels = ['KDV %10', 'KDV %20'];
+    for (const l of ['İskonto', ...vatLabels, 'GENEL TOPLAM', 'Fatura Tutarı', 'Önceki Bakiye', 'GÜNCEL BAKİYE']) {
       expect(rowValue(ctx, l), l).toMatch(/^\d[\d.]*,\d\d TL$/);
     }
     expect(labels).not.toContain('Ara Toplam (KDV Dahil)');

@@ -2,7 +2,7 @@
 // Sizes and positions are fixed so that the preview and the paper match to the pixel.
 
 import type { JsonRecord } from '../../link/contracts';
-import { pickField } from '../../link/text';
+import { pickField, round } from '../../link/text';
 import { companyTitle, normalizeCompany } from '../../shell/helpers';
 import { amount } from '../printdoc';
 import type { PrintDoc } from '../types';
@@ -303,22 +303,60 @@ export function isSimpleReceipt(doc: PrintDoc): boolean {
   );
 }
 
+/** "KDV %20", "KDV %8,5". */
+export function vatRowLabel(rate: number): string {
+  return 'KDV %' + receiptQty(rate);
+}
+
+function vatRows(doc: PrintDoc): { label: string; amount: number }[] {
+  const rows = Array.isArray(doc.vatRates) ? doc.vatRates.map(rec) : [];
+  if (rows.length < 2) return [{ label: 'KDV', amount: amount(doc.vat) }];
+  return rows.map((r) => ({ label: vatRowLabel(amount(r.rate)), amount: amount(r.amount) }));
+}
+
+/**
+ * The figures of the totals block. The grand total and the VAT are the document's own; the discount row
+ * holds the line discounts and the document discount that took effect (never more than there was to
+ * discount); the gross row is what makes gross − discount + VAT come to the grand total to the kuruş.
+ */
+export function printedTotals(doc: PrintDoc): {
+  simple: boolean;
+  gross: number;
+  discount: number;
+  vat: { label: string; amount: number }[];
+  total: number;
+} {
+  const total = round(amount(doc.total), 2);
+  if (isSimpleReceipt(doc)) {
+    const all = amount(blank(doc.discountTotalVatIncluded) ? doc.discount : doc.discountTotalVatIncluded);
+    const cap = blank(doc.subtotalVatIncluded) ? Number.POSITIVE_INFINITY : amount(doc.subtotalVatIncluded);
+    const discount = round(Math.min(all, cap), 2);
+    return { simple: true, gross: round(total + discount, 2), discount, vat: [], total };
+  }
+  const vat = vatRows(doc);
+  const vatSum = round(
+    vat.reduce((acc, r) => acc + r.amount, 0),
+    2,
+  );
+  const base = amount(doc.subtotal);
+  const cap = base > 0 ? round(base + vatSum, 2) : Number.POSITIVE_INFINITY;
+  const discount = round(amount(doc.lineDiscount) + Math.min(amount(doc.discount), cap), 2);
+  return { simple: false, gross: round(total - vatSum + discount, 2), discount, vat, total };
+}
+
 function totalsBlock(pen: Pen, doc: PrintDoc): void {
   pen.rule(1.2, 5);
-  if (isSimpleReceipt(doc)) {
-    const discountAll = blank(doc.discountTotalVatIncluded) ? doc.discount : doc.discountTotalVatIncluded;
-    const sub = blank(doc.subtotalVatIncluded)
-      ? amount(doc.total) + amount(discountAll)
-      : amount(doc.subtotalVatIncluded);
-    pen.amountRow('Ara Toplam (KDV Dahil)', sub);
-    pen.amountRow('İskonto Toplam', blank(discountAll) ? 0 : discountAll);
-    pen.amountRow('GENEL TOPLAM', doc.total, true);
+  const t = printedTotals(doc);
+  if (t.simple) {
+    pen.amountRow('Ara Toplam (KDV Dahil)', t.gross);
+    pen.amountRow('İskonto Toplam', t.discount);
+    pen.amountRow('GENEL TOPLAM', t.total, true);
     return;
   }
-  pen.amountRow('Brüt Toplam', amount(doc.subtotal) + amount(doc.discount));
-  pen.amountRow('İskonto', doc.discount);
-  pen.amountRow('KDV', doc.vat);
-  pen.amountRow('GENEL TOPLAM', doc.total, true);
+  pen.amountRow('Brüt Toplam', t.gross);
+  pen.amountRow('İskonto', t.discount);
+  for (const row of t.vat) pen.amountRow(row.label, row.amount);
+  pen.amountRow('GENEL TOPLAM', t.total, true);
 }
 
 function balancesBlock(pen: Pen, doc: PrintDoc, cls: ReceiptClass): void {
