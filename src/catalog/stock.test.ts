@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../link/contracts';
 import {
+  documentStockShortage,
   applyLocalStockMutation,
   createStockIndex,
   reapplyPendingStockReservations,
@@ -183,7 +184,15 @@ describe('stockSaleCheck', () => {
     ['returns are never blocked', stock, ctx('SATIS_FISI_IADE'), 1, 6, -1, { need: 14, blocked: false }],
     ['the edited line is ignored', stock, ctx(), 1, 6, 0, { need: 8, blocked: false }],
     ['quantity and factor 0 count as 1', stock, ctx(), 0, 0, -1, { need: 9, blocked: false }],
-    ['"10,5" on hand: 11 needed is blocked', { erp_id: 9, stok_miktari: '10,5' }, ctx(), 11, 1, -1, { blocked: true }],
+    [
+      '"10,5" on hand: 11 needed is blocked',
+      { erp_id: 9, stok_miktari: '10,5' },
+      ctx(),
+      11,
+      1,
+      -1,
+      { need: 11, blocked: true },
+    ],
     [
       '"10,5" on hand: 10,5 needed is allowed',
       { erp_id: 9, stok_miktari: '10,5' },
@@ -191,7 +200,7 @@ describe('stockSaleCheck', () => {
       10.5,
       1,
       -1,
-      { blocked: false },
+      { need: 10.5, blocked: false },
     ],
     [
       'unknown quantity is never blocked (matched by id only)',
@@ -216,6 +225,47 @@ describe('stockSaleCheck', () => {
       need: 9,
       blocked: false,
     });
+  });
+});
+
+describe('documentStockShortage', () => {
+  // 8 on hand of K7 (also sold in boxes of 6); K9 has none and is hidden by the own-depot policy.
+  const stocks = [
+    { erp_id: 7, urun_kodu: 'K7', urun_adi: 'Ayran', stok_miktari: 8 },
+    { erp_id: 9, urun_kodu: 'K9', stok_miktari: 0 },
+    { erp_id: 11, urun_kodu: 'K11' },
+  ];
+  const check = (lines: JsonRecord[], mode = 'SATIS', flags: JsonRecord = {}) =>
+    documentStockShortage(lines, { documentMode: mode, can: policy(flags), stocks });
+
+  it.each<[string, JsonRecord[], string, JsonRecord, { need: number; value: number } | null]>([
+    ['100 added while a return, now a sale', [{ erp_id: 7, miktar: 100 }], 'SATIS', {}, { need: 100, value: 8 }],
+    [
+      'lines of one product in two units add up',
+      [
+        { erp_id: 7, miktar: 1, birim_carpan: 6 },
+        { erp_id: 0, urun_kodu: 'K7', miktar: 3 },
+      ],
+      'SATIS_FISI',
+      {},
+      { need: 9, value: 8 },
+    ],
+    ['exactly the stock is covered', [{ erp_id: 7, miktar: 8 }], 'SATIS', {}, null],
+    [
+      'a product hidden by the own-depot policy is still checked',
+      [{ erp_id: 9, miktar: 1 }],
+      'SATIS',
+      { sadece_kendi_depo_stogu: 1 },
+      { need: 1, value: 0 },
+    ],
+    ['returns are never refused', [{ erp_id: 7, miktar: 100 }], 'SATIS_IADE', {}, null],
+    ['negative stock allowed by policy', [{ erp_id: 7, miktar: 100 }], 'SATIS', { eksi_stok_satis: 1 }, null],
+    ['unknown quantity never refuses', [{ erp_id: 11, miktar: 100 }], 'SATIS', {}, null],
+    ['a product not in the stock list is not checked', [{ erp_id: 99, miktar: 5 }], 'SATIS', {}, null],
+  ])('%s', (_name, lines, mode, flags, expected) => {
+    const r = check(lines, mode, flags);
+    if (expected === null) expect(r).toBeNull();
+    else expect(r).toMatchObject(expected);
   });
 });
 

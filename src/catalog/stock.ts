@@ -165,6 +165,58 @@ export function stockSaleCheck(
   return { ...info, current, need, blocked };
 }
 
+/** A product the document holds more of than the vehicle has. */
+export interface DocumentStockShortage {
+  stock: Row;
+  /** On-hand base quantity. */
+  value: number;
+  /** Base quantity the document's lines of the product need together. */
+  need: number;
+}
+
+export interface DocumentStockContext {
+  documentMode: string;
+  can: Can;
+  stocks: Row[];
+  index?: StockIndex;
+}
+
+/** The sales row of a line's product, visible or not (a hidden product with no stock must still be checked). */
+function salesRowOf(line: Row, stocks: Row[], index: StockIndex): Row | undefined {
+  const id = readNumber(line.erp_id);
+  const wantedId = Number.isFinite(id) && id > 0 ? id : 0;
+  const code = text(line.urun_kodu).trim();
+  if (wantedId === 0 && code === '') return undefined;
+  let hit = firstByIdOrCode(salesListMaps(index, stocks), wantedId, code, () => true);
+  if (hit.stale) hit = firstByIdOrCode(salesListMaps(index, stocks, true), wantedId, code, () => true);
+  return hit.row;
+}
+
+/**
+ * Checks a whole document against the vehicle's stock: each product's lines together, in every unit.
+ * Lines added while the document was a return are checked once it is a sale again, and at the save.
+ * Returns the first product that cannot be covered, or null; returns are never refused.
+ */
+export function documentStockShortage(lines: unknown, ctx: DocumentStockContext): DocumentStockShortage | null {
+  if (isReturnMode(ctx.documentMode) || ctx.can('eksi_stok_satis', false)) return null;
+  const index = ctx.index ?? createStockIndex();
+  const seen = new Set<Row>();
+  const list = asList(lines);
+  for (const line of list) {
+    const stock = salesRowOf(line, ctx.stocks, index);
+    if (!stock || seen.has(stock)) continue;
+    seen.add(stock);
+    const info = stockQtyInfo(stock);
+    if (!info.known) continue;
+    const id = stockId(stock);
+    const code = productCode(stock);
+    let need = 0;
+    for (const other of list) if (sameProduct(other, id, code)) need += lineBaseQty(other);
+    if (need > info.value + 0.0001) return { stock, value: info.value, need };
+  }
+  return null;
+}
+
 // ---- Local stock movement ----------------------------------------------------------------
 
 function lineKey(line: Row): string {

@@ -10,6 +10,7 @@ import {
 } from '../catalog/pricing';
 import {
   createStockIndex,
+  documentStockShortage,
   type StockIndex,
   type StockSaleCheck,
   stockSaleCheck,
@@ -18,9 +19,10 @@ import {
 } from '../catalog/stock';
 import { type StockUnit, stockUnitPrice } from '../catalog/units';
 import type { JsonRecord } from '../link/contracts';
-import { today } from '../link/text';
+import { num, pickField, round, today } from '../link/text';
 import type { App } from '../shell/types';
-import { type AddLineContext, type AddLineOptions, type AddSource, planAddLine } from './add-line';
+import { type AddLineContext, type AddLineOptions, type AddSource, baseUnitLabel, planAddLine } from './add-line';
+import { isReturnMode } from './model';
 
 interface SalesCaches {
   pricing: PricingCache;
@@ -100,6 +102,33 @@ export function salesSaleCheck(
     factor,
     ignoreIndex,
   );
+}
+
+/**
+ * Why the lines may not be sold in the mode, or null: each product's lines together against the vehicle's
+ * stock. `action` ends the message ("kaydedilemez", "satışa çevrilemez").
+ */
+export function documentStockRefusal(app: App, lines: JsonRecord[], mode: string, action: string): string | null {
+  const short = documentStockShortage(lines, {
+    documentMode: mode,
+    can: salesCaches(app).can,
+    stocks: app.state.stocks,
+    index: salesCaches(app).index,
+  });
+  if (!short) return null;
+  const name = pickField(short.stock, 'urun_adi', 'stok_adi').trim() || pickField(short.stock, 'urun_kodu');
+  const base = baseUnitLabel(short.stock);
+  return (
+    `${name}: depo bakiyesi ${num(short.value)} ${base}, belgedeki miktar ${num(round(short.need, 6))} ${base}. ` +
+    `Eksi stok yetkiniz olmadığı için belge ${action}.`
+  );
+}
+
+/** The entry buttons: a document turned from a return into a sale must be covered by the stock. */
+export function documentModeRefusal(app: App, nextMode: string): string | null {
+  const lines = app.state.invoiceLines;
+  if (lines.length === 0 || isReturnMode(nextMode)) return null;
+  return documentStockRefusal(app, lines, nextMode, 'satışa çevrilemez');
 }
 
 export function addLineContext(app: App): AddLineContext {

@@ -10,6 +10,7 @@ import { appNumbering } from '../session/terminal';
 import type { App, SavedDocumentSummary } from '../shell/types';
 import { syncEffects } from '../sync/effects';
 import { errorMessage, isSameDocumentReply, type OutboxItem, reloadOutbox, writeTransaction } from '../sync/outbox';
+import { documentStockRefusal } from './add-line-app';
 import { edocInfoFor, edocScenario, invoiceEdocKind } from './edoc';
 import { clearOpenDocument, docTitle, isReturnMode } from './model';
 import type { GibReservation } from './numbering';
@@ -125,6 +126,8 @@ export async function saveInvoice(app: App): Promise<SaveOutcome> {
   if (lines.length === 0) return refuse(app, MSG_NO_LINES);
   const mode = String(s.documentMode || 'SATIS').toUpperCase();
   const ret = isReturnMode(mode);
+  const stockMessage = documentStockRefusal(app, lines, mode, 'kaydedilemez');
+  if (stockMessage) return refuse(app, stockMessage);
   const qrActive = mode === 'SATIS_IRSALIYE' && app.hooks.qrEnabled?.() === true;
   if (qrActive && app.hooks.qrValidateDraft) {
     const check = app.hooks.qrValidateDraft(customer, lines);

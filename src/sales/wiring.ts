@@ -4,7 +4,7 @@
 import type { App } from '../shell/types';
 import { setDownloadHooks } from '../sync/download';
 import { setSyncEffects } from '../sync/effects';
-import { invalidateSalesPricing } from './add-line-app';
+import { documentModeRefusal, invalidateSalesPricing } from './add-line-app';
 import { edocBanner, loadEdocInfo } from './edoc';
 import { saveInvoice } from './save';
 import { applyFinanceBlock, refreshAllLocalBalances } from './save-balances';
@@ -20,6 +20,7 @@ export function registerSales(app: App): void {
   setDownloadHooks(app, { invalidatePricing: () => invalidateSalesPricing(app) });
   const h = app.hooks;
   h.saveInvoice = () => saveInvoice(app);
+  h.documentModeRefusal = (mode) => documentModeRefusal(app, mode);
   h.cancelCurrentInvoice = () => cancelCurrentInvoice(app);
   h.edocBanner = () => edocBanner(app);
   h.loadEdocInfo = (customer, force) => loadEdocInfo(app, customer, force);

@@ -108,7 +108,13 @@ export function startDocument(app: App, mode: string): void {
     app.toast('Bu satış modülü ERP tarafından kapalı', 'err');
     return;
   }
-  s.documentMode = String(mode || 'SATIS').toUpperCase();
+  const nextMode = String(mode || 'SATIS').toUpperCase();
+  const refusal = app.hooks.documentModeRefusal?.(nextMode);
+  if (refusal) {
+    app.toast(refusal, 'err');
+    return;
+  }
+  s.documentMode = nextMode;
   s.invoiceTab = 'products';
   if (s.screen === 'visit' && s.selectedVisit) {
     s.entryContext = 'route';

@@ -70,6 +70,8 @@ export interface AppHooks {
   dial?: (number: string) => void;
   /** binds the on-screen keypads; called last by `bindScreen()`. */
   bindKeypads?: (root: HTMLElement) => void;
+  /** Why the open document may not take this mode (its lines are not covered by the stock), or null. */
+  documentModeRefusal?: (mode: string) => string | null;
   /** The document screen's save button and "İşlemi İptal Et". */
   saveInvoice?: () => Promise<unknown>;
   cancelCurrentInvoice?: () => void;
