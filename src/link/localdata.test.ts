@@ -1,15 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonRecord, LocalStore, StoreName } from './contracts';
 import { systemTimers } from './env';
+import { getCache, setLocalWriteReporter } from './lists';
 import {
+  cancelRouteAssignmentsPersist,
   ensureLocalDataLoaded,
   isLocalDataLoaded,
   type LocalDataContext,
   markLocalDataLoaded,
   prepareSearchIndexes,
+  requeueCustomerRows,
   scheduleCustomerPersist,
   scheduleRouteAssignmentsPersist,
+  takeQueuedCustomerRows,
 } from './localdata';
+import { memoryStore as sharedMemoryStore } from './memory-store';
 import { memoryPrefs } from './prefs';
 
 /** A store in memory that counts reads and writes; `failAll` makes reads fail. */
@@ -183,18 +188,75 @@ describe('delayed persistence', () => {
     expect(log).toHaveBeenCalledWith('Cari toplu persist:', 'Disk dolu');
   });
 
-  it('route rows are written 500 ms after the last change, as JSON, once per burst', async () => {
-    const ctx = context(memoryStore().store);
-    const set = vi.spyOn(ctx.prefs, 'set');
+  it('route rows are written to the caches store 500 ms after the last change, once per burst', async () => {
+    const db = sharedMemoryStore();
+    const ctx = context(db);
+    const put = vi.spyOn(db, 'put');
     ctx.state.routeAssignments = [{ cari_id: 1 }];
     scheduleRouteAssignmentsPersist(ctx);
     await vi.advanceTimersByTimeAsync(400);
     ctx.state.routeAssignments = [{ cari_id: 1 }, { cari_id: 2 }];
     scheduleRouteAssignmentsPersist(ctx);
     await vi.advanceTimersByTimeAsync(499);
-    expect(set).not.toHaveBeenCalled();
+    expect(put).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(set).toHaveBeenCalledTimes(1);
-    expect(ctx.prefs.get('routeAssignments')).toBe('[{"cari_id":1},{"cari_id":2}]');
+    expect(put).toHaveBeenCalledTimes(1);
+    expect(db.dump('caches').routeAssignments.value).toEqual([{ cari_id: 1 }, { cari_id: 2 }]);
+    expect(ctx.prefs.get('routeAssignments')).toBeNull();
+    expect(getCache(ctx, 'routeAssignments')).toEqual([{ cari_id: 1 }, { cari_id: 2 }]);
+  });
+
+  it.each([
+    ['customer rows', (c: LocalDataContext) => scheduleCustomerPersist(c, { erp_id: 1 }), 'Cari değişiklikleri'],
+    ['route rows', (c: LocalDataContext) => scheduleRouteAssignmentsPersist(c), 'Rota listesi'],
+  ])('a failed delayed write of %s is reported, not dropped silently', async (_n, schedule, what) => {
+    const db = sharedMemoryStore();
+    db.failWrites = true;
+    const ctx = context(db, () => undefined);
+    const reported: string[] = [];
+    setLocalWriteReporter(db, (m) => reported.push(m));
+    schedule(ctx);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(reported).toHaveLength(1);
+    expect(reported[0]).toMatch(new RegExp(`^${what} cihaza kaydedilemedi: `));
+  });
+});
+
+describe('writers that replace a store take the delayed writes off their timers', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('a customer row queued before a replace does not land after it', async () => {
+    const db = sharedMemoryStore({ records: { customers: [{ _key: '1', bakiye: 10 }] } });
+    const ctx = context(db);
+    scheduleCustomerPersist(ctx, { _key: '1', bakiye: 99 });
+    const taken = takeQueuedCustomerRows(ctx);
+    await db.replaceAll('customers', [{ _key: '1', bakiye: 50 }]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(taken).toEqual([{ _key: '1', bakiye: 99 }]);
+    expect(db.dump('customers')['1']).toEqual({ _key: '1', bakiye: 50 });
+  });
+
+  it('rows handed back after a failed replace are written as before', async () => {
+    const db = sharedMemoryStore();
+    const ctx = context(db);
+    scheduleCustomerPersist(ctx, { _key: '2', bakiye: 7 });
+    requeueCustomerRows(ctx, takeQueuedCustomerRows(ctx));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(db.dump('customers')['2']).toEqual({ _key: '2', bakiye: 7 });
+  });
+
+  it('a cancelled route write does not fire', async () => {
+    const db = sharedMemoryStore();
+    const ctx = context(db);
+    const put = vi.spyOn(db, 'put');
+    scheduleRouteAssignmentsPersist(ctx);
+    cancelRouteAssignmentsPersist(ctx);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(put).not.toHaveBeenCalled();
   });
 });

@@ -4,14 +4,12 @@
 import type { JsonRecord, LocalStore } from './contracts';
 import type { WarnLog } from './db';
 import type { TimerHandle, Timers } from './env';
+import { CACHE_KEYS, localWriteMessage, reportLocalWriteFailure, saveCache } from './lists';
 import type { Prefs } from './prefs';
 import { fold, pickField } from './text';
 
 export const CUSTOMER_PERSIST_DELAY_MS = 300;
 export const ROUTE_PERSIST_DELAY_MS = 500;
-
-// The route plan owns this key; it is written here only on its behalf.
-const ROUTE_ASSIGNMENTS_PREF = 'routeAssignments';
 
 export interface LocalDataState {
   customers: JsonRecord[];
@@ -27,6 +25,7 @@ export interface LocalDataContext {
   db: LocalStore;
   prefs: Prefs;
   timers: Timers;
+  clock?: { now(): number };
   log?: WarnLog;
 }
 
@@ -151,20 +150,44 @@ export function scheduleCustomerPersist(ctx: LocalDataContext, row: JsonRecord |
     const rows = [...p.customerQueue.values()];
     p.customerQueue.clear();
     if (rows.length === 0) return;
-    ctx.db.putMany('customers', rows).catch((err) => warn(ctx, 'Cari toplu persist:', err));
+    ctx.db.putMany('customers', rows).catch((err) => {
+      warn(ctx, 'Cari toplu persist:', err);
+      reportLocalWriteFailure(ctx.db, localWriteMessage('Cari değişiklikleri', err));
+    });
   }, CUSTOMER_PERSIST_DELAY_MS);
 }
 
-/** Writes `state.routeAssignments` 500 ms after the last call. */
+/**
+ * Takes the queued customer rows off the timer, for a writer that replaces the whole store: a
+ * queued row written after it would put an old row back over the new one. The caller hands them
+ * back with `requeueCustomerRows` when its own write failed.
+ */
+export function takeQueuedCustomerRows(ctx: LocalDataContext): JsonRecord[] {
+  const p = own(ctx);
+  ctx.timers.clearTimeout(p.customerTimer);
+  p.customerTimer = undefined;
+  const rows = [...p.customerQueue.values()];
+  p.customerQueue.clear();
+  return rows;
+}
+
+export function requeueCustomerRows(ctx: LocalDataContext, rows: readonly JsonRecord[]): void {
+  for (const row of rows) scheduleCustomerPersist(ctx, row);
+}
+
+/** Drops a delayed route write; the caller writes the route itself. */
+export function cancelRouteAssignmentsPersist(ctx: LocalDataContext): void {
+  const p = own(ctx);
+  ctx.timers.clearTimeout(p.routeTimer);
+  p.routeTimer = undefined;
+}
+
+/** Writes `state.routeAssignments` 500 ms after the last call; a failure is reported. */
 export function scheduleRouteAssignmentsPersist(ctx: LocalDataContext): void {
   const p = own(ctx);
   ctx.timers.clearTimeout(p.routeTimer);
   p.routeTimer = ctx.timers.setTimeout(() => {
     p.routeTimer = undefined;
-    try {
-      ctx.prefs.set(ROUTE_ASSIGNMENTS_PREF, JSON.stringify(ctx.state.routeAssignments ?? []));
-    } catch {
-      // a full preference store keeps the rows in memory for this run
-    }
+    void saveCache(ctx, CACHE_KEYS.routeAssignments, ctx.state.routeAssignments ?? [], 'Rota listesi');
   }, ROUTE_PERSIST_DELAY_MS);
 }

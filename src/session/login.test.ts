@@ -118,7 +118,7 @@ describe('login before anything is sent', () => {
 
 describe('online login', () => {
   it('sends the PIN with the device identity and opens home with the answer applied', async () => {
-    const { app, erp, prefs } = loginApp({
+    const { app, erp, prefs, db } = loginApp({
       prefs: pairedPrefs({ sahaPolicy: '{"iskonto_yapabilir":0}' }),
       handlers: {
         saha_personel_giris: () =>
@@ -144,8 +144,9 @@ describe('online login', () => {
     expect(prefs.get('userDisplay')).toBe('Serkan Aydemir');
     // A login answer without policy resets every flag to its default.
     expect(app.state.policy).toEqual({});
-    expect(JSON.parse(prefs.get('sahaDepots') ?? '[]')).toEqual([{ id: 12, depo_adi: 'Araç' }]);
-    expect(JSON.parse(prefs.get('sahaDepoBalances') ?? '[]')).toHaveLength(1);
+    expect(db.dump('caches').sahaDepots.value).toEqual([{ id: 12, depo_adi: 'Araç' }]);
+    expect(db.dump('caches').sahaDepoBalances.value).toHaveLength(1);
+    expect(prefs.get('sahaDepots')).toBeNull();
     expect(app.win.document.querySelector('.home-hero')?.textContent).toContain('34 SHA 303');
   });
 
@@ -174,10 +175,12 @@ describe('online login', () => {
       { cari_id: 4, musteri_adi: 'Dört' },
       { cari_id: 0, musteri_adi: 'Sıfır', gun: 'Çarşamba' },
     ];
-    const { app, prefs } = loginApp({ handlers: { saha_personel_giris: () => loginReply({ rota_cariler: rows }) } });
+    const { app, prefs, db } = loginApp({
+      handlers: { saha_personel_giris: () => loginReply({ rota_cariler: rows }) },
+    });
     await login(app);
     expect(app.state.routeAssignments.map((r) => r.erp_id)).toEqual([1, 2, 3]);
-    expect(JSON.parse(prefs.get('routeAssignments') ?? '[]')).toHaveLength(3);
+    expect(db.dump('caches').routeAssignments.value).toHaveLength(3);
     expect(app.state.routeDays).toEqual([
       { gun: 'Çarşamba', cnt: 1 },
       { gun: 'Her Gün', cnt: 1 },
@@ -200,13 +203,17 @@ describe('online login', () => {
   });
 
   it('an answer without route rows empties the stored route and its count', async () => {
+    const db = memoryStore({
+      records: { caches: [{ key: 'routeAssignments', value: [{ cari_id: 9, gun: 'Cuma' }] }] },
+    });
     const { app, prefs } = loginApp({
-      prefs: pairedPrefs({ routeAssignments: '[{"cari_id":9,"gun":"Cuma"}]', lastRouteCount: '7' }),
+      db,
+      prefs: pairedPrefs({ lastRouteCount: '7' }),
       handlers: { saha_personel_giris: () => loginReply() },
     });
     await login(app);
     expect(app.state.routeAssignments).toEqual([]);
-    expect(prefs.get('routeAssignments')).toBe('[]');
+    expect(db.dump('caches').routeAssignments.value).toEqual([]);
     expect(prefs.get('lastRouteCount')).toBe('0');
   });
 

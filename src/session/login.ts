@@ -2,7 +2,8 @@
 import { warehouseStockSyncRows } from '../catalog/stock';
 import { EVERY_DAY, normalizeRouteRows, sortByRouteOrder } from '../customers/route';
 import type { ErpReply, JsonRecord } from '../link/contracts';
-import { ensureLocalDataLoaded, markLocalDataLoaded } from '../link/localdata';
+import { CACHE_KEYS, saveCache } from '../link/lists';
+import { cancelRouteAssignmentsPersist, ensureLocalDataLoaded, markLocalDataLoaded } from '../link/localdata';
 import { normUrl, pickField, safeJSON, trDayName } from '../link/text';
 import { isPaired } from '../shell/login-view';
 import type { App } from '../shell/types';
@@ -47,11 +48,12 @@ function num(v: unknown): number {
 }
 
 /** The route of this login: rows without a day stay out of it (the offline rebuild counts them). */
-function applyLoginRoute(app: App, reply: JsonRecord): void {
+async function applyLoginRoute(app: App, reply: JsonRecord): Promise<void> {
   const state = app.state;
   const rows = normalizeRouteRows(reply.rota_cariler).filter((r) => String(r.gun ?? '') !== '');
   state.routeAssignments = rows;
-  setPref(app, 'routeAssignments', JSON.stringify(rows));
+  cancelRouteAssignmentsPersist(app);
+  await saveCache(app, CACHE_KEYS.routeAssignments, rows, 'Rota listesi');
   if (rows.length === 0) {
     // An empty route today: yesterday's count must not stand as today's visits.
     state.routeCustomers = [];
@@ -109,8 +111,8 @@ async function applyLoginReply(app: App, reply: ErpReply, erpUrl: string): Promi
   setPref(app, 'personelId', String(cfg.personelId));
   setPref(app, 'userDisplay', cfg.userDisplay);
 
-  applyLoginRoute(app, reply);
-  applyLoginPolicy(app, reply);
+  await applyLoginRoute(app, reply);
+  await applyLoginPolicy(app, reply);
   const qr = downloadHooks(app).applyQrData;
   if (qr) {
     try {
@@ -121,11 +123,11 @@ async function applyLoginReply(app: App, reply: ErpReply, erpUrl: string): Promi
   }
   if (Array.isArray(reply.depolar)) {
     state.depots = reply.depolar as JsonRecord[];
-    setPref(app, 'sahaDepots', JSON.stringify(state.depots));
+    await saveCache(app, CACHE_KEYS.depots, state.depots, 'Depo listesi');
   }
   if (Array.isArray(reply.depo_bakiyeleri)) {
     state.depoBalances = reply.depo_bakiyeleri as JsonRecord[];
-    setPref(app, 'sahaDepoBalances', JSON.stringify(state.depoBalances));
+    await saveCache(app, CACHE_KEYS.depoBalances, state.depoBalances, 'Depo bakiyeleri');
   }
   await applyLoginMasterData(app, reply);
 

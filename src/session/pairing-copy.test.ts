@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStore } from '../link/memory-store';
 import { PAIRED_TERMINAL, sessionApp } from '../sync/download.testkit';
-import { PAIRING_COPY_ID, restorePairingCopy } from './pairing-copy';
+import { resetLocalDatabase } from '../sync/reset';
+import { PAIRING_COPY_ID, PAIRING_META_KEY, restorePairingCopy } from './pairing-copy';
 import { applyTerminal, registerSession, unpairTerminal } from './terminal';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -43,8 +44,7 @@ describe('pairing copy', () => {
     const db = memoryStore();
     const first = sessionApp({ db, prefs: { erpUrl: 'http://127.0.0.1:9' } });
     applyTerminal(first.app, PAIRED_TERMINAL, 'tok-new');
-    unpairTerminal(first.app);
-    await tick();
+    await unpairTerminal(first.app);
     const next = sessionApp({ db });
     expect(await restorePairingCopy(next.app)).toBe(false);
     expect(next.app.cfg.terminal).toBeNull();
@@ -59,6 +59,86 @@ describe('pairing copy', () => {
     expect(await restorePairingCopy(other.app)).toBe(false);
     expect(other.app.cfg.terminalToken).toBe('tok-kept');
     expect(other.app.cfg.terminal?.id).toBe(9);
-    expect((await db.all('print_docs')).filter((r) => r.local_id === PAIRING_COPY_ID)).toHaveLength(1);
+    expect((await db.all('meta')).filter((r) => r.key === PAIRING_META_KEY)).toHaveLength(1);
+  });
+
+  it('survives the local reset, which empties print_docs', async () => {
+    const { db, first } = await pairedThenCrashed();
+    await db.put('print_docs', { local_id: 'SATIS-1', kind: 'SATIS' });
+    expect(await resetLocalDatabase(first.app, { confirm: () => true })).toBe(true);
+    expect(await db.all('print_docs')).toEqual([]);
+    const next = sessionApp({ db });
+    expect(await restorePairingCopy(next.app)).toBe(true);
+    expect(next.app.cfg.terminalToken).toBe('tok-new');
+  });
+
+  it('unpairing waits for the copy to be cleared: a kill right after it brings nothing back', async () => {
+    const db = memoryStore({ yieldEachCall: true });
+    const first = sessionApp({ db, prefs: { erpUrl: 'http://127.0.0.1:9' } });
+    applyTerminal(first.app, PAIRED_TERMINAL, 'tok-new');
+    await tick();
+    await unpairTerminal(first.app);
+    // No further tick: whatever was not written by now is lost with the process.
+    const next = sessionApp({ db });
+    expect(await restorePairingCopy(next.app)).toBe(false);
+    expect(next.app.cfg.terminal).toBeNull();
+  });
+
+  it('a copy that cannot be cleared is reported and unpairing does not say it succeeded', async () => {
+    const db = memoryStore();
+    const first = sessionApp({ db, prefs: { erpUrl: 'http://127.0.0.1:9' } });
+    applyTerminal(first.app, PAIRED_TERMINAL, 'tok-new');
+    await tick();
+    db.failWrites = true;
+    await unpairTerminal(first.app);
+    expect(first.toasts()).toEqual(['Eşleşme yedeğinin silinmesi cihaza kaydedilemedi: SQLite put hatası']);
+    expect(first.app.state.log[0]).toMatch(/Eşleşme yedeğinin silinmesi cihaza kaydedilemedi/);
+  });
+
+  it('moves a copy an earlier version kept in print_docs, once', async () => {
+    const db = memoryStore({
+      records: {
+        print_docs: [
+          {
+            local_id: PAIRING_COPY_ID,
+            kind: 'pairing',
+            terminalData: PAIRED_TERMINAL,
+            terminalToken: 'tok-legacy',
+            deviceCode: 'SAHA-PC-LEGACY01',
+            erpUrl: 'http://127.0.0.1:9',
+            regionId: 4,
+            regionName: 'Anadolu Yakası',
+          },
+        ],
+      },
+    });
+    const next = sessionApp({ db });
+    expect(await restorePairingCopy(next.app)).toBe(true);
+    expect(next.app.cfg.terminalToken).toBe('tok-legacy');
+    expect(next.app.cfg.deviceCode).toBe('SAHA-PC-LEGACY01');
+    expect(db.dump('meta')[PAIRING_META_KEY].value).toMatchObject({ terminalToken: 'tok-legacy' });
+    // Unpaired later: the old record in print_docs must not bring it back.
+    await unpairTerminal(next.app);
+    const after = sessionApp({ db });
+    expect(await restorePairingCopy(after.app)).toBe(false);
+  });
+
+  it('the restore rebuilds the route days from the stored route rows', async () => {
+    const { db, next } = await pairedThenCrashed();
+    await db.put('caches', {
+      key: 'routeAssignments',
+      value: [
+        { erp_id: 1, cari_id: 1, musteri_adi: 'Bir', gun: 'Çarşamba', sira_no: 1 },
+        { erp_id: 2, cari_id: 2, musteri_adi: 'İki', gun: 'Cuma', sira_no: 1 },
+      ],
+      updated_at: 1,
+    });
+    registerSession(next.app);
+    await next.app.init();
+    expect(next.app.state.routeDays).toEqual([
+      { gun: 'Çarşamba', cnt: 1 },
+      { gun: 'Cuma', cnt: 1 },
+    ]);
+    expect(next.app.state.routeDay).toBe('Çarşamba');
   });
 });

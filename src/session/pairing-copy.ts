@@ -1,42 +1,67 @@
 // The pairing lives in the preference store, and a web view killed right after pairing can lose
-// its last preference writes. A copy in the device database (written durably) brings it back at
-// the next start, so the representative does not need a new pairing code.
+// its last preference writes. A copy in the device database's `meta` store (written durably, and
+// kept by the local reset) brings it back at the next start, so the representative does not need
+// a new pairing code.
 import type { JsonRecord } from '../link/contracts';
+import { getMeta, localWriteMessage, putMeta, reportLocalWriteFailure } from '../link/lists';
 import { safeJSON } from '../link/text';
 import type { App } from '../shell/types';
+import { rebuildOfflineRoute } from './offline';
 
+/** Key of the copy in `meta`. */
+export const PAIRING_META_KEY = 'pairing';
+/** Earlier versions kept the copy in `print_docs` under this id; it is moved once. */
 export const PAIRING_COPY_ID = '__PAIRING__';
 
 function copyOf(app: App): JsonRecord {
   const cfg = app.cfg;
   return {
-    local_id: PAIRING_COPY_ID,
-    kind: 'pairing',
     terminalData: cfg.terminal,
     terminalToken: cfg.terminalToken,
     deviceCode: cfg.deviceCode,
     erpUrl: cfg.erpUrl,
     regionId: cfg.regionId,
     regionName: cfg.regionName,
-    updated_at: new Date(app.clock.now()).toISOString(),
   };
 }
 
-/** Best effort: the preference store stays the source; a failed copy only loses the safety net. */
-export function savePairingCopy(app: App): Promise<void> {
-  return app.db.put('print_docs', copyOf(app)).catch(() => undefined);
+async function writeCopy(app: App, value: JsonRecord, what: string): Promise<boolean> {
+  try {
+    await putMeta(app.db, PAIRING_META_KEY, value, app.clock.now());
+    return true;
+  } catch (err) {
+    reportLocalWriteFailure(app.db, localWriteMessage(what, err));
+    return false;
+  }
 }
 
-/** After unpairing there must be nothing to bring back. */
-export function clearPairingCopy(app: App): Promise<void> {
-  return app.db.put('print_docs', { local_id: PAIRING_COPY_ID, kind: 'pairing', cleared: true }).catch(() => undefined);
+/** The preference store stays the source; a failed copy loses the safety net, and says so. */
+export async function savePairingCopy(app: App): Promise<void> {
+  await writeCopy(app, copyOf(app), 'Eşleşme yedeği');
+}
+
+/** After unpairing there must be nothing to bring back; false when the copy could not be cleared. */
+export function clearPairingCopy(app: App): Promise<boolean> {
+  return writeCopy(app, { cleared: true }, 'Eşleşme yedeğinin silinmesi');
+}
+
+/** The copy in `meta`; an older copy in `print_docs` is moved there the first time. */
+async function readCopy(app: App): Promise<JsonRecord | undefined> {
+  const copy = await getMeta<JsonRecord>(app.db, PAIRING_META_KEY);
+  if (copy !== undefined) return copy;
+  const legacy = (await app.db.all('print_docs')).find((r) => r.local_id === PAIRING_COPY_ID);
+  if (!legacy) return undefined;
+  const { local_id: _id, kind: _kind, updated_at: _at, ...moved } = legacy;
+  // Once in `meta`, the old record is never read again (and the local reset removes it).
+  await writeCopy(app, moved, 'Eşleşme yedeği');
+  return moved;
 }
 
 function setPref(app: App, key: string, value: string): void {
   try {
     app.prefs.set(key, value);
   } catch {
-    // the copy still serves this run
+    // harmless: the copy stays in `meta` and restores these keys again at the next start
   }
 }
 
@@ -46,8 +71,9 @@ export async function restorePairingCopy(app: App): Promise<boolean> {
   if (cfg.terminalToken && cfg.terminal) return false;
   let copy: JsonRecord | undefined;
   try {
-    copy = (await app.db.all('print_docs')).find((r) => r.local_id === PAIRING_COPY_ID);
-  } catch {
+    copy = await readCopy(app);
+  } catch (err) {
+    reportLocalWriteFailure(app.db, 'Eşleşme yedeği okunamadı: ' + ((err as Error)?.message ?? String(err)));
     return false;
   }
   if (!copy || copy.cleared) return false;
@@ -76,5 +102,7 @@ export async function restorePairingCopy(app: App): Promise<boolean> {
   cfg.regionName = typeof copy.regionName === 'string' ? copy.regionName : '';
   setPref(app, 'regionId', String(cfg.regionId));
   setPref(app, 'regionName', cfg.regionName);
+  // The route days the lost session had, from the stored route rows, as an offline login builds them.
+  rebuildOfflineRoute(app);
   return true;
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../link/contracts';
+import { setLocalWriteReporter } from '../link/lists';
+import { type MemoryStore, memoryStore } from '../link/memory-store';
 import { memoryPrefs } from '../link/prefs';
 import { can, canTransfer, mod } from '../shell/policy';
 import { applyDownloadPolicy, applyLoginPolicy, type PolicyApp, setPolicy } from './policy-store';
@@ -8,6 +10,7 @@ function policyApp(state: Partial<PolicyApp['state']> = {}, prefs: Record<string
   const app: PolicyApp = {
     state: { policy: {}, modules: {}, priceGroups: [], ...state },
     prefs: memoryPrefs(prefs),
+    db: memoryStore(),
   };
   return app;
 }
@@ -83,14 +86,27 @@ describe('setPolicy', () => {
     expect(modules).toEqual({ satis_fisi: 0 });
   });
 
-  it('replaces price groups only when given', () => {
+  it('replaces price groups only when given, in the caches store', async () => {
     const groups = [{ stok_id: 1, fiyat_kodu: 'TOPTAN', fiyat: 9.5 }];
-    const app = policyApp({ priceGroups: groups }, { sahaPriceGroups: JSON.stringify(groups) });
-    setPolicy(app, {}, {});
+    const app = policyApp({ priceGroups: groups });
+    await setPolicy(app, {}, {});
     expect(app.state.priceGroups).toBe(groups);
-    setPolicy(app, {}, {}, []);
+    expect((app.db as MemoryStore).dump('caches')).toEqual({});
+    await setPolicy(app, {}, {}, []);
     expect(app.state.priceGroups).toEqual([]);
-    expect(app.prefs.get('sahaPriceGroups')).toBe('[]');
+    expect((app.db as MemoryStore).dump('caches').sahaPriceGroups.value).toEqual([]);
+    expect(app.prefs.get('sahaPriceGroups')).toBeNull();
+  });
+
+  it('a price-group write the device refuses is reported, the groups stay in memory', async () => {
+    const app = policyApp();
+    const db = app.db as MemoryStore;
+    db.failWrites = true;
+    const reported: string[] = [];
+    setLocalWriteReporter(db, (m) => reported.push(m));
+    await setPolicy(app, {}, {}, [{ stok_id: 1, fiyat_kodu: 'TOPTAN' }]);
+    expect(app.state.priceGroups).toHaveLength(1);
+    expect(reported).toEqual(['Fiyat grupları cihaza kaydedilemedi: SQLite put hatası']);
   });
 
   it('a login answer without flags resets every flag to its default; a download answer keeps them', () => {

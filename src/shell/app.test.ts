@@ -106,32 +106,90 @@ describe('state defaults', () => {
 
 describe('persisted state keys', () => {
   it.each([
-    ['sahaDepots', 'depots', '[{"id":1}]', [{ id: 1 }]],
-    ['sahaDepoBalances', 'depoBalances', '[{"stok_id":2}]', [{ stok_id: 2 }]],
-    ['routeAssignments', 'routeAssignments', '[{"cari_id":3}]', [{ cari_id: 3 }]],
-    ['manualRouteVisits', 'manualRouteVisits', '[{"cari_id":4}]', [{ cari_id: 4 }]],
-    ['visitHistory', 'visitHistory', '{"2026-12-23":{}}', { '2026-12-23': {} }],
     ['sahaPolicy', 'policy', '{"iskonto_yapabilir":1}', { iskonto_yapabilir: 1 }],
     ['sahaModules', 'modules', '{"rota":false}', { rota: false }],
-    ['sahaPriceGroups', 'priceGroups', '[{"fiyat_kodu":"A"}]', [{ fiyat_kodu: 'A' }]],
   ])('%s fills state.%s', (key, field, stored, expected) => {
     const { app } = testApp({ prefs: { [key]: stored } });
     expect(app.state[field]).toEqual(expected);
   });
 
+  // Lists that grow with the master data: an old device has them in the preference store; the first
+  // start moves them into the device database and removes the keys.
+  const LIST_KEYS: [string, string, string, unknown][] = [
+    ['sahaDepots', 'depots', '[{"id":1}]', [{ id: 1 }]],
+    ['sahaDepoBalances', 'depoBalances', '[{"stok_id":2}]', [{ stok_id: 2 }]],
+    ['routeAssignments', 'routeAssignments', '[{"cari_id":3}]', [{ cari_id: 3 }]],
+    ['manualRouteVisits', 'manualRouteVisits', '[{"cari_id":4}]', [{ cari_id: 4 }]],
+    ['visitHistory', 'visitHistory', '{"2026-12-23":{}}', { '2026-12-23': {} }],
+    ['sahaPriceGroups', 'priceGroups', '[{"fiyat_kodu":"A"}]', [{ fiyat_kodu: 'A' }]],
+    [
+      'sahaPricingData',
+      'pricingData',
+      '{"sozlesmeler":[{"id":5}]}',
+      { sozlesmeler: [{ id: 5 }], atamalar: [], satirlar: [], ozel_fiyatlar: [] },
+    ],
+    [
+      'sahaCampaignData',
+      'campaignData',
+      '{"kurallar":[{"id":6}]}',
+      { kampanyalar: [], kurallar: [{ id: 6 }], urunler: [], eylemler: [] },
+    ],
+  ];
+
+  it.each(LIST_KEYS)(
+    '%s moves into the caches store at start-up and fills state.%s',
+    async (key, field, stored, expected) => {
+      const { app, prefs, db } = testApp({ prefs: { [key]: stored } });
+      await app.init();
+      expect(app.state[field]).toEqual(expected);
+      expect(prefs.get(key)).toBeNull();
+      expect(db.dump('caches')[key].value).toEqual(JSON.parse(stored));
+
+      // The next start reads the store; the preference store has nothing left to move.
+      const next = testApp({ prefs: prefs.dump(), db });
+      await next.app.init();
+      expect(next.app.state[field]).toEqual(expected);
+    },
+  );
+
+  it('moves the opening stock of every day and keeps a stored record over a left-over key', async () => {
+    const db = memoryStore();
+    await db.put('caches', { key: 'sahaDepots', value: [{ id: 'yeni' }], updated_at: 1 });
+    const { app, prefs } = testApp({
+      db,
+      prefs: {
+        'vehicleOpeningStock-2026-12-22-3': '[{"stok_id":1}]',
+        'vehicleOpeningStock-2026-12-23-3': '[{"stok_id":2}]',
+        sahaDepots: '[{"id":"eski"}]',
+        sahaPolicy: '{}',
+      },
+    });
+    await app.init();
+    expect(prefs.keys().sort()).toEqual(['sahaPolicy', 'deviceCode', 'sahaDeviceCode'].sort());
+    expect(Object.keys(db.dump('caches')).sort()).toEqual([
+      'sahaDepots',
+      'vehicleOpeningStock-2026-12-22-3',
+      'vehicleOpeningStock-2026-12-23-3',
+    ]);
+    expect(app.state.depots).toEqual([{ id: 'yeni' }]);
+  });
+
+  it('a move the device database refuses keeps the keys and says so on the log and as an error', async () => {
+    const db = memoryStore();
+    db.failWrites = true;
+    const win = testWindow();
+    const { app, prefs } = testApp({ db, win, prefs: { sahaPriceGroups: '[{"fiyat_kodu":"A"}]' } });
+    await app.init();
+    expect(prefs.get('sahaPriceGroups')).toBe('[{"fiyat_kodu":"A"}]');
+    expect(app.state.log.join('\n')).toContain('Yerel listeler okunamadı: SQLite putMany hatası');
+    expect(toastTexts(win)).toContain('Yerel listeler okunamadı: SQLite putMany hatası');
+  });
+
   it.each([
-    ['sahaDepots', 'depots', []],
-    ['sahaDepoBalances', 'depoBalances', []],
-    ['routeAssignments', 'routeAssignments', []],
-    ['manualRouteVisits', 'manualRouteVisits', []],
-    ['visitHistory', 'visitHistory', {}],
     ['sahaPolicy', 'policy', {}],
     ['sahaModules', 'modules', {}],
-    ['sahaPriceGroups', 'priceGroups', []],
     ['sahaFinance', 'finance', { kasalar: [], banka_hesaplari: [], poslar: [], kartlar: [] }],
     ['sahaPrintSettings', 'printSettings', defaultPrintSettings()],
-    ['sahaPricingData', 'pricingData', { sozlesmeler: [], atamalar: [], satirlar: [], ozel_fiyatlar: [] }],
-    ['sahaCampaignData', 'campaignData', { kampanyalar: [], kurallar: [], urunler: [], eylemler: [] }],
     ['sahaQuickDefs', 'quickDefs', { departmanlar: [], gruplar: [] }],
   ])('unparsable %s gives the default of state.%s', (key, field, expected) => {
     for (const junk of ['{bozuk', 'undefined', '']) {
@@ -139,6 +197,19 @@ describe('persisted state keys', () => {
       expect(app.state[field]).toEqual(expected);
     }
   });
+
+  it.each(LIST_KEYS.map(([key, field]) => [key, field]))(
+    'unparsable %s gives the default of state.%s after start-up and is dropped',
+    async (key, field) => {
+      for (const junk of ['{bozuk', 'undefined', '']) {
+        const { app, prefs } = testApp({ prefs: { [key]: junk } });
+        const dflt = structuredClone(app.state[field]);
+        await app.init();
+        expect(app.state[field]).toEqual(dflt);
+        expect(prefs.get(key)).toBeNull();
+      }
+    },
+  );
 
   it('keeps stored print settings over the defaults', () => {
     const { app } = testApp({ prefs: { sahaPrintSettings: '{"paper":"58","autoCut":false}' } });

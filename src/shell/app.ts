@@ -1,13 +1,14 @@
 // The application object `App`: state and configuration, start-up, rendering,
 // the screen registry later modules plug into, navigation, back key, notices, globals.
 
+import { loadCaches, reportLocalWriteFailure, setLocalWriteReporter } from '../link/lists';
 import { createBackGuard, handleHardwareBack } from './back';
 import { bottomnav, framePage, frameScreen, preLoginSettingsPage, topbar } from './frame';
 import { html, type SafeHtml } from './html';
 import { bindCommon, DEFERRED_MS, detailIsOther, go } from './nav';
 import { enablePerformanceMode } from './perf';
 import { can, mod } from './policy';
-import { createCfg, createState } from './state';
+import { applyCachedLists, createCfg, createState } from './state';
 import { createToaster } from './toast';
 import type { App, AppDeps, ScreenContext, ScreenDef } from './types';
 
@@ -38,6 +39,29 @@ const BOUND_SCREENS = [
 function errorMessage(err: unknown): string {
   if (err && typeof err === 'object' && 'message' in err) return String((err as Error).message);
   return String(err);
+}
+
+const LOG_LIMIT = 80;
+
+/** A line on the synchronisation screen's log, newest first, stamped like the sync log's own lines. */
+function appendLog(app: App, message: string): void {
+  const time = new Intl.DateTimeFormat('tr-TR', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+  app.state.log.unshift(`${time.format(new Date(app.clock.now()))}  ${message}`);
+  if (app.state.log.length > LOG_LIMIT) app.state.log.length = LOG_LIMIT;
+}
+
+/**
+ * The lists kept in the device database (moved once from the preference store), into memory and
+ * state before the first screen. A failure is told; the session runs with empty lists until the
+ * next download fills them.
+ */
+export async function restoreCachedLists(app: App): Promise<void> {
+  try {
+    const lists = await loadCaches(app);
+    applyCachedLists(app.state, (key) => lists.get(key));
+  } catch (err) {
+    reportLocalWriteFailure(app.db, 'Yerel listeler okunamadı: ' + errorMessage(err));
+  }
 }
 
 /** Registers a screen body (later modules plug in through it). */
@@ -83,10 +107,11 @@ export function createApp(deps: AppDeps): App {
     async init() {
       try {
         await db.open();
+        await restoreCachedLists(app);
         try {
           await app.hooks.afterStoreOpen?.();
-        } catch {
-          // what could not be restored stays as the preference store has it
+        } catch (err) {
+          reportLocalWriteFailure(db, 'Başlangıçta yerel kayıtlar geri yüklenemedi: ' + errorMessage(err));
         }
         app.enablePerformanceMode();
         app.installBackGuard();
@@ -111,10 +136,11 @@ export function createApp(deps: AppDeps): App {
           timers.setTimeout(() => {
             const refresh = app.hooks.refreshTerminal;
             if (!refresh) return;
+            // Only a read: the stored terminal record stays, and the next start asks again.
             try {
               refresh().then(undefined, () => undefined);
             } catch {
-              // silent
+              // as above
             }
           }, TERMINAL_REFRESH_MS);
         }
@@ -237,6 +263,10 @@ export function createApp(deps: AppDeps): App {
   };
 
   const toaster = createToaster(win.document, timers);
+  setLocalWriteReporter(db, (message) => {
+    appendLog(app, message);
+    app.toast(message, 'err');
+  });
   const backGuard = createBackGuard(app);
   backPresses.set(app, backGuard.press);
   return app;

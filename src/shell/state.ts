@@ -1,6 +1,7 @@
 // `state` and `cfg` of the application object: defaults, persisted keys.
 
 import type { JsonRecord } from '../link/contracts';
+import { CACHE_KEYS } from '../link/lists';
 import type { Prefs } from '../link/prefs';
 import { localISODate, normUrl, safeJSON } from '../link/text';
 import { persistentDeviceCode } from './helpers';
@@ -164,11 +165,6 @@ function readJson(prefs: Prefs, key: string): unknown {
   return safeJSON(text);
 }
 
-function readList(prefs: Prefs, key: string): JsonRecord[] {
-  const v = readJson(prefs, key);
-  return Array.isArray(v) ? (v as JsonRecord[]) : [];
-}
-
 function readMap(prefs: Prefs, key: string): JsonRecord {
   const v = readJson(prefs, key);
   return isRecord(v) ? v : {};
@@ -176,13 +172,44 @@ function readMap(prefs: Prefs, key: string): JsonRecord {
 
 /** A stored record merged over its default form, so that every list member of the default exists. */
 function readShaped<T extends JsonRecord>(prefs: Prefs, key: string, dflt: T): T {
-  const v = readJson(prefs, key);
+  return shaped(readJson(prefs, key), dflt);
+}
+
+function shaped<T extends JsonRecord>(v: unknown, dflt: T): T {
   if (!isRecord(v)) return dflt;
   const out: JsonRecord = { ...dflt, ...v };
   for (const k of Object.keys(dflt)) {
     if (Array.isArray(dflt[k]) && !Array.isArray(out[k])) out[k] = [];
   }
   return out as T;
+}
+
+function emptyPricingData(): AppState['pricingData'] {
+  return { sozlesmeler: [], atamalar: [], satirlar: [], ozel_fiyatlar: [] };
+}
+
+function emptyCampaignData(): AppState['campaignData'] {
+  return { kampanyalar: [], kurallar: [], urunler: [], eylemler: [] };
+}
+
+function listOf(v: unknown): JsonRecord[] {
+  return Array.isArray(v) ? (v as JsonRecord[]) : [];
+}
+
+/**
+ * The lists kept in the device database's caches, once they are loaded (after the store opened,
+ * before the first screen). A missing or malformed list gives the empty default.
+ */
+export function applyCachedLists(state: AppState, get: (key: string) => unknown): void {
+  state.depots = listOf(get(CACHE_KEYS.depots));
+  state.depoBalances = listOf(get(CACHE_KEYS.depoBalances));
+  state.routeAssignments = listOf(get(CACHE_KEYS.routeAssignments));
+  state.manualRouteVisits = listOf(get(CACHE_KEYS.manualRouteVisits));
+  const visits = get(CACHE_KEYS.visitHistory);
+  state.visitHistory = isRecord(visits) ? visits : {};
+  state.priceGroups = listOf(get(CACHE_KEYS.priceGroups));
+  state.pricingData = shaped(get(CACHE_KEYS.pricingData), emptyPricingData());
+  state.campaignData = shaped(get(CACHE_KEYS.campaignData), emptyCampaignData());
 }
 
 function readText(prefs: Prefs, key: string): string {
@@ -205,8 +232,8 @@ export function createState(prefs: Prefs, now: Date): AppState {
     customers: [],
     stocks: [],
     transferStocks: [],
-    depots: readList(prefs, 'sahaDepots'),
-    depoBalances: readList(prefs, 'sahaDepoBalances'),
+    depots: [],
+    depoBalances: [],
     transferLines: [],
     transferHeader: { cikis_depo_id: 0, giris_depo_id: 0, belge_no: '', tarih: localISODate(now), aciklama: '' },
     transferSaving: false,
@@ -218,11 +245,11 @@ export function createState(prefs: Prefs, now: Date): AppState {
     selectedCustomer: null,
     selectedVisit: null,
     routeCustomers: [],
-    routeAssignments: readList(prefs, 'routeAssignments'),
-    manualRouteVisits: readList(prefs, 'manualRouteVisits'),
+    routeAssignments: [],
+    manualRouteVisits: [],
     routeDays: [],
     routeDay: '',
-    visitHistory: readMap(prefs, 'visitHistory'),
+    visitHistory: {},
     log: [],
     documentMode: 'SATIS',
     demoMode: false,
@@ -241,7 +268,7 @@ export function createState(prefs: Prefs, now: Date): AppState {
     editingDocument: null,
     policy: readMap(prefs, 'sahaPolicy'),
     modules: readMap(prefs, 'sahaModules'),
-    priceGroups: readList(prefs, 'sahaPriceGroups'),
+    priceGroups: [],
     edocInfo: null,
     edocLoading: false,
     printSettings: isRecord(storedPrint)
@@ -253,13 +280,8 @@ export function createState(prefs: Prefs, now: Date): AppState {
     vehicleEirsaliye: null,
     reportLoading: false,
     vehicleEirsaliyeBusy: false,
-    pricingData: readShaped(prefs, 'sahaPricingData', {
-      sozlesmeler: [],
-      atamalar: [],
-      satirlar: [],
-      ozel_fiyatlar: [],
-    }),
-    campaignData: readShaped(prefs, 'sahaCampaignData', { kampanyalar: [], kurallar: [], urunler: [], eylemler: [] }),
+    pricingData: emptyPricingData(),
+    campaignData: emptyCampaignData(),
     catalogPriority: readText(prefs, 'sahaCatalogPriority') === 'list' ? 'list' : 'image',
     quickDefs: readShaped(prefs, 'sahaQuickDefs', { departmanlar: [], gruplar: [] }),
   };

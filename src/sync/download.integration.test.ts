@@ -87,11 +87,11 @@ describe('download from the reference ERP', () => {
     );
 
     expect(app.state.routeAssignments.length).toBeGreaterThan(0);
-    expect(JSON.parse(prefs.get('routeAssignments') ?? '[]')).toHaveLength(app.state.routeAssignments.length);
+    expect(db.dump('caches').routeAssignments.value).toHaveLength(app.state.routeAssignments.length);
     expect(Object.keys(app.state.policy).length).toBeGreaterThan(0);
     expect(app.state.depots.length).toBeGreaterThan(0);
     expect(prefs.get('lastSync')).not.toBeNull();
-    expect(prefs.keys().some((k) => k.startsWith('vehicleOpeningStock-'))).toBe(true);
+    expect(Object.keys(db.dump('caches')).some((k) => k.startsWith('vehicleOpeningStock-'))).toBe(true);
     expect(logLines(app).filter((l) => l.startsWith('HATA') || l.startsWith('Uyarı'))).toEqual([]);
   });
 

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ErpReply, JsonRecord, StoreName } from '../link/contracts';
+import { scheduleCustomerPersist, scheduleRouteAssignmentsPersist } from '../link/localdata';
+import { restoreCachedLists } from '../shell/app';
 import { setDownloadHooks, syncDownload, syncUi } from './download';
 import { fakeErp, PAIRED_TERMINAL, pairedPrefs, sessionApp } from './download.testkit';
 import { saveSyncData } from './save-data';
@@ -104,10 +106,11 @@ describe('syncDownload', () => {
   });
 
   it('stores the route for all days and shows today’s rows', async () => {
-    const { app, prefs } = setup(() => answer());
+    const { app, prefs, db } = setup(() => answer());
     await syncDownload(app, true);
     expect(app.state.routeAssignments.map((r) => r.erp_id)).toEqual([2, 1]);
-    expect(JSON.parse(prefs.get('routeAssignments') ?? '[]')).toHaveLength(2);
+    expect(row(db, 'caches', 'routeAssignments').value).toHaveLength(2);
+    expect(prefs.get('routeAssignments')).toBeNull();
     expect(app.state.routeDay).toBe('Çarşamba');
     expect(app.state.routeCustomers.map((r) => [r.erp_id, r.musteri_adi])).toEqual([[2, 'Müşteri 2']]);
     expect(prefs.get('lastRouteCount')).toBe('1');
@@ -121,6 +124,7 @@ describe('syncDownload', () => {
     reply.stoklar = [stock(777)];
     // A fresh run: nothing in memory yet, the stored rows must be the ones kept.
     const again = sessionApp({ prefs: prefs.dump(), api: setup(() => reply).erp.api, db });
+    await restoreCachedLists(again.app);
     expect(await syncDownload(again.app, true)).toBe(true);
 
     expect(keys(db, 'customers')).toEqual(['1', '2']);
@@ -274,17 +278,17 @@ describe('syncDownload', () => {
 
   it('the first download of the day fixes the opening stock; the second leaves it', async () => {
     let reply = answer();
-    const { app, prefs } = setup(() => reply);
+    const { app, db } = setup(() => reply);
     await syncDownload(app, true);
     const key = `vehicleOpeningStock-${TODAY}-3`;
-    const first = JSON.parse(prefs.get(key) ?? 'null');
+    const first = row(db, 'caches', key).value as JsonRecord[];
     expect(first.map((s: JsonRecord) => [s.erp_id, s.stok_miktari])).toEqual([
       [501, 10],
       [502, 10],
     ]);
     reply = answer({ stoklar: [stock(501, { stok_miktari: 1 })] });
     await syncDownload(app, true);
-    expect(JSON.parse(prefs.get(key) ?? 'null')).toEqual(first);
+    expect(row(db, 'caches', key).value).toEqual(first);
   });
 
   it('refuses while another synchronisation runs; silently when asked', async () => {
@@ -350,21 +354,79 @@ describe('syncDownload', () => {
     expect(app.state.policy).toEqual({ iskonto_yapabilir: 1 });
   });
 
-  it('big caches that do not fit the preference store are logged, the download still completes', async () => {
-    const { app } = setup(() => answer({ depo_bakiyeleri: [{ depo_id: 12, stok_id: 501, miktar: 3 }] }));
-    const set = app.prefs.set.bind(app.prefs);
-    app.prefs.set = (key, value) => {
-      if (key === 'sahaDepoBalances' || key.startsWith('vehicleOpeningStock-')) throw new Error('QuotaExceededError');
-      set(key, value);
+  it('lists the device refuses to store are logged and shown as errors; the download still completes', async () => {
+    const { app, db, toasts } = setup(() => answer({ depo_bakiyeleri: [{ depo_id: 12, stok_id: 501, miktar: 3 }] }));
+    const put = db.put.bind(db);
+    db.put = async (store, record) => {
+      const key = String(record.key ?? '');
+      if (store === 'caches' && (key === 'sahaDepoBalances' || key.startsWith('vehicleOpeningStock-'))) {
+        throw new Error('QuotaExceededError');
+      }
+      return put(store, record);
     };
     expect(await syncDownload(app, true)).toBe(true);
     expect(app.state.depoBalances).toHaveLength(1);
     expect(logText(app)).toEqual(
       expect.arrayContaining([
-        'Uyarı: Depo bakiyeleri cihaza kaydedilemedi (QuotaExceededError).',
-        'Uyarı: Araç açılış stoğu cihaza kaydedilemedi (QuotaExceededError).',
+        'Depo bakiyeleri cihaza kaydedilemedi: QuotaExceededError',
+        'Araç açılış stoğu cihaza kaydedilemedi: QuotaExceededError',
       ]),
     );
+    expect(toasts()).toEqual([
+      'Depo bakiyeleri cihaza kaydedilemedi: QuotaExceededError',
+      'Araç açılış stoğu cihaza kaydedilemedi: QuotaExceededError',
+    ]);
+    expect(keys(db, 'caches')).toEqual(expect.arrayContaining(['routeAssignments', 'sahaDepots']));
+  });
+
+  it('lists of the answer go to the caches store, not the preference store', async () => {
+    const reply = answer({
+      fiyat_gruplari: [{ stok_id: 501, fiyat_kodu: 'TOPTAN', fiyat: 8.18 }],
+      fiyat_politikalari: { sozlesmeler: [{ id: 1 }] },
+      kampanya_verileri: { kampanyalar: [{ id: 2 }] },
+      depo_bakiyeleri: [{ depo_id: 12, stok_id: 501, miktar: 3 }],
+    });
+    const { app, db, prefs } = setup(() => reply);
+    expect(await syncDownload(app, true)).toBe(true);
+    const cached = (key: string) => row(db, 'caches', key).value;
+    expect(cached('sahaPriceGroups')).toEqual([{ stok_id: 501, fiyat_kodu: 'TOPTAN', fiyat: 8.18 }]);
+    expect((cached('sahaPricingData') as JsonRecord).sozlesmeler).toEqual([{ id: 1 }]);
+    expect((cached('sahaCampaignData') as JsonRecord).kampanyalar).toEqual([{ id: 2 }]);
+    expect(cached('sahaDepots')).toEqual([{ id: 12, depo_adi: 'Araç' }]);
+    expect(cached('sahaDepoBalances')).toHaveLength(1);
+    const listKeys = prefs.keys().filter((k) => k.startsWith('saha') && /Price|Pricing|Campaign|Depo/.test(k));
+    expect(listKeys).toEqual([]);
+  });
+
+  it('a customer write delayed before the download does not put the old row back', async () => {
+    vi.useFakeTimers();
+    try {
+      const { app, db } = setup(() => answer({ tum_cariler: [customer(1, { bakiye: 250 })] }));
+      const old = { _key: '1', erp_id: 1, musteri_adi: 'Eski', bakiye: 100 };
+      await db.replaceAll('customers', [old]);
+      scheduleCustomerPersist(app, { ...old, bakiye: 40 });
+      expect(await syncDownload(app, true)).toBe(true);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(row(db, 'customers', '1')).toMatchObject({ musteri_adi: 'Müşteri 1', bakiye: 250 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a delayed route write queued before the download does not fire after it', async () => {
+    vi.useFakeTimers();
+    try {
+      const { app, db } = setup(() => answer());
+      app.state.routeAssignments = [{ erp_id: 99, gun: 'Çarşamba' }];
+      scheduleRouteAssignmentsPersist(app);
+      expect(await syncDownload(app, true)).toBe(true);
+      const put = vi.spyOn(db, 'put');
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(put.mock.calls.filter(([store]) => store === 'caches')).toEqual([]);
+      expect((row(db, 'caches', 'routeAssignments').value as JsonRecord[]).map((r) => r.erp_id)).toEqual([2, 1]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('runs the steps of other modules in order and survives their failures', async () => {

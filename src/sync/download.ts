@@ -6,7 +6,8 @@ import { readNumber, stockId } from '../catalog/stock-fields';
 import { visitCustomerId } from '../customers/balances';
 import { buildRoutePlan, normalizeRouteRows } from '../customers/route';
 import type { JsonRecord } from '../link/contracts';
-import { ensureLocalDataLoaded } from '../link/localdata';
+import { CACHE_KEYS, getCache, OPENING_STOCK_PREFIX, saveCache } from '../link/lists';
+import { cancelRouteAssignmentsPersist, ensureLocalDataLoaded } from '../link/localdata';
 import { today } from '../link/text';
 import { applyDownloadPolicy } from '../session/policy-store';
 import { applyTerminal, isTerminalRecord, mergeGibCounters } from '../session/terminal';
@@ -124,10 +125,7 @@ function num(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/**
- * Big caches may not fit the preference store; the download stands without them (the data is in
- * memory for this run and the next download writes them again), and the log says so.
- */
+/** Small values of the preference store; a failure is logged and the download stands. */
 function storePref(app: App, key: string, value: unknown, what: string): boolean {
   try {
     app.prefs.set(key, typeof value === 'string' ? value : JSON.stringify(value));
@@ -145,11 +143,11 @@ function replyFailure(reply: unknown): string | null {
 }
 
 export function openingStockKey(day: string, terminalId: unknown): string {
-  return `vehicleOpeningStock-${day}-${num(terminalId)}`;
+  return `${OPENING_STOCK_PREFIX}${day}-${num(terminalId)}`;
 }
 
 // The vehicle report reads these fields of the opening stock and only rows with stock; the whole
-// rows of a large catalogue would not fit the preference store.
+// rows of a large catalogue would make one needlessly large record.
 const OPENING_FIELDS = [
   'erp_id',
   'id',
@@ -343,14 +341,14 @@ async function downloadNow(app: App, silent: boolean): Promise<DownloadCounts> {
   await mergeGibCounters(app, reply.gib_sayaclar);
   await quietly(hooks.applyQrData && (() => hooks.applyQrData?.(isRecord(reply.qr_data) ? reply.qr_data : {})));
   if (isTerminalRecord(reply.terminal)) applyTerminal(app, reply.terminal);
-  applyDownloadPolicy(app, reply);
+  await applyDownloadPolicy(app, reply);
   const pricing = isRecord(reply.fiyat_politikalari);
   const campaigns = isRecord(reply.kampanya_verileri);
   if (pricing) state.pricingData = normalizePricingData(reply.fiyat_politikalari);
   if (campaigns) state.campaignData = normalizeCampaignData(reply.kampanya_verileri);
   if (pricing || campaigns) {
-    storePref(app, 'sahaPricingData', state.pricingData, 'Fiyat sözleşmeleri');
-    storePref(app, 'sahaCampaignData', state.campaignData, 'Kampanyalar');
+    await saveCache(app, CACHE_KEYS.pricingData, state.pricingData, 'Fiyat sözleşmeleri');
+    await saveCache(app, CACHE_KEYS.campaignData, state.campaignData, 'Kampanyalar');
   }
   hooks.invalidatePricing?.();
   setProgress(app, 55);
@@ -378,11 +376,11 @@ async function downloadNow(app: App, silent: boolean): Promise<DownloadCounts> {
   // Depots and their balances.
   if (Array.isArray(reply.depolar)) {
     state.depots = reply.depolar as JsonRecord[];
-    storePref(app, 'sahaDepots', state.depots, 'Depo listesi');
+    await saveCache(app, CACHE_KEYS.depots, state.depots, 'Depo listesi');
   }
   if (Array.isArray(reply.depo_bakiyeleri)) {
     state.depoBalances = reply.depo_bakiyeleri as JsonRecord[];
-    storePref(app, 'sahaDepoBalances', state.depoBalances, 'Depo bakiyeleri');
+    await saveCache(app, CACHE_KEYS.depoBalances, state.depoBalances, 'Depo bakiyeleri');
   }
   const ownDepot = num(cfg.terminal?.depo_id) || num(reply.depo_id);
   if (ownDepot === 0) log(app, LOG_NO_DEPOT);
@@ -401,7 +399,7 @@ async function downloadNow(app: App, silent: boolean): Promise<DownloadCounts> {
   if (freshStocks) reply.stoklar = undefined;
   const openingKey = openingStockKey(today(app.clock.now()), cfg.terminal?.id);
   let opening: JsonRecord[] | null = null;
-  if (readPref(app, openingKey) === null) opening = openingStockSnapshot(salesStocks);
+  if (getCache(app, openingKey) === undefined) opening = openingStockSnapshot(salesStocks);
 
   await saveSyncData(app, customers, salesStocks, transfer);
   await reapplyPendingTransfers(app);
@@ -410,10 +408,10 @@ async function downloadNow(app: App, silent: boolean): Promise<DownloadCounts> {
   if (details !== undefined || openDocs !== undefined) {
     await quietly(hooks.cacheCustomerDetails && (() => hooks.cacheCustomerDetails?.(details, openDocs)));
   }
-  if (opening) storePref(app, openingKey, opening, 'Araç açılış stoğu');
+  if (opening) await saveCache(app, openingKey, opening, 'Araç açılış stoğu');
   await quietly(hooks.downloadPrintDesigns);
 
-  applyRoute(app, routePresent, routeRows);
+  await applyRoute(app, routePresent, routeRows);
 
   storePref(app, 'lastSync', new Date(app.clock.now()).toISOString(), 'Son senkron zamanı');
   setProgress(app, 100);
@@ -428,16 +426,8 @@ async function downloadNow(app: App, silent: boolean): Promise<DownloadCounts> {
   return counts;
 }
 
-function readPref(app: App, key: string): string | null {
-  try {
-    return app.prefs.get(key);
-  } catch {
-    return null;
-  }
-}
-
 /** Route assignments from the answer (stored), or the stored ones merged again with the new master data. */
-function applyRoute(app: App, present: boolean, routeRows: JsonRecord[]): void {
+async function applyRoute(app: App, present: boolean, routeRows: JsonRecord[]): Promise<void> {
   const state = app.state;
   if (!present && routeRows.length === 0) return;
   const plan = buildRoutePlan(
@@ -450,7 +440,9 @@ function applyRoute(app: App, present: boolean, routeRows: JsonRecord[]): void {
   state.routeDay = plan.day;
   state.routeCustomers = plan.customers;
   if (present) {
-    storePref(app, 'routeAssignments', plan.assignments, 'Rota listesi');
+    // The answer's route replaces the stored one; a delayed write of the old rows must not follow.
+    cancelRouteAssignmentsPersist(app);
+    await saveCache(app, CACHE_KEYS.routeAssignments, plan.assignments, 'Rota listesi');
     storePref(app, 'lastRouteCount', String(plan.customers.length), 'Rota sayısı');
   } else {
     log(app, LOG_NO_ROUTE);

@@ -4,7 +4,13 @@ import { reapplyPendingStockReservations } from '../catalog/stock';
 import { mergeRemoteStockUnits } from '../catalog/stock-remote';
 import { directBalanceValue, recomputeAllBalances } from '../customers/balances';
 import type { JsonRecord, StoreName } from '../link/contracts';
-import { customerSearchKey, markLocalDataLoaded, prepareSearchIndexes } from '../link/localdata';
+import {
+  customerSearchKey,
+  markLocalDataLoaded,
+  prepareSearchIndexes,
+  requeueCustomerRows,
+  takeQueuedCustomerRows,
+} from '../link/localdata';
 import { parseMoneyValue } from '../link/records';
 import { fold, round } from '../link/text';
 import type { App } from '../shell/types';
@@ -255,9 +261,12 @@ export async function saveSyncData(
     ['transfer_stocks', 'Transfer stok listesi', transferRows, (rows) => (state.transferStocks = rows)],
   ];
   for (const [store, label, rows, assign] of writes) {
+    // A delayed write of an edited row, queued before this, would land after it with the old row.
+    const queued = store === 'customers' ? takeQueuedCustomerRows(app) : [];
     try {
       await app.db.replaceAll(store, rows);
     } catch (err) {
+      requeueCustomerRows(app, queued);
       throw new Error(`${label} kaydedilemedi: ${errorMessage(err)}`);
     }
     assign(rows);
