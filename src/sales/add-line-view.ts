@@ -85,13 +85,11 @@ export function showAddProductQty(app: App, stock: JsonRecord | null | undefined
   };
   refresh();
 
-  const qtyPad = quantityPad(
-    (v) => {
-      qty = v;
-      refresh();
-    },
-    { resetOnOpen: true },
-  );
+  // The pad opens on what the field shows (1 at first), so "Onay" alone keeps that quantity.
+  const qtyPad = quantityPad((v) => {
+    qty = v;
+    refresh();
+  });
   attachNumericPad(app, qtyField, qtyPad);
   attachPriceField(app, priceField, (v) => {
     shownPrice = v;

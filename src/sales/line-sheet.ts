@@ -21,14 +21,19 @@ export function selectedUnitIndex(select: HTMLSelectElement, units: StockUnit[])
   return Math.max(0, Math.min(units.length - 1, Number(select.value) || 0));
 }
 
-/** Pad options of a line quantity field; the committed value is already a line quantity. */
-export function quantityPad(commit: (qty: number) => void, extra: { resetOnOpen?: boolean } = {}) {
+/**
+ * Pad options of a line quantity field; the committed value is already a line quantity. The pad gets no
+ * minimum of its own: it would raise a committed 0 to 0,01 before the line rule (0 counts as 1) sees it.
+ */
+export function quantityPad(commit: (qty: number) => void) {
   return {
     label: 'Miktar',
-    min: MIN_LINE_QUANTITY,
     decimals: 2,
-    ...extra,
-    onCommit: (v: number) => commit(lineQuantity(v)),
+    onCommit: (v: number, field?: { value: string }) => {
+      const qty = lineQuantity(v);
+      if (field) field.value = String(qty);
+      commit(qty);
+    },
   };
 }
 
