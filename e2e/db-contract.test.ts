@@ -58,6 +58,19 @@ window.__dbTest = {
     await legacy.replaceAll(name, records);
     legacy.close();
   },
+  // A database as the previous schema version made it: five stores, each with a record.
+  seedVersion3() {
+    return new Promise((resolve, reject) => {
+      const req = indexedDB.open('zelti_saha_test_v2', 3);
+      req.onupgradeneeded = () => {
+        const db = req.result;
+        const keys = { customers: '_key', stocks: '_key', transfer_stocks: '_key', outbox: 'local_uuid', print_docs: 'local_id' };
+        for (const [name, keyPath] of Object.entries(keys)) db.createObjectStore(name, { keyPath }).put({ [keyPath]: 'v3-' + name });
+      };
+      req.onsuccess = () => { req.result.close(); resolve(undefined); };
+      req.onerror = () => reject(req.error);
+    });
+  },
   seen: () => seen.slice(),
   persistAsked: () => persistAsked,
 };
@@ -102,6 +115,7 @@ type TestApi = {
   put(e: Engine, s: string, r: unknown): Promise<void>;
   all(e: Engine, s: string): Promise<Record<string, unknown>[]>;
   seedLegacy(s: string, r: unknown[]): Promise<void>;
+  seedVersion3(): Promise<void>;
   seen(): [string, string][];
   persistAsked(): number;
 };
@@ -141,6 +155,44 @@ describe('IndexedDB in Chromium', () => {
       ['customers', 'default'],
     ]);
     expect(await t.evaluate((x) => x.persistAsked())).toBeGreaterThanOrEqual(1);
+  });
+
+  it('meta is written with strict durability, caches with the default', async () => {
+    const t = await api(page);
+    await t.evaluate(async (x) => {
+      await x.put('indexeddb', 'meta', { key: 'd-1', value: 1 });
+      await x.put('indexeddb', 'caches', { key: 'd-1', value: [] });
+    });
+    expect(await t.evaluate((x) => x.seen().slice(-2))).toEqual([
+      ['meta', 'strict'],
+      ['caches', 'default'],
+    ]);
+  });
+
+  it('a database of the previous schema version keeps its records and gains the caches and meta stores', async () => {
+    const fresh = await browser.newContext();
+    await fresh.route(host.url + PAGE, (route) =>
+      route.fulfill({ contentType: 'text/html', body: `<!doctype html><script src="${SCRIPT}"></script>` }),
+    );
+    await fresh.route(host.url + SCRIPT, (route) => route.fulfill({ contentType: 'text/javascript', body: bundle }));
+    const p = await fresh.newPage();
+    try {
+      await openPage(p);
+      const t = await api(p);
+      await t.evaluate((x) => x.seedVersion3());
+      for (const [name, key] of [
+        ['customers', '_key'],
+        ['outbox', 'local_uuid'],
+        ['print_docs', 'local_id'],
+      ]) {
+        expect(await t.evaluate((x, n) => x.all('indexeddb', n), name)).toEqual([{ [key]: 'v3-' + name }]);
+      }
+      expect(await t.evaluate((x) => x.all('indexeddb', 'caches'))).toEqual([]);
+      await t.evaluate((x) => x.put('indexeddb', 'meta', { key: 'pairing', value: { t: 1 } }));
+      expect(await t.evaluate((x) => x.all('indexeddb', 'meta'))).toEqual([{ key: 'pairing', value: { t: 1 } }]);
+    } finally {
+      await fresh.close();
+    }
   });
 
   it('the first SQLite start copies what the object database held, and a later start does not', async () => {
