@@ -312,7 +312,7 @@ describe('adding from the screen', () => {
     expect(t.text('[data-add-price-info]')).toBe('₺10,00');
     await vi.advanceTimersByTimeAsync(50);
     expect(t.text('.numpad-label')).toBe('Miktar');
-    expect(t.text('.numpad-display')).toBe('0');
+    expect(t.text('.numpad-display')).toBe('1');
     t.typePad('6');
     expect(t.text('[data-add-impact]')).toBe('6 ADET');
     sheet.querySelector<HTMLElement>('[data-add-submit]')?.click();
