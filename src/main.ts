@@ -8,9 +8,10 @@ import { memoryPrefs, type Prefs, storagePrefs } from './link/prefs';
 import { canTryNetwork, createProxyAPI, nativeLanCapable } from './link/proxy';
 import { registerPrinting } from './printing/register';
 import { registerInvoice } from './sales/invoice-view-bind';
+import { createNumbering } from './sales/numbering';
 import { registerSales } from './sales/wiring';
 import { registerLoginSession } from './session/register';
-import { registerSession } from './session/terminal';
+import { registerSession, setAppNumbering } from './session/terminal';
 import { createApp, startApp } from './shell/app';
 import { persistentDeviceCode } from './shell/helpers';
 import { registerLogin } from './shell/login-view';
@@ -36,6 +37,20 @@ function boot(): void {
     deviceCode: () => persistentDeviceCode(prefs, nativeLanCapable(window)),
   });
   const app = createApp({ prefs, db, api, clock: systemClock, timers: systemTimers, win: window });
+  // One numbering per application; the page's Web Locks keep two tabs of one profile apart.
+  setAppNumbering(
+    app,
+    createNumbering({
+      prefs,
+      store: db,
+      clock: systemClock,
+      terminal: () => app.cfg.terminal ?? {},
+      deviceCode: () => app.cfg.deviceCode,
+      bridge: () => window.ZeltiDb,
+      locks: () => window.navigator?.locks,
+      report: (message) => app.toast(message, 'err'),
+    }),
+  );
 
   // Subsystems register their screens and hooks here as they arrive.
   app.hooks.canTryNetwork = () => canTryNetwork(window);

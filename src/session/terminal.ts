@@ -3,7 +3,7 @@
 import { normalizeRouteDay } from '../customers/route';
 import type { ErpReply, JsonRecord } from '../link/contracts';
 import { normUrl, pickField, terminalDeviceCode } from '../link/text';
-import { createNumbering, type Numbering } from '../sales/numbering';
+import type { Numbering } from '../sales/numbering';
 import { persistentDeviceCode } from '../shell/helpers';
 import type { App } from '../shell/types';
 import { clearPairingCopy, restorePairingCopy, savePairingCopy } from './pairing-copy';
@@ -57,28 +57,21 @@ export function isTerminalRecord(v: unknown): v is JsonRecord {
 
 // ---- Document counters --------------------------------------------------------------
 
-// One numbering object per application: reservations and counter merges queue on it, so the two
-// can never interleave their read-then-write of a counter.
+// One numbering object per application, made by the start-up (it knows the page's locks and bridges)
+// and handed in here: reservations and counter merges queue on it, so the two never interleave
+// their read-then-write of a counter.
 const numberings = new WeakMap<App, Numbering>();
 
-/** The application's numbering (document numbers and the ERP's counters). */
+export const MSG_NO_NUMBERING = 'Belge numaralandırma hazır değil';
+
+/** The application's numbering (document numbers and the ERP's counters), as installed. */
 export function appNumbering(app: App): Numbering {
-  let n = numberings.get(app);
-  if (!n) {
-    n = createNumbering({
-      prefs: app.prefs,
-      store: app.db,
-      clock: app.clock,
-      terminal: () => app.cfg.terminal ?? {},
-      deviceCode: () => app.cfg.deviceCode,
-      bridge: () => app.win?.ZeltiDb,
-    });
-    numberings.set(app, n);
-  }
+  const n = numberings.get(app);
+  if (!n) throw new Error(MSG_NO_NUMBERING);
   return n;
 }
 
-/** Lets the document module hand in the numbering object it already holds. */
+/** Hands the application its numbering; called once by the start-up (and by test set-ups). */
 export function setAppNumbering(app: App, numbering: Numbering): void {
   numberings.set(app, numbering);
 }

@@ -7,6 +7,7 @@ import type { JsonRecord } from '../link/contracts';
 import { manualClock, systemTimers } from '../link/env';
 import { type MemoryStore, memoryStore as sharedMemoryStore } from '../link/memory-store';
 import { memoryPrefs } from '../link/prefs';
+import { installTestNumbering } from '../sales/numbering.testkit';
 import { createApp } from './app';
 import { registerLogin } from './login-view';
 import { registerPlaceholders } from './placeholders';
@@ -47,6 +48,7 @@ export function testApp(opts: TestAppOptions = {}) {
   const win = opts.win ?? testWindow();
   const clock = manualClock(new Date(2026, 11, 23, 9, 5, 0).getTime());
   const app: App = createApp({ prefs, db, clock, timers: systemTimers, win });
+  installTestNumbering(app);
   if (opts.wire !== false) {
     registerLogin(app);
     registerPlaceholders(app);

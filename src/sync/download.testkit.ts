@@ -4,6 +4,7 @@ import type { ErpClient, ErpReply, HttpMethod, JsonRecord } from '../link/contra
 import { manualClock, systemTimers } from '../link/env';
 import { memoryStore } from '../link/memory-store';
 import { memoryPrefs } from '../link/prefs';
+import { installTestNumbering } from '../sales/numbering.testkit';
 import { createApp } from '../shell/app';
 import { type TestWindow, testWindow, toastTexts } from '../shell/test-support';
 import type { App } from '../shell/types';
@@ -54,6 +55,7 @@ export function sessionApp(opts: SessionAppOptions = {}) {
   const win = opts.win ?? testWindow();
   const clock = manualClock((opts.now ?? new Date(2026, 11, 23, 9, 5, 0)).getTime());
   const app: App = createApp({ prefs, db, api: opts.api, clock, timers: systemTimers, win });
+  installTestNumbering(app);
   return { app, prefs, db, win, clock, toasts: () => toastTexts(win) };
 }
 
