@@ -306,6 +306,21 @@ describe('wrap', () => {
   ])('%s', (_name, text, width, expected) => {
     expect(pen.wrap(text, width, 10, false)).toEqual(expected);
   });
+
+  it('breaks an over-wide word inside when asked to (table columns)', () => {
+    expect(pen.wrap('a uzunkelimeuzun b', 17, 10, false, true)).toEqual(['a', 'uzu', 'nke', 'lim', 'euz', 'un', 'b']);
+  });
+
+  // 5.5 px per character at size 10 on the recording context.
+  it.each([
+    ['fits at its size', '12,00', 30, { size: 10, lines: ['12,00'] }],
+    ['shrinks to fit on one line', '1.234,56', 40, { size: 9, lines: ['1.234,56'] }],
+    ['moves the unit to a second line', '1.234 KOLI', 30, { size: 10, lines: ['1.234', 'KOLI'] }],
+    ['breaks after a group dot', '12.345.678,90', 40, { size: 10, lines: ['12.345.', '678,90'] }],
+    ['breaks anywhere at the smallest size', 'ABCDEFGHIJ', 20, { size: 8, lines: ['ABCD', 'EFGH', 'IJ'] }],
+  ])('a cell %s', (_name, text, width, expected) => {
+    expect(pen.fitCell(text, width, 10, 8)).toEqual(expected);
+  });
 });
 
 describe('receipt image', () => {

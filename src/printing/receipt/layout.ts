@@ -43,9 +43,24 @@ export class Pen {
     this.ctx.font = fontOf(size, bold);
   }
 
-  /** Greedy word wrap; an over-wide word stands alone, unbroken. At least one (maybe empty) line. */
-  wrap(text: unknown, maxWidth: number, size: number, bold: boolean): string[] {
+  private fits(text: string, width: number, size: number, bold: boolean): boolean {
     this.font(size, bold);
+    return this.ctx.measureText(text).width <= width;
+  }
+
+  /** The longest head of `text` (at least one character) that fits the width, and the rest. */
+  private head(text: string, width: number, size: number, bold: boolean): [string, string] {
+    const chars = Array.from(text);
+    let n = 1;
+    while (n < chars.length && this.fits(chars.slice(0, n + 1).join(''), width, size, bold)) n++;
+    return [chars.slice(0, n).join(''), chars.slice(n).join('')];
+  }
+
+  /**
+   * Greedy word wrap; at least one (maybe empty) line. An over-wide word stands alone, unbroken, unless
+   * `breakWords` is set: then it is broken inside, so nothing runs past the width (table columns).
+   */
+  wrap(text: unknown, maxWidth: number, size: number, bold: boolean, breakWords = false): string[] {
     const words = String(text ?? '')
       .replace(/[ \t\r\n\f\v]+/g, ' ')
       .trim()
@@ -55,14 +70,53 @@ export class Pen {
     let line = '';
     for (const word of words) {
       const candidate = line ? line + ' ' + word : word;
-      if (!line || this.ctx.measureText(candidate).width <= maxWidth) line = candidate;
+      if (!line || this.fits(candidate, maxWidth, size, bold)) line = candidate;
       else {
         lines.push(line);
         line = word;
       }
+      while (breakWords && !this.fits(line, maxWidth, size, bold) && Array.from(line).length > 1) {
+        const [first, rest] = this.head(line, maxWidth, size, bold);
+        lines.push(first);
+        line = rest;
+      }
     }
     lines.push(line);
     return lines;
+  }
+
+  /**
+   * A table cell that keeps inside its width: the text at `size` when it fits, else shrunk down to
+   * `minSize`, else broken after its spaces and group dots onto more lines at the largest size that
+   * fits, else broken anywhere at `minSize`.
+   */
+  fitCell(text: string, width: number, size: number, minSize: number): { size: number; lines: string[] } {
+    for (let s = size; s >= minSize; s--) if (this.fits(text, width, s, false)) return { size: s, lines: [text] };
+    const pieces = text.split(/(?<=[ .])/);
+    const fill = (s: number, breakAnywhere: boolean): string[] => {
+      const lines: string[] = [];
+      let line = '';
+      for (const piece of pieces) {
+        const candidate = line + piece;
+        if (!line || this.fits(candidate.trimEnd(), width, s, false)) line = candidate;
+        else {
+          lines.push(line.trimEnd());
+          line = piece;
+        }
+        while (breakAnywhere && !this.fits(line.trimEnd(), width, s, false) && Array.from(line.trimEnd()).length > 1) {
+          const [first, rest] = this.head(line.trimEnd(), width, s, false);
+          lines.push(first);
+          line = rest;
+        }
+      }
+      lines.push(line.trimEnd());
+      return lines;
+    };
+    for (let s = size; s >= minSize; s--) {
+      const lines = fill(s, false);
+      if (lines.every((l) => this.fits(l, width, s, false))) return { size: s, lines };
+    }
+    return { size: minSize, lines: fill(minSize, true) };
   }
 
   text(text: string, x: number, y: number, size: number, bold: boolean, align: 'left' | 'right' | 'center'): void {
@@ -242,7 +296,37 @@ function reportBody(pen: Pen, doc: PrintDoc): void {
   });
 }
 
+/** Smallest text a table cell shrinks to before it takes a second line. */
+export const MIN_CELL_SIZE = 12;
+const CELL_PAD = 3;
+
+interface TableCell {
+  text: string;
+  /** Where the text is anchored: the left edge for left-aligned cells, the right edge otherwise. */
+  x: number;
+  width: number;
+  align: 'left' | 'right';
+}
+
+/** Draws the cells of a row from `top`; returns the height the tallest cell needs. */
+function drawCells(pen: Pen, cells: TableCell[], top: number, size: number): number {
+  let height = 0;
+  for (const cell of cells) {
+    const fit = pen.fitCell(cell.text, cell.width, size, MIN_CELL_SIZE);
+    const step = fit.size + 4;
+    fit.lines.forEach((text, k) => {
+      pen.text(text, cell.x, top + k * step, fit.size, false, cell.align);
+    });
+    height = Math.max(height, fit.lines.length * step);
+  }
+  return height;
+}
+
+/** Column edges of the waybill table: number, name, quantity. */
+export const WAYBILL_EDGES = [18, 56, 381, 542] as const;
+
 function waybillBody(pen: Pen, doc: PrintDoc): void {
+  const e = WAYBILL_EDGES;
   pen.heading('ÜRÜNLER');
   pen.text('Sıra', 18, pen.y, 16, true, 'left');
   pen.text('Ürün Adı', 56, pen.y, 16, true, 'left');
@@ -250,14 +334,21 @@ function waybillBody(pen: Pen, doc: PrintDoc): void {
   pen.y += 24;
   pen.rule(1, 2);
   lineList(doc).forEach((line, i) => {
-    const names = pen.wrap(pickField(line, 'name'), 325, 17, false);
+    const names = pen.wrap(pickField(line, 'name'), 325, 17, false, true);
     const top = pen.y;
-    pen.text(String(i + 1), 18, top, 17, false, 'left');
     names.forEach((name, k) => {
-      pen.text(name, 56, top + k * 22, 17, false, 'left');
+      pen.text(name, e[1], top + k * 22, 17, false, 'left');
     });
-    pen.text(qtyWithUnit(line), RIGHT, top, 17, false, 'right');
-    pen.y = top + Math.max(28, 22 * names.length + 6);
+    const cells = drawCells(
+      pen,
+      [
+        { text: String(i + 1), x: e[0], width: e[1] - e[0] - CELL_PAD * 2, align: 'left' },
+        { text: qtyWithUnit(line), x: e[3], width: e[3] - e[2] - CELL_PAD * 2, align: 'right' },
+      ],
+      top,
+      17,
+    );
+    pen.y = top + Math.max(28, Math.max(22 * names.length, cells) + 6);
     pen.rule(0.7, 1);
   });
 }
@@ -276,20 +367,34 @@ function salesBody(pen: Pen, doc: PrintDoc): void {
   pen.text('Tutar', e[6] - 3, pen.y, 15, true, 'right');
   pen.y += 22;
   pen.rule(1, 1);
+  // A right-aligned number cell of column k (between edges k and k + 1).
+  const num = (k: number, text: string): TableCell => ({
+    text,
+    x: e[k + 1] - CELL_PAD,
+    width: e[k + 1] - e[k] - CELL_PAD * 2,
+    align: 'right',
+  });
   lineList(doc).forEach((line, i) => {
-    const names = pen.wrap(pickField(line, 'name'), 197, 16, false);
+    const names = pen.wrap(pickField(line, 'name'), 197, 16, false, true);
     const top = pen.y;
-    pen.text(String(i + 1), e[0] + 3, top, 16, false, 'left');
     names.forEach((name, k) => {
       pen.text(name, e[1] + 3, top + k * 20, 16, false, 'left');
     });
     const price = blank(line.price) ? line.birim_fiyat : line.price;
     const total = blank(line.total) ? line.tutar : line.total;
-    pen.text(qtyWithUnit(line), e[3] - 3, top, 16, false, 'right');
-    pen.text(receiptMoney(price), e[4] - 3, top, 16, false, 'right');
-    pen.text(receiptMoney(blank(line.discount) ? 0 : line.discount), e[5] - 3, top, 16, false, 'right');
-    pen.text(receiptMoney(total), e[6] - 3, top, 16, false, 'right');
-    pen.y = top + Math.max(27, 20 * names.length + 5);
+    const cells = drawCells(
+      pen,
+      [
+        { text: String(i + 1), x: e[0] + CELL_PAD, width: e[1] - e[0] - CELL_PAD * 2, align: 'left' },
+        num(2, qtyWithUnit(line)),
+        num(3, receiptMoney(price)),
+        num(4, receiptMoney(blank(line.discount) ? 0 : line.discount)),
+        num(5, receiptMoney(total)),
+      ],
+      top,
+      16,
+    );
+    pen.y = top + Math.max(27, Math.max(20 * names.length, cells) + 5);
     pen.rule(0.6, 1);
   });
 }
