@@ -10,7 +10,14 @@ import { attachNumericPad, showNumericPad } from '../shell/ui/keypad-dom';
 import { onTap, openSheet, type Sheet } from '../shell/ui/sheet';
 import { baseUnitLabel, lineQuantity, resolveBarcodeSubmit } from './add-line';
 import { addStockLineQty, salesVisibleStocks, unitPrice } from './add-line-app';
-import { attachPriceField, attachQuantityStepper, quantityPad, selectedUnitIndex, unitOptions } from './line-sheet';
+import {
+  attachPriceField,
+  attachQuantityStepper,
+  priceFieldText,
+  quantityPad,
+  selectedUnitIndex,
+  unitOptions,
+} from './line-sheet';
 import { lineVatRate } from './model';
 import { documentInputNet, documentPriceDisplay } from './totals';
 
@@ -79,7 +86,7 @@ export function showAddProductQty(app: App, stock: JsonRecord | null | undefined
   const unitSelect = sh.sheet.querySelector('[data-add-unit]') as HTMLSelectElement;
   const refresh = () => {
     qtyField.value = String(qty);
-    priceField.value = String(round(shownPrice, 4));
+    priceField.value = priceFieldText(shownPrice);
     (sh.sheet.querySelector('[data-add-impact]') as HTMLElement).textContent = impactText(qty, units[unitIndex], base);
     (sh.sheet.querySelector('[data-add-price-info]') as HTMLElement).textContent = money(shownPrice);
   };

@@ -341,10 +341,10 @@ describe('adding from the screen', () => {
       'ADET · 8690000000015',
       'KOLİ · ×12 · 8690000000022',
     ]);
-    expect(t.$<HTMLInputElement>('[data-add-price]').value).toBe('12');
+    expect(t.$<HTMLInputElement>('[data-add-price]').value).toBe('12,00');
     unit.value = '1';
     unit.dispatchEvent(new t.win.Event('change'));
-    expect(t.$<HTMLInputElement>('[data-add-price]').value).toBe('144');
+    expect(t.$<HTMLInputElement>('[data-add-price]').value).toBe('144,00');
     t.$('[data-add-price]').click();
     t.typePad('132');
     t.$('[data-add-submit]').click();
@@ -411,7 +411,7 @@ describe('line editors', () => {
     const unit = t.$<HTMLSelectElement>('[data-le-unit]');
     unit.value = '1';
     unit.dispatchEvent(new t.win.Event('change'));
-    expect(t.$<HTMLInputElement>('[data-le-price]').value).toBe('120');
+    expect(t.$<HTMLInputElement>('[data-le-price]').value).toBe('120,00');
     t.$('[data-le-save]').click();
     expect(t.toasts()).toContain('Seçilen 3 KOLİ = 36 ADET; depo bakiyesi yetersiz.');
     expect(t.$('.sales-overlay')).not.toBeNull();

@@ -25,7 +25,14 @@ import {
   swapLineProduct,
   VAT_CHOICES,
 } from './line-edit';
-import { attachPriceField, attachQuantityStepper, quantityPad, selectedUnitIndex, unitOptions } from './line-sheet';
+import {
+  attachPriceField,
+  attachQuantityStepper,
+  priceFieldText,
+  quantityPad,
+  selectedUnitIndex,
+  unitOptions,
+} from './line-sheet';
 import { lineFactor, lineVatRate, MIN_LINE_QUANTITY } from './model';
 import { documentPriceDisplay } from './totals';
 
@@ -151,7 +158,7 @@ export function showLineEdit(app: App, index: number): Sheet | null {
   const refresh = () => {
     const u = units[unitIndex];
     $('[data-le-qty]').value = String(qty);
-    $('[data-le-price]').value = String(round(shownPrice, 4));
+    $('[data-le-price]').value = priceFieldText(shownPrice);
     $('[data-le-discount]').value = String(discount);
     $<HTMLElement>('[data-le-impact]').textContent = `${num(round(qty * u.carpan, 6))} ${base}`;
     $<HTMLElement>('[data-le-unit-name]').textContent = u.birim;

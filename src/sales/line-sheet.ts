@@ -2,7 +2,7 @@
 // only opens its pad for users with the price right.
 
 import type { StockUnit } from '../catalog/units';
-import { round } from '../link/text';
+import { money, round } from '../link/text';
 import { html } from '../shell/html';
 import type { App } from '../shell/types';
 import { attachNumericPad } from '../shell/ui/keypad-dom';
@@ -14,6 +14,11 @@ export function unitOptions(units: StockUnit[], selected: number) {
   return units.map(
     (u, i) => html`<option value="${i}"${i === selected ? html` selected` : ''}>${unitOptionLabel(u)}</option>`,
   );
+}
+
+/** A price field's text: Turkish money without the sign ("1.234,50"), which the pad reads back as typed. */
+export function priceFieldText(price: number): string {
+  return money(price).replace('₺', '');
 }
 
 /** The index the unit select points at, kept inside the list. */
