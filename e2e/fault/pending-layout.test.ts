@@ -78,8 +78,19 @@ describe('pending list at phone width', () => {
             return r.left < s.left || r.right > s.right;
           }).length,
           count: document.querySelectorAll('[data-pending-retry]').length,
+          // Narrowest text column, and document numbers drawn on more than one line.
+          textWidth: Math.min(
+            ...Array.from(document.querySelectorAll('[data-pending-row] .grow')).map(
+              (el) => el.getBoundingClientRect().width,
+            ),
+          ),
+          brokenNumbers: Array.from(document.querySelectorAll('[data-pending-doc]'))
+            .filter((el) => el.getClientRects().length > 1 || el.getBoundingClientRect().height > 30)
+            .map((el) => el.textContent),
         };
       });
+      expect(boxes.textWidth).toBeGreaterThan(200);
+      expect(boxes.brokenNumbers).toEqual([]);
       expect(boxes.count).toBeGreaterThanOrEqual(3);
       expect(boxes.overflow).toBeLessThanOrEqual(0);
       expect(boxes.outside).toBe(0);

@@ -508,3 +508,78 @@ describe('header and lines', () => {
     expect(h.fatura_no).toMatch(/^F0Z\d{4}000000001$/);
   });
 });
+
+describe('what a save keeps when a part of it fails', () => {
+  it('reports a stock change the store refused instead of the success notice, and marks it to be taken again', async () => {
+    const f = salesApp({ api: salesErp().api, mode: 'SATIS_FISI' });
+    const putMany = f.db.putMany;
+    f.db.putMany = async (store, records) => {
+      if (store === 'stocks') throw new Error('disk dolu');
+      return putMany(store, records);
+    };
+    const out = await saveInvoice(f.app);
+    expect(out).toMatchObject({ status: 'stored', sent: true });
+    expect(f.toasts().some((t) => t.includes("ERP'ye gönderildi"))).toBe(false);
+    expect(f.toasts().at(-1)).toBe(
+      'Evrak kaydedildi, ancak stok değişikliği cihaza yazılamadı (uygulama yeniden açıldığında tekrar uygulanır): disk dolu',
+    );
+    const [item] = (await stored(f.db, 'outbox')) as JsonRecord[];
+    expect(item).toMatchObject({ status: 'sent', stock_applied: false });
+    expect(qtyOf(f.app.state.stocks, 1001)).toBe(47);
+  });
+
+  it('marks the stock as taken when the store took it', async () => {
+    const f = salesApp({ api: salesErp().api, mode: 'SATIS_FISI' });
+    await saveInvoice(f.app);
+    const [item] = (await stored(f.db, 'outbox')) as JsonRecord[];
+    expect(item).toMatchObject({ status: 'sent', stock_applied: true });
+    expect(qtyOf(await stored(f.db, 'stocks'), 1001)).toBe(47);
+  });
+
+  it('writes the outbox item once before the send and once with the outcome', async () => {
+    for (const mode of ['up', 'down'] as const) {
+      const erp = salesErp();
+      erp.state.mode = mode;
+      const f = salesApp({ api: erp.api });
+      const put = f.db.put;
+      const writes: string[] = [];
+      f.db.put = async (store, record) => {
+        if (store === 'outbox') writes.push(String(record.status));
+        return put(store, record);
+      };
+      await saveInvoice(f.app);
+      expect(writes).toEqual(['pending', mode === 'up' ? 'sent' : 'pending']);
+    }
+  });
+
+  it('saves past a damaged pending item, which counts as nothing in the balance', async () => {
+    const erp = salesErp();
+    erp.state.mode = 'down';
+    const f = salesApp({ api: erp.api });
+    const damaged = { local_uuid: 'bad', type: 'FATURA', action: 'saha_fatura_gonder', status: 'pending', payload: {} };
+    await f.db.put('outbox', damaged);
+    f.app.state.outbox = [damaged];
+    const out = await saveInvoice(f.app);
+    expect(out.status).toBe('stored');
+    const item = ((await stored(f.db, 'outbox')) as JsonRecord[]).find((i) => i.local_uuid !== 'bad') as JsonRecord;
+    expect(fatura(item).fatura_no).toMatch(/000000001$/);
+    expect(fatura(item)).toMatchObject({ onceki_bakiye: 100, guncel_bakiye: 136 });
+  });
+
+  it('takes no number when a step before the store fails', async () => {
+    const erp = salesErp();
+    erp.state.mode = 'down';
+    const f = salesApp({ api: erp.api });
+    f.app.hooks.invoiceAddressSnapshot = () => {
+      throw new Error('adres okunamadı');
+    };
+    const out = await saveInvoice(f.app);
+    expect(out).toEqual({ status: 'not-stored', message: 'Evrak cihaza kaydedilemedi: adres okunamadı' });
+    expect(await stored(f.db, 'outbox')).toEqual([]);
+    expect(f.app.state.invoiceLines).toHaveLength(1);
+    f.app.hooks.invoiceAddressSnapshot = undefined;
+    await saveInvoice(f.app);
+    const [item] = (await stored(f.db, 'outbox')) as JsonRecord[];
+    expect(fatura(item).fatura_no).toMatch(/000000001$/);
+  });
+});

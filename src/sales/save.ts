@@ -8,17 +8,13 @@ import type { ErpClient, ErpReply, JsonRecord } from '../link/contracts';
 import { money, pickField, today, uuid4 } from '../link/text';
 import { appNumbering } from '../session/terminal';
 import type { App, SavedDocumentSummary } from '../shell/types';
+import { numberConflictMessage as acceptedNumberConflict } from '../sync/accept';
 import { syncEffects } from '../sync/effects';
-import { errorMessage, isSameDocumentReply, type OutboxItem, reloadOutbox, writeTransaction } from '../sync/outbox';
+import { errorMessage, type OutboxItem, reloadOutbox, type WriteOutcome, writeTransaction } from '../sync/outbox';
 import { documentStockRefusal } from './add-line-app';
 import { edocInfoFor, edocScenario, invoiceEdocKind } from './edoc';
 import { clearOpenDocument, docTitle, isReturnMode } from './model';
 import type { GibReservation } from './numbering';
-import { editContext, editNumber, editOutboxUuid, editRefusal, SEND_ACTION, UPDATE_ACTION } from './reedit';
-import { applyFinanceBlock, documentPreviousBalance, refreshLocalCustomerBalance } from './save-balances';
-import { afterSaveNavigation } from './save-cancel';
-import { formDate, formDueDays, readInvoiceForm } from './save-form';
-import { addressSnapshot, buildSalesHeader, buildSalesLines, clockText, type DocumentNumber } from './save-payload';
 import {
   acceptedPrintDoc,
   answerEdocKind,
@@ -26,7 +22,12 @@ import {
   edocShortName,
   enrichPrintDoc,
   writePrintDoc,
-} from './save-print';
+} from './print-copy';
+import { editContext, editNumber, editOutboxUuid, editRefusal, SEND_ACTION, UPDATE_ACTION } from './reedit';
+import { applyFinanceBlock, documentPreviousBalance, refreshLocalCustomerBalance } from './save-balances';
+import { afterSaveNavigation } from './save-cancel';
+import { formDate, formDueDays, readInvoiceForm } from './save-form';
+import { addressSnapshot, buildSalesHeader, buildSalesLines, clockText, type DocumentNumber } from './save-payload';
 import { collectedNow, embeddedCollection, invoiceTotals, riskAfterSale } from './totals';
 
 export const MSG_SAVE_BUSY = 'Evrak kaydı devam ediyor. Lütfen tekrar basmayın.';
@@ -37,13 +38,15 @@ export const MSG_ERP_SAVE_FAILED = 'ERP kayıt hatası';
 export const MSG_PENDING_PREFIX = 'İşlem bekleyenlere alındı: ';
 export const MSG_EDIT_SAVED = 'Satış evrakı güncellendi';
 export const MSG_NOT_STORED = 'Evrak cihaza kaydedilemedi: ';
+export const MSG_STOCK_NOT_STORED =
+  'Evrak kaydedildi, ancak stok değişikliği cihaza yazılamadı (uygulama yeniden açıldığında tekrar uygulanır): ';
 
 export function riskMessage(balance: number, limit: number): string {
   return `Risk limiti aşılıyor. Bakiye ${money(balance)} / Limit ${money(limit)}`;
 }
 
 export function numberConflictMessage(terminalNo: string, erpNo: string): string {
-  return `BELGE_NO_CAKISMA: Terminal ${terminalNo}, ERP ${erpNo}. Evrak bekleyenlerde korundu.`;
+  return acceptedNumberConflict(terminalNo, erpNo, 'send');
 }
 
 export type SaveOutcome =
@@ -71,38 +74,6 @@ function refuse(app: App, message: string): SaveOutcome {
 /** "Turkish capitals": i becomes İ. */
 function trUpper(s: string): string {
   return s.toLocaleUpperCase('tr-TR');
-}
-
-/**
- * The ERP client the first send goes through: a reply that gives the document another number while
- * the ERP insists on the terminal's own fails the send, so the document stays pending.
- */
-function checkedClient(api: ErpClient | undefined, header: JsonRecord, seen: { reply: ErpReply | null }) {
-  if (!api) return undefined;
-  const client: ErpClient = {
-    ...api,
-    async call(url, action, method, body, params) {
-      const reply = await api.call(url, action, method, body, params);
-      seen.reply = reply;
-      if (reply?.ok !== true) {
-        const msg = typeof reply?.msg === 'string' ? reply.msg.trim() : '';
-        throw new Error(msg || MSG_ERP_SAVE_FAILED);
-      }
-      const terminalNo = pickField(header, 'terminal_belge_no').trim();
-      const erpNo = pickField(reply, 'fatura_no').trim();
-      if (
-        terminalNo &&
-        erpNo &&
-        erpNo !== terminalNo &&
-        !isSameDocumentReply(reply) &&
-        reply.strict_terminal_number === true
-      ) {
-        throw new Error(numberConflictMessage(terminalNo, erpNo));
-      }
-      return reply;
-    },
-  };
-  return client;
 }
 
 /** The open document's customer-facing inputs, read once when the save starts. */
@@ -235,48 +206,92 @@ function successNotice(c: Checked, reply: ErpReply, number: string): string {
 }
 
 async function saveNow(app: App, c: Checked): Promise<SaveOutcome> {
-  const s = app.state;
   const now = app.clock.now();
-  const form = readInvoiceForm(app);
   const localUuid = c.edit?.localUuid || uuid4();
-  const date = formDate(form.date) || today(now);
+  // Everything that can fail runs before the number is taken: a number once taken is gone, and a
+  // save that fails after it leaves a gap in the GİB sequence.
+  let draft: Draft;
+  try {
+    draft = draftOf(app, c, localUuid, now);
+    buildHeader(app, c, draft, { fatura_no: '', evrak_serisi: '', reservation: null });
+  } catch (err) {
+    const message = MSG_NOT_STORED + errorMessage(err);
+    app.toast(message, 'err');
+    return { status: 'not-stored', message };
+  }
+  const number = await numberOf(app, c, draft.kind, draft.date, draft.form.series);
+  if (!number) return { status: 'not-stored', message: 'numara' };
+  return storeAndSend(app, c, draft, buildHeader(app, c, draft, number), now);
+}
+
+interface Draft {
+  localUuid: string;
+  form: ReturnType<typeof readInvoiceForm>;
+  date: string;
+  paymentMethod: string;
+  kind: string;
+  customerId: number;
+  previous: number;
+  embedded: number;
+  address: JsonRecord;
+  scenario: string;
+  qrProfileId: number;
+}
+
+function draftOf(app: App, c: Checked, localUuid: string, now: number): Draft {
+  const form = readInvoiceForm(app);
   const paymentMethod = paymentMethodOf(c, form.paymentMethod);
   const kind = edocKindOf(app, c);
-  const number = await numberOf(app, c, kind, date, form.series);
-  if (!number) return { status: 'not-stored', message: 'numara' };
-
-  const customerId = visitCustomerId(c.customer);
-  const previous = documentPreviousBalance(app, c.customer, localUuid);
-  const embedded = embeddedCollection(c.totals.total, c.collected, paymentMethod, c.mode);
-  const header = buildSalesHeader({
+  return {
     localUuid,
+    form,
+    date: formDate(form.date) || today(now),
+    paymentMethod,
+    kind,
+    customerId: visitCustomerId(c.customer),
+    previous: documentPreviousBalance(app, c.customer, localUuid),
+    embedded: embeddedCollection(c.totals.total, c.collected, paymentMethod, c.mode),
+    address: delivery(app, c.customer),
+    scenario: scenarioOf(app, c, kind),
+    qrProfileId: c.qrActive ? n(app.hooks.qrProfileFor?.(c.customer)?.id) : 0,
+  };
+}
+
+function buildHeader(app: App, c: Checked, d: Draft, number: DocumentNumber): JsonRecord {
+  return buildSalesHeader({
+    localUuid: d.localUuid,
     mode: c.mode,
     terminal: app.cfg.terminal,
     deviceCode: app.cfg.deviceCode,
     source: app.entrySource(),
     routeId: app.entryRouteId(),
     customer: c.customer,
-    customerId,
-    address: delivery(app, c.customer),
-    date,
-    time: clockText(now),
-    dueDays: formDueDays(form.dueDays),
+    customerId: d.customerId,
+    address: d.address,
+    date: d.date,
+    time: clockText(app.clock.now()),
+    dueDays: formDueDays(d.form.dueDays),
     number,
     totals: c.totals,
-    previousBalance: previous,
-    collection: embedded,
-    paymentMethod,
+    previousBalance: d.previous,
+    collection: d.embedded,
+    paymentMethod: d.paymentMethod,
     salesperson: app.cfg.userDisplay,
-    note: form.note,
-    returnReference: form.returnReference,
-    returnReason: form.returnReason,
-    edocKind: kind,
-    edocScenario: scenarioOf(app, c, kind),
+    note: d.form.note,
+    returnReference: d.form.returnReference,
+    returnReason: d.form.returnReason,
+    edocKind: d.kind,
+    edocScenario: d.scenario,
     personelId: n(app.cfg.personelId),
     bakery: app.can('firin_modulu', false),
     qrActive: c.qrActive,
-    qrProfileId: c.qrActive ? n(app.hooks.qrProfileFor?.(c.customer)?.id) : 0,
+    qrProfileId: d.qrProfileId,
   });
+}
+
+async function storeAndSend(app: App, c: Checked, d: Draft, header: JsonRecord, now: number): Promise<SaveOutcome> {
+  const s = app.state;
+  const { localUuid, customerId, kind } = d;
   const kalemler = buildSalesLines(c.lines, c.mode);
   const editId = c.edit?.erpId ?? 0;
   const action = c.edit ? UPDATE_ACTION : SEND_ACTION;
@@ -284,40 +299,42 @@ async function saveNow(app: App, c: Checked): Promise<SaveOutcome> {
   const itemUuid = c.edit ? editOutboxUuid(editId, now) : localUuid;
   const oldLines = c.edit ? c.edit.originalLines : [];
 
-  // Stored before anything else: a document whose item is not in the outbox does not exist.
+  let printDoc = buildSavedPrintDoc(app, header, kalemler, c.customer, editId, c.qrActive);
+  let stockError = '';
+  let outcome: WriteOutcome;
   try {
-    await app.db.put('outbox', {
-      local_uuid: itemUuid,
-      type: 'FATURA',
-      action,
-      payload,
-      status: 'pending',
-      created_at: new Date(now).toISOString(),
-      last_error: '',
-      erp_id: 0,
-      stock_old_lines: oldLines,
-    });
+    // The item is written once before the send (a document whose item is not stored does not exist)
+    // and once with the outcome; the stock it takes is on the store before the outcome says so, and
+    // `stock_applied` tells the start-up whether it still has to be taken.
+    outcome = await writeTransaction(
+      { db: app.db, api: app.api, erpUrl: app.cfg.erpUrl, clock: app.clock },
+      {
+        local_uuid: itemUuid,
+        type: 'FATURA',
+        action,
+        payload,
+        stock_old_lines: oldLines,
+        stampSentAt: true,
+        fallbackErpId: editId,
+        extra: { stock_applied: false },
+        afterStore: () => writePrintDoc(app, printDoc),
+        beforeOutcome: async () => {
+          stockError = await applyStock(app, kalemler, oldLines, c.ret ? -1 : 1);
+          return { stock_applied: stockError === '' };
+        },
+      },
+    );
   } catch (err) {
     const message = MSG_NOT_STORED + errorMessage(err);
     app.toast(message, 'err');
     return { status: 'not-stored', message };
   }
-  let printDoc = buildSavedPrintDoc(app, header, kalemler, c.customer, editId, c.qrActive);
-  await writePrintDoc(app, printDoc);
-
-  const seen: { reply: ErpReply | null } = { reply: null };
-  const outcome = await writeTransaction(
-    { db: app.db, api: checkedClient(app.api, header, seen), erpUrl: app.cfg.erpUrl, clock: app.clock },
-    { local_uuid: itemUuid, type: 'FATURA', action, payload, stock_old_lines: oldLines, stampSentAt: true },
-  ).catch((err: unknown) => ({ failedWrite: errorMessage(err) }));
-  let item: OutboxItem;
+  const item = outcome.item;
   let summary: SavedDocumentSummary;
   const nav = () => afterSaveNavigation(app, !!c.edit);
-  if ('failedWrite' in outcome || !outcome.sent || !seen.reply) {
-    // Pending: the item as stored first, with the reason of the failed send.
-    const reason = 'failedWrite' in outcome ? outcome.failedWrite : outcome.error || MSG_ERP_SAVE_FAILED;
-    item = 'failedWrite' in outcome ? pendingItem(itemUuid, action, payload, oldLines, now, reason) : outcome.item;
-    if ('failedWrite' in outcome) await app.db.put('outbox', item).catch(() => undefined);
+  const reply = outcome.reply;
+  if (!outcome.sent) {
+    const reason = outcome.error || MSG_ERP_SAVE_FAILED;
     if (printDoc) {
       printDoc = { ...printDoc, updated_at: new Date(app.clock.now()).toISOString() };
       await writePrintDoc(app, printDoc);
@@ -333,40 +350,31 @@ async function saveNow(app: App, c: Checked): Promise<SaveOutcome> {
     };
     app.toast(MSG_PENDING_PREFIX + reason, 'err');
   } else {
-    const reply = seen.reply;
-    const erpNo = pickField(reply, 'fatura_no').trim();
-    if (erpNo) {
-      header.fatura_no = erpNo;
-      header.erp_belge_no = erpNo;
-    }
-    item = {
-      ...outcome.item,
-      payload: { ...payload, fatura: header },
-      status: 'sent',
-      erp_id: n(reply.erp_id) || editId || 0,
-      sent_at: new Date(app.clock.now()).toISOString(),
-    };
-    await app.db.put('outbox', item).catch(() => undefined);
-    if (customerId > 0 && reply.finans !== undefined)
-      applyFinanceBlock(app, customerId, reply.finans, reply.acik_toplam);
+    // Sent: by this attempt, or by an upload that booked it while this attempt's answer was late.
+    const storedHeader = (item.payload?.fatura as JsonRecord | undefined) ?? header;
+    const erpNo = outcome.erpNo || pickField(item, 'server_doc_no');
+    const docNo = erpNo || pickField(storedHeader, 'fatura_no') || pickField(header, 'terminal_belge_no');
+    const answer: ErpReply = reply ?? { ok: true, fatura_no: erpNo, erp_id: item.erp_id };
+    if (customerId > 0 && answer.finans !== undefined)
+      applyFinanceBlock(app, customerId, answer.finans, answer.acik_toplam);
     try {
       await syncEffects(app).reloadCustomerDetail?.(customerId);
     } catch {
       // the detail is loaded again on the next visit
     }
-    const docNo = erpNo || pickField(header, 'fatura_no') || pickField(header, 'terminal_belge_no');
-    app.toast(successNotice(c, reply, docNo), 'ok');
+    if (!stockError) app.toast(successNotice(c, answer, docNo), 'ok');
     if (printDoc) {
       printDoc = acceptedPrintDoc(
+        app,
         printDoc,
-        reply,
+        answer,
         { erpId: item.erp_id, number: docNo, headerKind: kind, returnTitle: c.ret ? trUpper(docTitle(c.mode)) : '' },
         app.clock.now(),
       );
       await writePrintDoc(app, printDoc);
       if (item.erp_id > 0) await enrichPrintDoc(app, localUuid, item.erp_id);
     }
-    const answerKind = answerEdocKind(reply);
+    const answerKind = answerEdocKind(answer);
     summary = {
       kind: 'SATIS',
       sahaId: item.erp_id,
@@ -377,14 +385,16 @@ async function saveNow(app: App, c: Checked): Promise<SaveOutcome> {
       onClose: nav,
     };
   }
+  // Shown after the outcome's notice, so the representative sees it last and is not told all is well.
+  if (stockError) app.toast(MSG_STOCK_NOT_STORED + stockError, 'err');
 
   try {
     await reloadOutbox(app);
   } catch {
+    // the store could not be read back: memory takes the item as it was written
     s.outbox = [...s.outbox.filter((i) => i.local_uuid !== item.local_uuid), item];
   }
   refreshLocalCustomerBalance(app, customerId);
-  applyStock(app, kalemler, oldLines, c.ret ? -1 : 1);
 
   clearOpenDocument(s);
   s.documentsLoaded = false;
@@ -394,29 +404,12 @@ async function saveNow(app: App, c: Checked): Promise<SaveOutcome> {
   return { status: 'stored', sent: item.status === 'sent', item, summary };
 }
 
-function pendingItem(
-  uuid: string,
-  action: string,
-  payload: JsonRecord,
-  oldLines: JsonRecord[],
-  now: number,
-  reason: string,
-): OutboxItem {
-  return {
-    local_uuid: uuid,
-    type: 'FATURA',
-    action,
-    payload,
-    status: 'pending',
-    created_at: new Date(now).toISOString(),
-    last_error: reason,
-    erp_id: 0,
-    stock_old_lines: oldLines,
-  };
-}
-
-/** The saved lines on the vehicle's stock; the changed rows are written in one go. */
-function applyStock(app: App, lines: JsonRecord[], oldLines: JsonRecord[], direction: number): void {
+/**
+ * The saved lines on the vehicle's stock, in memory and on the store in one write. Returns the failure
+ * text, empty when the store took it; memory keeps the new figures either way, and the start-up takes
+ * the stock again for a document whose item says it was not stored.
+ */
+async function applyStock(app: App, lines: JsonRecord[], oldLines: JsonRecord[], direction: number): Promise<string> {
   const s = app.state;
   const changed = applyLocalStockMutation(
     { stocks: s.stocks, transferStocks: s.transferStocks },
@@ -424,5 +417,11 @@ function applyStock(app: App, lines: JsonRecord[], oldLines: JsonRecord[], direc
     oldLines,
     direction,
   );
-  if (changed.length > 0) app.db.putMany('stocks', changed).catch(() => undefined);
+  if (changed.length === 0) return '';
+  try {
+    await app.db.putMany('stocks', changed);
+    return '';
+  } catch (err) {
+    return errorMessage(err) || 'yazma hatası';
+  }
 }

@@ -6,7 +6,10 @@
 //   writer's first attempt send the payload as it was built;
 // - the save keeps its print document in memory and refreshes it itself (with the e-document fields of
 //   the answer); the upload and the retry update the stored print snapshot through `updateSnapshot`;
-// - only the save falls back to the edited document's id when the answer carries no `erp_id`.
+// - only the save falls back to the edited document's id when the answer carries no `erp_id`;
+// - the writer's first attempt words a refusal without text and a number conflict for the one who just
+//   saved ("ERP kayıt hatası", "Evrak bekleyenlerde korundu."), the upload and the retry for the
+//   pending list ("ERP reddetti", "Evrak silinmedi; kontrol bekliyor.").
 import type { ErpReply, JsonRecord } from '../link/contracts';
 import { DUPLICATE_FLAGS } from '../link/contracts';
 import { asRecord, itemCustomerId, outboxKind } from '../link/outbox-kinds';
@@ -28,8 +31,11 @@ export function isSameDocumentReply(reply: ErpReply | null | undefined): boolean
   return msg.includes('zaten kayıtlı');
 }
 
-export function numberConflictMessage(sent: string, erp: string): string {
-  return `BELGE_NO_CAKISMA: Terminal ${sent}, ERP ${erp}. Evrak silinmedi; kontrol bekliyor.`;
+export type AcceptRoad = 'send' | 'upload' | 'retry';
+
+export function numberConflictMessage(sent: string, erp: string, road: AcceptRoad = 'upload'): string {
+  const tail = road === 'send' ? 'Evrak bekleyenlerde korundu.' : 'Evrak silinmedi; kontrol bekliyor.';
+  return `BELGE_NO_CAKISMA: Terminal ${sent}, ERP ${erp}. ${tail}`;
 }
 
 export function vehicleConflictMessage(sent: string, erp: string): string {
@@ -54,6 +60,7 @@ export interface Accepted {
 
 export interface AcceptOptions {
   now: number;
+  road: AcceptRoad;
   /** The id the item gets when the answer names none (the edited document's). */
   fallbackErpId?: number;
 }
@@ -63,8 +70,9 @@ export interface AcceptOptions {
  * when the answer does not accept it (a refusal or a number conflict). The item given is not changed.
  */
 export function acceptAnswer(item: OutboxItem, reply: ErpReply | null | undefined, opts: AcceptOptions): Accepted {
-  const failure = replyFailure(reply);
-  if (failure || !reply) throw new Error(failure ?? 'ERP reddetti');
+  const fallback = opts.road === 'send' ? 'ERP kayıt hatası' : 'ERP reddetti';
+  const failure = replyFailure(reply, fallback);
+  if (failure || !reply) throw new Error(failure ?? fallback);
   const kind = outboxKind(item.type);
   const payload = asRecord(item.payload) ?? {};
   const accepted: OutboxItem = {
@@ -81,7 +89,7 @@ export function acceptAnswer(item: OutboxItem, reply: ErpReply | null | undefine
     erpNo = String(reply.fatura_no ?? '').trim();
     const sentNo = pickField(fatura, 'terminal_belge_no').trim();
     if (sentNo && erpNo && sentNo !== erpNo && !isSameDocumentReply(reply) && reply.strict_terminal_number === true) {
-      throw new Error(numberConflictMessage(sentNo, erpNo));
+      throw new Error(numberConflictMessage(sentNo, erpNo, opts.road));
     }
     accepted.offline_doc_no = String(fatura.fatura_no ?? '');
     accepted.server_doc_no = erpNo || pickField(fatura, 'terminal_belge_no') || pickField(fatura, 'fatura_no');

@@ -134,6 +134,8 @@ export interface WriteRequest {
   fallbackErpId?: number;
   /** Further fields of the stored item (written with the first write and kept by the outcome). */
   extra?: JsonRecord;
+  /** Runs once the pending item is stored, before the send (the writer's own durable copies). */
+  afterStore?(item: OutboxItem): Promise<void>;
   /**
    * Runs after the attempt and before its outcome is written (local effects that must be durable
    * before the item says so); what it returns is merged into the outcome.
@@ -174,6 +176,7 @@ export async function writeTransaction(deps: WriterDeps, req: WriteRequest): Pro
   if (req.stock_old_lines) item.stock_old_lines = req.stock_old_lines;
   // A transaction that is not stored must not be reported as saved: this write is not caught.
   if (mode === 'before') await storeItem(deps.db, item);
+  if (req.afterStore) await req.afterStore(item);
 
   let reply: ErpReply | null = null;
   let error = '';
@@ -182,7 +185,7 @@ export async function writeTransaction(deps: WriterDeps, req: WriteRequest): Pro
   try {
     if (!deps.api) throw new Error('ERP bağlantısı kurulamadı');
     reply = await deps.api.call(deps.erpUrl, req.action, 'POST', req.payload);
-    const a = acceptAnswer(item, reply, { now: deps.clock.now(), fallbackErpId: req.fallbackErpId });
+    const a = acceptAnswer(item, reply, { now: deps.clock.now(), road: 'send', fallbackErpId: req.fallbackErpId });
     accepted = a.item;
     erpNo = a.erpNo;
     if (!req.stampSentAt) delete accepted.sent_at;

@@ -1,6 +1,7 @@
 // The pending-transactions overlay: every item the ERP has not accepted yet, newest first,
 // with its last error and a resend button per item.
 import type { JsonRecord } from '../link/contracts';
+import { outboxKind } from '../link/outbox-kinds';
 import { formatDateTime, money, pickField } from '../link/text';
 import { html, type SafeHtml } from '../shell/html';
 import { icon } from '../shell/icons';
@@ -11,11 +12,8 @@ import { retryPendingItem, syncUpload } from './upload';
 export const PENDING_OVERLAY = 'pending';
 const UPLOAD_ALL_DELAY_MS = 80;
 
-function symbolFor(type: string): string {
-  if (type === 'TAHSILAT') return 'money';
-  if (type === 'ZIYARET' || type === 'CARI_KONUM') return 'pin';
-  if (type.includes('TRANSFER')) return 'truck';
-  return 'file';
+function symbolFor(type: unknown): string {
+  return outboxKind(type)?.symbol ?? 'file';
 }
 
 function depotNamer(app: App): (id: unknown) => string {
@@ -34,15 +32,19 @@ export function pendingSheet(app: App, rows: OutboxItem[]): SafeHtml {
   const list = rows.map((item) => {
     const m = pendingMeta(item, ctx);
     const failed = m.status === 'error';
-    return html`<div class="list-row pending-row${failed ? ' is-failed' : ''}" data-pending-row="${item.local_uuid}">
-      ${icon(symbolFor(String(item.type ?? '')))}
-      <div class="grow" style="flex:1;min-width:0;overflow-wrap:anywhere">
+    // On a phone the amount and the button move under the text, so the text keeps the row's width
+    // and a document number wraps only as a whole.
+    return html`<div class="list-row pending-row${failed ? ' is-failed' : ''}" style="flex-wrap:wrap" data-pending-row="${item.local_uuid}">
+      ${icon(symbolFor(item.type))}
+      <div class="grow" style="flex:1 1 15rem;min-width:0;overflow-wrap:break-word">
         <b>${m.title}</b>
-        <div class="muted">${m.customer}${m.document ? html` · ${m.document}` : ''}</div>
+        <div class="muted">${m.customer}${m.document ? html` · <span data-pending-doc style="display:inline-block;max-width:100%;overflow-wrap:anywhere">${m.document}</span>` : ''}</div>
         <div class="muted small">${formatDateTime(m.created)}${m.error ? html` <em class="err-text">${m.error}</em>` : ''}</div>
       </div>
-      ${m.amount !== 0 ? html`<b class="amount" style="flex:none;white-space:nowrap">${money(m.amount)}</b>` : ''}
-      <button type="button" class="btn btn-ghost" style="flex:none" data-pending-retry="${item.local_uuid}">Tekrar Gönder</button>
+      <div class="pending-actions" style="display:flex;align-items:center;gap:10px;margin-left:auto;flex:none">
+        ${m.amount !== 0 ? html`<b class="amount" style="white-space:nowrap">${money(m.amount)}</b>` : ''}
+        <button type="button" class="btn btn-ghost" data-pending-retry="${item.local_uuid}">Tekrar Gönder</button>
+      </div>
     </div>`;
   });
   return html`<div class="overlay" data-overlay="${PENDING_OVERLAY}">

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { memoryPrefs } from '../link/prefs';
 import { closeLastOverlay } from '../shell/back';
 import type { App } from '../shell/types';
+import { writeTransaction } from './outbox';
 import { closePendingTransactions, showPendingTransactions } from './pending-view';
 import { resetLocalDatabase } from './reset';
 import { memoryStore, scriptedErp, testApp } from './testkit';
@@ -193,5 +194,68 @@ describe('local reset', () => {
     expect(app.state.outbox).toEqual([]);
     expect(app.state.documentsLoaded).toBe(false);
     expect(toast).toHaveBeenLastCalledWith('Yerel veritabanı sıfırlandı. ERP’den Verileri Al yapın.', 'ok');
+  });
+});
+
+describe('local reset against a writer that stores after its first attempt', () => {
+  // The customer position is stored only once its first attempt ended; here its answer arrives while
+  // the reset is on its way, and the item must never be cleared unseen.
+  function positionWriter(app: App, hold: Promise<void>) {
+    const erp = scriptedErp();
+    // The first attempt fails, so the item waits among the pending ones.
+    erp.state.mode = 'down';
+    const api = {
+      ...erp.api,
+      async call(...args: Parameters<typeof erp.api.call>) {
+        await hold;
+        return erp.api.call(...args);
+      },
+    };
+    return writeTransaction(
+      { db: app.db, api, erpUrl: 'x', clock: app.clock },
+      {
+        local_uuid: 'LOC-2026-12-24-5',
+        type: 'CARI_KONUM',
+        action: 'saha_cari_konum_kaydet',
+        payload: { cari_id: 5, enlem: 41, boylam: 29 },
+        store: 'after',
+      },
+    );
+  }
+
+  it.each([
+    ['while the questions are open', 'confirm'],
+    ['between clearing the stores', 'clear'],
+  ] as const)('%s', async (_name, when) => {
+    const db = memoryStore();
+    const { app } = testApp({ db });
+    withDom(app);
+    let release = () => undefined as void;
+    const hold = new Promise<void>((r) => {
+      release = r;
+    });
+    const written = positionWriter(app, hold);
+    const clear = db.clear.bind(db);
+    db.clear = async (store) => {
+      if (when === 'clear' && store === 'stocks') {
+        release();
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      return clear(store);
+    };
+    const ran = await resetLocalDatabase(app, {
+      confirm: async () => {
+        if (when === 'confirm') {
+          release();
+          await written;
+        }
+        return true;
+      },
+    });
+    await written;
+    const outbox = await db.all('outbox');
+    // Either the reset saw the item and refused, or the item came after the reset: never lost.
+    expect(outbox.map((i) => [i.local_uuid, i.status])).toEqual([['LOC-2026-12-24-5', 'pending']]);
+    expect(ran).toBe(when === 'clear');
   });
 });

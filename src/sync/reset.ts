@@ -1,9 +1,10 @@
 // Local reset: empties master data and document caches for a clean start, but never while
 // anything is pending, so no transaction can be lost through it.
 import type { StoreName } from '../link/contracts';
+import { clearResetCaches } from '../link/lists';
 import { emptyCustomerDetail } from '../shell/state';
 import type { App } from '../shell/types';
-import { errorMessage, isPending, type OutboxItem } from './outbox';
+import { errorMessage, isPending, type OutboxItem, withOutboxLock } from './outbox';
 
 const CLEARED_STORES: StoreName[] = ['customers', 'stocks', 'transfer_stocks', 'outbox', 'print_docs'];
 const CLEARED_KEYS = [
@@ -23,23 +24,29 @@ export interface ResetDeps {
   confirm(question: string): boolean | Promise<boolean>;
 }
 
-/** Returns true when the reset ran to the end. */
-export async function resetLocalDatabase(app: App, deps: ResetDeps): Promise<boolean> {
-  let items: OutboxItem[];
+function refusePending(app: App, pending: number): false {
+  app.toast(
+    `${pending} bekleyen işlem var. Veri kaybını önlemek için yerel veritabanı sıfırlanmadı; önce bekleyenleri ERP’ye gönderin.`,
+    'err',
+  );
+  return false;
+}
+
+/** The number of pending items, or null when the outbox could not be read (the message is shown). */
+async function pendingCount(app: App): Promise<number | null> {
   try {
-    items = await app.db.all<OutboxItem>('outbox');
+    return (await app.db.all<OutboxItem>('outbox')).filter(isPending).length;
   } catch (err) {
     app.toast('Bekleyen işlemler kontrol edilemedi: ' + errorMessage(err), 'err');
-    return false;
+    return null;
   }
-  const pending = items.filter(isPending).length;
-  if (pending > 0) {
-    app.toast(
-      `${pending} bekleyen işlem var. Veri kaybını önlemek için yerel veritabanı sıfırlanmadı; önce bekleyenleri ERP’ye gönderin.`,
-      'err',
-    );
-    return false;
-  }
+}
+
+/** Returns true when the reset ran to the end. */
+export async function resetLocalDatabase(app: App, deps: ResetDeps): Promise<boolean> {
+  const before = await pendingCount(app);
+  if (before === null) return false;
+  if (before > 0) return refusePending(app, before);
   if (
     !(await deps.confirm(
       'Yerel veritabanındaki cari, stok ve yerel evrak önbelleği silinecek. ERP eşleşmesi korunacak. Devam edilsin mi?',
@@ -48,28 +55,38 @@ export async function resetLocalDatabase(app: App, deps: ResetDeps): Promise<boo
     return false;
   if (!(await deps.confirm('Bu işlem geri alınamaz. Yerel veritabanını gerçekten sıfırlamak istiyor musunuz?')))
     return false;
-  try {
-    for (const store of CLEARED_STORES) await app.db.clear(store);
-    for (const key of CLEARED_KEYS) app.prefs.remove(key);
-    for (const key of app.prefs.keys()) {
-      if (CLEARED_PREFIXES.some((p) => key.startsWith(p))) app.prefs.remove(key);
+  // The check is made again, and the stores cleared, under the outbox lock every writer takes: an item a
+  // writer stores while the questions were open, or during the clearing, is either seen here or waits.
+  const done = await withOutboxLock(app.db, async (): Promise<boolean> => {
+    const pending = await pendingCount(app);
+    if (pending === null) return false;
+    if (pending > 0) return refusePending(app, pending);
+    try {
+      for (const store of CLEARED_STORES) await app.db.clear(store);
+      await clearResetCaches(app);
+      for (const key of CLEARED_KEYS) app.prefs.remove(key);
+      for (const key of app.prefs.keys()) {
+        if (CLEARED_PREFIXES.some((p) => key.startsWith(p))) app.prefs.remove(key);
+      }
+      const s = app.state;
+      s.customers = [];
+      s.stocks = [];
+      s.transferStocks = [];
+      s.outbox = [];
+      s.routeCustomers = [];
+      s.routeAssignments = [];
+      s.manualRouteVisits = [];
+      s.visitHistory = {};
+      s.documents = { sales: [], payments: [], expenses: [], transfers: [] };
+      s.documentsLoaded = false;
+      s.customerDetail = emptyCustomerDetail();
+    } catch (err) {
+      app.toast('Veritabanı sıfırlanamadı: ' + errorMessage(err), 'err');
+      return false;
     }
-    const s = app.state;
-    s.customers = [];
-    s.stocks = [];
-    s.transferStocks = [];
-    s.outbox = [];
-    s.routeCustomers = [];
-    s.routeAssignments = [];
-    s.manualRouteVisits = [];
-    s.visitHistory = {};
-    s.documents = { sales: [], payments: [], expenses: [], transfers: [] };
-    s.documentsLoaded = false;
-    s.customerDetail = emptyCustomerDetail();
-  } catch (err) {
-    app.toast('Veritabanı sıfırlanamadı: ' + errorMessage(err), 'err');
-    return false;
-  }
+    return true;
+  });
+  if (!done) return false;
   app.toast('Yerel veritabanı sıfırlandı. ERP’den Verileri Al yapın.', 'ok');
   app.render();
   return true;

@@ -3,8 +3,8 @@
 // either "sent" or resendable with the same identity.
 import type { ErpReply, JsonRecord } from '../link/contracts';
 import { STAMPED_MEMBERS } from '../link/outbox-kinds';
-import { applyAcceptedNumber } from '../printing/printdoc';
-import { docLabel } from '../shell/helpers';
+import { applyAcceptedNumber } from '../link/print-copy';
+import { docLabel } from '../link/text';
 import type { App } from '../shell/types';
 import { type Accepted, acceptAnswer, answerQr } from './accept';
 import { syncEffects } from './effects';
@@ -111,7 +111,12 @@ type SendResult =
  * writes the outcome against the stored item. Throws with the message of a failure, which the caller
  * records with `recordFailure`.
  */
-async function sendOne(app: App, item: OutboxItem, prepare: (stored: OutboxItem) => OutboxItem): Promise<SendResult> {
+async function sendOne(
+  app: App,
+  item: OutboxItem,
+  road: 'upload' | 'retry',
+  prepare: (stored: OutboxItem) => OutboxItem,
+): Promise<SendResult> {
   const marked = await recordOutcome(app.db, item, (stored) => ({
     ...prepare(stored),
     status: 'sending',
@@ -121,7 +126,7 @@ async function sendOne(app: App, item: OutboxItem, prepare: (stored: OutboxItem)
   const sending = marked.item;
   if (!app.api) throw new Error('ERP bağlantısı kurulamadı');
   const reply = await app.api.call(app.cfg.erpUrl, sending.action, 'POST', sending.payload);
-  const accepted = acceptAnswer(sending, reply, { now: app.clock.now() });
+  const accepted = acceptAnswer(sending, reply, { now: app.clock.now(), road });
   if (accepted.vehicleSynced) await syncEffects(app).markVehicleEirsaliyeSynced?.(accepted.item, reply);
   await updateSnapshot(app, accepted, reply);
   const final = await recordOutcome(app.db, accepted.item, (stored) => ({ ...stored, ...accepted.item }));
@@ -178,7 +183,7 @@ export async function syncUpload(app: App, silent = false): Promise<boolean> {
     const affected = new Set<number>();
     for (const item of items) {
       try {
-        const out = await sendOne(app, item, (stored) => ({
+        const out = await sendOne(app, item, 'upload', (stored) => ({
           ...stored,
           payload: stampIdentity(app, stored.payload ?? {}),
         }));
@@ -243,7 +248,7 @@ export async function retryPendingItem(app: App, localUuid: string, overlay?: Pe
     }
     try {
       // The retry sends the stored payload unchanged.
-      const out = await sendOne(app, item, (stored) => stored);
+      const out = await sendOne(app, item, 'retry', (stored) => stored);
       if (out.state === 'accepted') await applyFinance(app, out.accepted, out.reply);
       app.toast('İşlem ERP’ye gönderildi', 'ok');
     } catch (err) {
