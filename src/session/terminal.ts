@@ -59,21 +59,22 @@ export function isTerminalRecord(v: unknown): v is JsonRecord {
 
 // One numbering object per application, made by the start-up (it knows the page's locks and bridges)
 // and handed in here: reservations and counter merges queue on it, so the two never interleave
-// their read-then-write of a counter.
-const numberings = new WeakMap<App, Numbering>();
+// their read-then-write of a counter. It is kept on the application object itself under a registry
+// symbol, so a script bundled on its own (the browser test kits) finds the same one.
+const NUMBERING = Symbol.for('zelti-saha.numbering');
 
 export const MSG_NO_NUMBERING = 'Belge numaralandırma hazır değil';
 
 /** The application's numbering (document numbers and the ERP's counters), as installed. */
 export function appNumbering(app: App): Numbering {
-  const n = numberings.get(app);
+  const n = (app as unknown as Record<symbol, Numbering | undefined>)[NUMBERING];
   if (!n) throw new Error(MSG_NO_NUMBERING);
   return n;
 }
 
 /** Hands the application its numbering; called once by the start-up (and by test set-ups). */
 export function setAppNumbering(app: App, numbering: Numbering): void {
-  numberings.set(app, numbering);
+  Object.defineProperty(app, NUMBERING, { value: numbering, configurable: true, enumerable: false, writable: true });
 }
 
 /** Raises the local e-document counters to the ERP's; a failure leaves them as they are. */
