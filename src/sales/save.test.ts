@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../link/contracts';
+import { reapplyUnstoredStock } from '../sync/stock-recovery';
 import { syncUpload } from '../sync/upload';
 import { saveInvoice } from './save';
 import { earsivCustomer, efaturaCustomer, line, salesApp, salesErp, stored } from './save.testkit';
@@ -512,6 +513,7 @@ describe('header and lines', () => {
 describe('what a save keeps when a part of it fails', () => {
   it('reports a stock change the store refused instead of the success notice, and marks it to be taken again', async () => {
     const f = salesApp({ api: salesErp().api, mode: 'SATIS_FISI' });
+    await f.db.putMany('stocks', f.app.state.stocks);
     const putMany = f.db.putMany;
     f.db.putMany = async (store, records) => {
       if (store === 'stocks') throw new Error('disk dolu');
@@ -526,6 +528,12 @@ describe('what a save keeps when a part of it fails', () => {
     const [item] = (await stored(f.db, 'outbox')) as JsonRecord[];
     expect(item).toMatchObject({ status: 'sent', stock_applied: false });
     expect(qtyOf(f.app.state.stocks, 1001)).toBe(47);
+    expect(qtyOf(await stored(f.db, 'stocks'), 1001)).toBe(50);
+    // The next start takes the stock the store missed, once.
+    f.db.putMany = putMany;
+    await reapplyUnstoredStock(f.db);
+    await reapplyUnstoredStock(f.db);
+    expect(qtyOf(await stored(f.db, 'stocks'), 1001)).toBe(47);
   });
 
   it('marks the stock as taken when the store took it', async () => {

@@ -3,16 +3,17 @@
 // Once the outbox item is stored the document exists; a failed send only leaves it pending.
 
 import { applyLocalStockMutation } from '../catalog/stock';
-import { visitCustomerId } from '../customers/balances';
-import type { ErpClient, ErpReply, JsonRecord } from '../link/contracts';
-import { money, pickField, today, uuid4 } from '../link/text';
+import type { ErpReply, JsonRecord } from '../link/contracts';
+import { isGibKind } from '../link/records';
+import { money, pickField, uuid4 } from '../link/text';
 import { appNumbering } from '../session/terminal';
 import type { App, SavedDocumentSummary } from '../shell/types';
 import { numberConflictMessage as acceptedNumberConflict } from '../sync/accept';
 import { syncEffects } from '../sync/effects';
 import { errorMessage, type OutboxItem, reloadOutbox, type WriteOutcome, writeTransaction } from '../sync/outbox';
 import { documentStockRefusal } from './add-line-app';
-import { edocInfoFor, edocScenario, invoiceEdocKind } from './edoc';
+import { buildSalesDraft, draftLocalSeries, type SalesDraft, salesDraftHeader } from './draft';
+import { edocInfoFor } from './edoc';
 import { clearOpenDocument, docTitle, isReturnMode } from './model';
 import type { GibReservation } from './numbering';
 import {
@@ -24,11 +25,10 @@ import {
   writePrintDoc,
 } from './print-copy';
 import { editContext, editNumber, editOutboxUuid, editRefusal, SEND_ACTION, UPDATE_ACTION } from './reedit';
-import { applyFinanceBlock, documentPreviousBalance, refreshLocalCustomerBalance } from './save-balances';
+import { applyFinanceBlock, refreshLocalCustomerBalance } from './save-balances';
 import { afterSaveNavigation } from './save-cancel';
-import { formDate, formDueDays, readInvoiceForm } from './save-form';
-import { addressSnapshot, buildSalesHeader, buildSalesLines, clockText, type DocumentNumber } from './save-payload';
-import { collectedNow, embeddedCollection, invoiceTotals, riskAfterSale } from './totals';
+import { buildSalesLines, type DocumentNumber } from './save-payload';
+import { collectedNow, invoiceTotals, riskAfterSale } from './totals';
 
 export const MSG_SAVE_BUSY = 'Evrak kaydı devam ediyor. Lütfen tekrar basmayın.';
 export const MSG_NO_CUSTOMER = 'Müşteri seçin';
@@ -54,8 +54,6 @@ export type SaveOutcome =
   | { status: 'not-stored'; message: string }
   | { status: 'stored'; sent: boolean; item: OutboxItem; summary: SavedDocumentSummary };
 
-const GIB_KINDS = new Set(['EFATURA', 'EARSIV', 'EIRSALIYE']);
-
 function n(v: unknown): number {
   const x = typeof v === 'number' ? v : Number(v);
   return Number.isFinite(x) ? x : 0;
@@ -74,16 +72,6 @@ function refuse(app: App, message: string): SaveOutcome {
 /** "Turkish capitals": i becomes İ. */
 function trUpper(s: string): string {
   return s.toLocaleUpperCase('tr-TR');
-}
-
-/** The open document's customer-facing inputs, read once when the save starts. */
-function delivery(app: App, customer: JsonRecord): JsonRecord {
-  const own = app.hooks.invoiceAddressSnapshot?.(customer);
-  if (own) return own;
-  const chosen = app.state.invoiceAddress;
-  const belongs =
-    chosen && (chosen.cari_id === undefined || String(chosen.cari_id) === String(visitCustomerId(customer)));
-  return addressSnapshot(belongs ? chosen : null);
 }
 
 /** The save button. One save at a time; each refusal leaves the open document as it was. */
@@ -139,31 +127,12 @@ interface Checked {
   edit: ReturnType<typeof editContext>;
 }
 
-function edocKindOf(app: App, c: Checked): string {
-  if (c.mode === 'SATIS') return invoiceEdocKind(app, c.customer);
-  if (c.mode === 'SATIS_IRSALIYE') return 'EIRSALIYE';
-  return '';
-}
-
-function scenarioOf(app: App, c: Checked, kind: string): string {
-  if (c.mode === 'SATIS_IRSALIYE') return 'TEMELIRSALIYE';
-  if (c.mode !== 'SATIS') return '';
-  const info = edocInfoFor(app, c.customer);
-  const fromErp = pickField(info, 'tip').trim().toUpperCase() === kind ? pickField(info, 'senaryo').trim() : '';
-  return fromErp || edocScenario(kind, c.customer);
-}
-
 /** Number and series; null when a GİB reservation failed (its message was shown, nothing stored). */
-async function numberOf(
-  app: App,
-  c: Checked,
-  kind: string,
-  date: string,
-  formSeries: string,
-): Promise<DocumentNumber | null> {
+async function numberOf(app: App, c: Checked, d: SalesDraft): Promise<DocumentNumber | null> {
+  const { kind, date } = d;
   if (c.edit) return { ...editNumber(c.edit), reservation: null };
   const numbering = appNumbering(app);
-  if (GIB_KINDS.has(kind)) {
+  if (isGibKind(kind)) {
     try {
       await app.hooks.refreshTerminal?.();
     } catch {
@@ -186,15 +155,7 @@ async function numberOf(
     app.toast(errorMessage(err) || 'Belge numarası ayrılamadı', 'err');
     return null;
   }
-  const series =
-    (c.mode === 'SATIS' ? pickField(info, 'seri') : formSeries).trim() ||
-    numbering.localDocSeries(c.mode, c.customer, date, info);
-  return { fatura_no: number, evrak_serisi: series, reservation: null };
-}
-
-function paymentMethodOf(c: Checked, typed: string): string {
-  if (c.ret) return 'İade';
-  return typed.trim() || (c.cashOnly ? 'Nakit' : 'Veresiye');
+  return { fatura_no: number, evrak_serisi: draftLocalSeries(app, c, d), reservation: null };
 }
 
 function successNotice(c: Checked, reply: ErpReply, number: string): string {
@@ -210,86 +171,27 @@ async function saveNow(app: App, c: Checked): Promise<SaveOutcome> {
   const localUuid = c.edit?.localUuid || uuid4();
   // Everything that can fail runs before the number is taken: a number once taken is gone, and a
   // save that fails after it leaves a gap in the GİB sequence.
-  let draft: Draft;
+  let draft: SalesDraft;
   try {
-    draft = draftOf(app, c, localUuid, now);
-    buildHeader(app, c, draft, { fatura_no: '', evrak_serisi: '', reservation: null });
+    draft = buildSalesDraft(app, c, localUuid, now);
+    salesDraftHeader(app, c, draft, { fatura_no: '', evrak_serisi: '', reservation: null });
   } catch (err) {
     const message = MSG_NOT_STORED + errorMessage(err);
     app.toast(message, 'err');
     return { status: 'not-stored', message };
   }
-  const number = await numberOf(app, c, draft.kind, draft.date, draft.form.series);
+  const number = await numberOf(app, c, draft);
   if (!number) return { status: 'not-stored', message: 'numara' };
-  return storeAndSend(app, c, draft, buildHeader(app, c, draft, number), now);
+  return storeAndSend(app, c, draft, salesDraftHeader(app, c, draft, number), now);
 }
 
-interface Draft {
-  localUuid: string;
-  form: ReturnType<typeof readInvoiceForm>;
-  date: string;
-  paymentMethod: string;
-  kind: string;
-  customerId: number;
-  previous: number;
-  embedded: number;
-  address: JsonRecord;
-  scenario: string;
-  qrProfileId: number;
-}
-
-function draftOf(app: App, c: Checked, localUuid: string, now: number): Draft {
-  const form = readInvoiceForm(app);
-  const paymentMethod = paymentMethodOf(c, form.paymentMethod);
-  const kind = edocKindOf(app, c);
-  return {
-    localUuid,
-    form,
-    date: formDate(form.date) || today(now),
-    paymentMethod,
-    kind,
-    customerId: visitCustomerId(c.customer),
-    previous: documentPreviousBalance(app, c.customer, localUuid),
-    embedded: embeddedCollection(c.totals.total, c.collected, paymentMethod, c.mode),
-    address: delivery(app, c.customer),
-    scenario: scenarioOf(app, c, kind),
-    qrProfileId: c.qrActive ? n(app.hooks.qrProfileFor?.(c.customer)?.id) : 0,
-  };
-}
-
-function buildHeader(app: App, c: Checked, d: Draft, number: DocumentNumber): JsonRecord {
-  return buildSalesHeader({
-    localUuid: d.localUuid,
-    mode: c.mode,
-    terminal: app.cfg.terminal,
-    deviceCode: app.cfg.deviceCode,
-    source: app.entrySource(),
-    routeId: app.entryRouteId(),
-    customer: c.customer,
-    customerId: d.customerId,
-    address: d.address,
-    date: d.date,
-    time: clockText(app.clock.now()),
-    dueDays: formDueDays(d.form.dueDays),
-    number,
-    totals: c.totals,
-    previousBalance: d.previous,
-    collection: d.embedded,
-    paymentMethod: d.paymentMethod,
-    salesperson: app.cfg.userDisplay,
-    note: d.form.note,
-    returnReference: d.form.returnReference,
-    returnReason: d.form.returnReason,
-    edocKind: d.kind,
-    edocScenario: d.scenario,
-    personelId: n(app.cfg.personelId),
-    bakery: app.can('firin_modulu', false),
-    qrActive: c.qrActive,
-    qrProfileId: d.qrProfileId,
-  });
-}
-
-async function storeAndSend(app: App, c: Checked, d: Draft, header: JsonRecord, now: number): Promise<SaveOutcome> {
+async function storeAndSend(
+  app: App,
+  c: Checked,
+  d: SalesDraft,
+  header: JsonRecord,
+  now: number,
+): Promise<SaveOutcome> {
   const s = app.state;
   const { localUuid, customerId, kind } = d;
   const kalemler = buildSalesLines(c.lines, c.mode);

@@ -230,7 +230,7 @@ describe('local reset against a writer that stores after its first attempt', () 
     const db = memoryStore();
     const { app } = testApp({ db });
     withDom(app);
-    let release = () => undefined as void;
+    let release: () => void = () => undefined;
     const hold = new Promise<void>((r) => {
       release = r;
     });

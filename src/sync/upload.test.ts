@@ -444,7 +444,7 @@ function heldApi(inner: ErpClient, plan: { hold?: Promise<void>; fail?: string }
 }
 
 function gate() {
-  let open = () => undefined as void;
+  let open: () => void = () => undefined;
   const promise = new Promise<void>((r) => {
     open = r;
   });
