@@ -1,23 +1,32 @@
-// The application script: builds the real dependencies and the
-// application object, wires the subsystems that exist so far, publishes the globals and starts.
+// The application script: builds the real dependencies and the application object, registers each
+// subsystem and installs what one subsystem offers another, publishes the globals and starts.
+// This is the only place that wires subsystems together: each consumer owns the small interface
+// it needs (SyncEffects, DownloadHooks, InvoiceLinks, SalePrintCopy) and main.ts fills it.
 
-import { registerCatalog } from './catalog/catalog-view-setup';
+import { catalogImage, showCatalog } from './catalog/catalog-view';
+import { showRecentProducts } from './catalog/recent';
+import { registerCatalog } from './catalog/register';
 import { createLocalStore } from './link/db';
 import { systemClock, systemTimers } from './link/env';
 import { memoryPrefs, type Prefs, storagePrefs } from './link/prefs';
 import { canTryNetwork, createProxyAPI, nativeLanCapable } from './link/proxy';
-import { registerPrinting } from './printing/register';
-import { registerInvoice } from './sales/invoice-view-bind';
+import { printingDownloadHooks, printingInvoiceLinks, registerPrinting } from './printing/register';
+import { salePrintCopy } from './printing/sale-copy';
+import { setInvoiceLinks } from './sales/invoice-view-links';
 import { createNumbering } from './sales/numbering';
-import { registerSales } from './sales/wiring';
-import { registerLoginSession } from './session/register';
-import { registerSession, setAppNumbering } from './session/terminal';
+import { installSalePrintCopy } from './sales/print-copy';
+import { registerSales, salesDownloadHooks, salesSyncEffects } from './sales/register';
+import { registerSession } from './session/register';
+import { setAppNumbering } from './session/terminal';
 import { createApp, startApp } from './shell/app';
 import { persistentDeviceCode } from './shell/helpers';
 import { registerLogin } from './shell/login-view';
 import { registerPlaceholders } from './shell/placeholders';
+import type { App } from './shell/types';
 import { registerKeypads } from './shell/ui/keypad-dom';
-import { registerSync } from './sync/sync-view';
+import { setDownloadHooks } from './sync/download';
+import { setSyncEffects } from './sync/effects';
+import { registerSync } from './sync/register';
 
 function webPrefs(): Prefs {
   try {
@@ -26,6 +35,30 @@ function webPrefs(): Prefs {
     // a web view that refuses its storage still starts (settings then last for this run only)
     return memoryPrefs();
   }
+}
+
+function wire(app: App): void {
+  app.hooks.canTryNetwork = () => canTryNetwork(window);
+  registerLogin(app);
+  registerSession(app);
+  registerSync(app);
+  registerSales(app);
+  registerKeypads(app);
+  registerCatalog(app);
+  registerPrinting(app);
+  registerPlaceholders(app);
+
+  // The outbox and the download: balances and price caches of sales, print designs of printing.
+  setSyncEffects(app, salesSyncEffects(app));
+  setDownloadHooks(app, { ...salesDownloadHooks(app), ...printingDownloadHooks(app) });
+  // The document screen: catalogue and recent products, the preview, the printable copy of a save.
+  setInvoiceLinks(app, {
+    showCatalog: (a) => showCatalog(a),
+    showRecentProducts: (a) => showRecentProducts(a),
+    catalogImage,
+    ...printingInvoiceLinks,
+  });
+  installSalePrintCopy(app, salePrintCopy);
 }
 
 function boot(): void {
@@ -51,20 +84,7 @@ function boot(): void {
       report: (message) => app.toast(message, 'err'),
     }),
   );
-
-  // Subsystems register their screens and hooks here as they arrive.
-  app.hooks.canTryNetwork = () => canTryNetwork(window);
-  registerLogin(app);
-  registerSession(app);
-  registerLoginSession(app);
-  registerSync(app);
-  registerSales(app);
-  registerKeypads(app);
-  registerInvoice(app);
-  registerCatalog(app);
-  registerPrinting(app);
-  registerPlaceholders(app);
-
+  wire(app);
   void startApp(app);
 }
 

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toastTexts } from '../shell/test-support';
 import { $, $$, product, products, type Setup, setup, texts, typeInto } from './catalog-view.testkit';
-import { registerCatalog } from './catalog-view-setup';
+import { registerCatalog } from './register';
 
 afterEach(() => {
   vi.useRealTimers();

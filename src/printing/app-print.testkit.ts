@@ -2,11 +2,13 @@
 // an optional printer bridge that keeps its jobs, and readers for what was drawn and shown.
 
 import type { EscPosBridge, JsonRecord, PrintJob, ZeltiGlobals } from '../link/contracts';
+import { setInvoiceLinks } from '../sales/invoice-view-links';
 import type { App } from '../shell/types';
+import { setDownloadHooks } from '../sync/download';
 import { setPrintEnvironment } from './app-print';
 import { PREVIEW_OVERLAY } from './preview';
 import { type RecordingSurface, recordingSurfaces } from './receipt/recording';
-import { registerPrinting } from './register';
+import { printingDownloadHooks, printingInvoiceLinks, registerPrinting } from './register';
 
 export interface PrintingOptions {
   /** Bridge members; null: no printer bridge at all (the PC test host). */
@@ -38,6 +40,8 @@ export function printingOn(app: App, opts: PrintingOptions = {}) {
     };
   }
   registerPrinting(app);
+  setInvoiceLinks(app, printingInvoiceLinks);
+  setDownloadHooks(app, printingDownloadHooks(app));
   const doc = app.win.document;
   /** Texts of the last receipt drawn. */
   const drawn = (): string[] => {

@@ -9,12 +9,12 @@ import { isReturnMode } from '../sales/model';
 import { documentPreviousBalance } from '../sales/save-balances';
 import { formDate, formDueDays, readInvoiceForm } from '../sales/save-form';
 import { addressSnapshot, buildSalesHeader, buildSalesLines, clockText } from '../sales/save-payload';
-import { printDocContext } from '../sales/save-print';
 import { collectedNow, embeddedCollection, invoiceTotals } from '../sales/totals';
 import { appNumbering } from '../session/terminal';
 import type { App } from '../shell/types';
 import { appPrinter } from './app-print';
 import { buildLocalPrintData } from './printdoc';
+import { printDocContext } from './sale-copy';
 import type { PrintDoc } from './types';
 
 export const MSG_PREVIEW_NO_CUSTOMER = 'Önizleme için müşteri seçin';

@@ -1,9 +1,10 @@
-// Plugs printing into the rest of the application: the settings screen's print section, the
-// download's design step, the document screen's preview and the popup after a save.
+// Printing's own entries in the shell: the print section of the settings screen and the popup
+// after a save. What printing offers other subsystems (the sale's print copy, the preview, the
+// design download) main.ts installs into them.
 
-import { setInvoiceLinks } from '../sales/invoice-view-links';
+import type { InvoiceLinks } from '../sales/invoice-view-links';
 import type { App } from '../shell/types';
-import { setDownloadHooks } from '../sync/download';
+import type { DownloadHooks } from '../sync/download';
 import { syncPrintDesigns } from './designs';
 import { previewCurrentInvoice } from './invoice-preview';
 import { showPostSavePrintPopup } from './post-save';
@@ -13,6 +14,12 @@ export function registerPrinting(app: App): void {
   app.hooks.printSettingsSection = () => printSettingsSection(app);
   app.hooks.bindPrintSettings = (root) => bindPrintSettings(app, root);
   app.hooks.showPostSavePrintPopup = (saved) => showPostSavePrintPopup(app, saved);
-  setInvoiceLinks(app, { previewInvoice: (a) => previewCurrentInvoice(a) });
-  setDownloadHooks(app, { downloadPrintDesigns: () => syncPrintDesigns(app) });
 }
+
+/** The download's design step. */
+export function printingDownloadHooks(app: App): DownloadHooks {
+  return { downloadPrintDesigns: () => syncPrintDesigns(app) };
+}
+
+/** The document screen's preview. */
+export const printingInvoiceLinks: InvoiceLinks = { previewInvoice: (a) => previewCurrentInvoice(a) };

@@ -3,11 +3,15 @@
 
 import type { ErpClient, ErpReply, JsonRecord } from '../link/contracts';
 import { TransportError } from '../link/proxy';
+import { salePrintCopy } from '../printing/sale-copy';
 import type { MemoryStore } from '../shell/test-support';
 import { testApp, toastTexts } from '../shell/test-support';
 import type { App } from '../shell/types';
+import { setDownloadHooks } from '../sync/download';
+import { setSyncEffects } from '../sync/effects';
 import { memoryStore, scriptedErp } from '../sync/testkit';
-import { registerSales } from './wiring';
+import { installSalePrintCopy } from './print-copy';
+import { registerSalesActions, salesDownloadHooks, salesSyncEffects } from './register';
 
 export const TERMINAL: JsonRecord = {
   id: 35,
@@ -119,7 +123,10 @@ export function salesApp(opts: { api?: ErpClient; mode?: string; customer?: Json
   const db = memoryStore();
   const { app, win } = testApp({ db: db as unknown as MemoryStore });
   (app as { api?: ErpClient }).api = opts.api;
-  registerSales(app);
+  registerSalesActions(app);
+  setSyncEffects(app, salesSyncEffects(app));
+  setDownloadHooks(app, salesDownloadHooks(app));
+  installSalePrintCopy(app, salePrintCopy);
   app.cfg.erpUrl = 'http://127.0.0.1:9';
   app.cfg.terminal = { ...TERMINAL };
   app.cfg.terminalToken = 'tok';

@@ -4,6 +4,7 @@ import { registerLogin } from '../shell/login-view';
 import { registerPlaceholders } from '../shell/placeholders';
 import type { RouteTestResult } from '../shell/types';
 import { type ActionHandler, fakeErp, PAIRED_TERMINAL, pairedPrefs, sessionApp } from '../sync/download.testkit';
+import { registerSync } from '../sync/register';
 import { memoryStore } from '../sync/testkit';
 import { MSG_DEMO_ROUTE_OK, MSG_ROUTE_NO_ERP, MSG_ROUTE_OK_DETAIL, routeConnectionTest } from './login-settings';
 import { registerLoginSession } from './register';
@@ -15,6 +16,7 @@ function wired(prefs: Record<string, string>, handlers: Record<string, ActionHan
   registerLogin(env.app);
   registerSession(env.app);
   registerLoginSession(env.app);
+  registerSync(env.app);
   registerPlaceholders(env.app);
   return { ...env, erp, doc: env.win.document };
 }

@@ -1,12 +1,21 @@
-// Plugs the login, the settings actions and the home screen's helpers into the shell.
+// The session's own entries in the shell: login and logout, the terminal refresh after start-up,
+// the pairing copy restored once the database is open, and the settings screen's pairing actions.
 
 import type { App } from '../shell/types';
 import { attachTextKeyboard } from '../shell/ui/keypad-dom';
-import { showPendingTransactions } from '../sync/pending-view';
-import { resetLocalDatabase } from '../sync/reset';
 import { login, logout } from './login';
 import { routeConnectionTest } from './login-settings';
-import { pairTerminal, refreshTerminalFromSettings, unpairTerminal } from './terminal';
+import {
+  pairTerminal,
+  refreshTerminalFromSettings,
+  registerSession as registerTerminal,
+  unpairTerminal,
+} from './terminal';
+
+export function registerSession(app: App): void {
+  registerTerminal(app);
+  registerLoginSession(app);
+}
 
 export function registerLoginSession(app: App): void {
   const h = app.hooks;
@@ -16,14 +25,6 @@ export function registerLoginSession(app: App): void {
   h.unpairTerminal = () => unpairTerminal(app);
   h.refreshTerminalFromSettings = () => refreshTerminalFromSettings(app);
   h.routeConnectionTest = (report) => routeConnectionTest(app, report);
-  h.resetLocal = () =>
-    resetLocalDatabase(app, {
-      confirm: (question) => {
-        const ask = app.win.confirm;
-        return typeof ask === 'function' ? ask.call(app.win, question) : false;
-      },
-    });
-  h.showPendingTransactions = () => showPendingTransactions(app);
   // Home and settings give their search and pairing-code fields this keyboard themselves when the
   // on-screen keypads are in use (a numeric pad would drop the leading zeros of a pairing code).
   h.attachTextKeyboard ??= (field, opts) => attachTextKeyboard(app, field, opts);

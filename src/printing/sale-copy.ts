@@ -3,20 +3,21 @@
 
 import { visitCustomerId } from '../customers/balances';
 import type { ErpReply, JsonRecord } from '../link/contracts';
+import { renumberEdocQr } from '../link/print-copy';
 import { pickField } from '../link/text';
-import { cachePrintDesign, profileFor, readCachedDesign } from '../printing/design';
+import { type AcceptedPrintUpdate, answerEdocKind, type SalePrintCopy } from '../sales/print-copy';
+import { documentPreviousBalance } from '../sales/save-balances';
+import type { App } from '../shell/types';
+import { cachePrintDesign, profileFor, readCachedDesign } from './design';
 import {
   buildLocalPrintData,
   edocTitle,
   enrichLocalPrintDoc,
   type PrintDocContext,
-  renumberEdocQr,
   saveLocalPrintDoc,
   storedPrintDoc,
-} from '../printing/printdoc';
-import { RETAIL_QR_PROFILE, type StoredPrintDoc } from '../printing/types';
-import type { App } from '../shell/types';
-import { documentPreviousBalance } from './save-balances';
+} from './printdoc';
+import { RETAIL_QR_PROFILE, type StoredPrintDoc } from './types';
 
 function isRecord(v: unknown): v is JsonRecord {
   return !!v && typeof v === 'object' && !Array.isArray(v);
@@ -67,26 +68,6 @@ export function buildSavedPrintDoc(
   }
 }
 
-/** The e-document kind an answer names: "EFATURA", "EIRSALIYE", any other non-empty text e-Arşiv. */
-export function answerEdocKind(reply: ErpReply | null | undefined): string {
-  return pickField(reply, 'edonusum_tipi').trim().toUpperCase();
-}
-
-/** "e-Fatura", "e-İrsaliye", "e-Arşiv" (with `suffix` for the label form). */
-export function edocShortName(kind: string, archiveSuffix = ''): string {
-  if (kind === 'EFATURA') return 'e-Fatura';
-  if (kind === 'EIRSALIYE') return 'e-İrsaliye';
-  return 'e-Arşiv' + archiveSuffix;
-}
-
-export interface AcceptedPrintUpdate {
-  erpId: number;
-  number: string;
-  headerKind: string;
-  /** Title for a return ("SATIŞ FATURA İADE", "SATIŞ FİŞİ İADE"), else empty. */
-  returnTitle: string;
-}
-
 /** The stored print document after the ERP accepted the document. */
 export function acceptedPrintDoc(
   doc: StoredPrintDoc,
@@ -129,3 +110,11 @@ export async function enrichPrintDoc(app: App, localId: string, erpId: number): 
     terminalPlate: pickField(app.cfg.terminal, 'plaka'),
   });
 }
+
+/** The printable copies of sales documents, as main.ts installs them into the save. */
+export const salePrintCopy: SalePrintCopy = {
+  build: buildSavedPrintDoc,
+  accepted: (doc, reply, update, nowMs) => acceptedPrintDoc(doc as StoredPrintDoc, reply, update, nowMs),
+  write: (app, doc) => writePrintDoc(app, doc as StoredPrintDoc | null),
+  enrich: enrichPrintDoc,
+};

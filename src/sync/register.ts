@@ -1,0 +1,30 @@
+// Synchronisation's own entries in the shell: the synchronisation screen, the pending-transactions
+// list of the home tile and the local reset of the settings screen.
+
+import type { App } from '../shell/types';
+import { showPendingTransactions } from './pending-view';
+import { resetLocalDatabase } from './reset';
+import { reapplyUnstoredStock } from './stock-recovery';
+import { registerSync as registerSyncScreen } from './sync-view';
+
+export function registerSync(app: App): void {
+  registerSyncScreen(app);
+  const h = app.hooks;
+  h.resetLocal = () =>
+    resetLocalDatabase(app, {
+      confirm: (question) => {
+        const ask = app.win.confirm;
+        return typeof ask === 'function' ? ask.call(app.win, question) : false;
+      },
+    });
+  h.showPendingTransactions = () => showPendingTransactions(app);
+  // After the restores registered before this one, before the stores are read into memory.
+  const earlier = h.afterStoreOpen;
+  h.afterStoreOpen = async () => {
+    try {
+      await earlier?.();
+    } finally {
+      await reapplyUnstoredStock(app.db);
+    }
+  };
+}
