@@ -145,7 +145,8 @@ describe('exactly once', () => {
 describe('balance and stock effects', () => {
   it.each([
     ['sale, part paid on the spot', 'SATIS_FISI', 400, -2, 1000 * 1.2 - 400],
-    ['sale paid more than its total', 'SATIS_FISI', 1500, -2, 0],
+    // The collection is the customer's money, the part above the total too.
+    ['sale paid more than its total', 'SATIS_FISI', 1500, -2, 1000 * 1.2 - 1500],
     ['slip return', 'SATIS_FISI_IADE', 0, 2, -1200],
     ['invoice return', 'SATIS_IADE', 0, 2, -1200],
   ])('%s', async (_label, tipi, paid, stockSign, balanceDelta) => {

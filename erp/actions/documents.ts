@@ -1,5 +1,6 @@
 // Sales documents: booked exactly once per local_uuid, with the stock of the vehicle depot and the customer's
 // balance moved in the same transaction, and the GİB number of the terminal checked.
+import { salesDocumentBalanceEffect } from '../../src/link/outbox-kinds';
 import {
   type ActionContext,
   type ActionDef,
@@ -159,10 +160,12 @@ function parseInvoice(body: Rec): ParsedInvoice {
   };
 }
 
-/** What a document does to the customer's balance: returns credit, sales debit what was not paid. */
-function balanceEffect(doc: { isReturn: boolean; genel_toplam: number; tahsilat_tutar: number }): number {
-  if (doc.isReturn) return -Math.abs(doc.genel_toplam);
-  return money(Math.max(0, Math.abs(doc.genel_toplam) - Math.max(0, doc.tahsilat_tutar)));
+/**
+ * What a document does to the customer's balance, computed as the device computes it: returns credit
+ * their total, sales debit the total less the collection taken on them, an excess collection included.
+ */
+function balanceEffect(doc: ParsedInvoice): number {
+  return money(salesDocumentBalanceEffect(doc));
 }
 
 function stockEffect(depoId: number, isReturn: boolean, lines: { stok_id: number; ana_birim_miktar: number }[]) {

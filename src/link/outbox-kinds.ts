@@ -4,10 +4,10 @@
 //
 // It sits with the records because the balances, the stock, the upload, the pending list and the
 // reference ERP all read it.
-import { docLabel } from '../shell/helpers';
+
 import type { JsonRecord } from './contracts';
 import { idValue, parseMoneyValue } from './records';
-import { pickField } from './text';
+import { docLabel, pickField, round } from './text';
 
 export interface PendingSummary {
   title: string;
@@ -89,7 +89,7 @@ export function balanceAfterDocument(
   previous: number,
   header: Parameters<typeof salesDocumentBalanceEffect>[0],
 ): number {
-  return Math.round((previous + salesDocumentBalanceEffect(header)) * 100) / 100;
+  return round(previous + salesDocumentBalanceEffect(header));
 }
 
 const none = () => null;

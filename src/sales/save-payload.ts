@@ -2,6 +2,7 @@
 // field by field, from plain inputs. Nothing here reads the application.
 
 import type { JsonRecord } from '../link/contracts';
+import { balanceAfterDocument } from '../link/outbox-kinds';
 import { addDays, pickField, round, toText } from '../link/text';
 import { isReturnMode, lineFactor, lineVatRate } from './model';
 import type { GibReservation } from './numbering';
@@ -111,7 +112,6 @@ export function buildSalesHeader(i: HeaderInput): JsonRecord {
   const res = i.number.reservation;
   const fromRoute = i.source === 'ROTA';
   const total = i.totals.total;
-  const signed = ret ? -total : total;
   const header: JsonRecord = {
     local_uuid: i.localUuid,
     terminal_id: n(t.id),
@@ -144,7 +144,12 @@ export function buildSalesHeader(i: HeaderInput): JsonRecord {
     fatura_tutari: total,
     genel_toplam: total,
     onceki_bakiye: i.previousBalance,
-    guncel_bakiye: round(i.previousBalance + signed - i.collection),
+    // The same computation as the pending balance and the ERP's booking.
+    guncel_bakiye: balanceAfterDocument(i.previousBalance, {
+      fatura_tipi: mode,
+      genel_toplam: total,
+      tahsilat_tutar: ret ? 0 : i.collection,
+    }),
     plasiyer_adi: i.salesperson,
     arac_plaka: text(t.plaka),
     ara_toplam: i.totals.base,
