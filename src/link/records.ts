@@ -2,6 +2,14 @@
 // in loose types (numbers as text, Turkish decimals, empty text for "none"); every part of the app reads
 // ids, VAT rates, decimals and amounts through these so that two screens never disagree on a value.
 
+/** The e-document kinds numbered in the revenue administration's series; the app and the ERP share them. */
+export const GIB_KINDS = ['EFATURA', 'EARSIV', 'EIRSALIYE'] as const;
+export type GibKind = (typeof GIB_KINDS)[number];
+
+export function isGibKind(kind: unknown): kind is GibKind {
+  return (GIB_KINDS as readonly unknown[]).includes(kind);
+}
+
 /** Unit prices as the customer sees them (card, list and VAT-inclusive prices). */
 export const UNIT_PRICE_DIGITS = 4;
 

@@ -2,12 +2,13 @@
 // A line always carries its net (VAT-exclusive) unit price; only display and input depend on the mode.
 
 import type { JsonRecord } from '../link/contracts';
+import type { GibKind } from '../link/records';
 import { fold } from '../link/text';
 
 export const DOCUMENT_MODES = ['SATIS', 'SATIS_FISI', 'SATIS_IRSALIYE', 'SATIS_IADE', 'SATIS_FISI_IADE'] as const;
 export type DocumentMode = (typeof DOCUMENT_MODES)[number];
 
-export type GibKind = 'EFATURA' | 'EARSIV' | 'EIRSALIYE';
+export type { GibKind };
 
 export interface ModeInfo {
   mode: DocumentMode;

@@ -6,6 +6,7 @@
 import type { JsonRecord, LocalStore, ZeltiDbBridge } from '../link/contracts';
 import type { Clock } from '../link/env';
 import type { Prefs } from '../link/prefs';
+import { GIB_KINDS } from '../link/records';
 import { pickField, safeJSON, terminalDeviceCode, today } from '../link/text';
 import type { GibKind } from './model';
 
@@ -18,7 +19,7 @@ export function seriesExhaustedMessage(series: string, year: string): string {
   return `${series}/${year} belge sıra numarası tükendi.`;
 }
 
-export const GIB_KINDS: readonly GibKind[] = ['EFATURA', 'EARSIV', 'EIRSALIYE'];
+export { GIB_KINDS };
 export const MAX_GIB_SEQUENCE = 999_999_999;
 export const GIB_NUMBER_PATTERN = /^[A-Z0-9]{3}\d{13}$/;
 
