@@ -1,7 +1,8 @@
 // What every action gets, and the pieces several actions answer with: the terminal record, the customer's
 // finance block, served customer and route rows, policy and module switches.
-import { BALANCE_KEYS } from '../src/customers/balances';
+
 import { STAMPED_BODY_MEMBERS } from '../src/link/contracts';
+import { BALANCE_KEYS } from '../src/link/records';
 import { MSG_DEVICE_REFUSED, type PairingThrottle, type SerialQueue, sameDigest, sha256Hex } from './auth';
 import { isRecord, type Rec, Refusal } from './input';
 import { configuredSeries, DAY_ORDER, GIB_KINDS, type GibKind, money, normalizeRouteDay } from './numbers';

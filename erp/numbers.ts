@@ -1,8 +1,7 @@
 // GİB document numbers of the terminals, money rounding and route day names, as the devices form them.
 
-import { GIB_KINDS, type GibKind } from '../src/link/records';
-
-export { GIB_KINDS, type GibKind };
+export type GibKind = 'EFATURA' | 'EARSIV' | 'EIRSALIYE';
+export const GIB_KINDS: readonly GibKind[] = ['EFATURA', 'EARSIV', 'EIRSALIYE'];
 
 export const GIB_NUMBER = /^[A-Z0-9]{3}\d{13}$/;
 export const MAX_GIB_SEQ = 999_999_999;
@@ -46,6 +45,6 @@ export function configuredSeries(kind: GibKind, configured: string, id: number, 
 }
 
 // The devices' own reading of day names, so both sides agree on every spelling.
-export { normalizeRouteDay } from '../src/customers/route';
+export { normalizeRouteDay } from '../src/link/records';
 
 export const DAY_ORDER = ['Pazartesi', 'Salı', 'Çarşamba', 'Perşembe', 'Cuma', 'Cumartesi', 'Pazar', 'Her Gün'];

@@ -4,7 +4,7 @@
 
 import type { JsonRecord } from '../link/contracts';
 import { itemBalanceEffect, itemCustomerId } from '../link/outbox-kinds';
-import { parseMoneyValue } from '../link/records';
+import { BALANCE_KEYS, parseMoneyValue } from '../link/records';
 import { round, safeJSON } from '../link/text';
 
 // ---- Money and ids --------------------------------------------------------------
@@ -38,20 +38,6 @@ export function visitCustomerId(row: unknown): number {
 }
 
 // ---- Direct balance of a row ------------------------------------------------------
-
-/** Balance keys in the order they are trusted; `borc`/`alacak` are the last resort. */
-export const BALANCE_KEYS = [
-  'erp_sync_bakiye',
-  'mevcut_borc',
-  'bakiye',
-  'balance',
-  'cari_bakiye',
-  'borc_bakiye',
-  'net_bakiye',
-  'balance_amount',
-  'bakiye_tl',
-  'cari_bakiye_tl',
-] as const;
 
 export interface DirectBalance {
   found: boolean;

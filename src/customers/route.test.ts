@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../link/contracts';
+import { normalizeRouteDay } from '../link/records';
 import {
   buildRoutePlan,
   manualVisitsForDay,
   mergeRouteRows,
-  normalizeRouteDay,
   normalizeRouteRow,
   routeDaysFromAssignments,
 } from './route';

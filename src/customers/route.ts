@@ -1,35 +1,8 @@
 // The route plan's rows: day names, normalised route rows and their merge with the customer master.
 import type { JsonRecord } from '../link/contracts';
-import { parseMoneyValue } from '../link/records';
+import { ALL_DAYS, EVERY_DAY, FREE_DAY, normalizeRouteDay, parseMoneyValue } from '../link/records';
 import { fold, pickField, trDayName } from '../link/text';
 import { customerBalance, masterLookup, visitCustomerId } from './balances';
-
-export const ALL_DAYS = 'Tümü';
-export const FREE_DAY = 'Serbest';
-export const EVERY_DAY = 'Her Gün';
-
-const DAY_NAMES: Readonly<Record<string, string>> = {
-  pazartesi: 'Pazartesi',
-  sali: 'Salı',
-  salı: 'Salı',
-  carsamba: 'Çarşamba',
-  çarşamba: 'Çarşamba',
-  persembe: 'Perşembe',
-  perşembe: 'Perşembe',
-  cuma: 'Cuma',
-  cumartesi: 'Cumartesi',
-  pazar: 'Pazar',
-  hergun: EVERY_DAY,
-  hergün: EVERY_DAY,
-};
-
-/** One of the eight canonical day names; any other text comes back trimmed ("Tümü" stays "Tümü"). */
-export function normalizeRouteDay(value: unknown): string {
-  const raw = value === null || value === undefined ? '' : String(value).trim();
-  if (!raw) return '';
-  const key = fold(raw).replace(/[^a-z0-9ğüşöçı]/g, '');
-  return DAY_NAMES[key] ?? raw;
-}
 
 function orderOf(row: JsonRecord): number {
   for (const key of ['sira_no', 'sira', 'siraNo']) {

@@ -2,13 +2,7 @@
 // in loose types (numbers as text, Turkish decimals, empty text for "none"); every part of the app reads
 // ids, VAT rates, decimals and amounts through these so that two screens never disagree on a value.
 
-/** The e-document kinds numbered in the revenue administration's series; the app and the ERP share them. */
-export const GIB_KINDS = ['EFATURA', 'EARSIV', 'EIRSALIYE'] as const;
-export type GibKind = (typeof GIB_KINDS)[number];
-
-export function isGibKind(kind: unknown): kind is GibKind {
-  return (GIB_KINDS as readonly unknown[]).includes(kind);
-}
+import { fold } from './text';
 
 /** Unit prices as the customer sees them (card, list and VAT-inclusive prices). */
 export const UNIT_PRICE_DIGITS = 4;
@@ -140,4 +134,52 @@ export function vatRate(row: unknown): number {
     if (Number.isFinite(n) && n >= 0 && n <= 100) return n;
   }
   return DEFAULT_VAT_RATE;
+}
+
+// ---- Rows as they come from the ERP ----------------------------------------------------------
+// The lists are open records: fields the app does not know are kept and carried along.
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** Balance keys in the order they are trusted; `borc`/`alacak` are the last resort. */
+export const BALANCE_KEYS = [
+  'erp_sync_bakiye',
+  'mevcut_borc',
+  'bakiye',
+  'balance',
+  'cari_bakiye',
+  'borc_bakiye',
+  'net_bakiye',
+  'balance_amount',
+  'bakiye_tl',
+  'cari_bakiye_tl',
+] as const;
+
+export const ALL_DAYS = 'Tümü';
+export const FREE_DAY = 'Serbest';
+export const EVERY_DAY = 'Her Gün';
+
+const DAY_NAMES: Readonly<Record<string, string>> = {
+  pazartesi: 'Pazartesi',
+  sali: 'Salı',
+  salı: 'Salı',
+  carsamba: 'Çarşamba',
+  çarşamba: 'Çarşamba',
+  persembe: 'Perşembe',
+  perşembe: 'Perşembe',
+  cuma: 'Cuma',
+  cumartesi: 'Cumartesi',
+  pazar: 'Pazar',
+  hergun: EVERY_DAY,
+  hergün: EVERY_DAY,
+};
+
+/** One of the eight canonical day names; any other text comes back trimmed ("Tümü" stays "Tümü"). */
+export function normalizeRouteDay(value: unknown): string {
+  const raw = value === null || value === undefined ? '' : String(value).trim();
+  if (!raw) return '';
+  const key = fold(raw).replace(/[^a-z0-9ğüşöçı]/g, '');
+  return DAY_NAMES[key] ?? raw;
 }

@@ -1,7 +1,9 @@
 // The route connection test of the settings screen: the route days and one day's customers through
 // the actions the route screen uses, reported step by step.
-import { EVERY_DAY, normalizeRouteDay, normalizeRouteRow } from '../customers/route';
+
+import { normalizeRouteRow } from '../customers/route';
 import type { JsonRecord } from '../link/contracts';
+import { EVERY_DAY, normalizeRouteDay } from '../link/records';
 import { normUrl, trDayName } from '../link/text';
 import type { App, RouteTestResult } from '../shell/types';
 import { errorMessage } from './login-state';

@@ -1,9 +1,10 @@
 // The online login with its offline fall-back, the automatic synchronisation after it, and logout.
 import { warehouseStockSyncRows } from '../catalog/stock';
-import { EVERY_DAY, normalizeRouteRows, sortByRouteOrder } from '../customers/route';
+import { normalizeRouteRows, sortByRouteOrder } from '../customers/route';
 import type { ErpReply, JsonRecord } from '../link/contracts';
 import { CACHE_KEYS, saveCache } from '../link/lists';
 import { cancelRouteAssignmentsPersist, ensureLocalDataLoaded, markLocalDataLoaded } from '../link/localdata';
+import { EVERY_DAY } from '../link/records';
 import { normUrl, pickField, safeJSON, trDayName } from '../link/text';
 import { isPaired } from '../shell/login-view';
 import type { App } from '../shell/types';

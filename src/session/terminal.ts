@@ -1,7 +1,7 @@
 // Pairing with an ERP terminal, the terminal record and its refresh, unpairing.
 
-import { normalizeRouteDay } from '../customers/route';
 import type { ErpReply, JsonRecord } from '../link/contracts';
+import { normalizeRouteDay } from '../link/records';
 import { normUrl, pickField, terminalDeviceCode } from '../link/text';
 import type { Numbering } from '../sales/numbering';
 import { persistentDeviceCode } from '../shell/helpers';
