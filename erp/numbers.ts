@@ -1,7 +1,8 @@
 // GİB document numbers of the terminals, money rounding and route day names, as the devices form them.
 
-export type GibKind = 'EFATURA' | 'EARSIV' | 'EIRSALIYE';
-export const GIB_KINDS: readonly GibKind[] = ['EFATURA', 'EARSIV', 'EIRSALIYE'];
+import { GIB_KINDS, type GibKind } from '../src/link/records';
+
+export { GIB_KINDS, type GibKind };
 
 export const GIB_NUMBER = /^[A-Z0-9]{3}\d{13}$/;
 export const MAX_GIB_SEQ = 999_999_999;

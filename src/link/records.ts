@@ -4,6 +4,14 @@
 
 import { fold } from './text';
 
+/** The e-document kinds numbered in the revenue administration's series; the app and the ERP share them. */
+export const GIB_KINDS = ['EFATURA', 'EARSIV', 'EIRSALIYE'] as const;
+export type GibKind = (typeof GIB_KINDS)[number];
+
+export function isGibKind(kind: unknown): kind is GibKind {
+  return (GIB_KINDS as readonly unknown[]).includes(kind);
+}
+
 /** Unit prices as the customer sees them (card, list and VAT-inclusive prices). */
 export const UNIT_PRICE_DIGITS = 4;
 
