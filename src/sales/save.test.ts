@@ -591,3 +591,23 @@ describe('what a save keeps when a part of it fails', () => {
     expect(fatura(item).fatura_no).toMatch(/000000001$/);
   });
 });
+
+describe('a collection taken on the document', () => {
+  it.each([
+    // collected, printed and kept new balance (previous 100, total 36)
+    [20, 116],
+    [36, 100],
+    [100, 36],
+  ])('of %d: the receipt and the device agree on %d', async (paid, after) => {
+    const erp = salesErp();
+    erp.state.mode = 'down';
+    const f = salesApp({ api: erp.api, mode: 'SATIS_FISI' });
+    f.app.state.invoicePaymentAmount = paid;
+    await saveInvoice(f.app);
+    const [item] = (await stored(f.db, 'outbox')) as JsonRecord[];
+    expect(fatura(item)).toMatchObject({ onceki_bakiye: 100, tahsilat_tutar: paid, guncel_bakiye: after });
+    expect(f.app.state.customers[0]).toMatchObject({ mevcut_borc: after, bakiye: after });
+    const [doc] = (await stored(f.db, 'print_docs')).filter((d) => d.kind === 'SATIS');
+    expect((doc.data as JsonRecord).currentBalance).toBe(after);
+  });
+});
