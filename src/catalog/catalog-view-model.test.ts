@@ -148,6 +148,15 @@ describe('lines and bakery quantities', () => {
     expect(catalogSummary(lines)).toEqual({ count: 3, total: 40.95 });
   });
 
+  it('reads the line VAT rate as the document does: Turkish text, and the default when none', () => {
+    const lines = [
+      { source: 'catalog', miktar: 2, birim_fiyat: 10, kdv_orani: '10,00' },
+      { source: 'catalog', miktar: 1, birim_fiyat: 10 },
+    ];
+    // 2 × 10 at 10 % + 1 × 10 at the default 20 %
+    expect(catalogSummary(lines).total).toBe(34);
+  });
+
   it('keeps the taken-back quantity within the given one', () => {
     let q = { given: 1, taken: 0 };
     q = withGiven(q, 10);

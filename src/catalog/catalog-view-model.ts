@@ -2,7 +2,7 @@
 // the summary of the lines added from it, bakery quantities, picture addresses and fallback art.
 import { pickField, round } from '../link/text';
 import { matchPositions, type Row, type SearchText, searchFold, searchKeys } from './search';
-import { firstKey, productCode, stockId } from './stock-fields';
+import { firstKey, productCode, stockId, vatRate } from './stock-fields';
 
 export const OTHER_CATEGORY = 'Diğer';
 export const ALL_CATEGORIES = 'Tümü';
@@ -132,7 +132,7 @@ export function catalogSummary(lines: readonly Row[]): { count: number; total: n
     count++;
     const gross = n(line.miktar) * n(line.birim_fiyat);
     const discount = (gross * n(line.iskonto_yuzde)) / 100;
-    total += Math.max(0, gross - discount) * (1 + n(line.kdv_orani) / 100);
+    total += Math.max(0, gross - discount) * (1 + vatRate(line) / 100);
   }
   return { count, total: round(total, 2) };
 }
