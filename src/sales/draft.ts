@@ -2,9 +2,8 @@
 // state, the header and the lines. The save and the preview both build through here, so a preview
 // shows what the save would send, number and series included.
 
-import { visitCustomerId } from '../customers/balances';
 import type { JsonRecord } from '../link/contracts';
-import { isGibKind } from '../link/records';
+import { customerId, isGibKind } from '../link/records';
 import { pickField, today } from '../link/text';
 import { appNumbering } from '../session/terminal';
 import type { App } from '../shell/types';
@@ -87,8 +86,7 @@ function draftDelivery(app: App, customer: JsonRecord): JsonRecord {
   const own = app.hooks.invoiceAddressSnapshot?.(customer);
   if (own) return own;
   const chosen = app.state.invoiceAddress;
-  const belongs =
-    chosen && (chosen.cari_id === undefined || String(chosen.cari_id) === String(visitCustomerId(customer)));
+  const belongs = chosen && (chosen.cari_id === undefined || String(chosen.cari_id) === String(customerId(customer)));
   return addressSnapshot(belongs ? chosen : null);
 }
 
@@ -107,7 +105,7 @@ export function buildSalesDraft(app: App, c: DraftInput, localUuid: string, now:
     date: formDate(form.date) || today(now),
     paymentMethod,
     kind,
-    customerId: visitCustomerId(c.customer),
+    customerId: customerId(c.customer),
     previous: documentPreviousBalance(app, c.customer, localUuid),
     embedded: embeddedCollection(c.totals.total, c.collected, paymentMethod, c.mode),
     address: draftDelivery(app, c.customer),
