@@ -92,6 +92,11 @@ export function balanceAfterDocument(
   return round(previous + salesDocumentBalanceEffect(header));
 }
 
+/** Every reader counts all statuses except "sent" as pending. */
+export function isPending(item: { status?: unknown } | null | undefined): boolean {
+  return !!item && item.status !== 'sent';
+}
+
 const none = () => null;
 const noCustomer = () => 0;
 
@@ -307,7 +312,7 @@ export function itemCustomerId(item: JsonRecord | null | undefined): number {
  * count as nothing rather than stopping every balance computation.
  */
 export function itemBalanceEffect(item: JsonRecord | null | undefined): { customerId: number; delta: number } | null {
-  if (!item || String(item.status ?? '') === 'sent') return null;
+  if (!item || !isPending(item)) return null;
   if (String(item.action ?? '').includes('_guncelle')) return null;
   const kind = outboxKind(item.type);
   if (!kind) return null;

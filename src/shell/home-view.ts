@@ -1,7 +1,18 @@
 // The home screen: who works with which vehicle, route and region today, the day's four figures,
 // the quick actions the ERP allows, the customer search and the newest local transactions.
 import type { JsonRecord } from '../link/contracts';
-import { docLabel, formatLongDate, formatTime, localISODate, money, parseDate, pickField, shortMoney, today } from '../link/text';
+import { isPending } from '../link/outbox-kinds';
+import {
+  docLabel,
+  formatLongDate,
+  formatTime,
+  localISODate,
+  money,
+  parseDate,
+  pickField,
+  shortMoney,
+  today,
+} from '../link/text';
 import { frameScreen } from './frame';
 import { html, type SafeHtml } from './html';
 import { icon } from './icons';
@@ -41,10 +52,6 @@ function member(item: JsonRecord, name: string): JsonRecord {
 function collectionAmount(item: JsonRecord): number {
   if (present(item.tahsilat_tutari)) return amountOf(item.tahsilat_tutari);
   return amountOf(member(item, 'tahsilat').tahsilat_tutari);
-}
-
-function isPending(item: JsonRecord): boolean {
-  return item.status !== 'sent';
 }
 
 export interface HomeFigures {

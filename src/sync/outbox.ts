@@ -1,7 +1,7 @@
 // The outbox: every transaction is stored before it is sent and keeps its `local_uuid` for every
 // attempt, so a resend is recognised by the ERP and nothing is lost when the network breaks.
 import type { ErpClient, ErpReply, JsonRecord, LocalStore } from '../link/contracts';
-import { type SummaryContext, summarizeItem } from '../link/outbox-kinds';
+import { isPending, type SummaryContext, summarizeItem } from '../link/outbox-kinds';
 import { acceptAnswer } from './accept';
 
 export type OutboxStatus = 'pending' | 'sending' | 'sent' | 'error';
@@ -21,10 +21,7 @@ export interface OutboxItem extends JsonRecord {
   server_doc_no?: string;
 }
 
-/** Every reader counts all statuses except "sent" as pending. */
-export function isPending(item: { status?: unknown } | null | undefined): boolean {
-  return !!item && item.status !== 'sent';
-}
+export { isPending };
 
 export function errorMessage(err: unknown): string {
   if (err && typeof err === 'object' && 'message' in err) return String((err as Error).message);
