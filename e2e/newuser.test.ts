@@ -54,11 +54,19 @@ async function waitForToast(page: Page, pattern: RegExp): Promise<string> {
   return (await handle.jsonValue()) as string;
 }
 
-/** Types as the user does: through the on-screen keyboard when the field has one, else directly. */
+/** Types as the user does: through the on-screen pad or keyboard when the field has one, else directly. */
 async function typeInto(page: Page, selector: string, text: string): Promise<void> {
   const readOnly = await page.$eval(selector, (el) => (el as HTMLInputElement).readOnly);
   if (!readOnly) {
     await page.fill(selector, text);
+    return;
+  }
+  if ((await page.getAttribute(selector, 'data-keypad')) === 'numeric') {
+    await page.click(selector);
+    await page.click('.numpad [data-pad-key="C"]');
+    for (const d of text) await page.click(`.numpad [data-pad-key="${d}"]`);
+    await page.click('.numpad [data-pad-ok]');
+    expect(await page.$eval(selector, (el) => (el as HTMLInputElement).value)).toBe(text);
     return;
   }
   await page.click(`${selector} + [data-kbd-open]`);

@@ -1,8 +1,10 @@
-// Builds the page into dist/: the static files of www/ and the bundled scripts.
+// Builds the page into dist/: the static files of www/, the bundled scripts and, last, the service worker
+// with the version and file list of everything before it.
 import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { precacheManifest, WORKER_FILE } from './precache';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // DIST_DIR lets parallel test runs build into folders of their own.
@@ -30,6 +32,19 @@ export async function buildAll(opts: { minify?: boolean } = {}): Promise<void> {
     minify: opts.minify ?? false,
     legalComments: 'none',
     logLevel: 'warning',
+  });
+  const manifest = precacheManifest(distDir);
+  await build({
+    entryPoints: [join(root, 'src/worker/service-worker.ts')],
+    outfile: join(distDir, WORKER_FILE),
+    bundle: true,
+    format: 'iife',
+    target: 'es2020',
+    platform: 'browser',
+    minify: opts.minify ?? false,
+    legalComments: 'none',
+    logLevel: 'warning',
+    define: { __PRECACHE__: JSON.stringify(manifest) },
   });
 }
 

@@ -86,6 +86,35 @@
     (document.body || document.documentElement).appendChild(script);
   }
 
+  /* The page's offline copy for browsers on the PC host or a tablet. Never under file: or the Android
+   * asset address, nor with the native bridges (the Android host, or its simulation on the PC host): there
+   * the host itself is the page's store, and a worker left over from a browser session is removed. */
+  function hasNativeHost() {
+    return !!(window.ZeltiHttp || window.ZeltiDb);
+  }
+
+  function offlineCopy() {
+    var sw = navigator.serviceWorker;
+    var loc = window.location;
+    if (!sw || (loc.protocol !== 'http:' && loc.protocol !== 'https:')) return;
+    if (loc.hostname === 'appassets.androidplatform.net') return;
+    if (hasNativeHost()) {
+      if (typeof sw.getRegistrations === 'function') sw.getRegistrations().then(unregisterAll, ignore);
+      return;
+    }
+    window.addEventListener('load', function () {
+      /* Without the copy the page still runs online; nothing to tell the user. */
+      sw.register('sw.js').then(null, ignore);
+    });
+  }
+
+  function unregisterAll(regs) {
+    var i;
+    for (i = 0; i < regs.length; i++) regs[i].unregister();
+  }
+
+  function ignore() {}
+
   try {
     checkSyntax();
     checkPromise();
@@ -93,6 +122,14 @@
     if (!failed) loadApp();
   } catch (err) {
     bootFail(errorText(err));
+  }
+
+  if (!failed) {
+    try {
+      offlineCopy();
+    } catch (_noWorker) {
+      /* a browser that refuses workers (private mode, policy) runs the page online */
+    }
   }
 
   window.__zeltiBootFail = bootFail;
