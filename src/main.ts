@@ -17,6 +17,7 @@ import { createNumbering } from './sales/numbering';
 import { installSalePrintCopy } from './sales/print-copy';
 import { registerSales, salesDownloadHooks, salesSyncEffects } from './sales/register';
 import { registerSession } from './session/register';
+import { installSessionSync } from './session/sync-port';
 import { setAppNumbering } from './session/terminal';
 import { createApp, startApp } from './shell/app';
 import { persistentDeviceCode } from './shell/helpers';
@@ -26,7 +27,7 @@ import type { App } from './shell/types';
 import { registerKeypads } from './shell/ui/keypad-dom';
 import { setDownloadHooks } from './sync/download';
 import { setSyncEffects } from './sync/effects';
-import { registerSync } from './sync/register';
+import { registerSync, sessionSync } from './sync/register';
 
 function webPrefs(): Prefs {
   try {
@@ -59,6 +60,8 @@ function wire(app: App): void {
     ...printingInvoiceLinks,
   });
   installSalePrintCopy(app, salePrintCopy);
+  // The login: master data of its answer and the silent synchronisation after it.
+  installSessionSync(app, sessionSync);
 }
 
 function boot(): void {

@@ -8,9 +8,6 @@ import { EVERY_DAY } from '../link/records';
 import { normUrl, pickField, safeJSON, trDayName } from '../link/text';
 import { isPaired } from '../shell/login-view';
 import type { App } from '../shell/types';
-import { downloadHooks, syncDownload } from '../sync/download';
-import { saveSyncData } from '../sync/save-data';
-import { syncUpload } from '../sync/upload';
 import {
   currentSession,
   enterHome,
@@ -26,6 +23,7 @@ import {
 } from './login-state';
 import { cacheOfflineLogin, DEFAULT_USER_NAME, tryOfflineLogin } from './offline';
 import { applyLoginPolicy } from './policy-store';
+import { qrDataStep, saveSyncData, syncDownload, syncUpload } from './sync-port';
 import { applyTerminal, isTerminalRecord } from './terminal';
 
 export const MSG_NO_ERP_URL = 'Önce Ayarlar bölümünden ERP adresini tanımlayın';
@@ -114,7 +112,7 @@ async function applyLoginReply(app: App, reply: ErpReply, erpUrl: string): Promi
 
   await applyLoginRoute(app, reply);
   await applyLoginPolicy(app, reply);
-  const qr = downloadHooks(app).applyQrData;
+  const qr = qrDataStep(app);
   if (qr) {
     try {
       await qr(isRecord(reply.qr_data) ? reply.qr_data : {});

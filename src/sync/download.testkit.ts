@@ -5,9 +5,11 @@ import { manualClock, systemTimers } from '../link/env';
 import { memoryStore } from '../link/memory-store';
 import { memoryPrefs } from '../link/prefs';
 import { installTestNumbering } from '../sales/numbering.testkit';
+import { installSessionSync } from '../session/sync-port';
 import { createApp } from '../shell/app';
 import { type TestWindow, testWindow, toastTexts } from '../shell/test-support';
 import type { App } from '../shell/types';
+import { sessionSync } from './register';
 
 export interface ErpCall {
   action: string;
@@ -56,6 +58,7 @@ export function sessionApp(opts: SessionAppOptions = {}) {
   const clock = manualClock((opts.now ?? new Date(2026, 11, 23, 9, 5, 0)).getTime());
   const app: App = createApp({ prefs, db, api: opts.api, clock, timers: systemTimers, win });
   installTestNumbering(app);
+  installSessionSync(app, sessionSync);
   return { app, prefs, db, win, clock, toasts: () => toastTexts(win) };
 }
 

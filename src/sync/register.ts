@@ -1,11 +1,16 @@
 // Synchronisation's own entries in the shell: the synchronisation screen, the pending-transactions
-// list of the home tile and the local reset of the settings screen.
+// list of the home tile and the local reset of the settings screen; and what the login asks of it,
+// which main.ts installs.
 
+import type { SessionSync } from '../session/sync-port';
 import type { App } from '../shell/types';
+import { downloadHooks, syncDownload } from './download';
 import { showPendingTransactions } from './pending-view';
 import { resetLocalDatabase } from './reset';
+import { saveSyncData } from './save-data';
 import { reapplyUnstoredStock } from './stock-recovery';
 import { registerSync as registerSyncScreen } from './sync-view';
+import { syncUpload } from './upload';
 
 export function registerSync(app: App): void {
   registerSyncScreen(app);
@@ -28,3 +33,11 @@ export function registerSync(app: App): void {
     }
   };
 }
+
+/** What the login asks of synchronisation. */
+export const sessionSync: SessionSync = {
+  saveSyncData,
+  upload: syncUpload,
+  download: syncDownload,
+  applyQrData: (app, data) => downloadHooks(app).applyQrData?.(data),
+};
