@@ -116,7 +116,23 @@ async function openDocument(page: Page, mode: string, edocKind: 'EARSIV' | 'EFAT
       if (!customer) throw new Error('uygun cari yok');
       s.documentMode = mode;
       s.selectedCustomer = customer;
-      s.invoiceLines = s.stocks.slice(0, 2).map((p, i) => ({
+      // Products the vehicle depot holds enough of: the save refuses a sale beyond the stock.
+      const fields = [
+        'stok_miktari',
+        'depo_miktari',
+        'depo_stok',
+        'depo_bakiye',
+        'stok_bakiye',
+        'mevcut_stok',
+        'miktar',
+      ];
+      const onHand = (p: Record<string, unknown>) => {
+        const f = fields.find((k) => p[k] !== undefined && p[k] !== null && p[k] !== '');
+        return f ? Number(String(p[f]).replace(',', '.')) : 0;
+      };
+      const products = s.stocks.filter((p) => onHand(p) >= 5).slice(0, 2);
+      if (products.length < 2) throw new Error('stoklu ürün yok');
+      s.invoiceLines = products.map((p, i) => ({
         erp_id: p.erp_id,
         urun_kodu: p.urun_kodu,
         urun_adi: p.urun_adi,
