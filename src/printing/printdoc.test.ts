@@ -46,6 +46,16 @@ describe('receipt lines and totals', () => {
     expect(makeReceiptLine({ ...line, tutar: '', total: '7,5' }).total).toBe(7.5);
   });
 
+  it.each([
+    ['a Turkish decimal rate', { kdv_orani: '20,00' }, 12],
+    ['the rate under kdv', { kdv_orani: '', kdv: 10 }, 11],
+    ['no rate at all, like the document totals', {}, 12],
+    ['a stated 0 %', { kdv_orani: 0 }, 10],
+  ])('reads %s as the document totals do', (_name, rate, price) => {
+    const { kdv_orani: _drop, ...rest } = line;
+    expect(makeReceiptLine({ ...rest, ...rate }).price).toBe(price);
+  });
+
   it('keeps a normalised line as it is', () => {
     const once = makeReceiptLine(line);
     expect(makeReceiptLine(once)).toEqual(once);

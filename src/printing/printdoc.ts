@@ -93,7 +93,8 @@ export function makeReceiptLine(line: unknown): ReceiptLine {
   if (Number(src._vatIncludedPrint) === 1) return { ...src } as ReceiptLine;
   const qty = amount(firstPresent(src, ['miktar', 'qty']));
   const net = amount(firstPresent(src, ['birim_fiyat', 'price']));
-  const rate = amount(firstPresent(src, ['kdv_orani', 'vatRate']));
+  // The document totals' own reader: Turkish decimals, `kdv` as a fallback, the default rate when none.
+  const rate = vatRate({ kdv_orani: firstPresent(src, ['kdv_orani', 'vatRate', 'kdv']) });
   const pct = amount(firstPresent(src, ['iskonto_yuzde', 'discountPercent']));
   const unit = pickField(src, 'birim', 'unit') || 'ADET';
   const name = pickField(src, 'urun_adi', 'name');
