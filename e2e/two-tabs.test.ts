@@ -12,7 +12,7 @@ import { bundleEntry } from './stack';
 
 // Drives the numbering the page's own start-up made (with the page's Web Locks), nothing else.
 const ENTRY = `
-import { appNumbering } from './src/session/terminal';
+import { appNumbering } from './src/sales/numbering';
 const app = window.ZELTI_APP;
 app.cfg.terminal = { id: 35, terminal_kodu: 'T-17' };
 const numbering = appNumbering(app);

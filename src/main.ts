@@ -13,12 +13,12 @@ import { canTryNetwork, createProxyAPI, nativeLanCapable } from './link/proxy';
 import { printingDownloadHooks, printingInvoiceLinks, registerPrinting } from './printing/register';
 import { salePrintCopy } from './printing/sale-copy';
 import { setInvoiceLinks } from './sales/invoice-view-links';
-import { createNumbering } from './sales/numbering';
+import { createNumbering, setAppNumbering } from './sales/numbering';
 import { installSalePrintCopy } from './sales/print-copy';
 import { registerSales, salesDownloadHooks, salesSyncEffects } from './sales/register';
 import { registerSession } from './session/register';
 import { installSessionSync } from './session/sync-port';
-import { setAppNumbering } from './session/terminal';
+import { setGibCounterSink } from './session/terminal';
 import { createApp, startApp } from './shell/app';
 import { persistentDeviceCode } from './shell/helpers';
 import { registerLogin } from './shell/login-view';
@@ -74,19 +74,18 @@ function boot(): void {
   });
   const app = createApp({ prefs, db, api, clock: systemClock, timers: systemTimers, win: window });
   // One numbering per application; the page's Web Locks keep two tabs of one profile apart.
-  setAppNumbering(
-    app,
-    createNumbering({
-      prefs,
-      store: db,
-      clock: systemClock,
-      terminal: () => app.cfg.terminal ?? {},
-      deviceCode: () => app.cfg.deviceCode,
-      bridge: () => window.ZeltiDb,
-      locks: () => window.navigator?.locks,
-      report: (message) => app.toast(message, 'err'),
-    }),
-  );
+  const numbering = createNumbering({
+    prefs,
+    store: db,
+    clock: systemClock,
+    terminal: () => app.cfg.terminal ?? {},
+    deviceCode: () => app.cfg.deviceCode,
+    bridge: () => window.ZeltiDb,
+    locks: () => window.navigator?.locks,
+    report: (message) => app.toast(message, 'err'),
+  });
+  setAppNumbering(app, numbering);
+  setGibCounterSink(app, numbering);
   wire(app);
   void startApp(app);
 }

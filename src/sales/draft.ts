@@ -5,10 +5,10 @@
 import type { JsonRecord } from '../link/contracts';
 import { customerId, isGibKind } from '../link/records';
 import { pickField, today } from '../link/text';
-import { appNumbering } from '../session/terminal';
 import type { App } from '../shell/types';
 import { edocInfoFor, edocScenario, invoiceEdocKind } from './edoc';
 import { isReturnMode } from './model';
+import { appNumbering } from './numbering';
 import { documentPreviousBalance } from './save-balances';
 import { formDate, formDueDays, readInvoiceForm } from './save-form';
 import { addressSnapshot, buildSalesHeader, buildSalesLines, clockText, type DocumentNumber } from './save-payload';

@@ -6,9 +6,9 @@ import { visitCustomerId } from '../customers/balances';
 import type { JsonRecord } from '../link/contracts';
 import { isConnectionError, TransportError } from '../link/proxy';
 import { pickField, today } from '../link/text';
-import { appNumbering } from '../session/terminal';
 import { html, type SafeHtml } from '../shell/html';
 import type { App } from '../shell/types';
+import { appNumbering } from './numbering';
 
 export const EDOC_ACTION = 'saha_edoc_bilgi';
 export const EDOC_OFFLINE_QUEUE = 'OFFLINE / Terminal numarası ayrılacak';

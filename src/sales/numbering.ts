@@ -644,3 +644,22 @@ export class Numbering {
 export function createNumbering(deps: NumberingDeps): Numbering {
   return new Numbering(deps);
 }
+
+// The application's one numbering, made by the start-up (it knows the page's locks and bridges) and
+// kept on the application object under a registry symbol, so that a script bundled on its own (the
+// browser test kits) finds the same one.
+const NUMBERING = Symbol.for('zelti-saha.numbering');
+
+export const MSG_NO_NUMBERING = 'Belge numaralandırma hazır değil';
+
+/** The application's numbering, as installed. */
+export function appNumbering(app: object): Numbering {
+  const n = (app as Record<symbol, Numbering | undefined>)[NUMBERING];
+  if (!n) throw new Error(MSG_NO_NUMBERING);
+  return n;
+}
+
+/** Hands the application its numbering; called once by the start-up (and by test set-ups). */
+export function setAppNumbering(app: object, numbering: Numbering): void {
+  Object.defineProperty(app, NUMBERING, { value: numbering, configurable: true, enumerable: false, writable: true });
+}

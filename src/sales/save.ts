@@ -6,7 +6,6 @@ import { applyLocalStockMutation } from '../catalog/stock';
 import type { ErpReply, JsonRecord } from '../link/contracts';
 import { isGibKind } from '../link/records';
 import { money, pickField, uuid4 } from '../link/text';
-import { appNumbering } from '../session/terminal';
 import type { App, SavedDocumentSummary } from '../shell/types';
 import { numberConflictMessage as acceptedNumberConflict } from '../sync/accept';
 import { syncEffects } from '../sync/effects';
@@ -16,6 +15,7 @@ import { buildSalesDraft, draftLocalSeries, type SalesDraft, salesDraftHeader } 
 import { edocInfoFor } from './edoc';
 import { clearOpenDocument, docTitle, isReturnMode } from './model';
 import type { GibReservation } from './numbering';
+import { appNumbering } from './numbering';
 import {
   acceptedPrintDoc,
   answerEdocKind,

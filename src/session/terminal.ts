@@ -3,7 +3,6 @@
 import type { ErpReply, JsonRecord } from '../link/contracts';
 import { normalizeRouteDay } from '../link/records';
 import { normUrl, pickField, terminalDeviceCode } from '../link/text';
-import type { Numbering } from '../sales/numbering';
 import { persistentDeviceCode } from '../shell/helpers';
 import type { App } from '../shell/types';
 import { clearPairingCopy, restorePairingCopy, savePairingCopy } from './pairing-copy';
@@ -57,31 +56,27 @@ export function isTerminalRecord(v: unknown): v is JsonRecord {
 
 // ---- Document counters --------------------------------------------------------------
 
-// One numbering object per application, made by the start-up (it knows the page's locks and bridges)
-// and handed in here: reservations and counter merges queue on it, so the two never interleave
-// their read-then-write of a counter. It is kept on the application object itself under a registry
-// symbol, so a script bundled on its own (the browser test kits) finds the same one.
-const NUMBERING = Symbol.for('zelti-saha.numbering');
-
-export const MSG_NO_NUMBERING = 'Belge numaralandırma hazır değil';
-
-/** The application's numbering (document numbers and the ERP's counters), as installed. */
-export function appNumbering(app: App): Numbering {
-  const n = (app as unknown as Record<symbol, Numbering | undefined>)[NUMBERING];
-  if (!n) throw new Error(MSG_NO_NUMBERING);
-  return n;
+/** What the session asks of the document numbering: raising its GİB counters to the ERP's. */
+export interface GibCounterSink {
+  applyGibCounters(counters: unknown): Promise<unknown>;
 }
 
-/** Hands the application its numbering; called once by the start-up (and by test set-ups). */
-export function setAppNumbering(app: App, numbering: Numbering): void {
-  Object.defineProperty(app, NUMBERING, { value: numbering, configurable: true, enumerable: false, writable: true });
+// Installed by the start-up with the application's one numbering object, which queues the merges
+// with its reservations so the two never interleave their read-then-write of a counter.
+const counterSinks = new WeakMap<App, GibCounterSink>();
+
+export function setGibCounterSink(app: App, sink: GibCounterSink): void {
+  counterSinks.set(app, sink);
 }
 
 /** Raises the local e-document counters to the ERP's; a failure leaves them as they are. */
 export async function mergeGibCounters(app: App, counters: unknown): Promise<void> {
   if (counters === undefined || counters === null) return;
+  const sink = counterSinks.get(app);
+  // Without a numbering there are no local counters to raise; the next answer brings them again.
+  if (!sink) return;
   try {
-    await appNumbering(app).applyGibCounters(counters);
+    await sink.applyGibCounters(counters);
   } catch {
     // the next answer with counters tries again; the reservation never goes below its own copies
   }

@@ -7,7 +7,7 @@ import type { JsonRecord } from '../link/contracts';
 import { manualClock, systemTimers } from '../link/env';
 import { type MemoryStore, memoryStore as sharedMemoryStore } from '../link/memory-store';
 import { memoryPrefs } from '../link/prefs';
-import { installTestNumbering } from '../sales/numbering.testkit';
+import { installTestNumbering } from '../testing/numbering';
 import { createApp } from './app';
 import { registerLogin } from './login-view';
 import { registerPlaceholders } from './placeholders';

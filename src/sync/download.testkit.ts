@@ -4,11 +4,11 @@ import type { ErpClient, ErpReply, HttpMethod, JsonRecord } from '../link/contra
 import { manualClock, systemTimers } from '../link/env';
 import { memoryStore } from '../link/memory-store';
 import { memoryPrefs } from '../link/prefs';
-import { installTestNumbering } from '../sales/numbering.testkit';
 import { installSessionSync } from '../session/sync-port';
 import { createApp } from '../shell/app';
 import { type TestWindow, testWindow, toastTexts } from '../shell/test-support';
 import type { App } from '../shell/types';
+import { installTestNumbering } from '../testing/numbering';
 import { sessionSync } from './register';
 
 export interface ErpCall {
