@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../link/contracts';
 import {
-  documentStockShortage,
   applyLocalStockMutation,
   createStockIndex,
+  documentStockShortage,
   reapplyPendingStockReservations,
   stockKey,
   stockQtyInfo,
@@ -264,6 +264,19 @@ describe('documentStockShortage', () => {
     ['a product not in the stock list is not checked', [{ erp_id: 99, miktar: 5 }], 'SATIS', {}, null],
   ])('%s', (_name, lines, mode, flags, expected) => {
     const r = check(lines, mode, flags);
+    if (expected === null) expect(r).toBeNull();
+    else expect(r).toMatchObject(expected);
+  });
+
+  it.each<[string, JsonRecord[], { need: number; value: number } | null]>([
+    ['an edit that keeps its 6 needs only what it adds', [{ erp_id: 7, miktar: 6 }], null],
+    ['an edit from 6 to 14 needs 8 more: covered', [{ erp_id: 7, miktar: 14 }], null],
+    ['an edit from 6 to 15 needs 9 more: refused', [{ erp_id: 7, miktar: 15 }], { need: 15, value: 14 }],
+  ])('%s', (_name, lines, expected) => {
+    // The edited document had 6 of K7; they already left the stock of 8.
+    const r = documentStockShortage(lines, { documentMode: 'SATIS', can: policy({}), stocks }, [
+      { erp_id: 7, miktar: 6 },
+    ]);
     if (expected === null) expect(r).toBeNull();
     else expect(r).toMatchObject(expected);
   });

@@ -195,9 +195,14 @@ function salesRowOf(line: Row, stocks: Row[], index: StockIndex): Row | undefine
 /**
  * Checks a whole document against the vehicle's stock: each product's lines together, in every unit.
  * Lines added while the document was a return are checked once it is a sale again, and at the save.
- * Returns the first product that cannot be covered, or null; returns are never refused.
+ * `heldLines` already left the stock (the lines an edited document had), so only the difference must
+ * be covered. Returns the first product that cannot be covered, or null; returns are never refused.
  */
-export function documentStockShortage(lines: unknown, ctx: DocumentStockContext): DocumentStockShortage | null {
+export function documentStockShortage(
+  lines: unknown,
+  ctx: DocumentStockContext,
+  heldLines: unknown = [],
+): DocumentStockShortage | null {
   if (isReturnMode(ctx.documentMode) || ctx.can('eksi_stok_satis', false)) return null;
   const index = ctx.index ?? createStockIndex();
   const seen = new Set<Row>();
@@ -212,7 +217,9 @@ export function documentStockShortage(lines: unknown, ctx: DocumentStockContext)
     const code = productCode(stock);
     let need = 0;
     for (const other of list) if (sameProduct(other, id, code)) need += lineBaseQty(other);
-    if (need > info.value + 0.0001) return { stock, value: info.value, need };
+    let held = 0;
+    for (const old of asList(heldLines)) if (sameProduct(old, id, code)) held += lineBaseQty(old);
+    if (need - held > info.value + 0.0001) return { stock, value: info.value + held, need };
   }
   return null;
 }

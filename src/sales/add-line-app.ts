@@ -23,6 +23,7 @@ import { num, pickField, round, today } from '../link/text';
 import type { App } from '../shell/types';
 import { type AddLineContext, type AddLineOptions, type AddSource, baseUnitLabel, planAddLine } from './add-line';
 import { isReturnMode } from './model';
+import { editContext } from './reedit';
 
 interface SalesCaches {
   pricing: PricingCache;
@@ -109,12 +110,11 @@ export function salesSaleCheck(
  * stock. `action` ends the message ("kaydedilemez", "satışa çevrilemez").
  */
 export function documentStockRefusal(app: App, lines: JsonRecord[], mode: string, action: string): string | null {
-  const short = documentStockShortage(lines, {
-    documentMode: mode,
-    can: salesCaches(app).can,
-    stocks: app.state.stocks,
-    index: salesCaches(app).index,
-  });
+  const short = documentStockShortage(
+    lines,
+    { documentMode: mode, can: salesCaches(app).can, stocks: app.state.stocks, index: salesCaches(app).index },
+    editContext(app.state)?.originalLines ?? [],
+  );
   if (!short) return null;
   const name = pickField(short.stock, 'urun_adi', 'stok_adi').trim() || pickField(short.stock, 'urun_kodu');
   const base = baseUnitLabel(short.stock);
