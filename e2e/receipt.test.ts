@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type HostHandle, startHost } from '../host/server';
 import { sampleEarsivDoc } from '../src/printing/fixtures';
+import { SALES_EDGES } from '../src/printing/receipt/layout';
 import { artifactDir, launchBrowser } from './browser';
 
 const LINES = 8;
@@ -23,6 +24,29 @@ import { browserImageLoader, canvasSurfaces, readImageDirect } from './src/print
 import { systemClock } from './src/link/env';
 import { memoryPrefs } from './src/link/prefs';
 import { defaultPrintSettings } from './src/shell/state';
+import { drawReceipt } from './src/printing/receipt/layout';
+
+// The real canvas context, with every text drawn kept together with its measured width.
+function measuring(real) {
+  const texts = [];
+  const ctx = new Proxy(real, {
+    get(t, k) {
+      if (k === 'fillText') {
+        return (text, x, y) => {
+          texts.push({ text, x, y, align: t.textAlign, font: t.font, width: t.measureText(text).width });
+          t.fillText(text, x, y);
+        };
+      }
+      const v = t[k];
+      return typeof v === 'function' ? v.bind(t) : v;
+    },
+    set(t, k, v) {
+      t[k] = v;
+      return true;
+    },
+  });
+  return { ctx, texts };
+}
 
 const toasts = [];
 let dispatcher;
@@ -41,6 +65,14 @@ dispatcher = createPrintDispatcher({
   terminalPlate: () => '06 ABC 123',
 });
 window.__receipt = {
+  cells(doc) {
+    const canvas = document.createElement('canvas');
+    canvas.width = 560;
+    canvas.height = 3000;
+    const { ctx, texts } = measuring(canvas.getContext('2d'));
+    drawReceipt(ctx, doc, { logo: null, qr: null });
+    return texts;
+  },
   async print(lines) {
     const result = await dispatcher.printReceipt(sampleEarsivDoc(lines), false);
     const img = document.querySelector('[data-overlay="print-preview"] img');
@@ -215,6 +247,47 @@ describe('receipt image in Chromium', () => {
     const image = decodePng(png);
     expect(image.width).toBe(560);
     expect(jsQR(image.rgba, image.width, image.height)?.data).toBe(expectedQr);
+    await page.close();
+  });
+
+  it('keeps every cell of the product table inside its column with the real font', async () => {
+    const page = await browser.newPage();
+    await page.goto(`${host.url}/pc.html`);
+    await page.waitForFunction(() => !!(window as unknown as { __receipt?: unknown }).__receipt);
+    const doc = {
+      type: 'SATIS',
+      docNo: 'F-1',
+      total: 1,
+      lines: [
+        {
+          _vatIncludedPrint: 1,
+          name: 'ZEYTİNYAĞLIYAPRAKSARMASIEKSTRAGENİŞAMBALAJ5KGTENEKEX4KOLİİÇİ',
+          qty: 99999.999,
+          unit: "KOLİ(24'LÜ)",
+          price: 99999.99,
+          discount: 49999.99,
+          total: 99999999.99,
+        },
+      ],
+    };
+    type Drawn = { text: string; x: number; y: number; align: string; font: string; width: number };
+    const texts = await page.evaluate(
+      (d) => (window as unknown as { __receipt: { cells(d: unknown): Drawn[] } }).__receipt.cells(d),
+      doc,
+    );
+    const head = texts.find((t) => t.text === 'Tutar')!;
+    const end = texts.find((t) => t.text === 'Brüt Toplam')!;
+    const cells = texts.filter((t) => t.y > head.y && t.y < end.y && !t.font.startsWith('700'));
+    expect(cells.length).toBeGreaterThanOrEqual(6);
+    const e = SALES_EDGES;
+    for (const t of cells) {
+      const k = e.findIndex((edge, i) =>
+        t.align === 'right' ? t.x > edge && t.x <= e[i + 1] : t.x >= edge && t.x < e[i + 1],
+      );
+      const [from, to] = t.align === 'right' ? [t.x - t.width, t.x] : [t.x, t.x + t.width];
+      expect(from, t.text).toBeGreaterThanOrEqual(e[k]);
+      expect(to, t.text).toBeLessThanOrEqual(e[k + 1]);
+    }
     await page.close();
   });
 });
