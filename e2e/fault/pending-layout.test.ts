@@ -47,6 +47,11 @@ describe('pending list at phone width', () => {
       await page.evaluate(() => window.__faultKit?.goSync());
       await page.click('[data-sync-download]');
       await page.waitForFunction(() => !window.ZELTI_APP?.state.syncBusy && window.ZELTI_APP?.state.customers.length);
+      // The rows need large amounts, not stock: this representative may sell below zero.
+      await page.evaluate(() => {
+        const s = window.ZELTI_APP?.state;
+        if (s) s.policy = { ...s.policy, eksi_stok_satis: 1 };
+      });
       proxy.arm({ kind: 'drop', match: /_gonder$/, times: Number.POSITIVE_INFINITY });
       // Invoices and waybills carry 16-character GİB numbers; many lines make four-digit amounts.
       for (const [i, mode] of (
