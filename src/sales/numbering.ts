@@ -185,7 +185,7 @@ export interface CrossTabLocks {
 export interface NumberingDeps {
   prefs: Prefs;
   /** The local database: counters in `meta`; `print_docs` is only read for the one-time move. */
-  store: Pick<LocalStore, 'all' | 'put'>;
+  store: Pick<LocalStore, 'all' | 'put' | 'putMany'>;
   clock: Clock;
   /** The current terminal record (it changes at pairing and refresh). */
   terminal: () => Terminal;
@@ -311,77 +311,55 @@ export class Numbering {
    */
   private async readSeqRecords(): Promise<Map<string, JsonRecord>> {
     const out = new Map<string, JsonRecord>();
-    if (!this.moved) await this.moveLegacyCopies();
+    let rows: JsonRecord[] = [];
     try {
-      const rows = await this.deps.store.all(COUNTER_STORE);
-      for (const row of rows) {
-        const id = String(row?.key ?? '');
-        if (id.startsWith(GIB_SEQ_RECORD_PREFIX)) out.set(id, row);
-      }
+      rows = await this.deps.store.all(COUNTER_STORE);
     } catch {
-      // no copy to consult
+      // no copy to consult; nor can the move be done now
+      return out;
     }
-    if (!this.moved) {
-      for (const [id, row] of await this.readLegacyCopies()) {
-        if (counterValue(row.seq) > counterValue(out.get(id)?.seq)) out.set(id, row);
-      }
+    for (const row of rows) {
+      const id = String(row?.key ?? '');
+      if (id.startsWith(GIB_SEQ_RECORD_PREFIX)) out.set(id, row);
+      else if (id === COUNTERS_MOVED_KEY) this.moved = true;
     }
-    return out;
-  }
-
-  private async readLegacyCopies(): Promise<Map<string, JsonRecord>> {
-    const out = new Map<string, JsonRecord>();
-    try {
-      const rows = await this.deps.store.all(LEGACY_COUNTER_STORE);
-      for (const row of rows) {
-        const id = String(row?.local_id ?? '');
-        if (id.startsWith(GIB_SEQ_RECORD_PREFIX)) out.set(id, row);
-      }
-    } catch {
-      // no copy to consult
-    }
+    if (!this.moved) await this.moveLegacyCopies(out);
     return out;
   }
 
   /**
    * Moves the counter copies of older versions from `print_docs` into `meta` once, keeping the higher
-   * of both, then marks the move done. Runs inside the lock (a task of `serialize`), so another tab
-   * cannot raise a counter between the read and the write here. A failure leaves it for the next try.
+   * of both (`have` holds the `meta` copies and takes the higher ones), then marks the move done.
+   * Runs inside the lock (a task of `serialize`), so another tab cannot raise a counter between the
+   * read and the write here. A failed write leaves it for the next reservation, which reads both again.
    */
-  private async moveLegacyCopies(): Promise<void> {
-    let current: JsonRecord[];
-    try {
-      current = await this.deps.store.all(COUNTER_STORE);
-    } catch {
-      return;
-    }
-    if (current.some((r) => r?.key === COUNTERS_MOVED_KEY)) {
-      this.moved = true;
-      return;
-    }
-    const have = new Map(current.map((r) => [String(r?.key ?? ''), r]));
+  private async moveLegacyCopies(have: Map<string, JsonRecord>): Promise<void> {
     let legacy: JsonRecord[];
     try {
       legacy = await this.deps.store.all(LEGACY_COUNTER_STORE);
     } catch {
       return;
     }
-    try {
-      for (const old of legacy) {
-        const id = String(old?.local_id ?? '');
-        if (!id.startsWith(GIB_SEQ_RECORD_PREFIX)) continue;
-        const seq = counterValue(old.seq);
-        if (seq <= counterValue(have.get(id)?.seq)) continue;
-        const { local_id: _dropped, key: oldCounter, ...rest } = old;
-        const record: JsonRecord = { ...rest, key: id, seq };
-        if (id.startsWith(LOCAL_SEQ_RECORD_PREFIX))
-          record.counter = String(oldCounter ?? id.slice(LOCAL_SEQ_RECORD_PREFIX.length));
-        await this.deps.store.put(COUNTER_STORE, record);
+    const moved: JsonRecord[] = [];
+    for (const old of legacy) {
+      const id = String(old?.local_id ?? '');
+      if (!id.startsWith(GIB_SEQ_RECORD_PREFIX)) continue;
+      const seq = counterValue(old.seq);
+      if (seq <= counterValue(have.get(id)?.seq)) continue;
+      const { local_id: _dropped, key: oldCounter, ...rest } = old;
+      const record: JsonRecord = { ...rest, key: id, seq };
+      if (id.startsWith(LOCAL_SEQ_RECORD_PREFIX)) {
+        record.counter = String(oldCounter ?? id.slice(LOCAL_SEQ_RECORD_PREFIX.length));
       }
-      await this.deps.store.put(COUNTER_STORE, {
-        key: COUNTERS_MOVED_KEY,
-        moved_at: new Date(this.deps.clock.now()).toISOString(),
-      });
+      moved.push(record);
+      have.set(id, record);
+    }
+    try {
+      // One write: the copies and the marker land together or not at all.
+      await this.deps.store.putMany(COUNTER_STORE, [
+        ...moved,
+        { key: COUNTERS_MOVED_KEY, moved_at: new Date(this.deps.clock.now()).toISOString() },
+      ]);
       this.moved = true;
     } catch {
       // tried again by the next reservation; until then both stores are read
