@@ -7,12 +7,14 @@
 //
 // A lower layer never imports a higher one. Between subsystems only the directions listed in
 // SUBSYSTEM_USES are allowed; anything else a subsystem needs from another is a small interface the
-// consumer owns and main.ts installs. erp/ and host/ are outside programs and share only src/link.
+// consumer owns and main.ts installs. erp/, host/ and the page worker (src/worker) are outside
+// programs and share only src/link.
 // This file checks the application code. Tests and the test kit (src/testing) are checked by
 // .dependency-cruiser-tests.cjs, which drops only the folder-cycle rule: an integration test may
 // start the ERP service or the PC host next to the code it drives.
 
-const TESTS = '(^|/)node_modules/|^dist/|\\.test\\.ts$|\\.testkit\\.ts$|^src/testing/|^src/printing/fixtures\\.ts$|^e2e/';
+const TESTS =
+  '(^|/)node_modules/|^dist/|\\.test\\.ts$|\\.testkit\\.ts$|^src/testing/|^src/printing/fixtures\\.ts$|^e2e/';
 
 const SUBSYSTEMS = ['session', 'sync', 'catalog', 'sales', 'customers', 'printing'];
 
@@ -74,10 +76,11 @@ module.exports = {
     },
     {
       name: 'outside-programs-share-only-link',
-      comment: 'the ERP service and the PC host are separate programs; they share contracts and records',
+      comment:
+        'the ERP service, the PC host and the page worker are separate programs; they share only link (the worker also its own folder)',
       severity: 'error',
-      from: { path: '^(erp|host)/' },
-      to: { path: '^src/', pathNot: '^src/link/' },
+      from: { path: '^(erp|host|src/worker)/' },
+      to: { path: '^src/', pathNot: '^src/(link|worker)/' },
     },
     {
       name: 'test-kit-for-tests-only',
@@ -85,6 +88,13 @@ module.exports = {
       severity: 'error',
       from: { path: '^(src|erp|host)/', pathNot: TESTS },
       to: { path: '^src/testing/' },
+    },
+    {
+      name: 'folders-are-declared',
+      comment: 'a new folder under src/ takes its place in SUBSYSTEMS and SUBSYSTEM_USES first',
+      severity: 'error',
+      from: { path: `^src/(?!(link|shell|testing|worker|${SUBSYSTEMS.join('|')})/)[^/]+/` },
+      to: {},
     },
     ...subsystemRules,
     {

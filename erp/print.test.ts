@@ -4,7 +4,7 @@ import type { ErpClient, ErpReply, JsonRecord } from '../src/link/contracts';
 import { printingOn } from '../src/printing/app-print.testkit';
 import { CACHED_DESIGN_KEY, PRINT_PROFILES_KEY, profileFor, readCachedDesign } from '../src/printing/design';
 import { syncPrintDesigns } from '../src/printing/designs';
-import { testApp } from '../src/shell/test-support';
+import { testApp } from '../src/testing/app';
 import { MSG_DEVICE_REFUSED } from './auth';
 import type { RunningErp } from './server';
 import { callErp, type Device, startPairedErp } from './testing';

@@ -4,6 +4,7 @@
 // it needs (SyncEffects, DownloadHooks, InvoiceLinks, SalePrintCopy) and main.ts fills it.
 
 import { catalogImage, showCatalog } from './catalog/catalog-view';
+import { installCatalogDocument } from './catalog/document-port';
 import { showRecentProducts } from './catalog/recent';
 import { registerCatalog } from './catalog/register';
 import { createLocalStore } from './link/db';
@@ -15,7 +16,7 @@ import { salePrintCopy } from './printing/sale-copy';
 import { setInvoiceLinks } from './sales/invoice-view-links';
 import { createNumbering, setAppNumbering } from './sales/numbering';
 import { installSalePrintCopy } from './sales/print-copy';
-import { registerSales, salesDownloadHooks, salesSyncEffects } from './sales/register';
+import { registerSales, salesDownloadHooks, salesForCatalog, salesSyncEffects } from './sales/register';
 import { registerSession } from './session/register';
 import { installSessionSync } from './session/sync-port';
 import { setGibCounterSink } from './session/terminal';
@@ -60,6 +61,8 @@ function wire(app: App): void {
     ...printingInvoiceLinks,
   });
   installSalePrintCopy(app, salePrintCopy);
+  // The catalogue, pickers, recent products and scanner: the open document they add to.
+  installCatalogDocument(app, salesForCatalog);
   // The login: master data of its answer and the silent synchronisation after it.
   installSessionSync(app, sessionSync);
 }

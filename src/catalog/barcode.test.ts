@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { SCANNER_VERSION_PREFIX, type ZeltiScannerBridge } from '../link/contracts';
-import { type TestWindow, toastTexts } from '../shell/test-support';
+import { type TestWindow, toastTexts } from '../testing/app';
 import {
   handleBarcodeScanResult,
   installBarcodeScanResult,

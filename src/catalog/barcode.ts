@@ -2,11 +2,10 @@
 // scanners that type like a keyboard and end with Enter), matching a read code, and the result entry point.
 import type { JsonRecord, ScanOrigin } from '../link/contracts';
 import { SCANNER_VERSION_PREFIX } from '../link/contracts';
-import { type BarcodeMatch, findStockBarcode } from '../sales/add-line';
-import { addStockLineQty, salesVisibleStocks } from '../sales/add-line-app';
 import { html } from '../shell/html';
 import type { App } from '../shell/types';
 import { openSheet, type Sheet } from '../shell/ui/sheet';
+import { addStockLineQty, type BarcodeMatch, findStockBarcode, salesVisibleStocks } from './document-port';
 
 export const SCAN_ORIGINS: readonly ScanOrigin[] = ['invoice', 'catalog'];
 export const MAX_BARCODE_LENGTH = 128;
@@ -138,9 +137,9 @@ export function matchScannedBarcode(app: App, code: unknown, rows?: readonly Jso
   const text = String(code ?? '').trim();
   if (text === '' || text.length > MAX_BARCODE_LENGTH) return null;
   const list = rows ?? salesVisibleStocks(app);
-  const hit = findStockBarcode(text, list);
+  const hit = findStockBarcode(app, text, list);
   if (hit) return hit;
-  return /^\d{12}$/.test(text) ? findStockBarcode('0' + text, list) : null;
+  return /^\d{12}$/.test(text) ? findStockBarcode(app, '0' + text, list) : null;
 }
 
 /** What the host calls with a camera result (and the manual dialog with a typed one). */

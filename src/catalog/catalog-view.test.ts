@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JsonRecord } from '../link/contracts';
 import { type PriceChoiceTarget, setInvoiceLinks } from '../sales/invoice-view-links';
-import { type TestWindow, toastTexts } from '../shell/test-support';
+import { type TestWindow, toastTexts } from '../testing/app';
 import { openCatalogHandle, showCatalog } from './catalog-view';
 import { $, $$, product, products, setup, texts, typeInto } from './catalog-view.testkit';
 

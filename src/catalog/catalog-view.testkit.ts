@@ -1,7 +1,7 @@
 // Fixtures for the catalogue, picker and stocks tests: products, customers and a logged-in application.
 import type { JsonRecord } from '../link/contracts';
-import { loggedIn, type TestWindow, testApp } from '../shell/test-support';
 import type { App } from '../shell/types';
+import { loggedIn, type TestWindow, testApp } from '../testing/app';
 
 export function product(i: number, extra: JsonRecord = {}): JsonRecord {
   return {

@@ -2,9 +2,6 @@
 // VAT-inclusive prices, paging on scroll, bakery quantities, adding to the open document and scanning.
 import type { JsonRecord } from '../link/contracts';
 import { money, num, pickField, round } from '../link/text';
-import { addStockLineQty, customerBaseNet, salesSaleCheck, salesVisibleStocks } from '../sales/add-line-app';
-import { showQuantityUnitPopup } from '../sales/add-line-view';
-import { callLink, invoiceLinks, type PriceChoiceTarget } from '../sales/invoice-view-links';
 import { html, joinHtml, type SafeHtml } from '../shell/html';
 import { icon } from '../shell/icons';
 import type { App } from '../shell/types';
@@ -36,6 +33,15 @@ import {
   withGiven,
   withTaken,
 } from './catalog-view-model';
+import {
+  addStockLineQty,
+  customerBaseNet,
+  type PriceChoiceTarget,
+  salesSaleCheck,
+  salesVisibleStocks,
+  showPriceChoices,
+  showQuantityUnitPopup,
+} from './document-port';
 import { foldQuery, type Row } from './search';
 import { stockQtyInfo } from './stock';
 import { productCode, stockId } from './stock-fields';
@@ -406,7 +412,7 @@ export function showCatalog(app: App, opts: CatalogOptions = {}): CatalogHandle 
     } else if (control.hasAttribute('data-cat-prices')) {
       const unit = t.unit ?? defaultUnit(row);
       const target: PriceChoiceTarget = { quantity: t.qty, unit, fromCatalog: true };
-      callLink(app, invoiceLinks(app).showPriceChoices, row, target);
+      showPriceChoices(app, row, target);
     } else if (control.hasAttribute('data-cat-given')) {
       openBakeryPad(position, control as HTMLInputElement, 'given');
     } else if (control.hasAttribute('data-cat-taken')) {

@@ -1,16 +1,13 @@
 // The search pickers: a sheet with a search field and at most 120 tappable rows, for customers and products.
 // A keystroke folds the query and scans the rows' ready keys; only the rows drawn get markup.
 import type { JsonRecord } from '../link/contracts';
-import { parseMoneyValue } from '../link/records';
+import { vatRate as lineVatRate, parseMoneyValue } from '../link/records';
 import { money, num, pickField } from '../link/text';
-import { salesVisibleStocks, unitPrice } from '../sales/add-line-app';
-import { showAddProductQty } from '../sales/add-line-view';
-import { lineVatRate } from '../sales/model';
-import { documentPriceDisplay } from '../sales/totals';
 import { html, joinHtml, type SafeHtml } from '../shell/html';
 import type { App } from '../shell/types';
 import { attachTextKeyboard } from '../shell/ui/keypad-dom';
 import { openSheet, type Sheet } from '../shell/ui/sheet';
+import { documentPriceDisplay, salesVisibleStocks, showAddProductQty, unitPrice } from './document-port';
 import {
   customerPickerText,
   foldQuery,
@@ -164,7 +161,7 @@ export function stockQtyText(stock: Row): string {
 /** One product row: name, code and stock, and the customer price of the default unit as the mode shows it. */
 export function stockPickerRow(app: App, stock: Row): SafeHtml {
   const net = unitPrice(app, stock, null);
-  const shownPrice = documentPriceDisplay(net, lineVatRate(stock), app.state.documentMode);
+  const shownPrice = documentPriceDisplay(app, net, lineVatRate(stock), app.state.documentMode);
   return html`<span class="picker-main"><b>${pickField(stock, 'urun_adi', 'stok_adi')}</b><small>${pickField(stock, 'urun_kodu', 'stok_kodu')} · Stok ${stockQtyText(stock)}</small></span><span class="picker-price">${money(shownPrice)}</span>`;
 }
 

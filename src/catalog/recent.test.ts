@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import type { ErpClient, ErpReply } from '../link/contracts';
-import { toastTexts } from '../shell/test-support';
 import type { App } from '../shell/types';
+import { toastTexts } from '../testing/app';
 import { $, $$, customer, product, setup, texts } from './catalog-view.testkit';
 import { showRecentProducts } from './recent';
 

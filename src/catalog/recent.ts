@@ -2,11 +2,11 @@
 // quantity stepper that adds it to the open document at the customer's current price.
 import type { JsonRecord } from '../link/contracts';
 import { addDays, money, num, pickField, today, trDateOnly } from '../link/text';
-import { addStockLineQty, salesVisibleStockById, salesVisibleStocks, unitPrice } from '../sales/add-line-app';
 import { html, joinHtml, type SafeHtml } from '../shell/html';
 import type { App } from '../shell/types';
 import { openSheet, type Sheet } from '../shell/ui/sheet';
 import { documentProducts, onDocument } from './catalog-view-model';
+import { addStockLineQty, salesVisibleStockById, salesVisibleStocks, unitPrice } from './document-port';
 import type { Row } from './search';
 import { productCode, readNumber } from './stock-fields';
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { toastTexts } from '../shell/test-support';
+import { toastTexts } from '../testing/app';
 import { $, $$, product, products, type Setup, setup, texts, typeInto } from './catalog-view.testkit';
 import { registerCatalog } from './register';
 

@@ -2,11 +2,11 @@
 // waits 120 ms after the last keystroke and shows at most 100 results.
 
 import { money, pickField } from '../link/text';
-import { salesVisibleStocks } from '../sales/add-line-app';
 import { html, joinHtml, type SafeHtml } from '../shell/html';
 import { icon } from '../shell/icons';
 import type { App } from '../shell/types';
 import { attachTextKeyboard } from '../shell/ui/keypad-dom';
+import { salesVisibleStocks } from './document-port';
 import { catalogLinks, stockQtyText } from './pickers';
 import { foldQuery, matchPositions, pick, type Row, searchKeys, storedStockText } from './search';
 import { firstPresent, num0 } from './stock-fields';

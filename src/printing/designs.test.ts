@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { ErpClient, ErpReply, JsonRecord, ZeltiGlobals } from '../link/contracts';
-import { testApp } from '../shell/test-support';
 import type { App } from '../shell/types';
 import { downloadHooks } from '../sync/download';
+import { testApp } from '../testing/app';
 import { setPrintEnvironment } from './app-print';
 import { printingOn } from './app-print.testkit';
 import { CACHED_DESIGN_KEY, PRINT_PROFILES_KEY, profileFor, readCachedDesign } from './design';

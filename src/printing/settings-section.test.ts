@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EscPosBridge, JsonRecord } from '../link/contracts';
 import { defaultPrintSettings, type PrintSettings } from '../shell/state';
-import { loggedIn, testApp, toastTexts } from '../shell/test-support';
+import { loggedIn, testApp, toastTexts } from '../testing/app';
 import { type PrintingOptions, printingOn, settle } from './app-print.testkit';
 import { PRINT_FIELD, PRINT_SETTINGS_KEY, readConnectionAnswer, settingsFromForm } from './settings-section';
 

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JsonRecord } from '../link/contracts';
-import { loggedIn, testApp, toastTexts } from '../shell/test-support';
 import { registerKeypads } from '../shell/ui/keypad-dom';
+import { loggedIn, testApp, toastTexts } from '../testing/app';
 import { invoiceLinesHtml } from './invoice-view';
 import { registerInvoice } from './invoice-view-bind';
 import { setInvoiceLinks } from './invoice-view-links';

@@ -1,15 +1,29 @@
 // The sales document's own entries in the shell: the document screen, its save, cancel and
 // e-document status; and what sales offers the outbox and the download, which main.ts installs.
 
+import type { CatalogDocument } from '../catalog/document-port';
 import type { App } from '../shell/types';
 import type { DownloadHooks } from '../sync/download';
 import type { SyncEffects } from '../sync/effects';
-import { documentModeRefusal, invalidateSalesPricing } from './add-line-app';
+import { findStockBarcode } from './add-line';
+import {
+  addStockLineQty,
+  customerBaseNet,
+  documentModeRefusal,
+  invalidateSalesPricing,
+  salesSaleCheck,
+  salesVisibleStockById,
+  salesVisibleStocks,
+  unitPrice,
+} from './add-line-app';
+import { showAddProductQty, showQuantityUnitPopup } from './add-line-view';
 import { edocBanner, loadEdocInfo } from './edoc';
 import { registerInvoice } from './invoice-view-bind';
+import { callLink, invoiceLinks } from './invoice-view-links';
 import { saveInvoice } from './save';
 import { applyFinanceBlock, refreshAllLocalBalances } from './save-balances';
 import { cancelCurrentInvoice } from './save-cancel';
+import { documentPriceDisplay } from './totals';
 
 export function registerSales(app: App): void {
   registerInvoice(app);
@@ -42,3 +56,18 @@ export function salesSyncEffects(app: App): SyncEffects {
 export function salesDownloadHooks(app: App): DownloadHooks {
   return { invalidatePricing: () => invalidateSalesPricing(app) };
 }
+
+/** The open document as the catalogue, pickers, recent products and scanner use it. */
+export const salesForCatalog: CatalogDocument = {
+  visibleStocks: salesVisibleStocks,
+  visibleStockById: salesVisibleStockById,
+  baseNet: (app, stock) => customerBaseNet(app, stock),
+  unitPrice,
+  saleCheck: (app, stock, qty, factor) => salesSaleCheck(app, stock, qty, factor),
+  addLine: (app, stock, qty, render, source, request) => addStockLineQty(app, stock, qty, render, source, request),
+  askQuantityUnit: showQuantityUnitPopup,
+  askAddQuantity: showAddProductQty,
+  showPriceChoices: (app, stock, target) => callLink(app, invoiceLinks(app).showPriceChoices, stock, target),
+  priceDisplay: documentPriceDisplay,
+  findBarcode: findStockBarcode,
+};

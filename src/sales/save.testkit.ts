@@ -4,12 +4,12 @@
 import type { ErpClient, ErpReply, JsonRecord } from '../link/contracts';
 import { TransportError } from '../link/proxy';
 import { salePrintCopy } from '../printing/sale-copy';
-import type { MemoryStore } from '../shell/test-support';
-import { testApp, toastTexts } from '../shell/test-support';
 import type { App } from '../shell/types';
 import { setDownloadHooks } from '../sync/download';
 import { setSyncEffects } from '../sync/effects';
 import { memoryStore, scriptedErp } from '../sync/testkit';
+import type { MemoryStore } from '../testing/app';
+import { testApp, toastTexts } from '../testing/app';
 import { installSalePrintCopy } from './print-copy';
 import { registerSalesActions, salesDownloadHooks, salesSyncEffects } from './register';
 

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 // The application object: state and cfg, start-up, toasts, performance mode, icons, policy tests.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryStore, testApp, testWindow, toastTexts } from '../testing/app';
 import { HEARTBEAT_MS, OUTBOX_READ_MS, startApp, TERMINAL_REFRESH_MS } from './app';
 import { icon } from './icons';
 import { enablePerformanceMode } from './perf';
 import { can, mod } from './policy';
 import { defaultPrintSettings, emptyCustomerDetail } from './state';
-import { memoryStore, testApp, testWindow, toastTexts } from './test-support';
 import { MAX_ERROR_TOASTS, TOAST_LIFE_MS } from './toast';
 
 beforeEach(() => {

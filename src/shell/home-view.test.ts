@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JsonRecord } from '../link/contracts';
+import { click, loggedIn, testApp, toastTexts } from '../testing/app';
 import { homeFigures, SEARCH_HANDOVER_MS } from './home-view';
-import { click, loggedIn, testApp, toastTexts } from './test-support';
 
 // Istanbul is three hours ahead of UTC: a collection at 01:30 local time is still "yesterday" in UTC.
 process.env.TZ = 'Europe/Istanbul';

@@ -3,11 +3,11 @@
 // guard, the frame, and PIN entry on the login page.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonRecord } from '../link/contracts';
+import { click, loggedIn, testApp, toastTexts } from '../testing/app';
 import { startApp } from './app';
 import { BRAND_SUBTITLES, SIMPLE_HEADERS } from './frame';
 import { html } from './html';
 import type { AppState } from './state';
-import { click, loggedIn, testApp, toastTexts } from './test-support';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -3,11 +3,11 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ErpClient, ErpReply, JsonRecord } from '../link/contracts';
 import { manualClock, systemTimers } from '../link/env';
 import { memoryPrefs } from '../link/prefs';
+import { memoryStore, testWindow, toastTexts } from '../testing/app';
 import { createApp } from './app';
 import { registerLogin } from './login-view';
 import { registerPlaceholders } from './placeholders';
 import { SHUTDOWN_TEXT } from './settings-view';
-import { memoryStore, testWindow, toastTexts } from './test-support';
 import type { App } from './types';
 import { registerKeypads } from './ui/keypad-dom';
 

@@ -6,8 +6,8 @@ import { memoryStore } from '../link/memory-store';
 import { memoryPrefs } from '../link/prefs';
 import { installSessionSync } from '../session/sync-port';
 import { createApp } from '../shell/app';
-import { type TestWindow, testWindow, toastTexts } from '../shell/test-support';
 import type { App } from '../shell/types';
+import { type TestWindow, testWindow, toastTexts } from '../testing/app';
 import { installTestNumbering } from '../testing/numbering';
 import { sessionSync } from './register';
 

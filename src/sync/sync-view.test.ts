@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ErpReply } from '../link/contracts';
-import { loggedIn } from '../shell/test-support';
+import { loggedIn } from '../testing/app';
 import { fakeErp, PAIRED_TERMINAL, pairedPrefs, sessionApp } from './download.testkit';
 import { registerSync } from './sync-view';
 

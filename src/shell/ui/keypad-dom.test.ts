@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { testApp } from '../test-support';
+import { testApp } from '../../testing/app';
 import {
   attachNumericPad,
   attachTextKeyboard,

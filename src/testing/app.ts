@@ -1,17 +1,20 @@
-// Test doubles for the shell: an application object in a window of its own, with an in-memory
-// preference store and local database, a manual clock and the (fakeable) global timers.
-// Used by the shell's unit tests only; never imported by the application script.
+// The test application: an application object in a window of its own, with an in-memory
+// preference store and local database, a manual clock and the (fakeable) global timers, the
+// numbering and the open document the catalogue adds to, as src/main.ts installs them.
+// Imported by tests only, never by the application script.
 
 import { Window } from 'happy-dom';
+import { installCatalogDocument } from '../catalog/document-port';
 import type { JsonRecord } from '../link/contracts';
 import { manualClock, systemTimers } from '../link/env';
 import { type MemoryStore, memoryStore as sharedMemoryStore } from '../link/memory-store';
 import { memoryPrefs } from '../link/prefs';
-import { installTestNumbering } from '../testing/numbering';
-import { createApp } from './app';
-import { registerLogin } from './login-view';
-import { registerPlaceholders } from './placeholders';
-import type { App, AppWindow } from './types';
+import { salesForCatalog } from '../sales/register';
+import { createApp } from '../shell/app';
+import { registerLogin } from '../shell/login-view';
+import { registerPlaceholders } from '../shell/placeholders';
+import type { App, AppWindow } from '../shell/types';
+import { installTestNumbering } from './numbering';
 
 export type { MemoryStore };
 
@@ -49,6 +52,7 @@ export function testApp(opts: TestAppOptions = {}) {
   const clock = manualClock(new Date(2026, 11, 23, 9, 5, 0).getTime());
   const app: App = createApp({ prefs, db, clock, timers: systemTimers, win });
   installTestNumbering(app);
+  installCatalogDocument(app, salesForCatalog);
   if (opts.wire !== false) {
     registerLogin(app);
     registerPlaceholders(app);
