@@ -2,8 +2,6 @@
 // document and route records that several screens share.
 import type { Prefs } from '../link/prefs';
 
-// moved to link; re-exported until every importer reads it from there
-export { docLabel } from '../link/text';
 
 import { fold, pickField, toText as text, uuid4 } from '../link/text';
 
