@@ -158,7 +158,7 @@ describe('pairing', () => {
         ? { reply: { ok: true, terminal: NEW_TERMINAL, cihaz_token: 'tok-2' } }
         : { reply: { ok: true } },
     );
-    unpairTerminal(app);
+    await unpairTerminal(app);
     expect(app.cfg.terminal).toBeNull();
     expect(app.cfg.terminalToken).toBe('');
     expect(prefs.get('terminalData')).toBeNull();

@@ -211,14 +211,14 @@ export async function refreshTerminalFromSettings(app: App): Promise<boolean> {
 }
 
 /** "Eşleşmeyi Sıfırla": the device code, the ERP address, the session and all data stay. */
-export function unpairTerminal(app: App): void {
+export async function unpairTerminal(app: App): Promise<void> {
   app.cfg.terminal = null;
   app.cfg.terminalToken = '';
   removePref(app, 'terminalData');
   removePref(app, 'terminalToken');
-  void clearPairingCopy(app);
-  app.toast(MSG_UNPAIRED, 'ok');
   app.render();
+  // Until the copy is cleared, a restart would bring the pairing back; a failure is reported there.
+  if (await clearPairingCopy(app)) app.toast(MSG_UNPAIRED, 'ok');
 }
 
 /** Plugs the silent start-up refresh into the shell. */
