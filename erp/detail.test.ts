@@ -2,10 +2,10 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ErpClient, ErpReply, JsonRecord } from '../src/link/contracts';
-import { memoryStore } from '../src/link/memory-store';
 import { memoryPrefs } from '../src/link/prefs';
 import { cachePrintDesign, readCachedDesign } from '../src/printing/design';
 import { enrichLocalPrintDoc } from '../src/printing/printdoc';
+import { memoryStore } from '../src/testing/memory-store';
 import { MSG_DEVICE_REFUSED } from './auth';
 import type { Rec } from './input';
 import type { RunningErp } from './server';

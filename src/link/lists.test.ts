@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { memoryStore } from '../testing/memory-store';
 import {
   clearResetCaches,
   getCache,
@@ -9,7 +10,6 @@ import {
   saveCache,
   setLocalWriteReporter,
 } from './lists';
-import { memoryStore } from './memory-store';
 import { memoryPrefs } from './prefs';
 
 describe('which preference keys are lists', () => {

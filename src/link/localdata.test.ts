@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryStore as sharedMemoryStore } from '../testing/memory-store';
 import type { JsonRecord, LocalStore, StoreName } from './contracts';
 import { systemTimers } from './env';
 import { getCache, setLocalWriteReporter } from './lists';
@@ -14,7 +15,6 @@ import {
   scheduleRouteAssignmentsPersist,
   takeQueuedCustomerRows,
 } from './localdata';
-import { memoryStore as sharedMemoryStore } from './memory-store';
 import { memoryPrefs } from './prefs';
 
 /** A store in memory that counts reads and writes; `failAll` makes reads fail. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../link/contracts';
 import { manualClock } from '../link/env';
 import { memoryPrefs } from '../link/prefs';
+import { type MemoryStore, memoryStore } from '../testing/memory-store';
 import {
   createNumbering,
   GIB_FORMAT_FAILED,
@@ -12,7 +13,6 @@ import {
   type NumberingDeps,
   seriesSuffixOf,
 } from './numbering';
-import { type MemoryStore, memoryStore } from './numbering.testkit';
 
 // 2026-06-15 local noon: far from a year boundary in any time zone.
 const JUNE_2026 = new Date(2026, 5, 15, 12).getTime();
@@ -28,7 +28,7 @@ function setup(
   } = {},
 ) {
   const prefs = memoryPrefs(options.prefs ?? {});
-  const store = memoryStore({ print_docs: options.printDocs ?? [] });
+  const store = memoryStore({ records: { print_docs: options.printDocs ?? [] }, yieldEachCall: true });
   const clock = manualClock(options.now ?? JUNE_2026);
   const cfg = { terminal: options.terminal === undefined ? ({ id: 35 } as JsonRecord) : options.terminal };
   const numbering = createNumbering({
@@ -453,13 +453,16 @@ describe('counter copies in the meta store', () => {
   it('moves the print_docs copies once, keeping the higher of both, and never writes print_docs again', async () => {
     const prefs = memoryPrefs({});
     const store = memoryStore({
-      print_docs: [
-        seqRecord('A0Z', '2026', 44),
-        seqRecord('F0Z', '2026', 3),
-        { local_id: `__SEQ__:L:${SIA}`, kind: '__LOCAL_SEQUENCE__', key: SIA, seq: 4 },
-        { local_id: 'doc-1', doc_no: 'A0Z2026000000044' },
-      ],
-      meta: [{ key: '__SEQ__:F0Z:2026', kind: '__GIB_SEQUENCE__', series: 'F0Z', year: '2026', seq: 9 }],
+      records: {
+        print_docs: [
+          seqRecord('A0Z', '2026', 44),
+          seqRecord('F0Z', '2026', 3),
+          { local_id: `__SEQ__:L:${SIA}`, kind: '__LOCAL_SEQUENCE__', key: SIA, seq: 4 },
+          { local_id: 'doc-1', doc_no: 'A0Z2026000000044' },
+        ],
+        meta: [{ key: '__SEQ__:F0Z:2026', kind: '__GIB_SEQUENCE__', series: 'F0Z', year: '2026', seq: 9 }],
+      },
+      yieldEachCall: true,
     });
     const printDocsBefore = store.dump('print_docs');
     const make = () =>
@@ -490,7 +493,7 @@ describe('counter copies in the meta store', () => {
   });
 
   it('until the move succeeds, both stores are read, so no number comes back', async () => {
-    const store = memoryStore({ print_docs: [seqRecord('A0Z', '2026', 44)] });
+    const store = memoryStore({ records: { print_docs: [seqRecord('A0Z', '2026', 44)] }, yieldEachCall: true });
     store.failWrites = true;
     const numbering = createNumbering({
       prefs: memoryPrefs({}),
@@ -507,7 +510,7 @@ describe('counter copies in the meta store', () => {
 
   it('tells a database copy of a committed local number that could not be written', async () => {
     const told: string[] = [];
-    const store = memoryStore();
+    const store = memoryStore({ yieldEachCall: true });
     const numbering = createNumbering({
       prefs: memoryPrefs({}),
       store,
@@ -547,7 +550,7 @@ describe('two tabs of one profile', () => {
   // Two numbering objects over one preference store and one database: what two tabs share.
   function tabs(locks: () => ReturnType<typeof lockManager> | undefined) {
     const prefs = memoryPrefs({});
-    const store = memoryStore();
+    const store = memoryStore({ yieldEachCall: true });
     const tab = () =>
       createNumbering({
         prefs,
@@ -589,7 +592,7 @@ describe('two tabs of one profile', () => {
     let asked = 0;
     const numbering = createNumbering({
       prefs: memoryPrefs({}),
-      store: memoryStore(),
+      store: memoryStore({ yieldEachCall: true }),
       clock: manualClock(JUNE_2026),
       terminal: () => ({ id: 35 }),
       deviceCode: () => 'D',

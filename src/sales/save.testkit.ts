@@ -7,9 +7,10 @@ import { salePrintCopy } from '../printing/sale-copy';
 import type { App } from '../shell/types';
 import { setDownloadHooks } from '../sync/download';
 import { setSyncEffects } from '../sync/effects';
-import { memoryStore, scriptedErp } from '../sync/testkit';
-import type { MemoryStore } from '../testing/app';
+import { scriptedErp } from '../sync/testkit';
 import { testApp, toastTexts } from '../testing/app';
+import type { MemoryStore } from '../testing/memory-store';
+import { memoryStore } from '../testing/memory-store';
 import { installSalePrintCopy } from './print-copy';
 import { registerSalesActions, salesDownloadHooks, salesSyncEffects } from './register';
 

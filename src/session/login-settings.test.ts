@@ -5,7 +5,7 @@ import { registerPlaceholders } from '../shell/placeholders';
 import type { RouteTestResult } from '../shell/types';
 import { type ActionHandler, fakeErp, PAIRED_TERMINAL, pairedPrefs, sessionApp } from '../sync/download.testkit';
 import { registerSync } from '../sync/register';
-import { memoryStore } from '../sync/testkit';
+import { memoryStore } from '../testing/memory-store';
 import { MSG_DEMO_ROUTE_OK, MSG_ROUTE_NO_ERP, MSG_ROUTE_OK_DETAIL, routeConnectionTest } from './login-settings';
 import { registerLoginSession } from './register';
 import { registerSession } from './terminal';

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { memoryStore } from '../link/memory-store';
 import { PAIRED_TERMINAL, sessionApp } from '../sync/download.testkit';
 import { resetLocalDatabase } from '../sync/reset';
+import { memoryStore } from '../testing/memory-store';
 import { PAIRING_COPY_ID, PAIRING_META_KEY, restorePairingCopy } from './pairing-copy';
 import { applyTerminal, registerSession, unpairTerminal } from './terminal';
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../link/contracts';
 import { setLocalWriteReporter } from '../link/lists';
-import { type MemoryStore, memoryStore } from '../link/memory-store';
 import { memoryPrefs } from '../link/prefs';
 import { can, canTransfer, mod } from '../shell/policy';
+import { type MemoryStore, memoryStore } from '../testing/memory-store';
 import { applyDownloadPolicy, applyLoginPolicy, type PolicyApp, setPolicy } from './policy-store';
 
 function policyApp(state: Partial<PolicyApp['state']> = {}, prefs: Record<string, string> = {}) {

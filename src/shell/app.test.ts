@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // The application object: state and cfg, start-up, toasts, performance mode, icons, policy tests.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryStore, testApp, testWindow, toastTexts } from '../testing/app';
+import { testApp, testWindow, toastTexts } from '../testing/app';
+import { memoryStore } from '../testing/memory-store';
 import { HEARTBEAT_MS, OUTBOX_READ_MS, startApp, TERMINAL_REFRESH_MS } from './app';
 import { icon } from './icons';
 import { enablePerformanceMode } from './perf';
@@ -313,7 +314,7 @@ describe('start-up', () => {
   });
 
   it('reads the outbox after 250 ms and ignores a failure', async () => {
-    const db = memoryStore({ outbox: [{ local_uuid: 'u1', status: 'pending' }] });
+    const db = memoryStore({ records: { outbox: [{ local_uuid: 'u1', status: 'pending' }] } });
     const { app } = testApp({ db });
     await app.init();
     expect(app.state.outbox).toEqual([]);

@@ -2,10 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ErpReply, JsonRecord, StoreName } from '../link/contracts';
 import { scheduleCustomerPersist, scheduleRouteAssignmentsPersist } from '../link/localdata';
 import { restoreCachedLists } from '../shell/app';
+import { memoryStore } from '../testing/memory-store';
 import { setDownloadHooks, syncDownload, syncUi } from './download';
 import { fakeErp, PAIRED_TERMINAL, pairedPrefs, sessionApp } from './download.testkit';
 import { saveSyncData } from './save-data';
-import { memoryStore } from './testkit';
 import { syncUpload } from './upload';
 
 const TODAY = '2026-12-23';

@@ -2,12 +2,12 @@
 // store and preference store, and an ERP client answering from a table of actions.
 import type { ErpClient, ErpReply, HttpMethod, JsonRecord } from '../link/contracts';
 import { manualClock, systemTimers } from '../link/env';
-import { memoryStore } from '../link/memory-store';
 import { memoryPrefs } from '../link/prefs';
 import { installSessionSync } from '../session/sync-port';
 import { createApp } from '../shell/app';
 import type { App } from '../shell/types';
 import { type TestWindow, testWindow, toastTexts } from '../testing/app';
+import { memoryStore } from '../testing/memory-store';
 import { installTestNumbering } from '../testing/numbering';
 import { sessionSync } from './register';
 

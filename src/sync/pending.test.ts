@@ -3,10 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { memoryPrefs } from '../link/prefs';
 import { closeLastOverlay } from '../shell/back';
 import type { App } from '../shell/types';
+import { memoryStore } from '../testing/memory-store';
 import { writeTransaction } from './outbox';
 import { closePendingTransactions, showPendingTransactions } from './pending-view';
 import { resetLocalDatabase } from './reset';
-import { memoryStore, scriptedErp, testApp } from './testkit';
+import { scriptedErp, testApp } from './testkit';
 
 function item(uuid: string, created: string, status: string, extra = {}) {
   return {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../link/contracts';
+import { memoryStore } from '../testing/memory-store';
 import { reapplyUnstoredStock } from './stock-recovery';
-import { memoryStore } from './testkit';
 
 function doc(uuid: string, qty: number, extra: JsonRecord = {}, tipi = 'SATIS_FISI'): JsonRecord {
   return {

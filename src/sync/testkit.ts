@@ -2,10 +2,8 @@
 import { vi } from 'vitest';
 import type { ErpClient, ErpReply, JsonRecord, LocalStore } from '../link/contracts';
 import { manualClock } from '../link/env';
-import { memoryStore } from '../link/memory-store';
 import type { App } from '../shell/types';
-
-export { memoryStore };
+import { memoryStore } from '../testing/memory-store';
 
 export type ErpMode = 'up' | 'down' | 'book-then-timeout';
 

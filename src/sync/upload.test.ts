@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { ErpClient, ErpReply, JsonRecord } from '../link/contracts';
 import type { App } from '../shell/types';
+import { memoryStore } from '../testing/memory-store';
 import { syncDownload } from './download';
 import { fakeErp, PAIRED_TERMINAL, pairedPrefs, sessionApp } from './download.testkit';
 import { setSyncEffects } from './effects';
 import { type OutboxItem, pendingMeta, writeTransaction } from './outbox';
-import { memoryStore, scriptedErp, testApp } from './testkit';
+import { scriptedErp, testApp } from './testkit';
 import { retryPendingItem, syncUpload } from './upload';
 
 function invoice(uuid: string, no: string, extra: JsonRecord = {}): JsonRecord {

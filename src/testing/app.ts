@@ -7,21 +7,14 @@ import { Window } from 'happy-dom';
 import { installCatalogDocument } from '../catalog/document-port';
 import type { JsonRecord } from '../link/contracts';
 import { manualClock, systemTimers } from '../link/env';
-import { type MemoryStore, memoryStore as sharedMemoryStore } from '../link/memory-store';
 import { memoryPrefs } from '../link/prefs';
 import { salesForCatalog } from '../sales/register';
 import { createApp } from '../shell/app';
 import { registerLogin } from '../shell/login-view';
 import { registerPlaceholders } from '../shell/placeholders';
 import type { App, AppWindow } from '../shell/types';
+import { type MemoryStore, memoryStore } from './memory-store';
 import { installTestNumbering } from './numbering';
-
-export type { MemoryStore };
-
-export function memoryStore(opts: { openError?: Error; allError?: Error; outbox?: JsonRecord[] } = {}): MemoryStore {
-  const records = opts.outbox ? { outbox: opts.outbox } : {};
-  return sharedMemoryStore({ records, openError: opts.openError, allError: opts.allError });
-}
 
 export interface TestWindow extends AppWindow {
   happyDOM: { setURL(url: string): void; close(): Promise<void> };

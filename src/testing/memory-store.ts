@@ -3,8 +3,8 @@
 // call lets overlapping callers interleave as they do on the real engines.
 // Test code only; never imported by the application script.
 
-import type { JsonRecord, LocalStore, StoreName } from './contracts';
-import { STORE_KEYS } from './contracts';
+import type { JsonRecord, LocalStore, StoreName } from '../link/contracts';
+import { STORE_KEYS } from '../link/contracts';
 
 export interface MemoryStoreOptions {
   /** Records the stores start with. */
