@@ -5,7 +5,7 @@ import { TransportError } from '../link/proxy';
 import { registerLogin } from '../shell/login-view';
 import { registerPlaceholders } from '../shell/placeholders';
 import { type ActionHandler, fakeErp, PAIRED_TERMINAL, pairedPrefs, sessionApp } from '../sync/download.testkit';
-import { memoryStore } from '../sync/testkit';
+import { memoryStore } from '../testing/memory-store';
 import {
   AUTO_SYNC_DELAY_MS,
   autoSyncAfterLogin,
