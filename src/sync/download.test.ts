@@ -291,6 +291,20 @@ describe('syncDownload', () => {
     expect(row(db, 'caches', key).value).toEqual(first);
   });
 
+  it('the day’s first opening stock drops the days older than a week and keeps the recent ones', async () => {
+    const { app, db } = setup(() => answer());
+    const day = (d: string) => ({ key: `vehicleOpeningStock-${d}-3`, value: [{ stok_id: 1 }], updated_at: 1 });
+    const recent = ['2026-12-16', '2026-12-22'];
+    const old = ['2026-12-15', '2026-11-30'];
+    for (const d of [...recent, ...old]) await db.put('caches', day(d));
+    await db.put('caches', { key: 'sahaPriceGroups', value: [{ stok_id: 1 }], updated_at: 1 });
+    await restoreCachedLists(app);
+    expect(await syncDownload(app, true)).toBe(true);
+    const opening = keys(db, 'caches').filter((k) => k.startsWith('vehicleOpeningStock-'));
+    expect(opening.sort()).toEqual([...recent, TODAY].map((d) => `vehicleOpeningStock-${d}-3`).sort());
+    expect(keys(db, 'caches')).toContain('sahaPriceGroups');
+  });
+
   it('refuses while another synchronisation runs; silently when asked', async () => {
     let release: (r: ErpReply) => void = () => undefined;
     const erp = fakeErp({

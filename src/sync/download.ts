@@ -6,7 +6,7 @@ import { readNumber, stockId } from '../catalog/stock-fields';
 import { visitCustomerId } from '../customers/balances';
 import { buildRoutePlan, normalizeRouteRows } from '../customers/route';
 import type { JsonRecord } from '../link/contracts';
-import { CACHE_KEYS, getCache, OPENING_STOCK_PREFIX, saveCache } from '../link/lists';
+import { CACHE_KEYS, cacheKeys, deleteCaches, getCache, OPENING_STOCK_PREFIX, saveCache } from '../link/lists';
 import { cancelRouteAssignmentsPersist, ensureLocalDataLoaded } from '../link/localdata';
 import { today } from '../link/text';
 import { applyDownloadPolicy } from '../session/policy-store';
@@ -173,6 +173,28 @@ export function openingStockSnapshot(stocks: readonly JsonRecord[]): JsonRecord[
     out.push(snap);
   }
   return out;
+}
+
+/** Days of opening stock kept besides today's; each one holds a row per product the vehicle carries. */
+export const OPENING_STOCK_KEEP_DAYS = 7;
+
+function openingStockDay(key: string): string {
+  return key.slice(OPENING_STOCK_PREFIX.length, OPENING_STOCK_PREFIX.length + 10);
+}
+
+/** Once a day, with the day's first snapshot: older days would pile up in the store, read at every start. */
+async function dropOldOpeningStock(app: App, day: string): Promise<void> {
+  const oldest = new Date(`${day}T00:00:00Z`);
+  oldest.setUTCDate(oldest.getUTCDate() - OPENING_STOCK_KEEP_DAYS);
+  const limit = oldest.toISOString().slice(0, 10);
+  const stale = (key: string) => key.startsWith(OPENING_STOCK_PREFIX) && openingStockDay(key) < limit;
+  if (!cacheKeys(app).some(stale)) return;
+  try {
+    await deleteCaches(app, stale);
+  } catch (err) {
+    // harmless for the data: the old days stay until the next day's first download tries again
+    log(app, 'Uyarı: Eski araç açılış stokları silinemedi: ' + errorMessage(err));
+  }
 }
 
 /**
@@ -408,7 +430,9 @@ async function downloadNow(app: App, silent: boolean): Promise<DownloadCounts> {
   if (details !== undefined || openDocs !== undefined) {
     await quietly(hooks.cacheCustomerDetails && (() => hooks.cacheCustomerDetails?.(details, openDocs)));
   }
-  if (opening) await saveCache(app, openingKey, opening, 'Araç açılış stoğu');
+  if (opening && (await saveCache(app, openingKey, opening, 'Araç açılış stoğu'))) {
+    await dropOldOpeningStock(app, today(app.clock.now()));
+  }
   await quietly(hooks.downloadPrintDesigns);
 
   await applyRoute(app, routePresent, routeRows);
