@@ -368,6 +368,16 @@ describe('network tests', () => {
     ['HTTP 404 without msg', (w) => replyWith(w, 404, '{}'), false],
     ['an answer that is not JSON', (w) => replyWith(w, 200, '<html>Bağlantı sayfası</html>'), false],
     ['no fetch at all', (w) => (w.fetch = undefined), true],
+    [
+      'the host answering 502 for an ERP it cannot reach',
+      (w) => replyWith(w, 502, '{"ok":false,"msg":"ERP bağlantısı kurulamadı: connect ECONNREFUSED"}'),
+      true,
+    ],
+    [
+      'the host answering 504 after waiting',
+      (w) => replyWith(w, 504, '{"ok":false,"msg":"ERP bağlantı zaman aşımı"}'),
+      true,
+    ],
   ])('"/proxy": %s', async (_case, arrange, expected) => {
     const { win } = hostWindow('proxy');
     arrange(win);

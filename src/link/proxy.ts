@@ -308,6 +308,11 @@ async function proxyHttpCall(win: TransportWindow, record: ForwardedRequest): Pr
       throw transportFailure(err);
     }
     const reply = parseReply(text);
+    // 502 and 504 come from a gateway (the PC host itself, "ERP bağlantısı kurulamadı: …") that did
+    // not get an answer from the ERP; its explanation is a transport failure, not the ERP's refusal.
+    if ((res.status === 502 || res.status === 504) && typeof reply.msg === 'string' && reply.msg.trim()) {
+      throw new TransportError(reply.msg);
+    }
     if (!res.ok && (reply.msg === undefined || reply.msg === null || String(reply.msg) === '')) {
       // A 5xx without an explanation is the host or a gateway failing to reach the ERP.
       if (res.status >= 500 && res.status <= 599) throw new TransportError('HTTP ' + res.status);

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ErpReply, JsonRecord } from '../link/contracts';
 import { engineError } from '../link/idb';
-import { TransportError } from '../link/proxy';
+import { memoryPrefs } from '../link/prefs';
+import { createProxyAPI, TransportError } from '../link/proxy';
 import { registerLogin } from '../shell/login-view';
 import { registerPlaceholders } from '../shell/placeholders';
 import { type ActionHandler, fakeErp, PAIRED_TERMINAL, pairedPrefs, sessionApp } from '../sync/download.testkit';
@@ -350,6 +351,42 @@ describe('offline fall-back', () => {
       expect(app.cfg.token).toBe('');
       expect(toasts()).not.toContain(MSG_OFFLINE_LOGIN);
       expect(msg()).toContain('Yerel veritabanı bağlantısı kapandı');
+    },
+  );
+
+  // Through the real transport: what the PC host says when it cannot reach the ERP is no answer of
+  // the ERP; what the ERP says is.
+  it.each<[string, number, ErpReply, boolean]>([
+    ['the host cannot reach the ERP', 502, { ok: false, msg: 'ERP bağlantısı kurulamadı: connect ECONNREFUSED' }, true],
+    ['the host gave up waiting', 504, { ok: false, msg: 'ERP bağlantı zaman aşımı' }, true],
+    ['the ERP refuses with a text about a connection', 200, { ok: false, msg: 'Cihaz bağlantısı engellendi' }, false],
+    ['the ERP fails with an explanation', 500, { ok: false, msg: 'Sunucu hatası' }, false],
+  ])(
+    'through "/proxy", %s (HTTP %i): an offline session only when the ERP was not reached',
+    async (_c, status, reply, opens) => {
+      const api = createProxyAPI({
+        prefs: memoryPrefs({}),
+        deviceCode: () => 'D',
+        win: {
+          navigator: { onLine: true },
+          fetch: (async () => new Response(JSON.stringify(reply), { status })) as unknown as typeof fetch,
+          setTimeout: (fn, ms) => setTimeout(fn, ms),
+          clearTimeout: (id) => clearTimeout(id),
+        },
+      });
+      const env = sessionApp({
+        prefs: pairedPrefs({ [OFFLINE_LOGIN_KEY]: await offlineRecord(PIN, { user_display: 'Kayıtlı Temsilci' }) }),
+        api,
+      });
+      registerLogin(env.app);
+      registerLoginSession(env.app);
+      registerPlaceholders(env.app);
+      setPinCrypto(env.app, real);
+      env.app.render();
+      env.app.state.pin = PIN;
+      expect(await login(env.app)).toBe(opens);
+      expect(env.app.state.user?.name ?? null).toBe(opens ? 'Kayıtlı Temsilci' : null);
+      if (!opens) expect(env.win.document.getElementById('login-msg')?.textContent).toBe(String(reply.msg));
     },
   );
 
