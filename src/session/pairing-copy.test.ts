@@ -78,8 +78,9 @@ describe('pairing copy', () => {
     applyTerminal(first.app, PAIRED_TERMINAL, 'tok-new');
     await tick();
     await unpairTerminal(first.app);
-    // No further tick: whatever was not written by now is lost with the process.
-    const next = sessionApp({ db });
+    // The process dies here: the next start sees only what was written by now.
+    const survived = memoryStore({ records: { meta: Object.values(db.dump('meta')) } });
+    const next = sessionApp({ db: survived });
     expect(await restorePairingCopy(next.app)).toBe(false);
     expect(next.app.cfg.terminal).toBeNull();
   });
