@@ -9,6 +9,7 @@ import { setDownloadHooks } from '../sync/download';
 import { setSyncEffects } from '../sync/effects';
 import { scriptedErp } from '../sync/testkit';
 import { testApp, toastTexts } from '../testing/app';
+import { documentLine } from '../testing/lines';
 import type { MemoryStore } from '../testing/memory-store';
 import { memoryStore } from '../testing/memory-store';
 import { installSalePrintCopy } from './print-copy';
@@ -64,32 +65,17 @@ export function stockRow(id: number, qty: number): JsonRecord {
   };
 }
 
-/** 3 × 10,00 net at VAT 20 %: total 36,00. */
+let scratch: App | null = null;
+
+/** 3 × 10,00 net at VAT 20 %: total 36,00; made by the app's own line builder. */
 export function line(over: JsonRecord = {}): JsonRecord {
-  return {
-    erp_id: 1001,
-    urun_kodu: 'K1001',
-    urun_adi: 'Ürün 1001',
-    barkod: '8690000000011',
-    birim: 'Adet',
-    birim_carpan: 1,
-    birim_barkod: '',
-    ana_birim_miktar: 3,
-    miktar: 3,
-    birim_fiyat: 10,
-    iskonto_yuzde: 0,
-    kdv_orani: 20,
-    source: 'manual',
-    fiyat_secim_kodu: '',
-    kampanya_id: 0,
-    kampanya_kodu: '',
-    kampanya_adi: '',
-    kampanya_kaynagi: '',
-    firin_modu: 0,
-    verilen_miktar: 0,
-    iade_miktari: 0,
-    ...over,
-  };
+  if (!scratch) {
+    scratch = testApp().app;
+    scratch.state.documentMode = 'SATIS';
+  }
+  const product = { ...stockRow(1001, 1000), barkod: '8690000000011' };
+  scratch.state.stocks = [product];
+  return documentLine(scratch, product, 3, { price: 10, over });
 }
 
 /** The scripted ERP of the sync tests, plus what a sales answer carries and an editable answer. */
