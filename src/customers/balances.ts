@@ -4,14 +4,10 @@
 
 import type { JsonRecord } from '../link/contracts';
 import { itemBalanceEffect, itemCustomerId } from '../link/outbox-kinds';
-import { BALANCE_KEYS, parseMoneyValue } from '../link/records';
+import { BALANCE_KEYS, isRecord, parseMoneyValue } from '../link/records';
 import { round, safeJSON } from '../link/text';
 
 // ---- Money and ids --------------------------------------------------------------
-
-function isRecord(v: unknown): v is JsonRecord {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 function isBlank(v: unknown): boolean {
   return v === null || v === undefined || (typeof v === 'string' && v.trim() === '');

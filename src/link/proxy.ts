@@ -17,6 +17,7 @@ import {
   type ZeltiHttpBridge,
 } from './contracts';
 import type { Prefs } from './prefs';
+import { isRecord } from './records';
 import { fold, normUrl, safeJSON, terminalDeviceCode } from './text';
 
 export const MSG_NO_ERP_URL = 'ERP adresi tanımlı değil';
@@ -73,10 +74,6 @@ export interface ProxyDeps {
   win: TransportWindow;
   /** The persistent device code, made on first use. */
   deviceCode: () => string;
-}
-
-function isRecord(v: unknown): v is JsonRecord {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export function nativeLanCapable(win: Pick<TransportWindow, 'ZeltiHttp'>): boolean {

@@ -2,6 +2,7 @@
 // in loose types (numbers as text, Turkish decimals, empty text for "none"); every part of the app reads
 // ids, VAT rates, decimals and amounts through these so that two screens never disagree on a value.
 
+import type { JsonRecord } from './contracts';
 import { fold } from './text';
 
 /** The e-document kinds numbered in the revenue administration's series; the app and the ERP share them. */
@@ -147,7 +148,7 @@ export function vatRate(row: unknown): number {
 // ---- Rows as they come from the ERP ----------------------------------------------------------
 // The lists are open records: fields the app does not know are kept and carried along.
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
+export function isRecord(v: unknown): v is JsonRecord {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 

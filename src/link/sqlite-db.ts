@@ -1,5 +1,6 @@
 // The Android host's SQLite store behind the synchronous `ZeltiDb` bridge.
 import type { JsonRecord, LocalStore, StoreName, ZeltiDbBridge } from './contracts';
+import { isRecord } from './records';
 
 type WriteOp = 'put' | 'putMany' | 'clear' | 'replaceAll';
 
@@ -10,10 +11,6 @@ function parse(text: unknown): unknown {
   } catch {
     return undefined;
   }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** A write is refused only by a record with `ok` false; anything else, even unreadable text, is success. */

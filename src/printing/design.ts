@@ -3,6 +3,7 @@
 
 import type { JsonRecord } from '../link/contracts';
 import { type Prefs, readJSON, writeJSON } from '../link/prefs';
+import { isRecord } from '../link/records';
 import { pickField } from '../link/text';
 import { normalizeCompany } from '../shell/helpers';
 import { isWellFormedImageData } from './receipt/image-data';
@@ -22,10 +23,6 @@ export const COMPANY_LOGO_KEYS = [
   'logo',
   'firma_logo',
 ] as const;
-
-function isRecord(v: unknown): v is JsonRecord {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 export function hasFields(v: unknown): v is JsonRecord {
   return isRecord(v) && Object.keys(v).length > 0;

@@ -3,6 +3,7 @@
 
 import type { JsonRecord } from '../link/contracts';
 import { writeJSON } from '../link/prefs';
+import { isRecord } from '../link/records';
 import { pickField, safeJSON } from '../link/text';
 import { normalizeCompany } from '../shell/helpers';
 import type { App } from '../shell/types';
@@ -12,10 +13,6 @@ import { decodesAsImage } from './receipt/image-data';
 import { resolveLogoData } from './receipt/logo';
 
 export const DESIGNS_ACTION = 'saha_print_tasarimlari';
-
-function isRecord(v: unknown): v is JsonRecord {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** Profile map of the answer's designs: key `belge_turu`, else `kaynak_tipi`, upper case; the later one wins. */
 export function profileMap(designs: unknown): Record<string, JsonRecord> {

@@ -3,17 +3,13 @@
 // shows what the first print showed even after the master data changed.
 
 import type { ErpClient, JsonRecord, LocalStore } from '../link/contracts';
-import { parseMoneyValue, vatRate } from '../link/records';
+import { isRecord, parseMoneyValue, vatRate } from '../link/records';
 import { localISODate, mysqlDateTime, pickField, round } from '../link/text';
 import { type AmountLine, invoiceTotals, lineNetAmount } from '../sales/totals';
 import { normalizeCompany } from '../shell/helpers';
 import { type CachedPrintDesign, EDOC_TYPES, type PrintDoc, type ReceiptLine, type StoredPrintDoc } from './types';
 
 // ---- Small readers -----------------------------------------------------------------
-
-function isRecord(v: unknown): v is JsonRecord {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 function rec(v: unknown): JsonRecord {
   return isRecord(v) ? v : {};

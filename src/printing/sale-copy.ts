@@ -4,6 +4,7 @@
 import { visitCustomerId } from '../customers/balances';
 import type { ErpReply, JsonRecord } from '../link/contracts';
 import { renumberEdocQr } from '../link/print-copy';
+import { isRecord } from '../link/records';
 import { pickField } from '../link/text';
 import { type AcceptedPrintUpdate, answerEdocKind, type SalePrintCopy } from '../sales/print-copy';
 import { documentPreviousBalance } from '../sales/save-balances';
@@ -18,10 +19,6 @@ import {
   storedPrintDoc,
 } from './printdoc';
 import { RETAIL_QR_PROFILE, type StoredPrintDoc } from './types';
-
-function isRecord(v: unknown): v is JsonRecord {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 function paper(app: App): unknown {
   return app.state.printSettings?.paper;

@@ -5,6 +5,7 @@
 import { visitCustomerId } from '../customers/balances';
 import type { JsonRecord } from '../link/contracts';
 import { isConnectionError, TransportError } from '../link/proxy';
+import { isRecord } from '../link/records';
 import { pickField, today } from '../link/text';
 import { html, type SafeHtml } from '../shell/html';
 import type { App } from '../shell/types';
@@ -17,10 +18,6 @@ export const MSG_EDOC_NO_CONNECTION =
 export const MSG_EDOC_FAILED = 'e-Belge bilgisi alınamadı';
 
 export type InvoiceEdocKind = 'EFATURA' | 'EARSIV';
-
-function isRecord(v: unknown): v is JsonRecord {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** The customer's own kind: e-Fatura when its record says so, otherwise e-Arşiv. */
 export function customerEdocKind(customer: unknown): InvoiceEdocKind {

@@ -6,7 +6,7 @@
 import type { JsonRecord, LocalStore, ZeltiDbBridge } from '../link/contracts';
 import type { Clock } from '../link/env';
 import type { Prefs } from '../link/prefs';
-import { GIB_KINDS } from '../link/records';
+import { GIB_KINDS, isRecord } from '../link/records';
 import { pickField, safeJSON, terminalDeviceCode, today } from '../link/text';
 import type { GibKind } from './model';
 
@@ -200,10 +200,6 @@ export interface NumberingDeps {
   locks?: () => CrossTabLocks | null | undefined;
   /** Where a counter copy that could not be written is told (the application logs it and notifies). */
   report?: (message: string) => void;
-}
-
-function isRecord(v: unknown): v is JsonRecord {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 function errorText(e: unknown): string {

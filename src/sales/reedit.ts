@@ -2,6 +2,7 @@
 // as an update of its ERP id, and moves stock only by the difference between its new and old lines.
 
 import type { JsonRecord } from '../link/contracts';
+import { isRecord } from '../link/records';
 import { pickField } from '../link/text';
 import { isEditingSalesDocument, isReturnMode } from './model';
 
@@ -18,10 +19,6 @@ export interface EditContext {
   originalLines: JsonRecord[];
   /** The document's own identity; empty when the ERP header has none. */
   localUuid: string;
-}
-
-function isRecord(v: unknown): v is JsonRecord {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 function idOf(v: unknown): number {

@@ -3,7 +3,7 @@
 
 import { normalizeRouteRow } from '../customers/route';
 import type { JsonRecord } from '../link/contracts';
-import { EVERY_DAY, normalizeRouteDay } from '../link/records';
+import { EVERY_DAY, isRecord, normalizeRouteDay } from '../link/records';
 import { normUrl, trDayName } from '../link/text';
 import type { App, RouteTestResult } from '../shell/types';
 import { errorMessage } from './login-state';
@@ -14,10 +14,6 @@ export const MSG_ROUTE_NO_ERP = 'ERP adresi tanımlı değil.';
 export const MSG_ROUTE_DAYS_FAILED = 'Rota günleri alınamadı';
 export const MSG_ROUTE_CUSTOMERS_FAILED = 'Gün bazlı rota carileri alınamadı';
 export const MSG_ROUTE_OK_DETAIL = 'ERP güncellemesi gerektirmeyen mevcut rota akışı kullanılıyor.';
-
-function isRecord(v: unknown): v is JsonRecord {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 function num(v: unknown): number {
   const n = Number(v);

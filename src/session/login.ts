@@ -4,7 +4,7 @@ import { normalizeRouteRows, sortByRouteOrder } from '../customers/route';
 import type { ErpReply, JsonRecord } from '../link/contracts';
 import { CACHE_KEYS, saveCache } from '../link/lists';
 import { cancelRouteAssignmentsPersist, ensureLocalDataLoaded, markLocalDataLoaded } from '../link/localdata';
-import { EVERY_DAY } from '../link/records';
+import { EVERY_DAY, isRecord } from '../link/records';
 import { normUrl, pickField, safeJSON, trDayName } from '../link/text';
 import { isPaired } from '../shell/login-view';
 import type { App } from '../shell/types';
@@ -36,10 +36,6 @@ export const DEVICE_NAME_ANDROID = 'ZELTI-SAHA-ANDROID';
 export const DEVICE_NAME_PC = 'ZELTI-SAHA-PC-TEST';
 export const AUTO_SYNC_DELAY_MS = 2200;
 export const LOCAL_TOKEN = 'LOCAL';
-
-function isRecord(v: unknown): v is JsonRecord {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 function num(v: unknown): number {
   const n = Number(v);

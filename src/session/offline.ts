@@ -4,6 +4,7 @@ import { mergeRouteRows, routeDaysFromAssignments } from '../customers/route';
 import type { JsonRecord } from '../link/contracts';
 import { ensureLocalDataLoaded } from '../link/localdata';
 import { isConnectionError } from '../link/proxy';
+import { isRecord } from '../link/records';
 import { safeJSON } from '../link/text';
 import type { App } from '../shell/types';
 import { enterHome, pinCrypto, readPref, removePref, setPref } from './login-state';
@@ -22,10 +23,6 @@ export interface OfflineLoginRecord extends JsonRecord {
   terminal_token: string;
   terminal_id: number;
   cached_at: string;
-}
-
-function isRecord(v: unknown): v is JsonRecord {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 function num(v: unknown): number {

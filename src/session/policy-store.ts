@@ -3,6 +3,7 @@
 import type { JsonRecord, LocalStore } from '../link/contracts';
 import { CACHE_KEYS, saveCache } from '../link/lists';
 import type { Prefs } from '../link/prefs';
+import { isRecord } from '../link/records';
 import { can } from '../shell/policy';
 
 export const POLICY_KEY = 'sahaPolicy';
@@ -15,10 +16,6 @@ export interface PolicyApp {
   /** Price groups grow with the catalogue and live in the device database. */
   db: LocalStore;
   clock?: { now(): number };
-}
-
-function isRecord(v: unknown): v is JsonRecord {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 function store(prefs: Prefs, key: string, value: unknown): void {

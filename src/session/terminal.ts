@@ -1,7 +1,7 @@
 // Pairing with an ERP terminal, the terminal record and its refresh, unpairing.
 
 import type { ErpReply, JsonRecord } from '../link/contracts';
-import { normalizeRouteDay } from '../link/records';
+import { isRecord, normalizeRouteDay } from '../link/records';
 import { normUrl, pickField, terminalDeviceCode } from '../link/text';
 import { persistentDeviceCode } from '../shell/helpers';
 import type { App } from '../shell/types';
@@ -18,10 +18,6 @@ export const MSG_NO_TRANSPORT = 'ERP bağlantısı kurulamadı';
 
 export const DEVICE_NAME_ANDROID = 'ZELTI Saha Android';
 export const DEVICE_NAME_PC = 'ZelTi Saha Windows Test';
-
-function isRecord(v: unknown): v is JsonRecord {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 function errorMessage(err: unknown): string {
   if (err && typeof err === 'object' && 'message' in err) return String((err as Error).message);

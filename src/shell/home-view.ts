@@ -2,6 +2,7 @@
 // the quick actions the ERP allows, the customer search and the newest local transactions.
 import type { JsonRecord } from '../link/contracts';
 import { isPending } from '../link/outbox-kinds';
+import { isRecord } from '../link/records';
 import {
   docLabel,
   formatLongDate,
@@ -23,10 +24,6 @@ export const SEARCH_HANDOVER_MS = 50;
 export const HOME_SEARCH_ID = 'home-search';
 export const EMPTY_RECENT = 'Henüz yerel işlem yok.';
 export const SEARCH_PLACEHOLDER = 'Cari adı, unvan, telefon veya kod ara...';
-
-function isRecord(v: unknown): v is JsonRecord {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** An amount as the ERP or a form wrote it: a number, "1234.5" or the Turkish "1.234,50". */
 function amountOf(v: unknown): number {

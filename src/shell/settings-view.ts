@@ -2,6 +2,7 @@
 // connection test, pairing, the terminal's data, catalogue priority, route test, printing, local
 // reset, and the last block that differs between the two forms.
 import type { JsonRecord } from '../link/contracts';
+import { isRecord } from '../link/records';
 import { formatDateTime, normUrl, pickField } from '../link/text';
 import { html, type SafeHtml } from './html';
 import { icon } from './icons';
@@ -30,10 +31,6 @@ function ui(app: App): SettingsUi {
     uiStates.set(app, s);
   }
   return s;
-}
-
-function isRecord(v: unknown): v is JsonRecord {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 function errorMessage(err: unknown): string {

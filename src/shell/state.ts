@@ -3,6 +3,7 @@
 import type { JsonRecord } from '../link/contracts';
 import { CACHE_KEYS } from '../link/lists';
 import type { Prefs } from '../link/prefs';
+import { isRecord } from '../link/records';
 import { localISODate, normUrl, safeJSON } from '../link/text';
 import { persistentDeviceCode } from './helpers';
 
@@ -143,10 +144,6 @@ export function defaultPrintSettings(): PrintSettings {
     edocIban: '',
     edocBankName: '',
   };
-}
-
-function isRecord(v: unknown): v is JsonRecord {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 function readRaw(prefs: Prefs, key: string): string | null {

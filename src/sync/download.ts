@@ -8,6 +8,7 @@ import { buildRoutePlan, normalizeRouteRows } from '../customers/route';
 import type { JsonRecord } from '../link/contracts';
 import { CACHE_KEYS, cacheKeys, deleteCaches, getCache, OPENING_STOCK_PREFIX, saveCache } from '../link/lists';
 import { cancelRouteAssignmentsPersist, ensureLocalDataLoaded } from '../link/localdata';
+import { isRecord } from '../link/records';
 import { today } from '../link/text';
 import { applyDownloadPolicy } from '../session/policy-store';
 import { applyTerminal, isTerminalRecord, mergeGibCounters } from '../session/terminal';
@@ -115,10 +116,6 @@ function enableSyncButtons(app: App): void {
 }
 
 // ---- Helpers -------------------------------------------------------------------------------
-
-function isRecord(v: unknown): v is JsonRecord {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 function num(v: unknown): number {
   const n = Number(v);
