@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../link/contracts';
-import { parseMoneyValue } from '../link/records';
+import { parseMoneyValue, customerId as visitCustomerId } from '../link/records';
 import {
   applyCustomerFinance,
   type BalanceState,
@@ -13,7 +13,6 @@ import {
   pendingCustomerDeltasMap,
   recomputeAllBalances,
   recomputeCustomerBalance,
-  visitCustomerId,
 } from './balances';
 
 const sale = (uuid: string, cariId: number, total: number, collected = 0, tipi = 'SATIS'): JsonRecord => ({

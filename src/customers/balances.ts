@@ -4,33 +4,13 @@
 
 import type { JsonRecord } from '../link/contracts';
 import { itemBalanceEffect, itemCustomerId } from '../link/outbox-kinds';
-import { BALANCE_KEYS, isRecord, parseMoneyValue } from '../link/records';
+import { BALANCE_KEYS, isRecord, parseMoneyValue, customerId as visitCustomerId } from '../link/records';
 import { round, safeJSON } from '../link/text';
 
 // ---- Money and ids --------------------------------------------------------------
 
 function isBlank(v: unknown): boolean {
   return v === null || v === undefined || (typeof v === 'string' && v.trim() === '');
-}
-
-/** Numeric id of a value; anything that is not a number is 0. */
-function idValue(v: unknown): number {
-  if (isBlank(v) || typeof v === 'boolean' || typeof v === 'object') return 0;
-  const n = Number(typeof v === 'string' ? v.trim() : v);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** Customer id of any customer-like row: the first of `erp_id`, `cari_id`, `musteri_id` that is set and not 0. */
-export function visitCustomerId(row: unknown): number {
-  if (!isRecord(row)) return 0;
-  for (const key of ['erp_id', 'cari_id', 'musteri_id']) {
-    const v = row[key];
-    if (isBlank(v)) continue;
-    const n = Number(typeof v === 'string' ? v.trim() : v);
-    if (n === 0) continue;
-    return idValue(v);
-  }
-  return 0;
 }
 
 // ---- Direct balance of a row ------------------------------------------------------

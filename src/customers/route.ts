@@ -1,8 +1,15 @@
 // The route plan's rows: day names, normalised route rows and their merge with the customer master.
 import type { JsonRecord } from '../link/contracts';
-import { ALL_DAYS, EVERY_DAY, FREE_DAY, normalizeRouteDay, parseMoneyValue } from '../link/records';
+import {
+  ALL_DAYS,
+  EVERY_DAY,
+  FREE_DAY,
+  normalizeRouteDay,
+  parseMoneyValue,
+  customerId as visitCustomerId,
+} from '../link/records';
 import { fold, pickField, trDayName } from '../link/text';
-import { customerBalance, masterLookup, visitCustomerId } from './balances';
+import { customerBalance, masterLookup } from './balances';
 
 function orderOf(row: JsonRecord): number {
   for (const key of ['sira_no', 'sira', 'siraNo']) {

@@ -1,10 +1,9 @@
 // The stored print document of a saved sales document: built from the header, lines and customer it
 // was saved with, so it prints the same later and offline; updated with the ERP's number and id.
 
-import { visitCustomerId } from '../customers/balances';
 import type { ErpReply, JsonRecord } from '../link/contracts';
 import { renumberEdocQr } from '../link/print-copy';
-import { isRecord } from '../link/records';
+import { isRecord, customerId as visitCustomerId } from '../link/records';
 import { pickField } from '../link/text';
 import { type AcceptedPrintUpdate, answerEdocKind, type SalePrintCopy } from '../sales/print-copy';
 import { documentPreviousBalance } from '../sales/save-balances';

@@ -2,10 +2,9 @@
 // invoice will most likely get. Asked from the ERP; derived on the device when the ERP cannot be
 // reached, so an offline invoice still gets a proper GİB number at once.
 
-import { visitCustomerId } from '../customers/balances';
 import type { JsonRecord } from '../link/contracts';
 import { isConnectionError, TransportError } from '../link/proxy';
-import { isRecord } from '../link/records';
+import { isRecord, customerId as visitCustomerId } from '../link/records';
 import { pickField, today } from '../link/text';
 import { html, type SafeHtml } from '../shell/html';
 import type { App } from '../shell/types';

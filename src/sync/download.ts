@@ -3,12 +3,11 @@
 import { normalizeCampaignData, normalizePricingData } from '../catalog/pricing';
 import { warehouseStockSyncRows } from '../catalog/stock';
 import { readNumber, stockId } from '../catalog/stock-fields';
-import { visitCustomerId } from '../customers/balances';
 import { buildRoutePlan, normalizeRouteRows } from '../customers/route';
 import type { JsonRecord } from '../link/contracts';
 import { CACHE_KEYS, cacheKeys, deleteCaches, getCache, OPENING_STOCK_PREFIX, saveCache } from '../link/lists';
 import { cancelRouteAssignmentsPersist, ensureLocalDataLoaded } from '../link/localdata';
-import { isRecord } from '../link/records';
+import { isRecord, customerId as visitCustomerId } from '../link/records';
 import { today } from '../link/text';
 import { applyDownloadPolicy } from '../session/policy-store';
 import { applyTerminal, isTerminalRecord, mergeGibCounters } from '../session/terminal';
