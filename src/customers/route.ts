@@ -6,9 +6,10 @@ import {
   FREE_DAY,
   normalizeRouteDay,
   parseMoneyValue,
+  type RouteRow,
   customerId as visitCustomerId,
 } from '../link/records';
-import { fold, pickField, trDayName } from '../link/text';
+import { pickField, trDayName } from '../link/text';
 import { customerBalance, masterLookup } from './balances';
 
 function orderOf(row: JsonRecord): number {
@@ -29,13 +30,13 @@ function ownRouteBalance(row: JsonRecord): number {
 }
 
 /** A copy with day, order, id, name, code and balance set from their alternative fields. */
-export function normalizeRouteRow(row: unknown): JsonRecord {
+export function normalizeRouteRow(row: unknown): RouteRow {
   const src: JsonRecord = row && typeof row === 'object' && !Array.isArray(row) ? (row as JsonRecord) : {};
   return normalizeInPlace({ ...src });
 }
 
 // The merge normalises the copy it has just made; a second copy of every route row is not needed.
-function normalizeInPlace(out: JsonRecord): JsonRecord {
+function normalizeInPlace(out: JsonRecord): RouteRow {
   const gun = normalizeRouteDay(pickField(out, 'gun', 'gun_adi', 'rota_gunu', 'ziyaret_gunu'));
   const sira = orderOf(out);
   const id = visitCustomerId(out);
@@ -49,13 +50,13 @@ function normalizeInPlace(out: JsonRecord): JsonRecord {
   out.musteri_kodu = code;
   out.mevcut_borc = balance;
   out.bakiye = balance;
-  return out;
+  return out as RouteRow;
 }
 
 /** Normalised rows of a route answer that name a customer. */
-export function normalizeRouteRows(rows: unknown): JsonRecord[] {
+export function normalizeRouteRows(rows: unknown): RouteRow[] {
   if (!Array.isArray(rows)) return [];
-  const out: JsonRecord[] = [];
+  const out: RouteRow[] = [];
   for (const r of rows) {
     const n = normalizeRouteRow(r);
     if ((n.erp_id as number) > 0) out.push(n);

@@ -192,3 +192,25 @@ export function normalizeRouteDay(value: unknown): string {
   const key = fold(raw).replace(/[^a-z0-9ğüşöçı]/g, '');
   return DAY_NAMES[key] ?? raw;
 }
+
+/** A route row as the route normaliser leaves it: day, order, id, name, code and balance set. */
+export interface RouteRow extends JsonRecord {
+  gun: string;
+  sira_no: number;
+  erp_id: number;
+  musteri_adi: string;
+  musteri_kodu: string;
+  mevcut_borc: number;
+  bakiye: number;
+}
+
+/** A stored printable copy of a document (store `print_docs`), keyed by the document's local id. */
+export interface PrintDocRow extends JsonRecord {
+  local_id: string;
+  erp_id: number;
+  kind: string;
+  doc_no: string;
+  created_at: string;
+  updated_at: string;
+  data: JsonRecord;
+}

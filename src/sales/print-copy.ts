@@ -3,17 +3,9 @@
 // still stores and sends the document, only no copy is kept for printing.
 
 import type { ErpReply, JsonRecord } from '../link/contracts';
+import type { PrintDocRow as PrintCopy } from '../link/records';
 import { pickField } from '../link/text';
 import type { App } from '../shell/types';
-
-/** A stored printable copy as the save handles it: keyed by the document's local id. */
-export interface PrintCopy extends JsonRecord {
-  local_id: string;
-  erp_id: number;
-  doc_no: string;
-  updated_at: string;
-  data: JsonRecord;
-}
 
 export interface AcceptedPrintUpdate {
   erpId: number;
