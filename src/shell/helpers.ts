@@ -2,7 +2,6 @@
 // document and route records that several screens share.
 import type { Prefs } from '../link/prefs';
 
-
 import { fold, pickField, toText as text, uuid4 } from '../link/text';
 
 export const DEVICE_CODE_KEYS = ['sahaDeviceCode', 'deviceCode'] as const;

@@ -5,7 +5,6 @@
 
 import { Window } from 'happy-dom';
 import { installCatalogDocument } from '../catalog/document-port';
-import type { JsonRecord } from '../link/contracts';
 import { manualClock, systemTimers } from '../link/env';
 import { memoryPrefs } from '../link/prefs';
 import { salesForCatalog } from '../sales/register';
