@@ -97,6 +97,9 @@ async function sale(step: SaleStep): Promise<WriteResult> {
   s.invoiceDiscount = 0;
   s.invoicePaymentAmount = round(total * step.paid, 2);
   s.edocInfo = null;
+  // The workload's quantities ignore the vehicle's stock: the representative may sell below zero, so
+  // the save's stock check never turns a scenario's document into a refusal.
+  s.policy = { ...s.policy, eksi_stok_satis: 1 };
   formNote = step.tag;
   formPayment = step.paid > 0 ? 'Nakit' : '';
   installFormHook(a);
