@@ -173,7 +173,13 @@ export async function writeTransaction(deps: WriterDeps, req: WriteRequest): Pro
   if (req.stock_old_lines) item.stock_old_lines = req.stock_old_lines;
   // A transaction that is not stored must not be reported as saved: this write is not caught.
   if (mode === 'before') await storeItem(deps.db, item);
-  if (req.afterStore) await req.afterStore(item);
+  if (req.afterStore) {
+    try {
+      await req.afterStore(item);
+    } catch {
+      // the item is stored and is sent: a copy the writer keeps beside it never stops the transaction
+    }
+  }
 
   let reply: ErpReply | null = null;
   let error = '';
@@ -190,7 +196,13 @@ export async function writeTransaction(deps: WriterDeps, req: WriteRequest): Pro
     error = errorMessage(err) || 'ERP bağlantısı kurulamadı';
   }
   let outcome: OutboxItem = accepted ?? { ...item, last_error: error };
-  if (req.beforeOutcome) outcome = { ...outcome, ...(await req.beforeOutcome(outcome, !error)) };
+  if (req.beforeOutcome) {
+    try {
+      outcome = { ...outcome, ...(await req.beforeOutcome(outcome, !error)) };
+    } catch {
+      // the writer reports its own effects; the outcome of the send is recorded all the same
+    }
+  }
   const write = mode === 'before' || mode === 'after' || (mode === 'on-failure' && !!error);
   let stored = mode === 'before';
   let final = outcome;

@@ -70,6 +70,28 @@ describe('writer protocol', () => {
     expect(erp.state.calls).toHaveLength(0);
   });
 
+  it("records the outcome even when the writer's own steps around the send fail", async () => {
+    const erp = scriptedErp();
+    const db = memoryStore();
+    const out = await writeTransaction(
+      { db, api: erp.api, erpUrl: 'x', clock: { now: () => 0 } },
+      {
+        local_uuid: 'u1',
+        type: 'FATURA',
+        action: 'saha_fatura_gonder',
+        payload: invoice('u1', 'OFF-1'),
+        afterStore: async () => {
+          throw new Error('kopya yazılamadı');
+        },
+        beforeOutcome: async () => {
+          throw new Error('etki uygulanamadı');
+        },
+      },
+    );
+    expect(out).toMatchObject({ sent: true, stored: true });
+    expect((await stored(db, 'u1')).status).toBe('sent');
+  });
+
   it.each([
     ['after', 'up', 'sent'],
     ['after', 'down', 'pending'],
