@@ -1,14 +1,9 @@
 // Test doubles for the session and download tests: a real application object over an in-memory
 // store and preference store, and an ERP client answering from a table of actions.
 import type { ErpClient, ErpReply, HttpMethod, JsonRecord } from '../link/contracts';
-import { manualClock, systemTimers } from '../link/env';
-import { memoryPrefs } from '../link/prefs';
 import { installSessionSync } from '../session/sync-port';
-import { createApp } from '../shell/app';
-import type { App } from '../shell/types';
-import { type TestWindow, testWindow, toastTexts } from '../testing/app';
-import { memoryStore } from '../testing/memory-store';
-import { installTestNumbering } from '../testing/numbering';
+import { type TestWindow, testApp, toastTexts } from '../testing/app';
+import type { memoryStore } from '../testing/memory-store';
 import { sessionSync } from './register';
 
 export interface ErpCall {
@@ -52,14 +47,9 @@ export interface SessionAppOptions {
 }
 
 export function sessionApp(opts: SessionAppOptions = {}) {
-  const prefs = memoryPrefs(opts.prefs ?? {});
-  const db = opts.db ?? memoryStore();
-  const win = opts.win ?? testWindow();
-  const clock = manualClock((opts.now ?? new Date(2026, 11, 23, 9, 5, 0)).getTime());
-  const app: App = createApp({ prefs, db, api: opts.api, clock, timers: systemTimers, win });
-  installTestNumbering(app);
-  installSessionSync(app, sessionSync);
-  return { app, prefs, db, win, clock, toasts: () => toastTexts(win) };
+  const t = testApp({ ...opts, wire: false });
+  installSessionSync(t.app, sessionSync);
+  return { ...t, toasts: () => toastTexts(t.win) };
 }
 
 export const PAIRED_TERMINAL: JsonRecord = {

@@ -5,6 +5,7 @@
 
 import { Window } from 'happy-dom';
 import { installCatalogDocument } from '../catalog/document-port';
+import type { ErpClient } from '../link/contracts';
 import { manualClock, systemTimers } from '../link/env';
 import { memoryPrefs } from '../link/prefs';
 import { salesForCatalog } from '../sales/register';
@@ -33,6 +34,9 @@ export interface TestAppOptions {
   prefs?: Record<string, string>;
   db?: MemoryStore;
   win?: TestWindow;
+  api?: ErpClient;
+  /** Local time of the clock (default 2026-12-23 09:05, a Wednesday). */
+  now?: Date;
   /** Register the login page and the placeholder bodies as src/main.ts does (default true). */
   wire?: boolean;
 }
@@ -41,8 +45,8 @@ export function testApp(opts: TestAppOptions = {}) {
   const prefs = memoryPrefs(opts.prefs ?? {});
   const db = opts.db ?? memoryStore();
   const win = opts.win ?? testWindow();
-  const clock = manualClock(new Date(2026, 11, 23, 9, 5, 0).getTime());
-  const app: App = createApp({ prefs, db, clock, timers: systemTimers, win });
+  const clock = manualClock((opts.now ?? new Date(2026, 11, 23, 9, 5, 0)).getTime());
+  const app: App = createApp({ prefs, db, api: opts.api, clock, timers: systemTimers, win });
   installTestNumbering(app);
   installCatalogDocument(app, salesForCatalog);
   if (opts.wire !== false) {
