@@ -54,3 +54,19 @@ describe('stock of documents whose stock write never landed, at start-up', () =>
     expect(await stockAfter(items)).toEqual({ qty, applied, again: 0 });
   });
 });
+
+describe('the start-up takes the missed stock', () => {
+  it('before the stores are read into memory, after the restores registered earlier', async () => {
+    const db = memoryStore();
+    await db.put('stocks', { _key: '1', erp_id: 1, stok_miktari: 50 });
+    await db.put('outbox', doc('a', 3, { stock_applied: false }));
+    const { app } = testApp({ db });
+    registerSession(app);
+    registerSync(app);
+    await app.init();
+    const [row] = await db.all('stocks');
+    expect(row.stok_miktari).toBe(47);
+    const [item] = await db.all('outbox');
+    expect(item.stock_applied).toBe(true);
+  });
+});
