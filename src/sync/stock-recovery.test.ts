@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../link/contracts';
+import { registerSession } from '../session/register';
+import { testApp } from '../testing/app';
 import { memoryStore } from '../testing/memory-store';
+import { registerSync } from './register';
 import { reapplyUnstoredStock } from './stock-recovery';
 
 function doc(uuid: string, qty: number, extra: JsonRecord = {}, tipi = 'SATIS_FISI'): JsonRecord {
