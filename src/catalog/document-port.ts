@@ -74,32 +74,19 @@ function doc(app: App): CatalogDocument {
   return d;
 }
 
-// The catalogue's modules call these by the names they had when they reached into sales.
+// The catalogue's modules call these by the names they had when they reached into sales; each
+// hands its arguments to the installed document.
 
-export function salesVisibleStocks(app: App, rows?: JsonRecord[]): JsonRecord[] {
-  return doc(app).visibleStocks(app, rows);
-}
+type Port = CatalogDocument;
 
-export function salesVisibleStockById(app: App, id: unknown, code: unknown): JsonRecord | undefined {
-  return doc(app).visibleStockById(app, id, code);
-}
-
-export function customerBaseNet(app: App, stock: JsonRecord): number {
-  return doc(app).baseNet(app, stock);
-}
-
-export function unitPrice(app: App, stock: JsonRecord, unit?: Partial<StockUnit> | null): number {
-  return doc(app).unitPrice(app, stock, unit);
-}
-
-export function salesSaleCheck(
-  app: App,
-  stock: JsonRecord | null | undefined,
-  qty: unknown,
-  factor: unknown,
-): StockSaleCheck {
-  return doc(app).saleCheck(app, stock, qty, factor);
-}
+export const salesVisibleStocks = (...a: Parameters<Port['visibleStocks']>) => doc(a[0]).visibleStocks(...a);
+export const salesVisibleStockById = (...a: Parameters<Port['visibleStockById']>) => doc(a[0]).visibleStockById(...a);
+export const customerBaseNet = (...a: Parameters<Port['baseNet']>) => doc(a[0]).baseNet(...a);
+export const unitPrice = (...a: Parameters<Port['unitPrice']>) => doc(a[0]).unitPrice(...a);
+export const salesSaleCheck = (...a: Parameters<Port['saleCheck']>) => doc(a[0]).saleCheck(...a);
+export const showQuantityUnitPopup = (...a: Parameters<Port['askQuantityUnit']>) => doc(a[0]).askQuantityUnit(...a);
+export const showAddProductQty = (...a: Parameters<Port['askAddQuantity']>) => doc(a[0]).askAddQuantity(...a);
+export const showPriceChoices = (...a: Parameters<Port['showPriceChoices']>) => doc(a[0]).showPriceChoices(...a);
 
 export function addStockLineQty(
   app: App,
@@ -112,29 +99,10 @@ export function addStockLineQty(
   return doc(app).addLine(app, stock, qty, render, source, request);
 }
 
-export function showQuantityUnitPopup(
-  app: App,
-  stock: JsonRecord,
-  qty: unknown,
-  unit: Partial<StockUnit> | null | undefined,
-  onSave: (qty: number, unit: StockUnit) => void,
-  title?: string,
-): Sheet {
-  return doc(app).askQuantityUnit(app, stock, qty, unit, onSave, title);
+export function documentPriceDisplay(app: App, ...a: Parameters<Port['priceDisplay']>): number {
+  return doc(app).priceDisplay(...a);
 }
 
-export function showAddProductQty(app: App, stock: JsonRecord | null | undefined): Sheet | null {
-  return doc(app).askAddQuantity(app, stock);
-}
-
-export function showPriceChoices(app: App, stock: JsonRecord, target: PriceChoiceTarget): void {
-  doc(app).showPriceChoices(app, stock, target);
-}
-
-export function documentPriceDisplay(app: App, amount: number, rate: number, mode: unknown): number {
-  return doc(app).priceDisplay(amount, rate, mode);
-}
-
-export function findStockBarcode(app: App, text: unknown, rows: readonly JsonRecord[]): BarcodeMatch | null {
-  return doc(app).findBarcode(text, rows);
+export function findStockBarcode(app: App, ...a: Parameters<Port['findBarcode']>): BarcodeMatch | null {
+  return doc(app).findBarcode(...a);
 }

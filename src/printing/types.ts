@@ -2,6 +2,7 @@
 // carried along unchanged.
 
 import type { JsonRecord } from '../link/contracts';
+import type { PrintDocRow } from '../link/records';
 
 /** One receipt line: VAT-inclusive amounts, marked so that normalising it again changes nothing. */
 export interface ReceiptLine extends JsonRecord {
@@ -79,13 +80,7 @@ export interface PrintDoc extends JsonRecord {
 }
 
 /** One record of the `print_docs` store. */
-export interface StoredPrintDoc extends JsonRecord {
-  local_id: string;
-  erp_id: number;
-  kind: string;
-  doc_no: string;
-  created_at: string;
-  updated_at: string;
+export interface StoredPrintDoc extends PrintDocRow {
   data: PrintDoc;
 }
 

@@ -38,34 +38,23 @@ export function installSalePrintCopy(app: App, copy: SalePrintCopy): void {
   installed.set(app, copy);
 }
 
-export function buildSavedPrintDoc(
-  app: App,
-  header: JsonRecord,
-  lines: JsonRecord[],
-  customer: JsonRecord,
-  erpId: number,
-  retailQr: boolean,
-): PrintCopy | null {
-  return installed.get(app)?.build(app, header, lines, customer, erpId, retailQr) ?? null;
+// The save calls these; each hands its arguments to the installed copy, or does without one.
+
+export function buildSavedPrintDoc(...args: Parameters<SalePrintCopy['build']>): PrintCopy | null {
+  return installed.get(args[0])?.build(...args) ?? null;
 }
 
-export function acceptedPrintDoc(
-  app: App,
-  doc: PrintCopy,
-  reply: ErpReply,
-  update: AcceptedPrintUpdate,
-  nowMs: number,
-): PrintCopy {
+export function acceptedPrintDoc(app: App, ...args: Parameters<SalePrintCopy['accepted']>): PrintCopy {
   const copy = installed.get(app);
-  return copy ? copy.accepted(doc, reply, update, nowMs) : doc;
+  return copy ? copy.accepted(...args) : args[0];
 }
 
-export async function writePrintDoc(app: App, doc: PrintCopy | null): Promise<void> {
-  await installed.get(app)?.write(app, doc);
+export async function writePrintDoc(...args: Parameters<SalePrintCopy['write']>): Promise<void> {
+  await installed.get(args[0])?.write(...args);
 }
 
-export async function enrichPrintDoc(app: App, localId: string, erpId: number): Promise<void> {
-  await installed.get(app)?.enrich(app, localId, erpId);
+export async function enrichPrintDoc(...args: Parameters<SalePrintCopy['enrich']>): Promise<void> {
+  await installed.get(args[0])?.enrich(...args);
 }
 
 /** The e-document kind an answer names: "EFATURA", "EIRSALIYE", any other non-empty text e-Arşiv. */
