@@ -1,5 +1,6 @@
 // On-hand quantities: what the vehicle holds, what may be sold, and keeping the local figures in step with
 // documents saved on the device (also those the ERP has not taken yet).
+import { isPending, outboxKind } from '../link/outbox-kinds';
 import { parseTrDecimal } from '../link/records';
 import { round } from '../link/text';
 import {
@@ -295,7 +296,7 @@ export function reapplyPendingStockReservations(
 ): Row[] {
   const changed = new Set<Row>();
   for (const item of asList(outboxItems)) {
-    if (text(item.status) === 'sent' || text(item.type) !== 'FATURA') continue;
+    if (!isPending(item) || outboxKind(item.type)?.stock !== 'sales-document') continue;
     const action = text(item.action);
     if (!SALES_ACTIONS.has(action)) continue;
     const payload = isRecord(item.payload) ? item.payload : {};
