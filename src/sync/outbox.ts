@@ -56,14 +56,50 @@ export function pendingMeta(item: JsonRecord, ctx: SummaryContext = {}): Pending
 
 const outboxLocks = new WeakMap<object, Promise<unknown>>();
 
+/** What the outbox lock needs of the Web Locks API (`navigator.locks`), shared by the tabs of a profile. */
+export interface OutboxCrossTabLocks {
+  request<T>(name: string, options: { mode: 'exclusive' }, callback: () => Promise<T>): Promise<T>;
+}
+
+const crossTabLocks = new WeakMap<object, () => OutboxCrossTabLocks | null | undefined>();
+const OUTBOX_LOCK = 'zelti-outbox';
+
+/** Makes the outbox lock of this database also hold across the tabs of the profile. */
+export function setOutboxCrossTabLocks(db: LocalStore, locks: () => OutboxCrossTabLocks | null | undefined): void {
+  crossTabLocks.set(db, locks);
+}
+
+async function acrossTabs<T>(db: LocalStore, fn: () => Promise<T>): Promise<T> {
+  let locks: OutboxCrossTabLocks | null | undefined;
+  try {
+    locks = crossTabLocks.get(db)?.();
+  } catch {
+    locks = null;
+  }
+  if (!locks || typeof locks.request !== 'function') return fn();
+  let started = false;
+  try {
+    return await locks.request(OUTBOX_LOCK, { mode: 'exclusive' }, () => {
+      started = true;
+      return fn();
+    });
+  } catch (err) {
+    if (started) throw err;
+    // the lock manager refused before running anything; the in-page queue still orders this tab
+    return fn();
+  }
+}
+
 /**
  * Runs `fn` while no other outbox write (writer, upload, retry) and no local reset runs on this
- * database. The reset's pending check and its clearing take the same lock, so an item stored by a
- * writer can never land between the check and the clear and be deleted.
+ * database, in this tab and, where the browser offers Web Locks, in the other tabs of the profile.
+ * The reset's pending check and its clearing take the same lock, so an item stored by a writer can
+ * never land between the check and the clear and be deleted.
  */
 export function withOutboxLock<T>(db: LocalStore, fn: () => Promise<T>): Promise<T> {
   const previous = outboxLocks.get(db) ?? Promise.resolve();
-  const run = previous.then(fn, fn);
+  const task = () => acrossTabs(db, fn);
+  const run = previous.then(task, task);
   outboxLocks.set(
     db,
     run.then(

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import type { LocalStore } from '../link/contracts';
 import { memoryPrefs } from '../link/prefs';
 import { closeLastOverlay } from '../shell/back';
 import type { App } from '../shell/types';
 import { memoryStore } from '../testing/memory-store';
-import { writeTransaction } from './outbox';
+import { type OutboxCrossTabLocks, setOutboxCrossTabLocks, writeTransaction } from './outbox';
 import { closePendingTransactions, showPendingTransactions } from './pending-view';
 import { resetLocalDatabase } from './reset';
 import { scriptedErp, testApp } from './testkit';
@@ -201,7 +202,7 @@ describe('local reset', () => {
 describe('local reset against a writer that stores after its first attempt', () => {
   // The customer position is stored only once its first attempt ended; here its answer arrives while
   // the reset is on its way, and the item must never be cleared unseen.
-  function positionWriter(app: App, hold: Promise<void>) {
+  function positionWriter(app: App, hold: Promise<void>, db: LocalStore = app.db) {
     const erp = scriptedErp();
     // The first attempt fails, so the item waits among the pending ones.
     erp.state.mode = 'down';
@@ -213,7 +214,7 @@ describe('local reset against a writer that stores after its first attempt', () 
       },
     };
     return writeTransaction(
-      { db: app.db, api, erpUrl: 'x', clock: app.clock },
+      { db, api, erpUrl: 'x', clock: app.clock },
       {
         local_uuid: 'LOC-2026-12-24-5',
         type: 'CARI_KONUM',
@@ -224,10 +225,26 @@ describe('local reset against a writer that stores after its first attempt', () 
     );
   }
 
+  /** A lock manager the tabs of one profile share, as `navigator.locks` is. */
+  function sharedLocks(): OutboxCrossTabLocks {
+    let chain: Promise<unknown> = Promise.resolve();
+    return {
+      request(_name, _options, callback) {
+        const run = chain.then(callback);
+        chain = run.then(
+          () => undefined,
+          () => undefined,
+        );
+        return run;
+      },
+    };
+  }
+
   it.each([
-    ['while the questions are open', 'confirm'],
-    ['between clearing the stores', 'clear'],
-  ] as const)('%s', async (_name, when) => {
+    ['while the questions are open', 'confirm', 'same'],
+    ['between clearing the stores', 'clear', 'same'],
+    ['between clearing the stores, from another tab', 'clear', 'other'],
+  ] as const)('%s', async (_name, when, tab) => {
     const db = memoryStore();
     const { app } = testApp({ db });
     withDom(app);
@@ -235,7 +252,12 @@ describe('local reset against a writer that stores after its first attempt', () 
     const hold = new Promise<void>((r) => {
       release = r;
     });
-    const written = positionWriter(app, hold);
+    // Another tab opens its own connection to the same database.
+    const otherTab: LocalStore = Object.create(db);
+    const locks = sharedLocks();
+    setOutboxCrossTabLocks(db, () => locks);
+    setOutboxCrossTabLocks(otherTab, () => locks);
+    const written = positionWriter(app, hold, tab === 'other' ? otherTab : db);
     const clear = db.clear.bind(db);
     db.clear = async (store) => {
       if (when === 'clear' && store === 'stocks') {

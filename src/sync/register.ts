@@ -5,6 +5,7 @@
 import type { SessionSync } from '../session/sync-port';
 import type { App } from '../shell/types';
 import { downloadHooks, syncDownload } from './download';
+import { type OutboxCrossTabLocks, setOutboxCrossTabLocks } from './outbox';
 import { showPendingTransactions } from './pending-view';
 import { resetLocalDatabase } from './reset';
 import { saveSyncData } from './save-data';
@@ -23,6 +24,8 @@ export function registerSync(app: App): void {
       },
     });
   h.showPendingTransactions = () => showPendingTransactions(app);
+  // Outbox writes and the local reset exclude each other across the tabs of a profile too.
+  setOutboxCrossTabLocks(app.db, () => app.win.navigator?.locks as OutboxCrossTabLocks | undefined);
   // After the restores registered before this one, before the stores are read into memory.
   const earlier = h.afterStoreOpen;
   h.afterStoreOpen = async () => {
