@@ -7,7 +7,7 @@ import { HEARTBEAT_MS, OUTBOX_READ_MS, startApp, TERMINAL_REFRESH_MS } from './a
 import { icon } from './icons';
 import { enablePerformanceMode } from './perf';
 import { can, mod } from './policy';
-import { defaultPrintSettings, emptyCustomerDetail } from './state';
+import { type AppState, defaultPrintSettings, emptyCustomerDetail } from './state';
 import { MAX_ERROR_TOASTS, TOAST_LIFE_MS } from './toast';
 
 beforeEach(() => {
@@ -77,7 +77,7 @@ describe('state defaults', () => {
     ['catalogPriority', 'image'],
     ['quickDefs', { departmanlar: [], gruplar: [] }],
   ])('%s defaults to %j', (field, expected) => {
-    expect(s[field]).toEqual(expected);
+    expect(s[field as keyof AppState]).toEqual(expected);
   });
 
   it('starts the transfer header today', () => {
@@ -111,7 +111,7 @@ describe('persisted state keys', () => {
     ['sahaModules', 'modules', '{"rota":false}', { rota: false }],
   ])('%s fills state.%s', (key, field, stored, expected) => {
     const { app } = testApp({ prefs: { [key]: stored } });
-    expect(app.state[field]).toEqual(expected);
+    expect(app.state[field as keyof AppState]).toEqual(expected);
   });
 
   // Lists that grow with the master data: an old device has them in the preference store; the first
@@ -142,14 +142,14 @@ describe('persisted state keys', () => {
     async (key, field, stored, expected) => {
       const { app, prefs, db } = testApp({ prefs: { [key]: stored } });
       await app.init();
-      expect(app.state[field]).toEqual(expected);
+      expect(app.state[field as keyof AppState]).toEqual(expected);
       expect(prefs.get(key)).toBeNull();
       expect(db.dump('caches')[key].value).toEqual(JSON.parse(stored));
 
       // The next start reads the store; the preference store has nothing left to move.
       const next = testApp({ prefs: prefs.dump(), db });
       await next.app.init();
-      expect(next.app.state[field]).toEqual(expected);
+      expect(next.app.state[field as keyof AppState]).toEqual(expected);
     },
   );
 
@@ -195,7 +195,7 @@ describe('persisted state keys', () => {
   ])('unparsable %s gives the default of state.%s', (key, field, expected) => {
     for (const junk of ['{bozuk', 'undefined', '']) {
       const { app } = testApp({ prefs: { [key]: junk } });
-      expect(app.state[field]).toEqual(expected);
+      expect(app.state[field as keyof AppState]).toEqual(expected);
     }
   });
 
@@ -204,9 +204,9 @@ describe('persisted state keys', () => {
     async (key, field) => {
       for (const junk of ['{bozuk', 'undefined', '']) {
         const { app, prefs } = testApp({ prefs: { [key]: junk } });
-        const dflt = structuredClone(app.state[field]);
+        const dflt = structuredClone(app.state[field as keyof AppState]);
         await app.init();
-        expect(app.state[field]).toEqual(dflt);
+        expect(app.state[field as keyof AppState]).toEqual(dflt);
         expect(prefs.get(key)).toBeNull();
       }
     },

@@ -32,57 +32,39 @@ export interface PrintSettings extends JsonRecord {
   edocBankName: string;
 }
 
-export interface AppState {
+// The state in slices, one per subsystem; the application's state is all of them. No field is
+// added at run time: a new subsystem brings its slice here.
+
+/** The shell's own: the screen, the session's user and PIN, the busy flags, the log, where a document was opened from. */
+export interface ShellState {
   screen: string;
   user: SessionUser | null;
-  customers: JsonRecord[];
-  stocks: JsonRecord[];
-  transferStocks: JsonRecord[];
-  depots: JsonRecord[];
-  depoBalances: JsonRecord[];
-  transferLines: JsonRecord[];
-  transferHeader: TransferHeader;
-  transferSaving: boolean;
-  outbox: JsonRecord[];
-  invoiceLines: JsonRecord[];
-  invoiceDiscount: number;
-  invoicePaymentAmount: number;
-  invoiceAddress: JsonRecord | null;
-  selectedCustomer: JsonRecord | null;
-  selectedVisit: JsonRecord | null;
-  routeCustomers: JsonRecord[];
-  routeAssignments: JsonRecord[];
-  manualRouteVisits: JsonRecord[];
-  routeDays: JsonRecord[];
-  routeDay: string;
-  visitHistory: JsonRecord;
-  log: string[];
-  documentMode: string;
-  demoMode: boolean;
   pin: string;
+  demoMode: boolean;
   syncBusy: boolean;
   saveBusy: boolean;
-  documentsTab: string;
-  documents: { sales: JsonRecord[]; payments: JsonRecord[]; expenses: JsonRecord[]; transfers: JsonRecord[] };
-  documentsLoaded: boolean;
-  invoiceTab: string;
-  finance: { kasalar: JsonRecord[]; banka_hesaplari: JsonRecord[]; poslar: JsonRecord[]; kartlar: JsonRecord[] };
-  financeLoaded: boolean;
-  customerDetail: CustomerDetail;
+  log: string[];
   entryContext: 'home' | 'route' | 'customer';
-  editingDocument: JsonRecord | null;
+}
+
+/** What the terminal and the login give: policy flags, module switches, the depots and their balances. */
+export interface SessionState {
   policy: JsonRecord;
   modules: JsonRecord;
+  depots: JsonRecord[];
+  depoBalances: JsonRecord[];
+}
+
+/** The outbox in memory. */
+export interface SyncState {
+  outbox: JsonRecord[];
+}
+
+/** Master data of the catalogue: sales and transfer stock, price groups, customer prices, campaigns. */
+export interface CatalogState {
+  stocks: JsonRecord[];
+  transferStocks: JsonRecord[];
   priceGroups: JsonRecord[];
-  edocInfo: JsonRecord | null;
-  edocLoading: boolean;
-  printSettings: PrintSettings;
-  reportTab: string;
-  serverDayReport: JsonRecord | null;
-  vehicleStockReport: JsonRecord | null;
-  vehicleEirsaliye: JsonRecord | null;
-  reportLoading: boolean;
-  vehicleEirsaliyeBusy: boolean;
   pricingData: {
     sozlesmeler: JsonRecord[];
     atamalar: JsonRecord[];
@@ -91,10 +73,78 @@ export interface AppState {
   };
   campaignData: { kampanyalar: JsonRecord[]; kurallar: JsonRecord[]; urunler: JsonRecord[]; eylemler: JsonRecord[] };
   catalogPriority: 'image' | 'list';
-  quickDefs: { departmanlar: JsonRecord[]; gruplar: JsonRecord[] };
-  /** Other modules add fields of their own at run time (for example the retail-chain QR data). */
-  [extra: string]: unknown;
 }
+
+/** Customers, the route, visits and the detail of the customer worked with. */
+export interface CustomersState {
+  customers: JsonRecord[];
+  routeCustomers: JsonRecord[];
+  routeAssignments: JsonRecord[];
+  manualRouteVisits: JsonRecord[];
+  routeDays: JsonRecord[];
+  routeDay: string;
+  visitHistory: JsonRecord;
+  customerDetail: CustomerDetail;
+  selectedCustomer: JsonRecord | null;
+  selectedVisit: JsonRecord | null;
+  quickDefs: { departmanlar: JsonRecord[]; gruplar: JsonRecord[] };
+}
+
+/** The open sales document and its e-document status. */
+export interface SalesState {
+  documentMode: string;
+  invoiceLines: JsonRecord[];
+  invoiceDiscount: number;
+  invoicePaymentAmount: number;
+  invoiceAddress: JsonRecord | null;
+  invoiceTab: string;
+  editingDocument: JsonRecord | null;
+  edocInfo: JsonRecord | null;
+  edocLoading: boolean;
+}
+
+/** Finance definitions of the collections. */
+export interface CollectionsState {
+  finance: { kasalar: JsonRecord[]; banka_hesaplari: JsonRecord[]; poslar: JsonRecord[]; kartlar: JsonRecord[] };
+  financeLoaded: boolean;
+}
+
+/** The depot transfer being entered. */
+export interface TransferState {
+  transferLines: JsonRecord[];
+  transferHeader: TransferHeader;
+  transferSaving: boolean;
+}
+
+/** Reports, the vehicle documents and the document list. */
+export interface ReportsState {
+  documentsTab: string;
+  documents: { sales: JsonRecord[]; payments: JsonRecord[]; expenses: JsonRecord[]; transfers: JsonRecord[] };
+  documentsLoaded: boolean;
+  reportTab: string;
+  serverDayReport: JsonRecord | null;
+  vehicleStockReport: JsonRecord | null;
+  vehicleEirsaliye: JsonRecord | null;
+  reportLoading: boolean;
+  vehicleEirsaliyeBusy: boolean;
+}
+
+/** The printer settings. */
+export interface PrintingState {
+  printSettings: PrintSettings;
+}
+
+export interface AppState
+  extends ShellState,
+    SessionState,
+    SyncState,
+    CatalogState,
+    CustomersState,
+    SalesState,
+    CollectionsState,
+    TransferState,
+    ReportsState,
+    PrintingState {}
 
 export interface CustomerDetail extends JsonRecord {
   cari_id: number;
