@@ -1,7 +1,7 @@
 // The stored print document of a saved sales document: built from the header, lines and customer it
 // was saved with, so it prints the same later and offline; updated with the ERP's number and id.
 
-import type { ErpReply, JsonRecord } from '../link/contracts';
+import type { ErpReply } from '../link/contracts';
 import { renumberEdocQr } from '../link/print-copy';
 import { isRecord, customerId as visitCustomerId } from '../link/records';
 import { pickField } from '../link/text';
@@ -44,14 +44,7 @@ export function printDocContext(app: App): PrintDocContext {
 }
 
 /** The print document of a new save, or null when it cannot be built (the save goes on without it). */
-export function buildSavedPrintDoc(
-  app: App,
-  header: JsonRecord,
-  lines: JsonRecord[],
-  customer: JsonRecord,
-  erpId: number,
-  retailQr: boolean,
-): StoredPrintDoc | null {
+const buildSavedPrintDoc: SalePrintCopy['build'] = (app, header, lines, customer, erpId, retailQr) => {
   try {
     const data = buildLocalPrintData(header, lines, customer, String(header.fatura_no ?? ''), printDocContext(app));
     if (retailQr) {
@@ -62,7 +55,7 @@ export function buildSavedPrintDoc(
   } catch {
     return null;
   }
-}
+};
 
 /** The stored print document after the ERP accepted the document. */
 export function acceptedPrintDoc(
