@@ -44,6 +44,8 @@ export interface OutboxKind {
   balance(payload: JsonRecord): number | null;
   stock: StockEffect;
   accept: AcceptExtra;
+  /** The ERP's answer carries the finance block of the item's customer (and the upload reloads its detail). */
+  finance: boolean;
 }
 
 export function asRecord(v: unknown): JsonRecord | null {
@@ -121,6 +123,7 @@ const KINDS: readonly OutboxKind[] = [
     },
     stock: 'sales-document',
     accept: 'sales-document',
+    finance: true,
   },
   {
     type: 'TAHSILAT',
@@ -142,6 +145,7 @@ const KINDS: readonly OutboxKind[] = [
     },
     stock: 'none',
     accept: 'none',
+    finance: true,
   },
   {
     type: 'MASRAF',
@@ -160,6 +164,7 @@ const KINDS: readonly OutboxKind[] = [
     balance: none,
     stock: 'none',
     accept: 'none',
+    finance: false,
   },
   {
     type: 'DEPO_TRANSFER',
@@ -181,6 +186,7 @@ const KINDS: readonly OutboxKind[] = [
     balance: none,
     stock: 'depot-transfer',
     accept: 'none',
+    finance: false,
   },
   {
     type: 'ZIYARET_BASLANGIC',
@@ -199,6 +205,7 @@ const KINDS: readonly OutboxKind[] = [
     balance: none,
     stock: 'none',
     accept: 'none',
+    finance: false,
   },
   {
     type: 'ZIYARET',
@@ -217,6 +224,7 @@ const KINDS: readonly OutboxKind[] = [
     balance: none,
     stock: 'none',
     accept: 'none',
+    finance: false,
   },
   {
     type: 'CARI_KONUM',
@@ -232,6 +240,7 @@ const KINDS: readonly OutboxKind[] = [
     balance: none,
     stock: 'none',
     accept: 'none',
+    finance: false,
   },
   {
     type: 'ARAC_EIRSALIYE',
@@ -247,6 +256,7 @@ const KINDS: readonly OutboxKind[] = [
     balance: none,
     stock: 'none',
     accept: 'vehicle-eirsaliye',
+    finance: false,
   },
   {
     type: 'CARI_YENI',
@@ -260,6 +270,7 @@ const KINDS: readonly OutboxKind[] = [
     balance: none,
     stock: 'none',
     accept: 'none',
+    finance: false,
   },
   {
     type: 'STOK_YENI',
@@ -273,6 +284,7 @@ const KINDS: readonly OutboxKind[] = [
     balance: none,
     stock: 'none',
     accept: 'none',
+    finance: false,
   },
 ];
 

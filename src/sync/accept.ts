@@ -52,7 +52,7 @@ export interface Accepted {
   item: OutboxItem;
   /** The number the ERP booked a sales document under, empty when it named none. */
   erpNo: string;
-  /** The customer whose finance block the answer carries, 0 when none. */
+  /** The customer whose finance block the answer carries (sales documents, collections), 0 when none. */
   customerId: number;
   /** The answer names a vehicle e-waybill the day's record must mark as synchronised. */
   vehicleSynced: boolean;
@@ -104,7 +104,7 @@ export function acceptAnswer(item: OutboxItem, reply: ErpReply | null | undefine
     accepted.erp_id = accepted.erp_id || num(eirs?.fatura_id);
     vehicleSynced = true;
   }
-  return { item: accepted, erpNo, customerId: itemCustomerId(accepted), vehicleSynced };
+  return { item: accepted, erpNo, customerId: kind?.finance ? itemCustomerId(accepted) : 0, vehicleSynced };
 }
 
 /** The QR data an answer carries for the printed copy, or null. */

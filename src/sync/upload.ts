@@ -74,7 +74,7 @@ async function updatePrintSnapshot(app: App, docUuid: string, apply: (doc: JsonR
 }
 
 /** The stored print snapshot of an accepted sales document: the booked number, e-document type and QR. */
-export async function updateSnapshot(app: App, accepted: Accepted, reply: ErpReply): Promise<void> {
+async function updateSnapshot(app: App, accepted: Accepted, reply: ErpReply): Promise<void> {
   const fatura = rec(accepted.item.payload?.fatura);
   const qr = answerQr(reply);
   if (!fatura || (!accepted.erpNo && !qr)) return;
