@@ -129,7 +129,9 @@ async function loggedInPage(): Promise<Page> {
   await keyboardType(page, '#settings-erp-url', `127.0.0.1:${erp.port}`);
   expect(await page.inputValue('#settings-erp-url')).toBe(`127.0.0.1:${erp.port}`);
   const { code } = erp.store.createPairingCode(erp.demo.terminalCode);
-  await keyboardType(page, '#settings-pair-code', code);
+  // the pairing code takes the numeric pad, which keeps leading zeros
+  await page.click('#settings-pair-code');
+  await padType(page, code);
   await page.click('[data-settings-pair]');
   await page.waitForFunction(
     () => !!(window as unknown as { ZELTI_APP: { cfg: { terminalToken: string } } }).ZELTI_APP.cfg.terminalToken,
