@@ -67,7 +67,10 @@ export async function openLogin(page: Page, hostUrl: string): Promise<void> {
 export async function pair(page: Page, erpUrl: string, code: string): Promise<void> {
   const ok = await page.evaluate(
     ([url, c]) => {
-      const pairTerminal = window.ZELTI_APP?.hooks.pairTerminal;
+      // the page's installed session actions (see src/shell/port.ts)
+      type Actions = { pairTerminal?: (url: string, code: string) => Promise<boolean> };
+      const ports = window.ZELTI_APP as unknown as Record<symbol, Actions | undefined> | undefined;
+      const pairTerminal = ports?.[Symbol.for('zelti-saha.port.session-actions')]?.pairTerminal;
       if (!pairTerminal) throw new Error('eşleştirme işlevi yok');
       return pairTerminal(url, c);
     },

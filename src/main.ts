@@ -1,7 +1,8 @@
 // The application script: builds the real dependencies and the application object, registers each
 // subsystem and installs what one subsystem offers another, publishes the globals and starts.
 // This is the only place that wires subsystems together: each consumer owns the small interface
-// it needs (SyncEffects, DownloadHooks, InvoiceLinks, SalePrintCopy) and main.ts fills it.
+// it needs (the shell's ports, DocumentActions, SyncEffects, DownloadHooks, InvoiceLinks,
+// SalePrintCopy, ...) and main.ts fills it with what the providers' register.ts offer.
 
 import { catalogImage, showCatalog } from './catalog/catalog-view';
 import { installCatalogDocument } from './catalog/document-port';
@@ -11,24 +12,46 @@ import { createLocalStore } from './link/db';
 import { systemClock, systemTimers } from './link/env';
 import { memoryPrefs, type Prefs, storagePrefs } from './link/prefs';
 import { canTryNetwork, createProxyAPI, nativeLanCapable } from './link/proxy';
-import { printingDownloadHooks, printingInvoiceLinks, registerPrinting } from './printing/register';
+import {
+  printingDocumentActions,
+  printingDownloadHooks,
+  printingInvoiceLinks,
+  printingSettings,
+} from './printing/register';
 import { salePrintCopy } from './printing/sale-copy';
 import { setInvoiceLinks } from './sales/invoice-view-links';
 import { createNumbering, setAppNumbering } from './sales/numbering';
+import { documentActions } from './sales/ports';
 import { installSalePrintCopy } from './sales/print-copy';
-import { registerSales, salesDownloadHooks, salesForCatalog, salesSyncEffects } from './sales/register';
-import { registerSession } from './session/register';
+import {
+  registerSales,
+  salesDocumentActions,
+  salesDownloadHooks,
+  salesForCatalog,
+  salesNavigationSteps,
+  salesSyncEffects,
+} from './sales/register';
+import { sessionActionsFor, sessionStartup } from './session/register';
 import { installSessionSync } from './session/sync-port';
 import { setGibCounterSink } from './session/terminal';
 import { createApp, startApp } from './shell/app';
 import { persistentDeviceCode } from './shell/helpers';
 import { registerLogin } from './shell/login-view';
 import { registerPlaceholders } from './shell/placeholders';
+import {
+  inOrder,
+  keypadWidgets,
+  localDataActions,
+  navigationSteps,
+  printSettingsPanel,
+  sessionActions,
+  startupSteps,
+} from './shell/ports';
 import type { App } from './shell/types';
-import { registerKeypads } from './shell/ui/keypad-dom';
+import { keypadsFor } from './shell/ui/keypad-dom';
 import { setDownloadHooks } from './sync/download';
 import { setSyncEffects } from './sync/effects';
-import { registerSync, sessionSync } from './sync/register';
+import { registerSync, sessionSync, syncLocalDataActions, syncStartup } from './sync/register';
 
 function webPrefs(): Prefs {
   try {
@@ -40,15 +63,28 @@ function webPrefs(): Prefs {
 }
 
 function wire(app: App): void {
-  app.hooks.canTryNetwork = () => canTryNetwork(window);
   registerLogin(app);
-  registerSession(app);
   registerSync(app);
   registerSales(app);
-  registerKeypads(app);
   registerCatalog(app);
-  registerPrinting(app);
   registerPlaceholders(app);
+
+  // The shell: start-up restores (the pairing copy, then stock a crash kept off the store), the
+  // terminal refresh, the network rule; session actions, keypads, pending list and local reset, the
+  // print section, the mode guard and the e-document status of go().
+  const session = sessionStartup(app);
+  startupSteps.install(app, {
+    ...session,
+    afterStoreOpen: inOrder(session.afterStoreOpen, syncStartup(app).afterStoreOpen),
+    canTryNetwork: () => canTryNetwork(window),
+  });
+  sessionActions.install(app, sessionActionsFor(app));
+  keypadWidgets.install(app, keypadsFor(app));
+  localDataActions.install(app, syncLocalDataActions(app));
+  printSettingsPanel.install(app, printingSettings(app));
+  navigationSteps.install(app, salesNavigationSteps(app));
+  // The document screen: its save, cancel and e-document banner, the popup after a save.
+  documentActions.install(app, { ...salesDocumentActions(app), ...printingDocumentActions(app) });
 
   // The outbox and the download: balances and price caches of sales, print designs of printing.
   setSyncEffects(app, salesSyncEffects(app));

@@ -252,7 +252,12 @@ async function round(
     const next = rng(seed);
     proxy.setRewrite((info, answer) => hostileAnswer(mode, info, answer, next, placed));
     // The terminal record, the login answer, the download and the upload answers all come back hostile.
-    await page.evaluate(() => window.ZELTI_APP?.hooks.refreshTerminal?.()).catch(() => undefined);
+    await page
+      .evaluate(() => {
+        const ports = window.ZELTI_APP as unknown as Record<symbol, { refreshTerminal?: () => Promise<unknown> }>;
+        return ports?.[Symbol.for('zelti-saha.port.startup')]?.refreshTerminal?.();
+      })
+      .catch(() => undefined);
     await settle(page);
     const early = await canary(page);
     await page.close();

@@ -9,7 +9,9 @@ import type { JsonRecord } from '../../src/link/contracts';
 import { ensureLocalDataLoaded } from '../../src/link/localdata';
 import { pickField, round, today, uuid4 } from '../../src/link/text';
 import { appNumbering } from '../../src/sales/numbering';
+import { documentActions } from '../../src/sales/ports';
 import { pairTerminal } from '../../src/session/terminal';
+import { sessionActions } from '../../src/shell/ports';
 import type { App } from '../../src/shell/types';
 import { errorMessage, reloadOutbox, writeTransaction } from '../../src/sync/outbox';
 import type { CollectionStep, ExpenseStep, SaleStep } from './workload';
@@ -50,13 +52,13 @@ let formNote = '';
 let formPayment = '';
 
 function installFormHook(a: App): void {
-  // The save reads the screen's fields through this hook; the note carries the workload's tag.
-  (a.hooks as Record<string, unknown>).invoiceForm = () => ({ note: formNote, paymentMethod: formPayment });
+  // The save reads the screen's fields through this port; the note carries the workload's tag.
+  documentActions.install(a, { invoiceForm: () => ({ note: formNote, paymentMethod: formPayment }) });
 }
 
 async function sale(step: SaleStep): Promise<WriteResult> {
   const a = app();
-  const save = (a.hooks as { saveInvoice?: () => Promise<unknown> }).saveInvoice;
+  const save = documentActions.of(a).saveInvoice;
   if (!save) return { status: 'error', local_uuid: '', sent: false, message: 'saveInvoice yok' };
   const cs = customers();
   const ps = products();
@@ -204,8 +206,8 @@ async function expense(step: ExpenseStep): Promise<WriteResult> {
 /** Logs in with the PIN through the session module when it is there, else opens the session directly. */
 async function enter(pin: string): Promise<string> {
   const a = app();
-  const login = a.hooks.login;
-  if (login) {
+  if (sessionActions.provides(a, 'login')) {
+    const login = sessionActions.of(a).login;
     a.state.pin = pin;
     try {
       await login();

@@ -5,10 +5,11 @@ import type { EscPosBridge, JsonRecord, PrintJob, ZeltiGlobals } from '../link/c
 import { setInvoiceLinks } from '../sales/invoice-view-links';
 import type { App } from '../shell/types';
 import { setDownloadHooks } from '../sync/download';
+import { wirePrinting } from '../testing/wire';
 import { setPrintEnvironment } from './app-print';
 import { PREVIEW_OVERLAY } from './preview';
 import { type RecordingSurface, recordingSurfaces } from './receipt/recording';
-import { printingDownloadHooks, printingInvoiceLinks, registerPrinting } from './register';
+import { printingDownloadHooks, printingInvoiceLinks } from './register';
 
 export interface PrintingOptions {
   /** Bridge members; null: no printer bridge at all (the PC test host). */
@@ -39,7 +40,7 @@ export function printingOn(app: App, opts: PrintingOptions = {}) {
       ...(opts.bridge ?? {}),
     };
   }
-  registerPrinting(app);
+  wirePrinting(app);
   setInvoiceLinks(app, printingInvoiceLinks);
   setDownloadHooks(app, printingDownloadHooks(app));
   const doc = app.win.document;

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../link/contracts';
 import { invoiceLinks } from '../sales/invoice-view-links';
 import { GIB_SEQ_KEY_PREFIX, LOCAL_DOC_SEQ_KEY_PREFIX } from '../sales/numbering';
+import { documentActions } from '../sales/ports';
 import { saveInvoice } from '../sales/save';
 import { salesApp, salesErp, stored } from '../sales/save.testkit';
 import type { App, InvoiceFormValues } from '../shell/types';
@@ -22,7 +23,7 @@ function previewApp(mode = 'SATIS', form: Partial<InvoiceFormValues> = {}) {
   const erp = salesErp();
   erp.state.mode = 'down';
   const f = salesApp({ api: erp.api, mode });
-  f.app.hooks.invoiceForm = () => form;
+  documentActions.install(f.app, { invoiceForm: () => form });
   const p = printingOn(f.app);
   const preview = async () => {
     invoiceLinks(f.app).previewInvoice?.(f.app);

@@ -6,6 +6,7 @@ import { salesApp, salesErp, stored } from '../sales/save.testkit';
 import { handleHardwareBack } from '../shell/back';
 import type { SavedDocumentSummary } from '../shell/types';
 import { type PrintingOptions, printingOn, settle } from './app-print.testkit';
+import { listPrinting } from './list-print';
 import { POST_SAVE_OVERLAY, showPostSavePrintPopup } from './post-save';
 
 const popupOf = (doc: Document) => doc.querySelector<HTMLElement>(`[data-overlay="${POST_SAVE_OVERLAY}"]`);
@@ -119,7 +120,7 @@ describe('popup after a save', () => {
     await s.tap('print');
     expect(s.toasts()).toContain('Evrak bulunamadı; cihazda da kayıt yok');
     const fromList = vi.fn(async () => undefined);
-    s.app.hooks.printDocumentFromList = fromList;
+    listPrinting.install(s.app, { printDocumentFromList: fromList });
     await s.tap('preview');
     expect(fromList).toHaveBeenCalledWith('TAHSILAT', 41, true, 'yok');
     expect(s.jobs).toHaveLength(0);

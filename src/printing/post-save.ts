@@ -6,6 +6,7 @@ import { html, type SafeHtml } from '../shell/html';
 import { icon } from '../shell/icons';
 import type { App, SavedDocumentSummary } from '../shell/types';
 import { appPrinter } from './app-print';
+import { listPrinting } from './list-print';
 import { findLocalPrintDoc } from './printdoc';
 
 export const POST_SAVE_OVERLAY = 'post-save-print';
@@ -51,7 +52,7 @@ export async function printSavedDocument(app: App, saved: SavedDocumentSummary, 
   const erpId = Number(saved.sahaId) || 0;
   const stored = await findLocalPrintDoc(app.db, erpId, saved.localId);
   if (stored) return appPrinter(app).printLocalDocument(stored as JsonRecord, preview);
-  const fromList = app.hooks.printDocumentFromList;
+  const fromList = listPrinting.of(app).printDocumentFromList;
   if (fromList) return fromList(kind, erpId, preview, String(saved.localId ?? ''));
   app.toast(MSG_NOT_FOUND_ANYWHERE, 'err');
   return undefined;

@@ -1,8 +1,9 @@
-// Printing's own entries in the shell: the print section of the settings screen and the popup
-// after a save. What printing offers other subsystems (the sale's print copy, the preview, the
-// design download) main.ts installs into them.
+// What printing offers the others, which main.ts installs: the print section of the settings
+// screen, the popup after a save, the sale's print copy, the preview and the design download.
 
 import type { InvoiceLinks } from '../sales/invoice-view-links';
+import type { DocumentActions } from '../sales/ports';
+import type { PrintSettingsPanel } from '../shell/ports';
 import type { App } from '../shell/types';
 import type { DownloadHooks } from '../sync/download';
 import { syncPrintDesigns } from './designs';
@@ -10,10 +11,17 @@ import { previewCurrentInvoice } from './invoice-preview';
 import { showPostSavePrintPopup } from './post-save';
 import { bindPrintSettings, printSettingsSection } from './settings-section';
 
-export function registerPrinting(app: App): void {
-  app.hooks.printSettingsSection = () => printSettingsSection(app);
-  app.hooks.bindPrintSettings = (root) => bindPrintSettings(app, root);
-  app.hooks.showPostSavePrintPopup = (saved) => showPostSavePrintPopup(app, saved);
+/** The print section of the settings screen. */
+export function printingSettings(app: App): PrintSettingsPanel {
+  return {
+    printSettingsSection: () => printSettingsSection(app),
+    bindPrintSettings: (root) => bindPrintSettings(app, root),
+  };
+}
+
+/** The popup after a save. */
+export function printingDocumentActions(app: App): Partial<DocumentActions> {
+  return { showPostSavePrintPopup: (saved) => showPostSavePrintPopup(app, saved) };
 }
 
 /** The download's design step. */

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { EscPosBridge, JsonRecord } from '../link/contracts';
+import { printSettingsPanel } from '../shell/ports';
 import { defaultPrintSettings, type PrintSettings } from '../shell/state';
 import { loggedIn, testApp, toastTexts } from '../testing/app';
 import { type PrintingOptions, printingOn, settle } from './app-print.testkit';
@@ -13,8 +14,9 @@ function settingsScreen(settings: Partial<PrintSettings> = {}, printing: Printin
   const p = printingOn(app, printing);
   const root = app.root();
   const draw = () => {
-    root.innerHTML = app.hooks.printSettingsSection?.().value ?? '';
-    app.hooks.bindPrintSettings?.(root);
+    const section = printSettingsPanel.of(app);
+    root.innerHTML = section.printSettingsSection?.().value ?? '';
+    section.bindPrintSettings?.(root);
   };
   draw();
   const field = <T extends HTMLInputElement | HTMLSelectElement>(name: string) =>

@@ -6,6 +6,7 @@ import type { JsonRecord } from '../link/contracts';
 import { printingOn } from '../printing/app-print.testkit';
 import { currentInvoicePrintDoc } from '../printing/invoice-preview';
 import type { InvoiceFormValues } from '../shell/types';
+import { documentActions } from './ports';
 import { saveInvoice } from './save';
 import { salesApp, salesErp, stored } from './save.testkit';
 
@@ -39,7 +40,7 @@ describe('preview and save build one document', () => {
     const erp = salesErp();
     erp.state.mode = 'down';
     const f = salesApp({ api: erp.api, mode });
-    f.app.hooks.invoiceForm = () => ({ date: '2026-12-23', ...form });
+    documentActions.install(f.app, { invoiceForm: () => ({ date: '2026-12-23', ...form }) });
     printingOn(f.app);
     const built = currentInvoicePrintDoc(f.app);
     if ('error' in built) throw new Error(built.error);

@@ -9,6 +9,7 @@ import type { App } from '../shell/types';
 import { edocInfoFor, edocScenario, invoiceEdocKind } from './edoc';
 import { isReturnMode } from './model';
 import { appNumbering } from './numbering';
+import { documentActions, retailQr } from './ports';
 import { documentPreviousBalance } from './save-balances';
 import { formDate, formDueDays, readInvoiceForm } from './save-form';
 import { addressSnapshot, buildSalesHeader, buildSalesLines, clockText, type DocumentNumber } from './save-payload';
@@ -57,7 +58,7 @@ export function openDocumentInput(app: App, customer: JsonRecord, lines: JsonRec
     lines,
     mode,
     ret: isReturnMode(mode),
-    qrActive: mode === 'SATIS_IRSALIYE' && app.hooks.qrEnabled?.() === true,
+    qrActive: mode === 'SATIS_IRSALIYE' && retailQr.of(app).qrEnabled() === true,
     totals,
     collected: collectedNow(totals.total, s.invoicePaymentAmount, mode, cashOnly),
     cashOnly,
@@ -83,7 +84,7 @@ function draftScenario(app: App, mode: string, kind: string, customer: JsonRecor
 
 /** The delivery-address fields: the chosen address when it is this customer's, else the primary one. */
 function draftDelivery(app: App, customer: JsonRecord): JsonRecord {
-  const own = app.hooks.invoiceAddressSnapshot?.(customer);
+  const own = documentActions.of(app).invoiceAddressSnapshot(customer);
   if (own) return own;
   const chosen = app.state.invoiceAddress;
   const belongs = chosen && (chosen.cari_id === undefined || String(chosen.cari_id) === String(customerId(customer)));
@@ -110,7 +111,7 @@ export function buildSalesDraft(app: App, c: DraftInput, localUuid: string, now:
     embedded: embeddedCollection(c.totals.total, c.collected, paymentMethod, c.mode),
     address: draftDelivery(app, c.customer),
     scenario: draftScenario(app, c.mode, kind, c.customer),
-    qrProfileId: c.qrActive ? n(app.hooks.qrProfileFor?.(c.customer)?.id) : 0,
+    qrProfileId: c.qrActive ? n(retailQr.of(app).qrProfileFor(c.customer)?.id) : 0,
   };
 }
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../link/contracts';
+import { startupSteps } from '../shell/ports';
 import { edocBanner, loadEdocInfo, MSG_EDOC_NO_CONNECTION, offlineEdocInfo } from './edoc';
 import { saveInvoice } from './save';
 import { earsivCustomer, efaturaCustomer, salesApp, salesErp, stored } from './save.testkit';
@@ -12,7 +13,7 @@ function bannerText(f: ReturnType<typeof salesApp>): string {
 }
 
 function offline(f: ReturnType<typeof salesApp>): void {
-  f.app.hooks.canTryNetwork = () => false;
+  startupSteps.install(f.app, { canTryNetwork: () => false });
 }
 
 describe('offline e-document information', () => {

@@ -2,6 +2,7 @@
 
 import type { JsonRecord } from '../link/contracts';
 import { money } from '../link/text';
+import { navigationSteps } from '../shell/ports';
 import type { App } from '../shell/types';
 import { attachNumericPad, attachTextKeyboard, showNumericPad, showTextKeyboard } from '../shell/ui/keypad-dom';
 import { onTap } from '../shell/ui/sheet';
@@ -47,7 +48,10 @@ export function chooseCustomer(app: App, customer: JsonRecord): void {
     const loads: unknown[] = [];
     try {
       if (links.loadEdocInfo) loads.push(links.loadEdocInfo(app, customer, true));
-      else if (app.hooks.loadEdocStatus) loads.push(app.hooks.loadEdocStatus());
+      else {
+        const status = navigationSteps.of(app).loadEdocStatus;
+        if (status) loads.push(status());
+      }
       if (links.loadCustomerAddresses) loads.push(links.loadCustomerAddresses(app, customer, true));
     } catch (err) {
       console.warn('ZELTI invoice reload', err);

@@ -8,6 +8,7 @@ import type { StockUnit } from '../catalog/units';
 import type { JsonRecord } from '../link/contracts';
 import type { SafeHtml } from '../shell/html';
 import type { App } from '../shell/types';
+import { documentActions } from './ports';
 
 export interface PriceChoiceTarget {
   /** Index of the line the choice is for; absent when it comes from elsewhere (catalogue). */
@@ -55,20 +56,20 @@ function registered(app: App): InvoiceLinks {
 }
 
 /**
- * The functions in force: what was registered, else what other modules offer through the
- * application's hooks, else the pickers and the camera of the catalogue module.
+ * The functions in force: what was registered, else the document actions installed, else the
+ * pickers and the camera of the catalogue module.
  */
 export function invoiceLinks(app: App): InvoiceLinks {
   const r = registered(app);
-  const h = app.hooks;
+  const { edocBanner, loadEdocInfo, saveInvoice, cancelCurrentInvoice } = documentActions.of(app);
   return {
     showCustomerPicker: (a, onPick) => showCustomerPicker(a, onPick),
     showStockPicker: (a, onPick, rows) => showStockPicker(a, onPick, rows),
     openBarcodeCamera: (a, origin) => openBarcodeCamera(a, origin),
-    edocBanner: h.edocBanner ? () => (h.edocBanner as () => SafeHtml)() : undefined,
-    loadEdocInfo: h.loadEdocInfo ? (_a, customer, force) => h.loadEdocInfo?.(customer, force) : undefined,
-    saveInvoice: h.saveInvoice ? () => h.saveInvoice?.() : undefined,
-    cancelInvoice: h.cancelCurrentInvoice ? () => h.cancelCurrentInvoice?.() : undefined,
+    edocBanner: edocBanner ? () => edocBanner() : undefined,
+    loadEdocInfo: loadEdocInfo ? (_a, customer, force) => loadEdocInfo(customer, force) : undefined,
+    saveInvoice: saveInvoice ? () => saveInvoice() : undefined,
+    cancelInvoice: cancelCurrentInvoice ? () => cancelCurrentInvoice() : undefined,
     ...definedOnly(r),
   };
 }

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JsonRecord } from '../link/contracts';
-import { registerKeypads } from '../shell/ui/keypad-dom';
 import { loggedIn, testApp, toastTexts } from '../testing/app';
+import { wireKeypads } from '../testing/wire';
 import { invoiceLinesHtml } from './invoice-view';
 import { registerInvoice } from './invoice-view-bind';
 import { setInvoiceLinks } from './invoice-view-links';
@@ -50,7 +50,7 @@ function open(opts: { policy?: JsonRecord; mode?: string; lines?: JsonRecord[]; 
   const t = testApp();
   dispose = () => t.win.happyDOM.close();
   const { app, win } = t;
-  registerKeypads(app);
+  wireKeypads(app);
   registerInvoice(app);
   app.state.stocks = [WATER, TEA];
   app.state.customers = [CUSTOMER];

@@ -1,7 +1,8 @@
-// The sales document's own entries in the shell: the document screen, its save, cancel and
-// e-document status; and what sales offers the outbox and the download, which main.ts installs.
+// The sales document's screen, and what sales offers the others, which main.ts installs: the
+// document actions and the mode guard, the outbox's and the download's effects, the catalogue's document.
 
 import type { CatalogDocument } from '../catalog/document-port';
+import type { NavigationSteps } from '../shell/ports';
 import type { App } from '../shell/types';
 import type { DownloadHooks } from '../sync/download';
 import type { SyncEffects } from '../sync/effects';
@@ -20,6 +21,7 @@ import { showAddProductQty, showQuantityUnitPopup } from './add-line-view';
 import { edocBanner, loadEdocInfo } from './edoc';
 import { registerInvoice } from './invoice-view-bind';
 import { callLink, invoiceLinks } from './invoice-view-links';
+import type { DocumentActions } from './ports';
 import { saveInvoice } from './save';
 import { applyFinanceBlock, refreshAllLocalBalances } from './save-balances';
 import { cancelCurrentInvoice } from './save-cancel';
@@ -27,19 +29,25 @@ import { documentPriceDisplay } from './totals';
 
 export function registerSales(app: App): void {
   registerInvoice(app);
-  registerSalesActions(app);
 }
 
-/** The save, cancel and e-document status without the screen (tests drive them headless). */
-export function registerSalesActions(app: App): void {
-  const h = app.hooks;
-  h.saveInvoice = () => saveInvoice(app);
-  h.documentModeRefusal = (mode) => documentModeRefusal(app, mode);
-  h.cancelCurrentInvoice = () => cancelCurrentInvoice(app);
-  h.edocBanner = () => edocBanner(app);
-  h.loadEdocInfo = (customer, force) => loadEdocInfo(app, customer, force);
-  // The document screen asks for the status 35 ms after it opens in mode SATIS with a customer.
-  h.loadEdocStatus = () => loadEdocInfo(app, app.state.selectedCustomer, false);
+/** The save, cancel and e-document status of the document screen, as main.ts installs them. */
+export function salesDocumentActions(app: App): Partial<DocumentActions> {
+  return {
+    saveInvoice: () => saveInvoice(app),
+    cancelCurrentInvoice: () => cancelCurrentInvoice(app),
+    edocBanner: () => edocBanner(app),
+    loadEdocInfo: (customer, force) => loadEdocInfo(app, customer, force),
+  };
+}
+
+/** What go() and the doc action ask of sales: the mode guard and the e-document status. */
+export function salesNavigationSteps(app: App): Partial<NavigationSteps> {
+  return {
+    documentModeRefusal: (mode) => documentModeRefusal(app, mode),
+    // The document screen asks for the status 35 ms after it opens in mode SATIS with a customer.
+    loadEdocStatus: () => loadEdocInfo(app, app.state.selectedCustomer, false),
+  };
 }
 
 /** The customer balances the outbox recomputes after each pass and the finance blocks of answers. */

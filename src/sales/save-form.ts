@@ -2,6 +2,7 @@
 // they live only in the page, and the save reads them from there at the moment it starts.
 
 import type { App, InvoiceFormValues } from '../shell/types';
+import { documentActions } from './ports';
 
 /** `data-invoice-field` values the document screen gives its fields. */
 export const INVOICE_FIELD: Readonly<Record<keyof InvoiceFormValues, string>> = {
@@ -46,7 +47,7 @@ export function readInvoiceForm(app: App): InvoiceFormValues {
       if (v !== undefined) out[key] = v;
     }
   }
-  const own = app.hooks.invoiceForm?.();
+  const own = documentActions.of(app).invoiceForm();
   if (own) {
     for (const key of Object.keys(EMPTY) as (keyof InvoiceFormValues)[]) {
       const v = own[key];

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../link/contracts';
 import { reapplyUnstoredStock } from '../sync/stock-recovery';
 import { syncUpload } from '../sync/upload';
+import { documentActions } from './ports';
 import { saveInvoice } from './save';
 import { earsivCustomer, efaturaCustomer, line, salesApp, salesErp, stored } from './save.testkit';
 
@@ -327,7 +328,7 @@ describe('header and lines', () => {
     const erp = salesErp();
     erp.state.mode = 'down';
     const f = salesApp({ api: erp.api, mode: 'SATIS_FISI' });
-    f.app.hooks.invoiceForm = () => ({ paymentMethod: method });
+    documentActions.install(f.app, { invoiceForm: () => ({ paymentMethod: method }) });
     f.app.state.invoicePaymentAmount = typed;
     await saveInvoice(f.app);
     const h = fatura((await stored(f.db, 'outbox'))[0] as JsonRecord);
@@ -340,11 +341,13 @@ describe('header and lines', () => {
     erp.state.mode = 'down';
     const f = salesApp({ api: erp.api, mode: 'SATIS_IADE' });
     f.app.state.invoicePaymentAmount = 50;
-    f.app.hooks.invoiceForm = () => ({
-      date: '2026-12-20',
-      dueDays: '30',
-      returnReference: ' FAT-1 ',
-      returnReason: ' bozuk ',
+    documentActions.install(f.app, {
+      invoiceForm: () => ({
+        date: '2026-12-20',
+        dueDays: '30',
+        returnReference: ' FAT-1 ',
+        returnReason: ' bozuk ',
+      }),
     });
     await saveInvoice(f.app);
     const h = fatura((await stored(f.db, 'outbox'))[0] as JsonRecord);
@@ -578,14 +581,16 @@ describe('what a save keeps when a part of it fails', () => {
     const erp = salesErp();
     erp.state.mode = 'down';
     const f = salesApp({ api: erp.api });
-    f.app.hooks.invoiceAddressSnapshot = () => {
-      throw new Error('adres okunamadı');
-    };
+    documentActions.install(f.app, {
+      invoiceAddressSnapshot: () => {
+        throw new Error('adres okunamadı');
+      },
+    });
     const out = await saveInvoice(f.app);
     expect(out).toEqual({ status: 'not-stored', message: 'Evrak cihaza kaydedilemedi: adres okunamadı' });
     expect(await stored(f.db, 'outbox')).toEqual([]);
     expect(f.app.state.invoiceLines).toHaveLength(1);
-    f.app.hooks.invoiceAddressSnapshot = undefined;
+    documentActions.install(f.app, { invoiceAddressSnapshot: () => null });
     await saveInvoice(f.app);
     const [item] = (await stored(f.db, 'outbox')) as JsonRecord[];
     expect(fatura(item).fatura_no).toMatch(/000000001$/);

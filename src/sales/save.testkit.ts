@@ -12,8 +12,9 @@ import { testApp, toastTexts } from '../testing/app';
 import { documentLine } from '../testing/lines';
 import type { MemoryStore } from '../testing/memory-store';
 import { memoryStore } from '../testing/memory-store';
+import { wireSalesActions } from '../testing/wire';
 import { installSalePrintCopy } from './print-copy';
-import { registerSalesActions, salesDownloadHooks, salesSyncEffects } from './register';
+import { salesDownloadHooks, salesSyncEffects } from './register';
 
 export const TERMINAL: JsonRecord = {
   id: 35,
@@ -110,7 +111,7 @@ export function salesApp(opts: { api?: ErpClient; mode?: string; customer?: Json
   const db = memoryStore();
   const { app, win } = testApp({ db: db as unknown as MemoryStore });
   (app as { api?: ErpClient }).api = opts.api;
-  registerSalesActions(app);
+  wireSalesActions(app);
   setSyncEffects(app, salesSyncEffects(app));
   setDownloadHooks(app, salesDownloadHooks(app));
   installSalePrintCopy(app, salePrintCopy);

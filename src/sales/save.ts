@@ -4,18 +4,20 @@
 
 import { applyLocalStockMutation } from '../catalog/stock';
 import type { ErpReply, JsonRecord } from '../link/contracts';
-import { isGibKind } from '../link/records';
+import { isGibKind, type OutboxItem } from '../link/records';
 import { money, pickField, uuid4 } from '../link/text';
+import { startupSteps } from '../shell/ports';
 import type { App, SavedDocumentSummary } from '../shell/types';
 import { numberConflictMessage as acceptedNumberConflict } from '../sync/accept';
 import { syncEffects } from '../sync/effects';
-import { errorMessage, type OutboxItem, reloadOutbox, type WriteOutcome, writeTransaction } from '../sync/outbox';
+import { errorMessage, reloadOutbox, type WriteOutcome, writeTransaction } from '../sync/outbox';
 import { documentStockRefusal } from './add-line-app';
 import { buildSalesDraft, draftLocalSeries, type SalesDraft, salesDraftHeader } from './draft';
 import { edocInfoFor } from './edoc';
 import { clearOpenDocument, docTitle, isReturnMode } from './model';
 import type { GibReservation } from './numbering';
 import { appNumbering } from './numbering';
+import { documentActions, retailQr } from './ports';
 import {
   acceptedPrintDoc,
   answerEdocKind,
@@ -87,9 +89,10 @@ export async function saveInvoice(app: App): Promise<SaveOutcome> {
   const ret = isReturnMode(mode);
   const stockMessage = documentStockRefusal(app, lines, mode, 'kaydedilemez');
   if (stockMessage) return refuse(app, stockMessage);
-  const qrActive = mode === 'SATIS_IRSALIYE' && app.hooks.qrEnabled?.() === true;
-  if (qrActive && app.hooks.qrValidateDraft) {
-    const check = app.hooks.qrValidateDraft(customer, lines);
+  const qr = retailQr.of(app);
+  const qrActive = mode === 'SATIS_IRSALIYE' && qr.qrEnabled() === true;
+  if (qrActive) {
+    const check = qr.qrValidateDraft(customer, lines);
     if (!check.ok) return refuse(app, 'QR: ' + check.errors.join(' · '));
   }
   const totals = invoiceTotals(lines, s.invoiceDiscount);
@@ -134,7 +137,7 @@ async function numberOf(app: App, c: Checked, d: SalesDraft): Promise<DocumentNu
   const numbering = appNumbering(app);
   if (isGibKind(kind)) {
     try {
-      await app.hooks.refreshTerminal?.();
+      await startupSteps.of(app).refreshTerminal();
     } catch {
       // the reservation goes on with the local counters
     }
@@ -300,7 +303,7 @@ async function storeAndSend(
 
   clearOpenDocument(s);
   s.documentsLoaded = false;
-  const popup = app.hooks.showPostSavePrintPopup;
+  const popup = documentActions.of(app).showPostSavePrintPopup;
   if (popup) popup(summary);
   else nav();
   return { status: 'stored', sent: item.status === 'sent', item, summary };

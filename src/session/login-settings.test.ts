@@ -4,19 +4,16 @@ import { registerLogin } from '../shell/login-view';
 import { registerPlaceholders } from '../shell/placeholders';
 import type { RouteTestResult } from '../shell/types';
 import { type ActionHandler, fakeErp, PAIRED_TERMINAL, pairedPrefs, sessionApp } from '../sync/download.testkit';
-import { registerSync } from '../sync/register';
 import { memoryStore } from '../testing/memory-store';
+import { wireSession, wireSync } from '../testing/wire';
 import { MSG_DEMO_ROUTE_OK, MSG_ROUTE_NO_ERP, MSG_ROUTE_OK_DETAIL, routeConnectionTest } from './login-settings';
-import { registerLoginSession } from './register';
-import { registerSession } from './terminal';
 
 function wired(prefs: Record<string, string>, handlers: Record<string, ActionHandler> = {}, db = memoryStore()) {
   const erp = fakeErp(handlers);
   const env = sessionApp({ prefs, api: erp.api, db });
   registerLogin(env.app);
-  registerSession(env.app);
-  registerLoginSession(env.app);
-  registerSync(env.app);
+  wireSession(env.app);
+  wireSync(env.app);
   registerPlaceholders(env.app);
   return { ...env, erp, doc: env.win.document };
 }

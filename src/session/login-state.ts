@@ -2,6 +2,7 @@
 // session counter that outdated timers and hash jobs check, the platform crypto, and the step
 // into the home screen.
 import type { App } from '../shell/types';
+import { livePosition } from './live-position';
 import { type PinCrypto, platformPinCrypto } from './pin-hash';
 
 export const MSG_LOGGING_IN = 'Giriş yapılıyor...';
@@ -110,7 +111,7 @@ export function enterHome(app: App): void {
   clearLoginMsg(app);
   app.go('home');
   try {
-    app.hooks.startLivePosition?.();
+    livePosition.of(app).startLivePosition();
   } catch {
     // the position module reports its own failures
   }

@@ -5,8 +5,10 @@ import { memoryPrefs } from '../link/prefs';
 import { createProxyAPI, TransportError } from '../link/proxy';
 import { registerLogin } from '../shell/login-view';
 import { registerPlaceholders } from '../shell/placeholders';
+import { sessionActions, startupSteps } from '../shell/ports';
 import { type ActionHandler, fakeErp, PAIRED_TERMINAL, pairedPrefs, sessionApp } from '../sync/download.testkit';
 import { memoryStore } from '../testing/memory-store';
+import { wireSessionActions } from '../testing/wire';
 import {
   AUTO_SYNC_DELAY_MS,
   autoSyncAfterLogin,
@@ -22,7 +24,6 @@ import {
 import { setPinCrypto } from './login-state';
 import { MSG_OFFLINE_LOGIN, OFFLINE_LOGIN_KEY, rebuildOfflineRoute, tryOfflineLogin } from './offline';
 import { fnvPinHash, hashPin, type PinCrypto, sha256PinHash } from './pin-hash';
-import { registerLoginSession } from './register';
 
 const real: PinCrypto = {
   subtle: globalThis.crypto.subtle,
@@ -74,7 +75,7 @@ function loginApp(opts: Setup = {}) {
   const erp = fakeErp(opts.handlers ?? {});
   const env = sessionApp({ prefs: opts.prefs ?? pairedPrefs(), api: erp.api, db: opts.db });
   registerLogin(env.app);
-  registerLoginSession(env.app);
+  wireSessionActions(env.app);
   registerPlaceholders(env.app);
   setPinCrypto(env.app, opts.crypto === undefined ? real : opts.crypto);
   env.app.render();
@@ -379,7 +380,7 @@ describe('offline fall-back', () => {
         api,
       });
       registerLogin(env.app);
-      registerLoginSession(env.app);
+      wireSessionActions(env.app);
       registerPlaceholders(env.app);
       setPinCrypto(env.app, real);
       env.app.render();
@@ -430,7 +431,7 @@ describe('PIN hash upgrade', () => {
     logout(app);
     app.state.pin = PIN;
     expect(await login(app)).toBe(true);
-    app.hooks.logout?.();
+    sessionActions.of(app).logout();
     app.state.pin = '999999';
     expect(await login(app)).toBe(false);
   });
@@ -495,7 +496,7 @@ describe('automatic synchronisation', () => {
   ])('with %s nothing is sent', async (_name, state, network, expected) => {
     const { app, erp, toasts } = loginApp();
     Object.assign(app.state, state);
-    app.hooks.canTryNetwork = () => network;
+    startupSteps.install(app, { canTryNetwork: () => network });
     await autoSyncAfterLogin(app);
     expect(erp.calls).toEqual([]);
     expect(toasts()).toEqual(expected);

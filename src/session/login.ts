@@ -8,6 +8,7 @@ import { EVERY_DAY, isRecord } from '../link/records';
 import { normUrl, pickField, safeJSON, trDayName } from '../link/text';
 import { isPaired } from '../shell/login-view';
 import type { App } from '../shell/types';
+import { livePosition } from './live-position';
 import {
   currentSession,
   enterHome,
@@ -245,7 +246,7 @@ export function logout(app: App): void {
   setLoginBusy(app, false);
   setLoginMsg(app, '', false);
   try {
-    app.hooks.stopLivePosition?.();
+    livePosition.of(app).stopLivePosition();
   } catch {
     // the position module reports its own failures
   }

@@ -3,8 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { PAIRED_TERMINAL, sessionApp } from '../sync/download.testkit';
 import { resetLocalDatabase } from '../sync/reset';
 import { memoryStore } from '../testing/memory-store';
+import { wireSessionStartup } from '../testing/wire';
 import { PAIRING_COPY_ID, PAIRING_META_KEY, restorePairingCopy } from './pairing-copy';
-import { applyTerminal, registerSession, unpairTerminal } from './terminal';
+import { applyTerminal, unpairTerminal } from './terminal';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
@@ -25,7 +26,7 @@ describe('pairing copy', () => {
     const { next, pairedCode } = await pairedThenCrashed();
     expect(next.app.cfg.terminalToken).toBe('');
     expect(next.app.cfg.deviceCode).not.toBe(pairedCode);
-    registerSession(next.app);
+    wireSessionStartup(next.app);
     await next.app.init();
     expect(next.app.cfg).toMatchObject({
       terminalToken: 'tok-new',
@@ -124,6 +125,19 @@ describe('pairing copy', () => {
     expect(await restorePairingCopy(after.app)).toBe(false);
   });
 
+  it('looks the copy up by key, never reading the whole meta or print_docs store', async () => {
+    const snapshots = Array.from({ length: 50 }, (_, i) => ({ local_id: 'doc-' + i, kind: 'SATIS' }));
+    const legacy = { local_id: PAIRING_COPY_ID, terminalData: PAIRED_TERMINAL, terminalToken: 'tok-legacy' };
+    const db = memoryStore({ records: { print_docs: [...snapshots, legacy], meta: [{ key: '__SEQ__:ABC:2026' }] } });
+    const next = sessionApp({ db });
+    // What the start-up read for other reasons (the number counters) is not the restore's.
+    await tick();
+    db.reads.length = 0;
+    expect(await restorePairingCopy(next.app)).toBe(true);
+    expect(next.app.cfg.terminalToken).toBe('tok-legacy');
+    expect(db.reads.filter((r) => r.startsWith('all:'))).toEqual([]);
+  });
+
   it('the restore rebuilds the route days from the stored route rows', async () => {
     const { db, next } = await pairedThenCrashed();
     await db.put('caches', {
@@ -134,7 +148,7 @@ describe('pairing copy', () => {
       ],
       updated_at: 1,
     });
-    registerSession(next.app);
+    wireSessionStartup(next.app);
     await next.app.init();
     expect(next.app.state.routeDays).toEqual([
       { gun: 'Çarşamba', cnt: 1 },

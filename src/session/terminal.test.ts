@@ -3,7 +3,9 @@ import type { ErpClient, ForwardedRequest, JsonRecord } from '../link/contracts'
 import type { Prefs } from '../link/prefs';
 import { createProxyAPI, type TransportWindow } from '../link/proxy';
 import { persistentDeviceCode } from '../shell/helpers';
+import { startupSteps } from '../shell/ports';
 import { fakeErp, PAIRED_TERMINAL, pairedPrefs, sessionApp } from '../sync/download.testkit';
+import { wireSessionStartup } from '../testing/wire';
 import {
   applyTerminal,
   DEVICE_NAME_PC,
@@ -12,7 +14,6 @@ import {
   MSG_UNPAIRED,
   pairTerminal,
   refreshTerminalConfig,
-  registerSession,
   unpairTerminal,
 } from './terminal';
 
@@ -278,8 +279,8 @@ describe('refreshTerminalConfig', () => {
       saha_terminal_bilgi: () => ({ ok: true, terminal: { ...PAIRED_TERMINAL, plaka: '06 YY 1' } }),
     });
     const { app, toasts } = sessionApp({ prefs: pairedPrefs(), api: erp.api });
-    registerSession(app);
-    await app.hooks.refreshTerminal?.();
+    wireSessionStartup(app);
+    await startupSteps.of(app).refreshTerminal();
     expect(app.cfg.terminal?.plaka).toBe('06 YY 1');
     expect(toasts()).toEqual([]);
   });

@@ -4,6 +4,7 @@ import type { ErpReply, JsonRecord } from '../link/contracts';
 import { isRecord, normalizeRouteDay } from '../link/records';
 import { normUrl, pickField, terminalDeviceCode } from '../link/text';
 import { persistentDeviceCode } from '../shell/helpers';
+import type { StartupSteps } from '../shell/ports';
 import type { App } from '../shell/types';
 import { clearPairingCopy, restorePairingCopy, savePairingCopy } from './pairing-copy';
 
@@ -217,8 +218,10 @@ export async function unpairTerminal(app: App): Promise<void> {
   if (await clearPairingCopy(app)) app.toast(MSG_UNPAIRED, 'ok');
 }
 
-/** Plugs the silent start-up refresh into the shell. */
-export function registerSession(app: App): void {
-  app.hooks.refreshTerminal = () => refreshTerminalConfig(app, true);
-  app.hooks.afterStoreOpen = () => restorePairingCopy(app);
+/** The silent start-up refresh and the pairing copy restored once the store is open. */
+export function terminalStartup(app: App): Pick<StartupSteps, 'refreshTerminal' | 'afterStoreOpen'> {
+  return {
+    refreshTerminal: () => refreshTerminalConfig(app, true),
+    afterStoreOpen: () => restorePairingCopy(app),
+  };
 }

@@ -7,6 +7,7 @@ import { HEARTBEAT_MS, OUTBOX_READ_MS, startApp, TERMINAL_REFRESH_MS } from './a
 import { icon } from './icons';
 import { enablePerformanceMode } from './perf';
 import { can, mod } from './policy';
+import { startupSteps } from './ports';
 import { type AppState, defaultPrintSettings, emptyCustomerDetail } from './state';
 import { MAX_ERROR_TOASTS, TOAST_LIFE_MS } from './toast';
 
@@ -337,8 +338,8 @@ describe('start-up', () => {
   ])('terminal refresh after 1200 ms: %s', async (_name, prefs, network, calls) => {
     const { app } = testApp({ prefs });
     const refresh = vi.fn(() => Promise.reject(new Error('sessiz')));
-    app.hooks.refreshTerminal = refresh;
-    app.hooks.canTryNetwork = () => network;
+    startupSteps.install(app, { refreshTerminal: refresh });
+    startupSteps.install(app, { canTryNetwork: () => network });
     await app.init();
     await vi.advanceTimersByTimeAsync(TERMINAL_REFRESH_MS - 1);
     expect(refresh).not.toHaveBeenCalled();

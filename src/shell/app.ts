@@ -8,6 +8,7 @@ import { html, type SafeHtml } from './html';
 import { bindCommon, DEFERRED_MS, detailIsOther, go } from './nav';
 import { enablePerformanceMode } from './perf';
 import { can, mod } from './policy';
+import { customerPanels, keypadWidgets, startupSteps } from './ports';
 import { applyCachedLists, createCfg, createState } from './state';
 import { createToaster } from './toast';
 import type { App, AppDeps, ScreenContext, ScreenDef } from './types';
@@ -86,7 +87,6 @@ export function createApp(deps: AppDeps): App {
     clock,
     timers,
     win,
-    hooks: {},
     priv: {
       customerDetails: new Map(),
     },
@@ -109,7 +109,7 @@ export function createApp(deps: AppDeps): App {
         await db.open();
         await restoreCachedLists(app);
         try {
-          await app.hooks.afterStoreOpen?.();
+          await startupSteps.of(app).afterStoreOpen();
         } catch (err) {
           reportLocalWriteFailure(db, 'Başlangıçta yerel kayıtlar geri yüklenemedi: ' + errorMessage(err));
         }
@@ -134,8 +134,7 @@ export function createApp(deps: AppDeps): App {
         }, OUTBOX_READ_MS);
         if (cfg.erpUrl && cfg.terminalToken && app.canTryNetwork()) {
           timers.setTimeout(() => {
-            const refresh = app.hooks.refreshTerminal;
-            if (!refresh) return;
+            const refresh = startupSteps.of(app).refreshTerminal;
             // Only a read: the stored terminal record stays, and the next start asks again.
             try {
               refresh().then(undefined, () => undefined);
@@ -178,7 +177,7 @@ export function createApp(deps: AppDeps): App {
         }
         app.bindCommon(root);
         def?.bind?.(app, root, ctx);
-        app.hooks.bindKeypads?.(root);
+        keypadWidgets.of(app).bindKeypads(root);
         return;
       }
       root.innerHTML = framePage(app, app.screenBody()).value;
@@ -206,10 +205,11 @@ export function createApp(deps: AppDeps): App {
       if (BOUND_SCREENS.includes(screen)) app.screens.get(screen)?.bind?.(app, root, ctx);
       if (screen === 'customerAction') {
         const customer = state.selectedCustomer;
-        if (customer && detailIsOther(app, customer) && app.hooks.loadCustomerDetail) {
+        const load = customerPanels.of(app).loadCustomerDetail;
+        if (customer && detailIsOther(app, customer) && load) {
           timers.setTimeout(() => {
             try {
-              const r = app.hooks.loadCustomerDetail?.(customer);
+              const r = load(customer);
               if (r && typeof (r as Promise<unknown>).then === 'function') {
                 (r as Promise<unknown>).then(undefined, () => undefined);
               }
@@ -219,7 +219,7 @@ export function createApp(deps: AppDeps): App {
           }, DEFERRED_MS.bindScreenDetail);
         }
       }
-      app.hooks.bindKeypads?.(root);
+      keypadWidgets.of(app).bindKeypads(root);
     },
 
     handleHardwareBack: () => handleHardwareBack(app),
@@ -246,12 +246,7 @@ export function createApp(deps: AppDeps): App {
     can: (key, dflt) => can(app, key, dflt),
     mod: (key, dflt) => mod(app, key, dflt),
 
-    canTryNetwork() {
-      if (app.hooks.canTryNetwork) return app.hooks.canTryNetwork();
-      if (win.ZeltiHttp) return true;
-      const online = win.navigator?.onLine;
-      return online !== false;
-    },
+    canTryNetwork: () => startupSteps.of(app).canTryNetwork(),
 
     isPreLoginSettings() {
       return state.screen === 'settings' && !state.user && !cfg.token;

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JsonRecord } from '../link/contracts';
 import { click, loggedIn, testApp, toastTexts } from '../testing/app';
 import { homeFigures, SEARCH_HANDOVER_MS } from './home-view';
+import { customerPanels, keypadWidgets, localDataActions, startupSteps } from './ports';
 
 // Istanbul is three hours ahead of UTC: a collection at 01:30 local time is still "yesterday" in UTC.
 process.env.TZ = 'Europe/Istanbul';
@@ -92,7 +93,7 @@ describe('home figures', () => {
     const tile = doc.querySelector('[data-home-pending]');
     expect(tile?.classList.contains('warn')).toBe(false);
     const show = vi.fn();
-    app.hooks.showPendingTransactions = show;
+    localDataActions.install(app, { showPendingTransactions: show });
     click(app.win as never, '[data-home-pending]');
     expect(show).toHaveBeenCalledTimes(1);
     app.state.outbox = [collection(5, at(9, 0))];
@@ -117,7 +118,7 @@ describe('hero and terminal strip', () => {
     });
     expect(text('.hh-info')).toBe('Temsilci Ayşe Yılmaz Araç 34 SHA 303 Bölge Anadolu Yakası Tarih 23 Ara 2026');
     expect(text('.home-terminal')).toBe('Terminal T-03 Rota Kadıköy Rotası Çalışma 08:30–— Sahada / Yerel Ağ');
-    app.hooks.canTryNetwork = () => false;
+    startupSteps.install(app, { canTryNetwork: () => false });
     app.render();
     expect(text('[data-home-conn]')).toBe('Offline');
   });
@@ -125,7 +126,7 @@ describe('hero and terminal strip', () => {
   it('the connection line follows the network going and coming back, without redrawing home', () => {
     const { app, win, doc, text } = home();
     let online = true;
-    app.hooks.canTryNetwork = () => online;
+    startupSteps.install(app, { canTryNetwork: () => online });
     app.render();
     // Going to another screen and back binds home again; the line still follows once per event.
     app.go('settings');
@@ -279,7 +280,7 @@ describe('customer search hand-over', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { app, doc } = home();
     const seen: string[] = [];
-    app.hooks.setCustomerSearch = (q) => seen.push(q);
+    customerPanels.install(app, { setCustomerSearch: (q) => seen.push(q) });
     (doc.querySelector('#home-search') as HTMLInputElement).value = '  yıldız ';
     click(app.win as never, '[data-home-search]');
     expect(app.state.screen).toBe('customers');
@@ -301,7 +302,7 @@ describe('customer search hand-over', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { app, win } = home({ state: { modules: { cari: false } } });
     const seen: string[] = [];
-    app.hooks.setCustomerSearch = (q) => seen.push(q);
+    customerPanels.install(app, { setCustomerSearch: (q) => seen.push(q) });
     click(win, '[data-home-search]');
     vi.advanceTimersByTime(SEARCH_HANDOVER_MS * 2);
     expect(app.state.screen).toBe('home');
@@ -312,8 +313,8 @@ describe('customer search hand-over', () => {
   it('with the on-screen keypads in use, the field takes the keyboard titled "Cari Ara"', () => {
     const { app, doc } = home();
     const attached: string[] = [];
-    app.hooks.bindKeypads = () => undefined;
-    app.hooks.attachTextKeyboard = (field, opts) => attached.push(`${field.id}:${opts.title}`);
+    keypadWidgets.install(app, { bindKeypads: () => undefined });
+    keypadWidgets.install(app, { attachTextKeyboard: (field, opts) => attached.push(`${field.id}:${opts.title}`) });
     app.render();
     expect(attached).toEqual(['home-search:Cari Ara']);
     expect(doc.querySelector('#home-search')?.getAttribute('placeholder')).toBe(

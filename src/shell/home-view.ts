@@ -18,6 +18,7 @@ import { frameScreen } from './frame';
 import { html, type SafeHtml } from './html';
 import { icon } from './icons';
 import { canTransfer } from './policy';
+import { customerPanels, keypadWidgets, localDataActions } from './ports';
 import type { App, ScreenDef } from './types';
 
 export const SEARCH_HANDOVER_MS = 50;
@@ -284,8 +285,9 @@ export function runHomeSearch(app: App, query: string): void {
   if (frameScreen(app.state.screen) !== 'customers') return;
   app.timers.setTimeout(() => {
     if (app.state.screen !== 'customers') return;
-    if (app.hooks.setCustomerSearch) {
-      app.hooks.setCustomerSearch(q);
+    const search = customerPanels.of(app).setCustomerSearch;
+    if (search) {
+      search(q);
       return;
     }
     const field = app.root().querySelector<HTMLInputElement>('[data-customer-search]');
@@ -309,18 +311,14 @@ export function bindHome(app: App, root: HTMLElement): void {
     ev.preventDefault();
     runHomeSearch(app, field.value);
   });
-  if (field && app.hooks.bindKeypads && app.hooks.attachTextKeyboard) {
-    app.hooks.attachTextKeyboard(field, { title: 'Cari Ara', onEnter: (text) => runHomeSearch(app, text) });
+  // Only where the on-screen keypads are in use; elsewhere the system keyboard serves the field.
+  if (field && keypadWidgets.provides(app, 'bindKeypads')) {
+    keypadWidgets.of(app).attachTextKeyboard(field, { title: 'Cari Ara', onEnter: (text) => runHomeSearch(app, text) });
   }
   root.querySelector('[data-home-pending]')?.addEventListener('click', (ev) => {
     ev.preventDefault();
     ev.stopPropagation();
-    const show = app.hooks.showPendingTransactions;
-    if (!show) {
-      app.notAvailable();
-      return;
-    }
-    const r = show();
+    const r = localDataActions.of(app).showPendingTransactions();
     if (r && typeof (r as Promise<unknown>).then === 'function')
       (r as Promise<unknown>).then(undefined, () => undefined);
   });

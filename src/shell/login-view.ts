@@ -1,10 +1,11 @@
-// The login page (drawing and PIN entry). `login()` itself comes with the session
-// module and plugs in as `app.hooks.login`; "Demo Giriş" as `app.hooks.demoLogin`.
+// The login page (drawing and PIN entry). `login()` itself comes with the session module
+// through the shell's session actions, as does "Demo Giriş".
 
 import type { JsonRecord } from '../link/contracts';
 import { pickField } from '../link/text';
 import { html, type SafeHtml } from './html';
 import { icon } from './icons';
+import { sessionActions } from './ports';
 import type { App, ScreenDef } from './types';
 
 export const PIN_MAX = 6;
@@ -124,13 +125,8 @@ export function pinDelete(app: App): boolean {
 }
 
 export function submitLogin(app: App): void {
-  const login = app.hooks.login;
-  if (!login) {
-    app.notAvailable();
-    return;
-  }
   try {
-    const r = login();
+    const r = sessionActions.of(app).login();
     if (r && typeof (r as Promise<unknown>).then === 'function') {
       (r as Promise<unknown>).then(undefined, (err) => console.error('ZELTI login', err));
     }
@@ -170,9 +166,7 @@ function bindLogin(app: App, root: HTMLElement): void {
   });
   root.querySelector('[data-login-demo]')?.addEventListener('click', (ev) => {
     stop(ev);
-    const demo = app.hooks.demoLogin;
-    if (demo) demo();
-    else app.notAvailable();
+    sessionActions.of(app).demoLogin();
   });
   root.querySelector('[data-login-settings]')?.addEventListener('click', (ev) => {
     stop(ev);

@@ -7,6 +7,7 @@ import { click, loggedIn, testApp, toastTexts } from '../testing/app';
 import { startApp } from './app';
 import { BRAND_SUBTITLES, SIMPLE_HEADERS } from './frame';
 import { html } from './html';
+import { customerPanels, navigationSteps, sessionActions } from './ports';
 import type { AppState } from './state';
 
 beforeEach(() => {
@@ -95,7 +96,7 @@ describe('go() guards', () => {
     const { app } = testApp();
     loggedIn(app, 'home');
     const fn = vi.fn();
-    app.hooks[hook] = fn;
+    navigationSteps.install(app, { [hook]: fn });
     app.go(screen);
     await vi.advanceTimersByTimeAsync(ms - 1);
     expect(fn).not.toHaveBeenCalled();
@@ -108,7 +109,7 @@ describe('go() guards', () => {
     loggedIn(app, 'home');
     app.state.demoMode = true;
     const fn = vi.fn();
-    app.hooks.loadRouteDays = fn;
+    navigationSteps.install(app, { loadRouteDays: fn });
     app.go('route');
     await vi.advanceTimersByTimeAsync(100);
     expect(fn).not.toHaveBeenCalled();
@@ -117,12 +118,13 @@ describe('go() guards', () => {
   it('payment loads the finance definitions after 30 ms and renders again', async () => {
     const { app } = testApp();
     loggedIn(app, 'home');
-    app.hooks.loadFinance = vi.fn(async () => undefined);
+    const loadFinance = vi.fn(async () => undefined);
+    navigationSteps.install(app, { loadFinance });
     const render = vi.spyOn(app, 'render');
     app.go('payment');
     expect(render).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(30);
-    expect(app.hooks.loadFinance).toHaveBeenCalledTimes(1);
+    expect(loadFinance).toHaveBeenCalledTimes(1);
     expect(render).toHaveBeenCalledTimes(2);
   });
 
@@ -136,7 +138,7 @@ describe('go() guards', () => {
     app.state.documentMode = mode;
     app.state.selectedCustomer = cust;
     const fn = vi.fn();
-    app.hooks.loadEdocStatus = fn;
+    navigationSteps.install(app, { loadEdocStatus: fn });
     app.go('invoice');
     await vi.advanceTimersByTimeAsync(35);
     expect(fn).toHaveBeenCalledTimes(calls);
@@ -225,7 +227,7 @@ describe('data-attribute actions', () => {
     app.state.customers = [customer];
     app.state.selectedVisit = visit;
     const load = vi.fn();
-    app.hooks.loadCustomerDetail = load;
+    customerPanels.install(app, { loadCustomerDetail: load });
     app.win.document.querySelector('#screen-body')!.innerHTML =
       '<div data-outer><button data-customer-action="22">x</button></div>';
     const outer = vi.fn();
@@ -264,7 +266,7 @@ describe('data-attribute actions', () => {
     click(win, `[data-${attr}]`);
     expect(toastTexts(win)).toEqual(['Bu işlev henüz kullanılamıyor']);
     const open = vi.fn();
-    app.hooks.openDetailPanel = open;
+    customerPanels.install(app, { openDetailPanel: open });
     click(win, `[data-${attr}]`);
     expect(open).toHaveBeenCalledWith('22', tab);
   });
@@ -277,7 +279,7 @@ describe('data-attribute actions', () => {
     const { app, win } = testApp();
     loggedIn(app, 'customers');
     const dial = vi.fn();
-    app.hooks.dial = dial;
+    customerPanels.install(app, { dial: dial });
     app.win.document.querySelector('#screen-body')!.innerHTML = `<button data-call="${number}">x</button>`;
     app.bindCommon();
     click(win, '[data-call]');
@@ -290,7 +292,7 @@ describe('data-attribute actions', () => {
     const { app, win } = testApp();
     loggedIn(app, 'visit');
     const show = vi.fn();
-    app.hooks.showCustomerMap = show;
+    customerPanels.install(app, { showCustomerMap: show });
     app.win.document.querySelector('#screen-body')!.innerHTML = '<button data-map-customer="11">x</button>';
     app.bindCommon();
     click(win, '[data-map-customer]');
@@ -612,7 +614,7 @@ describe('login page', () => {
     for (const k of ['4', 'a', '2', '9', 'Backspace', '7']) key(k);
     expect(app.state.pin).toBe('427');
     const login = vi.fn();
-    app.hooks.login = login;
+    sessionActions.install(app, { login: login });
     key('Enter');
     expect(login).toHaveBeenCalledTimes(1);
   });
@@ -636,7 +638,7 @@ describe('login page', () => {
     click(win, selector);
     expect(toastTexts(win)).toEqual(['Bu işlev henüz kullanılamıyor']);
     const fn = vi.fn();
-    app.hooks[hook] = fn;
+    sessionActions.install(app, { [hook]: fn });
     click(win, selector);
     expect(fn).toHaveBeenCalledTimes(1);
   });

@@ -2,7 +2,9 @@
 // actions that `bindCommon()` attaches after every render.
 
 import type { JsonRecord } from '../link/contracts';
+import { customerId } from '../link/records';
 import { canTransfer, docModule, SCREEN_MODULES } from './policy';
+import { customerPanels, navigationSteps } from './ports';
 import type { App, GoOptions } from './types';
 
 /** Screens that keep a re-edit going (`editingDocument`). */
@@ -19,20 +21,15 @@ export const DEFERRED_MS = {
   bindScreenDetail: 25,
 } as const;
 
-/** Id of a customer-like row: the first non-zero of `erp_id`, `cari_id`, `musteri_id`. */
+/** Id of a customer-like row as text (the numeric id's text, so "12" and 12 meet); empty when it has none. */
 export function customerIdOf(row: JsonRecord | null | undefined): string {
-  if (!row) return '';
-  for (const k of ['erp_id', 'cari_id', 'musteri_id']) {
-    const v = row[k];
-    if (v === null || v === undefined) continue;
-    const s = String(v).trim();
-    if (s !== '' && s !== '0' && Number(s) !== 0) return s;
-  }
-  return '';
+  const id = customerId(row);
+  return id ? String(id) : '';
 }
 
 export function findCustomer(app: App, id: string): JsonRecord | null {
-  if (app.hooks.findCustomer) return app.hooks.findCustomer(id);
+  const own = customerPanels.of(app).findCustomer;
+  if (own) return own(id);
   const want = String(id).trim();
   if (!want) return null;
   const lists = [app.state.customers, app.state.routeCustomers, app.state.manualRouteVisits];
@@ -86,18 +83,18 @@ export function go(app: App, screen: string, _opts: GoOptions = {}): void {
   app.render();
   app.armBackGuard();
   // 5. deferred loads; they may find the user gone and render whatever is current
-  const h = app.hooks;
-  if (screen === 'route' && !s.demoMode && h.loadRouteDays) later(app, DEFERRED_MS.route, () => h.loadRouteDays?.());
-  if (screen === 'documents' && h.loadDocuments) later(app, DEFERRED_MS.documents, () => h.loadDocuments?.());
-  if (screen === 'reports' && h.loadReports) later(app, DEFERRED_MS.reports, () => h.loadReports?.());
-  if ((screen === 'payment' || screen === 'expense') && h.loadFinance) {
+  const { loadRouteDays, loadDocuments, loadReports, loadFinance, loadEdocStatus } = navigationSteps.of(app);
+  if (screen === 'route' && !s.demoMode && loadRouteDays) later(app, DEFERRED_MS.route, loadRouteDays);
+  if (screen === 'documents' && loadDocuments) later(app, DEFERRED_MS.documents, loadDocuments);
+  if (screen === 'reports' && loadReports) later(app, DEFERRED_MS.reports, loadReports);
+  if ((screen === 'payment' || screen === 'expense') && loadFinance) {
     later(app, DEFERRED_MS.finance, async () => {
-      await h.loadFinance?.();
+      await loadFinance();
       app.render();
     });
   }
-  if (screen === 'invoice' && s.documentMode === 'SATIS' && s.selectedCustomer && h.loadEdocStatus) {
-    later(app, DEFERRED_MS.edoc, () => h.loadEdocStatus?.());
+  if (screen === 'invoice' && s.documentMode === 'SATIS' && s.selectedCustomer && loadEdocStatus) {
+    later(app, DEFERRED_MS.edoc, loadEdocStatus);
   }
 }
 
@@ -109,7 +106,7 @@ export function startDocument(app: App, mode: string): void {
     return;
   }
   const nextMode = String(mode || 'SATIS').toUpperCase();
-  const refusal = app.hooks.documentModeRefusal?.(nextMode);
+  const refusal = navigationSteps.of(app).documentModeRefusal(nextMode);
   if (refusal) {
     app.toast(refusal, 'err');
     return;
@@ -153,9 +150,8 @@ export function openCustomerAction(app: App, id: string): void {
   s.selectedVisit = null;
   s.selectedCustomer = customer;
   app.go('customerAction');
-  if (detailIsOther(app, customer) && app.hooks.loadCustomerDetail) {
-    later(app, DEFERRED_MS.customerActionDetail, () => app.hooks.loadCustomerDetail?.(customer));
-  }
+  const load = customerPanels.of(app).loadCustomerDetail;
+  if (detailIsOther(app, customer) && load) later(app, DEFERRED_MS.customerActionDetail, () => load(customer));
 }
 
 export function dial(app: App, number: string): void {
@@ -164,11 +160,7 @@ export function dial(app: App, number: string): void {
     app.toast('Telefon bilgisi yok', 'err');
     return;
   }
-  if (app.hooks.dial) {
-    app.hooks.dial(n);
-    return;
-  }
-  app.win.location.href = 'tel:' + n;
+  customerPanels.of(app).dial(n);
 }
 
 type Action = (app: App, value: string) => void;
@@ -178,20 +170,11 @@ export const COMMON_ACTIONS: ReadonlyArray<[string, Action]> = [
   ['nav', navAction],
   ['doc', startDocument],
   ['customer-action', openCustomerAction],
-  [
-    'customer-movements',
-    (app, id) => (app.hooks.openDetailPanel ? app.hooks.openDetailPanel(id, 'hareketler') : app.notAvailable()),
-  ],
-  [
-    'customer-open',
-    (app, id) => (app.hooks.openDetailPanel ? app.hooks.openDetailPanel(id, 'acik_evraklar') : app.notAvailable()),
-  ],
-  [
-    'direct-note',
-    (app, id) => (app.hooks.openDetailPanel ? app.hooks.openDetailPanel(id, 'notlar') : app.notAvailable()),
-  ],
+  ['customer-movements', (app, id) => customerPanels.of(app).openDetailPanel(id, 'hareketler')],
+  ['customer-open', (app, id) => customerPanels.of(app).openDetailPanel(id, 'acik_evraklar')],
+  ['direct-note', (app, id) => customerPanels.of(app).openDetailPanel(id, 'notlar')],
   ['call', dial],
-  ['map-customer', (app, id) => (app.hooks.showCustomerMap ? app.hooks.showCustomerMap(id) : app.notAvailable())],
+  ['map-customer', (app, id) => customerPanels.of(app).showCustomerMap(id)],
   ['back', (app) => app.handleHardwareBack()],
 ];
 

@@ -19,7 +19,7 @@ export const placeholderScreen: ScreenDef = {
 
 /** Registers the placeholder for every screen id that has no body yet (not "login"). */
 export function registerPlaceholders(app: App): void {
-  // Home and settings are the shell's own; their actions come through `app.hooks`.
+  // Home and settings are the shell's own; their actions come through the shell's ports (shell/ports.ts).
   if (!app.screens.has('home')) app.registerScreen('home', homeScreen);
   if (!app.screens.has('settings')) app.registerScreen('settings', settingsScreen);
   for (const id of SCREEN_IDS) {

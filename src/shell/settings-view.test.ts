@@ -5,12 +5,13 @@ import { manualClock, systemTimers } from '../link/env';
 import { memoryPrefs } from '../link/prefs';
 import { testWindow, toastTexts } from '../testing/app';
 import { memoryStore } from '../testing/memory-store';
+import { wireKeypads } from '../testing/wire';
 import { createApp } from './app';
 import { registerLogin } from './login-view';
 import { registerPlaceholders } from './placeholders';
+import { keypadWidgets, sessionActions } from './ports';
 import { SHUTDOWN_TEXT } from './settings-view';
 import type { App } from './types';
-import { registerKeypads } from './ui/keypad-dom';
 
 type Ping = (url: string, action: string) => ErpReply | Promise<ErpReply>;
 
@@ -118,7 +119,7 @@ describe('the two forms', () => {
   it('after login: synchronisation, logout and the test host button in the standard frame', () => {
     const s = settings({ loggedIn: true });
     const logout = vi.fn();
-    s.app.hooks.logout = logout;
+    sessionActions.install(s.app, { logout: logout });
     expect(s.doc.querySelector('[data-settings="session"]')).not.toBeNull();
     expect(s.doc.querySelector('.bottomnav .active')?.textContent).toContain('Diğer');
     const last = Array.from(s.doc.querySelectorAll('.set-last button')).map((b) => b.textContent?.trim());
@@ -201,10 +202,10 @@ describe('terminal sections', () => {
   it('pairing hands the typed address and code over; the code never gets the text keyboard', async () => {
     const s = settings();
     const attached: string[] = [];
-    s.app.hooks.bindKeypads = () => undefined;
-    s.app.hooks.attachTextKeyboard = (field, opts) => attached.push(`${field.id}:${opts.title}`);
+    keypadWidgets.install(s.app, { bindKeypads: () => undefined });
+    keypadWidgets.install(s.app, { attachTextKeyboard: (field, opts) => attached.push(`${field.id}:${opts.title}`) });
     const pair = vi.fn(async () => true);
-    s.app.hooks.pairTerminal = pair;
+    sessionActions.install(s.app, { pairTerminal: pair });
     s.app.render();
     expect(attached).toEqual([]);
     s.field('settings-erp-url').value = '10.3.3.3:81';
@@ -221,7 +222,7 @@ describe('terminal sections', () => {
 describe('pairing code keypad', () => {
   function withKeypads() {
     const s = settings();
-    registerKeypads(s.app);
+    wireKeypads(s.app);
     s.app.render();
     const press = (label: string) => {
       const key = Array.from(s.doc.querySelectorAll<HTMLElement>('.numpad button')).find(
@@ -313,15 +314,17 @@ describe('route test result area', () => {
   it('shows each reported step in place and keeps the outcome over a render', async () => {
     const s = settings();
     let finish: () => void = () => undefined;
-    s.app.hooks.routeConnectionTest = (report) =>
-      new Promise((resolve) => {
-        report({ kind: 'progress', text: '1/2 · ERP rota günleri okunuyor...' });
-        finish = () => {
-          const r = { kind: 'err' as const, text: 'Rota testi başarısız: yok', detail: 'ERP adresi: http://x' };
-          report(r);
-          resolve(r);
-        };
-      });
+    sessionActions.install(s.app, {
+      routeConnectionTest: (report) =>
+        new Promise((resolve) => {
+          report({ kind: 'progress', text: '1/2 · ERP rota günleri okunuyor...' });
+          finish = () => {
+            const r = { kind: 'err' as const, text: 'Rota testi başarısız: yok', detail: 'ERP adresi: http://x' };
+            report(r);
+            resolve(r);
+          };
+        }),
+    });
     s.tap('[data-settings-route-test]');
     const area = () => s.doc.querySelector('[data-route-result]');
     expect(area()?.textContent).toBe('1/2 · ERP rota günleri okunuyor...');

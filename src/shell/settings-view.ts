@@ -7,6 +7,7 @@ import { formatDateTime, normUrl, pickField } from '../link/text';
 import { html, type SafeHtml } from './html';
 import { icon } from './icons';
 import { isPaired } from './login-view';
+import { localDataActions, printSettingsPanel, type SessionActions, sessionActions } from './ports';
 import type { App, RouteTestResult, ScreenContext, ScreenDef } from './types';
 
 export const ERP_URL_ID = 'settings-erp-url';
@@ -238,7 +239,7 @@ ${terminal}
 ${defs}
 ${catalog}
 ${routeTest}
-${app.hooks.printSettingsSection ? app.hooks.printSettingsSection() : printSection(app)}
+${printSettingsPanel.of(app).printSettingsSection?.() ?? printSection(app)}
 ${reset}
 ${lastBlock(ctx.preLogin)}
 </div>`;
@@ -371,14 +372,16 @@ function logFailure(err: unknown): void {
 }
 
 export function bindSettings(app: App, root: HTMLElement, _ctx: ScreenContext): void {
-  const h = app.hooks;
+  const session = () => sessionActions.of(app);
+  // An action nobody installed says so at once, without the busy state of a running one.
+  const installed = (name: keyof SessionActions) => sessionActions.provides(app, name);
   on(root, '[data-settings-ping]', () => working(app, 'ping', () => connectionTest(app, typed(root, ERP_URL_ID))));
   on(root, '[data-settings-pair]', () => {
-    if (!h.pairTerminal) return app.notAvailable();
+    if (!installed('pairTerminal')) return app.notAvailable();
     const url = typed(root, ERP_URL_ID);
     const code = typed(root, PAIR_CODE_ID);
     return working(app, 'pair', async () => {
-      const ok = await h.pairTerminal?.(url, code);
+      const ok = await session().pairTerminal(url, code);
       // The code is spent; a successful pairing drew the screen again with it still typed.
       if (ok) {
         const field = app.root().querySelector<HTMLInputElement>('#' + PAIR_CODE_ID);
@@ -387,24 +390,23 @@ export function bindSettings(app: App, root: HTMLElement, _ctx: ScreenContext): 
       return ok;
     });
   });
-  on(root, '[data-settings-unpair]', () => (h.unpairTerminal ? h.unpairTerminal() : app.notAvailable()));
+  on(root, '[data-settings-unpair]', () => session().unpairTerminal());
   on(root, '[data-settings-refresh]', () => {
-    if (!h.refreshTerminalFromSettings) return app.notAvailable();
-    return working(app, 'refresh', () => h.refreshTerminalFromSettings?.() ?? Promise.resolve(false));
+    if (!installed('refreshTerminalFromSettings')) return app.notAvailable();
+    return working(app, 'refresh', () => session().refreshTerminalFromSettings());
   });
   on(root, '[data-settings-route-test]', () => {
-    if (!h.routeConnectionTest) return app.notAvailable();
-    return working(app, 'route', () =>
-      h.routeConnectionTest ? h.routeConnectionTest((r) => showRouteResult(app, r)) : Promise.resolve(null),
-    );
+    if (!installed('routeConnectionTest')) return app.notAvailable();
+    return working(app, 'route', () => session().routeConnectionTest((r) => showRouteResult(app, r)));
   });
   on(root, '[data-settings-reset]', () => {
-    if (!h.resetLocal) return app.notAvailable();
-    return working(app, 'reset', () => h.resetLocal?.() ?? Promise.resolve(false));
+    if (!localDataActions.provides(app, 'resetLocal')) return app.notAvailable();
+    return working(app, 'reset', () => localDataActions.of(app).resetLocal());
   });
-  if (h.bindPrintSettings) h.bindPrintSettings(root);
+  const bindPrint = printSettingsPanel.of(app).bindPrintSettings;
+  if (bindPrint) bindPrint(root);
   else on(root, '[data-print-tool]', () => app.notAvailable());
-  on(root, '[data-settings-logout]', () => (h.logout ? h.logout() : app.notAvailable()));
+  on(root, '[data-settings-logout]', () => session().logout());
   on(root, '[data-settings-shutdown]', () => shutdownTestHost(app));
   root.querySelector<HTMLSelectElement>('#settings-catalog')?.addEventListener('change', (ev) => {
     setCatalogPriority(app, (ev.target as HTMLSelectElement).value);

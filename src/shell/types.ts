@@ -36,86 +36,6 @@ export interface GoOptions {
   back?: boolean;
 }
 
-/**
- * Behaviour that later modules register. The shell calls a hook when it is there and otherwise
- * either skips the step (deferred loads) or says "Bu işlev henüz kullanılamıyor" (user actions).
- */
-export interface AppHooks {
-  /** Runs once the local database is open, before the first screen (restores what a crash lost). */
-  afterStoreOpen?: () => Promise<unknown>;
-  /** silent refresh of the terminal configuration (1200 ms after start-up). */
-  refreshTerminal?: () => Promise<unknown>;
-  /** `canTryNetwork` of the transport; the shell's own rule stands in until the link registers it. */
-  canTryNetwork?: () => boolean;
-  /** `login()`: the check key and "Giriş Yap". */
-  login?: () => unknown;
-  /** "Demo Giriş". */
-  demoLogin?: () => unknown;
-  /** Deferred loads of `go()`. They render themselves. */
-  loadRouteDays?: () => unknown;
-  loadDocuments?: () => unknown;
-  loadReports?: () => unknown;
-  /** The shell renders again after it. */
-  loadFinance?: () => unknown;
-  loadEdocStatus?: () => unknown;
-  /** load the detail of this customer. */
-  loadCustomerDetail?: (customer: JsonRecord) => unknown;
-  /** detail panel on tab "hareketler", "acik_evraklar" or "notlar". */
-  openDetailPanel?: (customerId: string, tab: 'hareketler' | 'acik_evraklar' | 'notlar') => unknown;
-  /** the customer on the map. */
-  showCustomerMap?: (customerId: string) => unknown;
-  /** Finds a customer-like row by id; the shell's own search stands in. */
-  findCustomer?: (id: string) => JsonRecord | null;
-  /** Opens the phone dialler; the default sets the location to "tel:" + number. */
-  dial?: (number: string) => void;
-  /** binds the on-screen keypads; called last by `bindScreen()`. */
-  bindKeypads?: (root: HTMLElement) => void;
-  /** Why the open document may not take this mode (its lines are not covered by the stock), or null. */
-  documentModeRefusal?: (mode: string) => string | null;
-  /** The document screen's save button and "İşlemi İptal Et". */
-  saveInvoice?: () => Promise<unknown>;
-  cancelCurrentInvoice?: () => void;
-  /** The e-document banner of the document screen (mode SATIS); the information of a customer. */
-  edocBanner?: () => SafeHtml;
-  loadEdocInfo?: (customer: JsonRecord | null, force?: boolean) => Promise<unknown>;
-  /** What the document screen's own fields hold now (note, date, series, payment method, ...). */
-  invoiceForm?: () => Partial<InvoiceFormValues>;
-  /** The popup after a save; `onClose` runs the after-save navigation. */
-  showPostSavePrintPopup?: (saved: SavedDocumentSummary) => unknown;
-  /** Retail-chain QR add-on: enabled, the check of a waybill, the customer's chain profile. */
-  qrEnabled?: () => boolean;
-  qrValidateDraft?: (customer: JsonRecord, lines: JsonRecord[]) => { ok: boolean; errors: string[] };
-  qrProfileFor?: (customer: JsonRecord) => JsonRecord | null | undefined;
-  /** The delivery-address fields of the sales header for the chosen address. */
-  invoiceAddressSnapshot?: (customer: JsonRecord | null) => JsonRecord;
-  /** The print section of the settings screen and its binder (run after every render of it). */
-  printSettingsSection?: () => SafeHtml;
-  bindPrintSettings?: (root: HTMLElement) => void;
-  /** Print or preview a document of the document list (kind, ERP id, preview flag, local id). */
-  printDocumentFromList?: (kind: string, erpId: number, preview: boolean, localId: string) => Promise<unknown>;
-  /** "Oturumu Kapat". */
-  logout?: () => void;
-  /** Settings: "Eşleştir" with the typed address and code; true when paired. */
-  pairTerminal?: (erpUrl: string, code: string) => Promise<boolean>;
-  /** Settings: "↻ Eşleşmeyi Sıfırla". */
-  unpairTerminal?: () => void;
-  /** Settings: "ERP'den Ayarları Yenile" (with its messages; renders again on success). */
-  refreshTerminalFromSettings?: () => Promise<boolean>;
-  /** Settings: "Rota Servisini Test Et"; every step is reported to the result area. */
-  routeConnectionTest?: (report: (result: RouteTestResult) => void) => Promise<RouteTestResult>;
-  /** Settings: "Yerel Veritabanını Sıfırla" (asks before it clears anything). */
-  resetLocal?: () => Promise<unknown>;
-  /** The pending-transactions list (home pending tile). */
-  showPendingTransactions?: () => unknown;
-  /** Gives a field the on-screen text keyboard with a title and an Enter action. */
-  attachTextKeyboard?: (field: HTMLInputElement, opts: { title: string; onEnter?: (text: string) => void }) => void;
-  /** Puts a query into the customer list's search field and runs its filter. */
-  setCustomerSearch?: (query: string) => void;
-  /** The live-position heartbeat of a session: started at login, stopped at logout. */
-  startLivePosition?: () => void;
-  stopLivePosition?: () => void;
-}
-
 /** What the route connection test shows: a step in progress, or its outcome. */
 export interface RouteTestResult {
   kind: 'progress' | 'ok' | 'err';
@@ -165,7 +85,6 @@ export interface App {
   readonly clock: Clock;
   readonly timers: Timers;
   readonly win: AppWindow;
-  readonly hooks: AppHooks;
   readonly priv: AppPrivate;
   /** Screen bodies by screen id. */
   readonly screens: Map<string, ScreenDef>;

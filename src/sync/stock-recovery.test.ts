@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../link/contracts';
-import { registerSession } from '../session/register';
 import { testApp } from '../testing/app';
 import { memoryStore } from '../testing/memory-store';
-import { registerSync } from './register';
+import { wireSession, wireSync } from '../testing/wire';
 import { reapplyUnstoredStock } from './stock-recovery';
 
 function doc(uuid: string, qty: number, extra: JsonRecord = {}, tipi = 'SATIS_FISI'): JsonRecord {
@@ -64,8 +63,8 @@ describe('the start-up takes the missed stock', () => {
     await db.put('stocks', { _key: '1', erp_id: 1, stok_miktari: 50 });
     await db.put('outbox', doc('a', 3, { stock_applied: false }));
     const { app } = testApp({ db });
-    registerSession(app);
-    registerSync(app);
+    wireSession(app);
+    wireSync(app);
     await app.init();
     const [row] = await db.all('stocks');
     expect(row.stok_miktari).toBe(47);

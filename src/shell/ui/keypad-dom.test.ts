@@ -1,18 +1,19 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testApp } from '../../testing/app';
+import { wireKeypads } from '../../testing/wire';
+import { keypadWidgets } from '../ports';
 import {
   attachNumericPad,
   attachTextKeyboard,
   bindNoSystemKeyboard,
   isNumericPadOpen,
   isTextKeyboardOpen,
-  registerKeypads,
 } from './keypad-dom';
 
 function setup(markup: string) {
   const t = testApp();
-  registerKeypads(t.app);
+  wireKeypads(t.app);
   const root = t.app.root();
   root.innerHTML = markup;
   const doc = t.win.document;
@@ -172,7 +173,7 @@ describe('common binder', () => {
       <input id="login-pin-input" type="tel" inputmode="numeric">
       <input id="own" data-keypad="numeric">`);
     close = () => t.win.happyDOM.close();
-    t.app.hooks.bindKeypads?.(t.root);
+    keypadWidgets.of(t.app).bindKeypads(t.root);
     const kind = (id: string) => t.$(`#${id}`).getAttribute('data-keypad');
     expect(['pay-tutar', 'pay-vade', 'n', 'ara', 'not', 'd', 'login-pin-input'].map(kind)).toEqual([
       'numeric',

@@ -4,6 +4,7 @@
 
 import { html, joinHtml, type SafeHtml } from '../html';
 import { PIN_INPUT_ID } from '../login-view';
+import type { KeypadWidgets } from '../ports';
 import type { App } from '../types';
 import {
   binderChoice,
@@ -335,8 +336,10 @@ export function bindNoSystemKeyboard(app: App, root: ParentNode): void {
   }
 }
 
-/** Installs the common binder that `bindScreen()` runs last. */
-export function registerKeypads(app: App): void {
-  app.hooks.bindKeypads = (root) => bindNoSystemKeyboard(app, root);
-  app.hooks.attachTextKeyboard = (field, opts) => attachTextKeyboard(app, field, opts);
+/** The on-screen keypads as the shell's port takes them: the common binder that `bindScreen()` runs last. */
+export function keypadsFor(app: App): KeypadWidgets {
+  return {
+    bindKeypads: (root) => bindNoSystemKeyboard(app, root),
+    attachTextKeyboard: (field, opts) => attachTextKeyboard(app, field, opts),
+  };
 }
