@@ -37,10 +37,16 @@ const prefs = storagePrefs(localStorage);
 const stores = {};
 async function store(engine) {
   if (!stores[engine]) {
-    const win = engine === 'sqlite' ? window : { indexedDB: window.indexedDB, navigator: window.navigator };
+    let win = engine === 'sqlite' ? window : { indexedDB: window.indexedDB, navigator: window.navigator };
+    if (engine === 'sqlite-older-host') {
+      // The bridge of a host that predates the single-record read.
+      const { get: _newer, ...older } = window.ZeltiDb;
+      win = { ZeltiDb: older, indexedDB: window.indexedDB, navigator: window.navigator };
+    }
     const s = createLocalStore({ win, prefs, log: (m, d) => console.warn(m, d) });
     await s.open();
-    if (s.engine !== engine) throw new Error('engine ' + s.engine + ' instead of ' + engine);
+    const expected = engine === 'sqlite-older-host' ? 'sqlite' : engine;
+    if (s.engine !== expected) throw new Error('engine ' + s.engine + ' instead of ' + expected);
     stores[engine] = s;
   }
   return stores[engine];
@@ -108,8 +114,8 @@ afterAll(async () => {
   rmSync(tmp, { recursive: true, force: true });
 });
 
-type Engine = 'indexeddb' | 'sqlite';
-const ENGINES: Engine[] = ['indexeddb', 'sqlite'];
+type Engine = 'indexeddb' | 'sqlite' | 'sqlite-older-host';
+const ENGINES: Engine[] = ['indexeddb', 'sqlite', 'sqlite-older-host'];
 type TestApi = {
   run(e: Engine, n: string): Promise<string>;
   put(e: Engine, s: string, r: unknown): Promise<void>;

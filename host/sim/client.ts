@@ -163,6 +163,8 @@ const db: ZeltiDbBridge = {
     }
     return text;
   },
+  // A refusal of the route itself ({ok:false}) is read by the engine as a failed read.
+  get: (store, key) => dbCall('get', { store: String(store), key: String(key) }),
   put: (store, recordJson) => dbCall('put', { store: String(store) }, String(recordJson)),
   putMany: (store, listJson) => dbCall('putMany', { store: String(store) }, String(listJson)),
   clear: (store) => dbCall('clear', { store: String(store) }),

@@ -48,7 +48,21 @@ describe('simulated SQLite store', () => {
     expect(JSON.parse(put.text)).toMatchObject({ ok: false, msg: expect.stringContaining('Bilinmeyen tablo') });
     const list = await post(`${base}/__sim/db/getAll?store=${encodeURIComponent(store)}`);
     expect(JSON.parse(list.text)[0].__db_error).toContain('Bilinmeyen tablo');
+    const one = await post(`${base}/__sim/db/get?store=${encodeURIComponent(store)}&key=1`);
+    expect(JSON.parse(one.text).__db_error).toContain('Bilinmeyen tablo');
     expect(JSON.parse((await post(`${base}/__sim/db/getAll?store=outbox`)).text)).toEqual([{ local_uuid: 'u1' }]);
+  });
+
+  it('get answers one record by a key sent in the query, "null" for none, and an injected refusal once', async () => {
+    const { base } = await serve();
+    const key = '__SEQ__:L:sahaLocalSeq/SATIS/2026&x=1';
+    await post(`${base}/__sim/db/put?store=meta`, JSON.stringify({ key, seq: 4 }));
+    const get = async (k: string) => (await post(`${base}/__sim/db/get?store=meta&key=${encodeURIComponent(k)}`)).text;
+    expect(JSON.parse(await get(key))).toEqual({ key, seq: 4 });
+    expect(await get('__SEQ__:L:sahaLocalSeq/SATIS/2026')).toBe('null');
+    await post(`${base}/__sim/db/fail`, JSON.stringify({ op: 'get', msg: 'Disk okunamadı' }));
+    expect(JSON.parse(await get(key))).toEqual({ __db_error: 'Disk okunamadı' });
+    expect(JSON.parse(await get(key))).toEqual({ key, seq: 4 });
   });
 
   it('nextSequence gives max(stored + 1, known + 1), keeps it, and never repeats under concurrent callers', async () => {

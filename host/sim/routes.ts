@@ -119,7 +119,7 @@ async function readImage(address: string, proxyBase: string): Promise<string> {
   }
 }
 
-const DB_OPS: readonly SimDbOp[] = ['ping', 'getAll', 'put', 'putMany', 'clear', 'replaceAll', 'nextSequence'];
+const DB_OPS: readonly SimDbOp[] = ['ping', 'getAll', 'get', 'put', 'putMany', 'clear', 'replaceAll', 'nextSequence'];
 
 export function createSimRoutes(opts: { dataDir?: string; proxyBase: string }): SimRoutesHandle {
   // Without a data dir every host start is a freshly installed device.
@@ -181,6 +181,9 @@ export function createSimRoutes(opts: { dataDir?: string; proxyBase: string }): 
         break;
       case 'getAll':
         answer = db.getAll(store);
+        break;
+      case 'get':
+        answer = db.get(store, url.searchParams.get('key') ?? '');
         break;
       case 'put':
         answer = db.put(store, text);

@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { STORE_KEYS, STORE_NAMES, type StoreName, type ZeltiDbBridge } from '../../src/link/contracts';
 
-export type SimDbOp = 'ping' | 'getAll' | 'put' | 'putMany' | 'clear' | 'replaceAll' | 'nextSequence';
+export type SimDbOp = 'ping' | 'getAll' | 'get' | 'put' | 'putMany' | 'clear' | 'replaceAll' | 'nextSequence';
 
 export interface SimDbCore extends Required<ZeltiDbBridge> {
   /** Makes the next `times` calls of `op` answer a refusal (`times` 0: until cleared). */
@@ -67,6 +67,9 @@ export function openSimDb(path: string): SimDbCore {
     );
   `);
   const selectAll = db.prepare<[string], { json: string }>('SELECT json FROM records WHERE store = ? ORDER BY key');
+  const selectOne = db.prepare<[string, string], { json: string }>(
+    'SELECT json FROM records WHERE store = ? AND key = ?',
+  );
   const upsert = db.prepare<[string, string, string]>(
     'INSERT INTO records (store, key, json) VALUES (?, ?, ?) ON CONFLICT (store, key) DO UPDATE SET json = excluded.json',
   );
@@ -132,6 +135,16 @@ export function openSimDb(path: string): SimDbCore {
         return '[' + rows.map((r) => r.json).join(',') + ']';
       } catch (err) {
         return JSON.stringify([{ __db_error: 'SQLite okuma hatası: ' + (err as Error).message }]);
+      }
+    },
+    get(store, key) {
+      const injected = fault('get');
+      if (injected !== null) return JSON.stringify({ __db_error: injected });
+      if (!isStore(store)) return JSON.stringify({ __db_error: 'Bilinmeyen tablo: ' + String(store).slice(0, 40) });
+      try {
+        return selectOne.get(store, String(key))?.json ?? 'null';
+      } catch (err) {
+        return JSON.stringify({ __db_error: 'SQLite okuma hatası: ' + (err as Error).message });
       }
     },
     put(store, recordJson) {

@@ -143,6 +143,11 @@ export interface ZeltiDbBridge {
   replaceAll(store: string, listJson: string): string;
   /** JSON list; a first element with `__db_error` is a failure. */
   getAll(store: string): string;
+  /**
+   * The record under `key` as JSON text, or "null" when there is none; a record with `__db_error`, or
+   * `ok` false without the store's key field, is a failure. Older hosts lack it.
+   */
+  get?(store: string, key: string): string;
   /** key = series and year joined by ":"; answers a record whose `seq` is the number to use. */
   nextSequence?(key: string, highestKnown: number): string;
 }
@@ -214,6 +219,8 @@ export const HOST_UPSTREAM_TIMEOUT_MS = 40000;
 export interface LocalStore {
   open(): Promise<void>;
   all<T extends JsonRecord = JsonRecord>(store: StoreName): Promise<T[]>;
+  /** The record stored under `key`, or undefined when there is none. */
+  get<T extends JsonRecord = JsonRecord>(store: StoreName, key: string): Promise<T | undefined>;
   put(store: StoreName, record: JsonRecord): Promise<void>;
   putMany(store: StoreName, records: JsonRecord[]): Promise<void>;
   clear(store: StoreName): Promise<void>;

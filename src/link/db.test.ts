@@ -19,9 +19,16 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** The bridge of a host that predates the single-record read. */
+function olderHostBridge(): ZeltiDbBridge {
+  const { get: _newer, ...older } = sqliteBridge();
+  return older;
+}
+
 const engines: [string, () => StoreWindow][] = [
   ['IndexedDB', () => ({ indexedDB: new IDBFactory() })],
   ['SQLite bridge', () => ({ ZeltiDb: sqliteBridge() })],
+  ['SQLite bridge of an older host without get', () => ({ ZeltiDb: olderHostBridge() })],
 ];
 
 describe.each(engines)('store contract on %s', (_name, makeWin) => {
@@ -50,6 +57,7 @@ function scriptedBridge(answers: Partial<Record<keyof ZeltiDbBridge, string>>, w
     replaceAll: answer('replaceAll'),
   };
   if (withPutMany) bridge.putMany = answer('putMany');
+  if (answers.get !== undefined) bridge.get = answer('get');
   return { bridge, calls };
 }
 
@@ -99,6 +107,47 @@ describe('SQLite engine answers', () => {
     const db = createNativeSQLiteDB(scriptedBridge({ getAll }).bridge);
     await db.open();
     await expect(db.all('stocks')).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['not JSON', 'x', 'SQLite outbox kaydı okunamadı'],
+    ['a list', '[{"local_uuid":"u"}]', 'SQLite outbox kaydı okunamadı'],
+    ['a record with __db_error', '{"__db_error":"Tablo bozuk"}', 'Tablo bozuk'],
+    ['a refusal with a reason', '{"ok":false,"msg":"Kilitli"}', 'Kilitli'],
+    ['a refusal without a reason', '{"ok":false}', 'SQLite outbox kaydı okunamadı'],
+    ['another record than the one asked for', '{"local_uuid":"v","durum":"pending"}', 'SQLite outbox kaydı okunamadı'],
+  ])('get fails when the answer is %s', async (_case, get, message) => {
+    const db = createNativeSQLiteDB(scriptedBridge({ get }).bridge);
+    await db.open();
+    await expect(db.get('outbox', 'u')).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['"null" is no record', 'null', undefined],
+    [
+      'a stored record is data even with fields named like a refusal',
+      '{"local_uuid":"u","ok":false,"msg":"ERP reddetti","__db_error":null}',
+      { local_uuid: 'u', ok: false, msg: 'ERP reddetti', __db_error: null },
+    ],
+  ])('get: %s', async (_case, get, expected) => {
+    const { bridge, calls } = scriptedBridge({ get, getAll: '[]' });
+    const db = createNativeSQLiteDB(bridge);
+    await db.open();
+    expect(await db.get('outbox', 'u')).toEqual(expected);
+    expect(calls).not.toContain('getAll:outbox');
+  });
+
+  it('get of a bridge without it reads the list once and picks the record, or fails as all does', async () => {
+    const list = '[{"local_uuid":"t"},{"local_uuid":"u","durum":"sent"}]';
+    const { bridge, calls } = scriptedBridge({ getAll: list });
+    const db = createNativeSQLiteDB(bridge);
+    await db.open();
+    expect(await db.get('outbox', 'u')).toEqual({ local_uuid: 'u', durum: 'sent' });
+    expect(await db.get('outbox', 'x')).toBeUndefined();
+    expect(calls.filter((c) => c === 'getAll:outbox')).toHaveLength(2);
+    const broken = createNativeSQLiteDB(scriptedBridge({ getAll: '[{"__db_error":"Tablo bozuk"}]' }).bridge);
+    await broken.open();
+    await expect(broken.get('outbox', 'u')).rejects.toThrow('Tablo bozuk');
   });
 
   it('putMany falls back to one put per record when the bridge has no putMany', async () => {

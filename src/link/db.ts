@@ -126,6 +126,9 @@ export function createLocalStore(deps: LocalStoreDeps): LocalStore {
     async all<T extends JsonRecord = JsonRecord>(store: StoreName): Promise<T[]> {
       return (await ready()).all<T>(store);
     },
+    async get<T extends JsonRecord = JsonRecord>(store: StoreName, key: string): Promise<T | undefined> {
+      return (await ready()).get<T>(store, key);
+    },
     async put(store, record) {
       return (await ready()).put(store, record);
     },

@@ -166,6 +166,18 @@ export function createLegacyIDB(factory: IDBFactory | undefined | null): LegacyI
         }
       });
     },
+    async get<T extends JsonRecord = JsonRecord>(store: StoreName, key: string): Promise<T | undefined> {
+      const conn = await ready();
+      return new Promise<T | undefined>((resolve, reject) => {
+        try {
+          const req = tx(conn, store, 'readonly').objectStore(store).get(key);
+          req.onsuccess = () => resolve(req.result as T | undefined);
+          req.onerror = () => reject(engineError(req.error, 'IndexedDB okuma hatası'));
+        } catch (err) {
+          reject(engineError(err, 'IndexedDB okuma hatası'));
+        }
+      });
+    },
     put(store, record) {
       return write(store, (os) => {
         os.put(record);

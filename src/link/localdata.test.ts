@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore as sharedMemoryStore } from '../testing/memory-store';
-import type { JsonRecord, LocalStore, StoreName } from './contracts';
+import { type JsonRecord, type LocalStore, STORE_KEYS, type StoreName } from './contracts';
 import { systemTimers } from './env';
 import { getCache, setLocalWriteReporter } from './lists';
 import {
@@ -32,6 +32,8 @@ function memoryStore(seed: Partial<Record<StoreName, JsonRecord[]>> = {}) {
       if (ctl.failAll) throw new Error(ctl.failAll);
       return (data.get(name) ?? []).map((r) => ({ ...r })) as T[];
     },
+    get: async <T extends JsonRecord>(name: StoreName, key: string) =>
+      (data.get(name) ?? []).find((r) => r[STORE_KEYS[name]] === key) as T | undefined,
     put: async () => {},
     putMany: async (name, records) => {
       if (ctl.failWrites) throw new Error(ctl.failWrites);

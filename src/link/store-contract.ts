@@ -216,6 +216,71 @@ export const STORE_CONTRACT: StoreContractCase[] = [
     },
   },
   {
+    name: 'get answers the stored record whole, and undefined for a key that is not there',
+    async run(store) {
+      await store.put('customers', rich);
+      await store.put('customers', customer('5'));
+      await store.put('outbox', { local_uuid: 'u-1', durum: 'pending' });
+      same(await store.get('customers', 'C-İŞĞ-1'), rich, 'customers C-İŞĞ-1');
+      same(await store.get('outbox', 'u-1'), { local_uuid: 'u-1', durum: 'pending' }, 'outbox u-1');
+      same(await store.get('customers', 'yok'), undefined, 'a missing key');
+      // Keys belong to their store: the same key elsewhere is not this record.
+      same(await store.get('stocks', '5'), undefined, 'the key of another store');
+      same(await store.get('meta', 'u-1'), undefined, 'an outbox key asked of meta');
+      same(await store.get('caches', 'x'), undefined, 'an empty store');
+    },
+  },
+  {
+    name: 'get sees the latest put, putMany, replaceAll and clear',
+    async run(store) {
+      await store.put('meta', { key: 'pairing', value: { t: 1 } });
+      await store.put('meta', { key: 'pairing', value: { t: 2 } });
+      same(await store.get('meta', 'pairing'), { key: 'pairing', value: { t: 2 } }, 'after a second put');
+      await store.putMany('meta', [
+        { key: 'pairing', value: { t: 3 } },
+        { key: 'other', value: 1 },
+      ]);
+      same(await store.get('meta', 'pairing'), { key: 'pairing', value: { t: 3 } }, 'after putMany');
+      await store.replaceAll('meta', [{ key: 'other', value: 2 }]);
+      same(await store.get('meta', 'pairing'), undefined, 'left out by replaceAll');
+      same(await store.get('meta', 'other'), { key: 'other', value: 2 }, 'given to replaceAll');
+      await store.clear('meta');
+      same(await store.get('meta', 'other'), undefined, 'after clear');
+    },
+  },
+  {
+    name: 'get finds a key exactly as written: separators, wildcards and Turkish letters are plain characters',
+    async run(store) {
+      const keys = [
+        '__SEQ__:ABC:2026',
+        '__SEQ__:L:sahaLocalSeq/SATIS/2026',
+        'a/b/c',
+        'yüzde%20ve&soru?=1#son',
+        'alt_çizgi%',
+        ' boşluklu ',
+        'İIıi',
+      ];
+      await store.putMany(
+        'meta',
+        keys.map((key, i) => ({ key, value: i })),
+      );
+      for (const [i, key] of keys.entries()) same(await store.get('meta', key), { key, value: i }, JSON.stringify(key));
+      // Near misses must not match: no prefix, pattern, case or trimming rules.
+      for (const miss of [
+        '__SEQ__:ABC:20',
+        '__SEQ__:ABC',
+        '__SEQ__:abc:2026',
+        'a/b',
+        'a%',
+        'alt-çizgi%',
+        'boşluklu',
+        'iIıi',
+      ]) {
+        same(await store.get('meta', miss), undefined, 'near miss ' + JSON.stringify(miss));
+      }
+    },
+  },
+  {
     name: 'replaceAll and all carry a master-data sized store whole',
     async run(store) {
       const rows: JsonRecord[] = [];

@@ -218,6 +218,8 @@ function memoryStore(records: JsonRecord[]): LocalStore & { rows: JsonRecord[] }
     engine: 'memory',
     open: async () => {},
     all: async <T extends JsonRecord>(_s: StoreName) => rows as T[],
+    get: async <T extends JsonRecord>(_s: StoreName, key: string) =>
+      rows.find((x) => x.local_id === key) as T | undefined,
     put: async (_s, r) => {
       const i = rows.findIndex((x) => x.local_id === r.local_id);
       if (i >= 0) rows[i] = r;

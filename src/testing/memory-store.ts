@@ -13,7 +13,7 @@ export interface MemoryStoreOptions {
   yieldEachCall?: boolean;
   /** `open()` fails with this. */
   openError?: Error;
-  /** `all()` fails with this. */
+  /** `all()` and `get()` fail with this. */
   allError?: Error;
 }
 
@@ -22,8 +22,10 @@ export interface MemoryStore extends LocalStore {
   data: Map<StoreName, Map<string, JsonRecord>>;
   /** How often `open()` succeeded. */
   opened: number;
-  /** `all()` fails while set. */
+  /** `all()` and `get()` fail while set. */
   failReads: boolean;
+  /** Reads so far, by kind and store ("all:outbox", "get:meta"), so a test sees what a caller read. */
+  reads: string[];
   /** `put()` and `putMany()` fail while set. */
   failWrites: boolean;
   /** The next this many records written by `put()` or `putMany()` fail, one each. */
@@ -60,6 +62,7 @@ export function memoryStore(opts: MemoryStoreOptions = {}): MemoryStore {
     data,
     opened: 0,
     failReads: false,
+    reads: [],
     failWrites: false,
     failPuts: 0,
     engine: 'memory',
@@ -71,7 +74,16 @@ export function memoryStore(opts: MemoryStoreOptions = {}): MemoryStore {
       if (opts.yieldEachCall) await tick();
       if (opts.allError) throw opts.allError;
       if (self.failReads) throw new Error('okuma hatası');
+      self.reads.push('all:' + name);
       return [...table(name).values()].map((r) => copy(r) as T);
+    },
+    async get<T extends JsonRecord = JsonRecord>(name: StoreName, key: string): Promise<T | undefined> {
+      if (opts.yieldEachCall) await tick();
+      if (opts.allError) throw opts.allError;
+      if (self.failReads) throw new Error('okuma hatası');
+      self.reads.push('get:' + name);
+      const found = table(name).get(String(key));
+      return found ? (copy(found) as T) : undefined;
     },
     async put(name, record) {
       if (opts.yieldEachCall) await tick();
