@@ -133,4 +133,17 @@ describe('meta', () => {
     expect(db.dump('meta').a).toEqual({ key: 'a', value: { n: 2 }, updated_at: 6 });
     expect(await getMeta(db, 'b')).toBeUndefined();
   });
+
+  it('reads the one record asked for, not the whole store', async () => {
+    const db = memoryStore({
+      records: {
+        meta: [
+          { key: '__SEQ__:ABC:2026', seq: 3 },
+          { key: 'pairing', value: 'x' },
+        ],
+      },
+    });
+    expect(await getMeta(db, 'pairing')).toBe('x');
+    expect(db.reads).toEqual(['get:meta']);
+  });
 });

@@ -176,8 +176,7 @@ export function clearResetCaches(ctx: Pick<ListsContext, 'db'>): Promise<void> {
 
 /** One bookkeeping record by key; undefined when there is none. */
 export async function getMeta<T = unknown>(db: LocalStore, key: string): Promise<T | undefined> {
-  const rows = await db.all('meta');
-  const row = rows.find((r) => r.key === key);
+  const row = await db.get('meta', key);
   return row ? (row.value as T) : undefined;
 }
 

@@ -546,6 +546,36 @@ function lockManager() {
   };
 }
 
+describe('reading one counter', () => {
+  it.each([
+    [
+      'GİB',
+      '__SEQ__:A0Z:2026',
+      (n: ReturnType<typeof setup>['numbering']) =>
+        n.reserveGibDocumentNumber('EARSIV', null, '2026-06-15').then((r) => r.number),
+      'A0Z2026000000051',
+    ],
+    [
+      'local',
+      `__SEQ__:L:${localDocSeqKeyOf('2026', '35', 'TAHSILAT')}`,
+      (n: ReturnType<typeof setup>['numbering']) => n.reserveLocalDocumentNumber('TAHSILAT', null, '2026-06-15'),
+      'OFF-THS-35-2026-000051',
+    ],
+  ])(
+    'a %s reservation after the start reads its own counter copy, and sees one another tab raised',
+    async (_kind, id, reserve, expected) => {
+      const { numbering, store } = setup();
+      await reserve(numbering);
+      // Another tab took numbers up to 50 meanwhile.
+      await store.put('meta', { ...store.dump('meta')[id], key: id, seq: 50 });
+      store.reads.length = 0;
+      expect(await reserve(numbering)).toBe(expected);
+      expect(store.reads.filter((r) => r.startsWith('all:'))).toEqual([]);
+      expect(store.reads).toContain('get:meta');
+    },
+  );
+});
+
 describe('two tabs of one profile', () => {
   // Two numbering objects over one preference store and one database: what two tabs share.
   function tabs(locks: () => ReturnType<typeof lockManager> | undefined) {

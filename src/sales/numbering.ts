@@ -185,7 +185,7 @@ export interface CrossTabLocks {
 export interface NumberingDeps {
   prefs: Prefs;
   /** The local database: counters in `meta`; `print_docs` is only read for the one-time move. */
-  store: Pick<LocalStore, 'all' | 'put' | 'putMany'>;
+  store: Pick<LocalStore, 'all' | 'get' | 'put' | 'putMany'>;
   clock: Clock;
   /** The current terminal record (it changes at pairing and refresh). */
   terminal: () => Terminal;
@@ -324,6 +324,19 @@ export class Numbering {
   }
 
   /**
+   * One counter copy, read from the store like `readSeqRecords`. Once the older copies are moved only
+   * that record is read; before, the whole list is needed for the move.
+   */
+  private async readSeqRecord(id: string): Promise<JsonRecord | undefined> {
+    if (!this.moved) return (await this.readSeqRecords()).get(id);
+    try {
+      return await this.deps.store.get(COUNTER_STORE, id);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
    * Moves the counter copies of older versions from `print_docs` into `meta` once, keeping the higher
    * of both (`have` holds the `meta` copies and takes the higher ones), then marks the move done.
    * Runs inside the lock (a task of `serialize`), so another tab cannot raise a counter between the
@@ -451,8 +464,7 @@ export class Numbering {
     if (!/^\d{4}$/.test(year)) throw new Error(GIB_FORMAT_FAILED);
     const { series, locked } = this.resolveSeries(kind, year);
     let current = this.readCounter(gibSeqKey(series, year));
-    const records = await this.readSeqRecords();
-    current = Math.max(current, counterValue(records.get(gibSeqRecordId(series, year))?.seq));
+    current = Math.max(current, counterValue((await this.readSeqRecord(gibSeqRecordId(series, year)))?.seq));
 
     let seq = current + 1;
     const bridge = this.deps.bridge?.();
@@ -543,8 +555,7 @@ export class Numbering {
     }
     return this.serialize(async () => {
       const key = this.localDocSeqKey(m, d);
-      const records = await this.readSeqRecords();
-      const copy = counterValue(records.get(localSeqRecordId(key))?.seq);
+      const copy = counterValue((await this.readSeqRecord(localSeqRecordId(key)))?.seq);
       const seq = Math.max(this.readCounter(key), this.localTaken.get(key) ?? 0, copy) + 1;
       let copyError: unknown = null;
       try {

@@ -49,7 +49,7 @@ export function clearPairingCopy(app: App): Promise<boolean> {
 async function readCopy(app: App): Promise<JsonRecord | undefined> {
   const copy = await getMeta<JsonRecord>(app.db, PAIRING_META_KEY);
   if (copy !== undefined) return copy;
-  const legacy = (await app.db.all('print_docs')).find((r) => r.local_id === PAIRING_COPY_ID);
+  const legacy = await app.db.get('print_docs', PAIRING_COPY_ID);
   if (!legacy) return undefined;
   const { local_id: _id, kind: _kind, updated_at: _at, ...moved } = legacy;
   // Once in `meta`, the old record is never read again (and the local reset removes it).

@@ -110,9 +110,8 @@ export function withOutboxLock<T>(db: LocalStore, fn: () => Promise<T>): Promise
   return run;
 }
 
-async function storedItem(db: LocalStore, uuid: string): Promise<OutboxItem | undefined> {
-  const items = await db.all<OutboxItem>('outbox');
-  return items.find((i) => String(i.local_uuid) === uuid);
+function storedItem(db: LocalStore, uuid: string): Promise<OutboxItem | undefined> {
+  return db.get<OutboxItem>('outbox', uuid);
 }
 
 /**
