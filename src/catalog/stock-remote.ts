@@ -1,5 +1,6 @@
 // Packed-unit lists from the ERP, merged into the downloaded stock rows before they are stored.
 import type { ErpReply, JsonRecord } from '../link/contracts';
+import { normalizeUnitList } from '../link/records';
 import { isRecord, type Row, readNumber, stockId, text } from './stock-fields';
 
 export const STOCK_UNITS_ACTION = 'saha_stok_birimleri_meta';
@@ -48,7 +49,8 @@ export async function mergeRemoteStockUnits(rows: Row[], opts: RemoteUnitsOption
     for (const [key, units] of Object.entries(reply.birimler as Record<string, unknown>)) {
       const targets = byId.get(readNumber(key));
       if (!targets || !Array.isArray(units) || units.length === 0) continue;
-      for (const row of targets) row.birimler = units;
+      const merged = normalizeUnitList(units);
+      for (const row of targets) row.birimler = merged;
     }
   }
   return rows;

@@ -1,5 +1,5 @@
 // Sellable units of a product and the price of one unit.
-import { NET_PRICE_DIGITS, UNIT_PRICE_DIGITS } from '../link/records';
+import { NET_PRICE_DIGITS, type StockUnit, UNIT_PRICE_DIGITS } from '../link/records';
 import { fold, pickField, round } from '../link/text';
 import {
   cardPrice,
@@ -15,16 +15,7 @@ import {
   vatRate,
 } from './stock-fields';
 
-export interface StockUnit {
-  birim: string;
-  /** Base units per one of this unit. */
-  carpan: number;
-  barkod: string;
-  /** Own sale price in the product's VAT convention; null: factor × the customer's base price. */
-  satis_fiyati: number | null;
-  alis_fiyati: number;
-  ana: 0 | 1;
-}
+export type { StockUnit } from '../link/records';
 
 /** The customer's net price of one base unit, or a function that gives it (asked only when needed). */
 export type BaseNetPrice = number | ((stock: Row) => number);

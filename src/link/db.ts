@@ -3,6 +3,7 @@
 import type { JsonRecord, LocalStore, StoreName, ZeltiDbBridge } from './contracts';
 import { createLegacyIDB } from './idb';
 import type { Prefs } from './prefs';
+import { normalizeStoredRows } from './records';
 import { createNativeSQLiteDB, hasSqliteBridge } from './sqlite-db';
 
 /** "1" once the object database's records were copied into SQLite. */
@@ -56,7 +57,8 @@ export async function migrateLegacyIntoSqlite(
     for (const store of MIGRATION_ORDER) {
       const existing = await sqlite.all(store);
       if (existing.length > 0) continue;
-      const rows = await legacy.all(store);
+      // Rows saved by an older version come over in today's stored shape.
+      const rows = normalizeStoredRows(store, await legacy.all(store));
       if (rows.length > 0) await sqlite.replaceAll(store, rows);
     }
     prefs.set(SQLITE_MIGRATED_KEY, '1');

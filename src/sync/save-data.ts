@@ -11,7 +11,14 @@ import {
   requeueCustomerRows,
   takeQueuedCustomerRows,
 } from '../link/localdata';
-import { parseMoneyValue } from '../link/records';
+import {
+  customerStoreKey,
+  normalizeCustomerRow,
+  normalizeStockRow,
+  parseMoneyValue,
+  recordsOf,
+  stockStoreKey,
+} from '../link/records';
 import { fold, round } from '../link/text';
 import type { App } from '../shell/types';
 import { log } from './log';
@@ -72,30 +79,6 @@ export function customerHasLocation(row: JsonRecord | null | undefined): boolean
 
 function isBlank(v: unknown): boolean {
   return v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
-}
-
-/** The first field that is set, treating a zero id as not set. */
-function firstKeyText(row: JsonRecord, idFields: readonly string[], textFields: readonly string[]): string {
-  for (const f of idFields) {
-    const v = row[f];
-    if (isBlank(v)) continue;
-    const s = String(v).trim();
-    if (s === '0' || Number(s) === 0) continue;
-    return s;
-  }
-  for (const f of textFields) {
-    const v = row[f];
-    if (!isBlank(v)) return String(v).trim();
-  }
-  return '';
-}
-
-export function customerStoreKey(row: JsonRecord): string {
-  return firstKeyText(row, ['erp_id', 'cari_id', 'musteri_id'], ['musteri_kodu']);
-}
-
-export function stockStoreKey(row: JsonRecord): string {
-  return firstKeyText(row, ['erp_id', 'id'], ['urun_kodu', 'barkod']);
 }
 
 function firstText(row: JsonRecord, a: string, b: string): string {
@@ -164,7 +147,7 @@ export function prepareCustomerRows(incoming: JsonRecord[], oldRows: readonly Js
     if (k) old.set(k, r);
   }
   for (let i = 0; i < incoming.length; i++) {
-    const row = incoming[i];
+    const row = normalizeCustomerRow(incoming[i]);
     const key = customerStoreKey(row);
     const before = key ? old.get(key) : undefined;
     if (before && !customerHasLocation(row) && customerHasLocation(before)) {
@@ -182,15 +165,10 @@ export function prepareCustomerRows(incoming: JsonRecord[], oldRows: readonly Js
 
 export function prepareStockRows(rows: JsonRecord[], withSearch: boolean): void {
   for (let i = 0; i < rows.length; i++) {
-    const row = rows[i];
+    const row = normalizeStockRow(rows[i]);
     row._key = keyOrPosition(stockStoreKey(row), i);
     if (withSearch) row._search = salesStockSearchKey(row);
   }
-}
-
-function asRows(list: unknown): JsonRecord[] {
-  if (!Array.isArray(list)) return [];
-  return list.filter((r): r is JsonRecord => !!r && typeof r === 'object' && !Array.isArray(r));
 }
 
 /** The outbox as stored (the re-application reads the store); the copy in memory when it cannot be read. */
@@ -218,9 +196,9 @@ export async function saveSyncData(
   transferStocks: unknown,
 ): Promise<void> {
   const state = app.state;
-  const customerRows = asRows(customers);
-  const stockRows = asRows(stocks);
-  const transferRows = asRows(transferStocks);
+  const customerRows = recordsOf(customers);
+  const stockRows = recordsOf(stocks);
+  const transferRows = recordsOf(transferStocks);
 
   try {
     await mergeRemoteStockUnits(stockRows, {
