@@ -1,5 +1,6 @@
 // Readers for request fields. A missing or mistyped field is a refusal with a Turkish message that names
 // the field, answered before anything is written.
+import { isRecord } from '../src/link/records';
 
 export type Rec = Record<string, unknown>;
 
@@ -18,9 +19,7 @@ export function badInput(message: string): Refusal {
   return new Refusal(400, message);
 }
 
-export function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && !(typeof value === 'string' && value.trim() === '');

@@ -4,6 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { customerId, firstNonZeroId } from '../src/link/records';
 import { newPairingCode, PAIRING_CODE_TTL_MS, pairingCodeHash } from './auth';
 import type { Dataset, DepotBalanceRow, GibKind, Row } from './seed/types';
 
@@ -600,7 +601,7 @@ export class ErpStore {
         'INSERT INTO customers (id, kod, bolge_id, rota_id, aktif, bakiye, risk_limiti, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
         ds.customers,
         (r) => [
-          int(r.erp_id || r.cari_id || r.musteri_id),
+          int(customerId(r)),
           String(r.musteri_kodu ?? r.cari_kodu ?? ''),
           int(r.bolge_id),
           int(r.rota_id),
@@ -611,12 +612,13 @@ export class ErpStore {
         ],
       );
       put('INSERT INTO customer_addresses (cari_id, data) VALUES (?, ?)', ds.customerAddresses, (r) => [
-        int(r.cari_id || r.musteri_id || r.erp_id),
+        // An address row's own id may sit in `erp_id`; the customer it belongs to comes first.
+        int(firstNonZeroId(r, ['cari_id', 'musteri_id', 'erp_id'])),
         json(r),
       ]);
       put('INSERT INTO route_rows (rota_id, cari_id, gun, sira_no, data) VALUES (?, ?, ?, ?, ?)', ds.routeRows, (r) => [
         int(r.rota_id),
-        int(r.erp_id || r.cari_id),
+        int(customerId(r)),
         String(r.gun ?? ''),
         int(r.sira_no),
         json(r),

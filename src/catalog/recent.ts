@@ -1,6 +1,7 @@
 // The products recently sold to the selected customer, from the ERP (or generated in demo mode), each with a
 // quantity stepper that adds it to the open document at the customer's current price.
 import type { JsonRecord } from '../link/contracts';
+import { customerId, soldProductId } from '../link/records';
 import { addDays, money, num, pickField, today, trDateOnly } from '../link/text';
 import { html, joinHtml, type SafeHtml } from '../shell/html';
 import type { App } from '../shell/types';
@@ -26,23 +27,6 @@ export interface RecentItem {
   lastSale: string;
   lastQty: string;
   lastPrice: number;
-}
-
-function customerIdOf(row: Row | null): number {
-  if (!row) return 0;
-  for (const k of ['erp_id', 'cari_id', 'musteri_id']) {
-    const v = readNumber(row[k]);
-    if (Number.isFinite(v) && v !== 0) return v;
-  }
-  return 0;
-}
-
-function recentStockId(row: Row): number {
-  for (const k of ['erp_id', 'stok_id', 'id']) {
-    const v = readNumber(row[k]);
-    if (Number.isFinite(v) && v > 0) return v;
-  }
-  return 0;
 }
 
 function priceOf(row: Row): number {
@@ -81,7 +65,7 @@ export function recentItems(app: App, answer: readonly Row[]): RecentItem[] {
       out.push(item(row, row));
       continue;
     }
-    const id = recentStockId(row);
+    const id = soldProductId(row);
     const local =
       (id > 0 ? salesVisibleStockById(app, id, '') : undefined) ?? salesVisibleStockById(app, 0, productCode(row));
     if (!local) continue;
@@ -112,7 +96,7 @@ export function demoRecentItems(app: App): RecentItem[] {
 async function fetchRecent(app: App, customer: Row): Promise<{ ok: true; rows: Row[] } | { ok: false; msg: string }> {
   try {
     if (!app.api) throw new Error(MSG_RECENT_FAILED);
-    const reply = await app.api.call(app.cfg.erpUrl, RECENT_ACTION, 'GET', null, { cari_id: customerIdOf(customer) });
+    const reply = await app.api.call(app.cfg.erpUrl, RECENT_ACTION, 'GET', null, { cari_id: customerId(customer) });
     if (reply?.ok !== true) return { ok: false, msg: String(reply?.msg || '') || MSG_RECENT_FAILED };
     const list = Array.isArray(reply.urunler) ? (reply.urunler as JsonRecord[]) : [];
     return { ok: true, rows: list };
@@ -201,7 +185,7 @@ export function openRecentSheet(app: App, items: RecentItem[]): RecentHandle {
     if (control.hasAttribute('data-recent-minus')) qty[i] = Math.max(1, qty[i] - 1);
     else if (control.hasAttribute('data-recent-plus')) qty[i] = qty[i] + 1;
     else {
-      const product = salesVisibleStockById(app, recentStockId(it.stock), it.code) ?? (it.stock as JsonRecord);
+      const product = salesVisibleStockById(app, soldProductId(it.stock), it.code) ?? (it.stock as JsonRecord);
       if (!addStockLineQty(app, product, qty[i], false, 'recent')) return;
       app.toast(`${num(qty[i])} × ${it.name} evraka eklendi`, 'ok');
     }

@@ -1,6 +1,7 @@
 // Field readers shared by units, stock and pricing. The ERP sends one meaning under several names and in
 // loose types (numbers as text, empty text for "none"), so every read goes through these.
 import type { JsonRecord } from '../link/contracts';
+import { isRecord } from '../link/records';
 import { pickField } from '../link/text';
 
 export type Row = JsonRecord;
@@ -14,9 +15,7 @@ export function isReturnMode(mode: unknown): boolean {
   return RETURN_MODES.includes(text(mode).trim().toUpperCase());
 }
 
-export function isRecord(v: unknown): v is Row {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
+export { isRecord };
 
 export function asList(v: unknown): Row[] {
   return Array.isArray(v) ? (v.filter(isRecord) as Row[]) : [];

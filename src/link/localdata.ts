@@ -6,6 +6,7 @@ import type { WarnLog } from './db';
 import type { TimerHandle, Timers } from './env';
 import { CACHE_KEYS, localWriteMessage, reportLocalWriteFailure, saveCache } from './lists';
 import type { Prefs } from './prefs';
+import { customerStoreKey } from './records';
 import { fold, pickField } from './text';
 
 export const CUSTOMER_PERSIST_DELAY_MS = 300;
@@ -132,8 +133,12 @@ export function ensureLocalDataLoaded(ctx: LocalDataContext): Promise<true> {
 
 /** Store key of a customer row, written into the row when missing; empty when it has no id at all. */
 function customerKey(row: JsonRecord): string {
-  const key = pickField(row, '_key', 'erp_id', 'cari_id', 'musteri_id');
-  if (key && (row._key === undefined || row._key === null || String(row._key).trim() === '')) row._key = key;
+  // The key the row is stored under, exactly as it is; only a row without one gets the computed key.
+  const stored = row._key;
+  if (typeof stored === 'string' && stored.trim() !== '') return stored;
+  if (typeof stored === 'number') return String(stored);
+  const key = customerStoreKey(row);
+  if (key) row._key = key;
   return key;
 }
 

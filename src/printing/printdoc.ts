@@ -78,6 +78,9 @@ export function dottedDate(value: unknown): string {
 
 // ---- Receipt lines and totals ------------------------------------------------------------
 
+// Document lines state the rate as `kdv_orani` or `kdv`; receipt lines as `vatRate`.
+const LINE_VAT_FIELDS = ['kdv_orani', 'vatRate', 'kdv'] as const;
+
 function firstPresent(src: JsonRecord, keys: string[]): unknown {
   for (const k of keys) if (src[k] !== undefined && src[k] !== null && src[k] !== '') return src[k];
   return undefined;
@@ -89,8 +92,7 @@ export function makeReceiptLine(line: unknown): ReceiptLine {
   if (Number(src._vatIncludedPrint) === 1) return { ...src } as ReceiptLine;
   const qty = amount(firstPresent(src, ['miktar', 'qty']));
   const net = amount(firstPresent(src, ['birim_fiyat', 'price']));
-  // The document totals' own reader: Turkish decimals, `kdv` as a fallback, the default rate when none.
-  const rate = vatRate({ kdv_orani: firstPresent(src, ['kdv_orani', 'vatRate', 'kdv']) });
+  const rate = vatRate(src, LINE_VAT_FIELDS);
   const pct = amount(firstPresent(src, ['iskonto_yuzde', 'discountPercent']));
   const unit = pickField(src, 'birim', 'unit') || 'ADET';
   const name = pickField(src, 'urun_adi', 'name');
@@ -157,7 +159,7 @@ function amountLine(line: unknown): AmountLine {
     miktar: amount(firstPresent(src, ['miktar', 'qty'])),
     birim_fiyat: amount(firstPresent(src, ['birim_fiyat', 'netPrice'])),
     iskonto_yuzde: amount(firstPresent(src, ['iskonto_yuzde', 'discountPercent'])),
-    kdv_orani: firstPresent(src, ['kdv_orani', 'vatRate', 'kdv']),
+    kdv_orani: vatRate(src, LINE_VAT_FIELDS),
   };
 }
 

@@ -4,12 +4,13 @@
 import type { ErpReply, JsonRecord } from '../link/contracts';
 import { STAMPED_MEMBERS } from '../link/outbox-kinds';
 import { applyAcceptedNumber } from '../link/print-copy';
+import { customerId, type OutboxItem } from '../link/records';
 import { docLabel } from '../link/text';
 import type { App } from '../shell/types';
 import { type Accepted, acceptAnswer, answerQr } from './accept';
 import { syncEffects } from './effects';
 import { log } from './log';
-import { errorMessage, isPending, type OutboxItem, recordOutcome, reloadOutbox } from './outbox';
+import { errorMessage, isPending, recordOutcome, reloadOutbox } from './outbox';
 
 export const UPLOAD_BUTTON_SELECTOR = '[data-sync-upload]';
 // Every synchronisation button the screen draws disabled while `syncBusy` is set (the download's too).
@@ -158,9 +159,7 @@ function logAccepted(app: App, item: OutboxItem, reply: ErpReply): void {
 
 /** The customer whose detail shows: of the current visit, else the selected one. */
 function shownCustomerId(app: App): number {
-  const row = app.state.selectedVisit ?? app.state.selectedCustomer;
-  if (!row) return 0;
-  return num(row.erp_id) || num(row.cari_id) || num(row.musteri_id);
+  return customerId(app.state.selectedVisit ?? app.state.selectedCustomer);
 }
 
 /** Uploads every pending item. False when refused because a synchronisation runs. */

@@ -2,6 +2,7 @@
 // numeric pad starts from, what a key does to the typed text, what "Onay" commits, and where a pad
 // or keyboard sits next to its field.
 
+import { trDecimalText } from '../../link/records';
 import { round } from '../../link/text';
 
 /** What a keypad writes into: a field, or a button that shows a value (a line amount). */
@@ -35,8 +36,6 @@ export const KEYBOARD_DEFAULT_TITLE = 'Program Klavyesi';
 
 export type PadKey = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | ',' | '⌫' | 'C';
 
-const NUMBER_TEXT = /^[+-]?\d*(\.\d*)?$/;
-
 /**
  * The text the pad starts with. Blanks and "₺" are dropped; a text with both "," and "." is read as
  * Turkish grouping (1.234,50), otherwise a "," is the decimal mark. Anything that is not a plain
@@ -44,11 +43,7 @@ const NUMBER_TEXT = /^[+-]?\d*(\.\d*)?$/;
  */
 export function padStartText(fieldValue: unknown, resetOnOpen = false): string {
   if (resetOnOpen) return '0';
-  let s = String(fieldValue ?? '').replace(/[\s₺]/g, '');
-  if (s.includes(',') && s.includes('.')) s = s.replace(/\./g, '').replace(',', '.');
-  else s = s.replace(',', '.');
-  if (!NUMBER_TEXT.test(s) || !/\d/.test(s)) return '';
-  return s;
+  return trDecimalText(fieldValue);
 }
 
 /** The typed text after one key. */
