@@ -13,8 +13,8 @@
 import type { ErpReply, JsonRecord } from '../link/contracts';
 import { DUPLICATE_FLAGS } from '../link/contracts';
 import { asRecord, itemCustomerId, outboxKind } from '../link/outbox-kinds';
+import type { OutboxItem } from '../link/records';
 import { pickField } from '../link/text';
-import type { OutboxItem } from './outbox';
 
 /** The ERP's refusal text, else the caller's own; null for an accepted answer. */
 export function replyFailure(reply: ErpReply | null | undefined, fallback = 'ERP reddetti'): string | null {

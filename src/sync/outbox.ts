@@ -2,24 +2,10 @@
 // attempt, so a resend is recognised by the ERP and nothing is lost when the network breaks.
 import type { ErpClient, ErpReply, JsonRecord, LocalStore } from '../link/contracts';
 import { isPending, type SummaryContext, summarizeItem } from '../link/outbox-kinds';
+import type { OutboxItem } from '../link/records';
 import { acceptAnswer } from './accept';
 
-export type OutboxStatus = 'pending' | 'sending' | 'sent' | 'error';
-
-export interface OutboxItem extends JsonRecord {
-  local_uuid: string;
-  type: string;
-  action: string;
-  payload: JsonRecord;
-  status: OutboxStatus;
-  created_at: string;
-  last_error: string;
-  erp_id: number;
-  sent_at?: string;
-  stock_old_lines?: JsonRecord[];
-  offline_doc_no?: string;
-  server_doc_no?: string;
-}
+export type { OutboxItem, OutboxStatus } from '../link/records';
 
 export { isPending };
 

@@ -2,11 +2,12 @@
 // with its last error and a resend button per item.
 import type { JsonRecord } from '../link/contracts';
 import { outboxKind } from '../link/outbox-kinds';
+import type { OutboxItem } from '../link/records';
 import { formatDateTime, money, pickField } from '../link/text';
 import { html, type SafeHtml } from '../shell/html';
 import { icon } from '../shell/icons';
 import type { App } from '../shell/types';
-import { isPending, type OutboxItem, pendingMeta, reloadOutbox } from './outbox';
+import { isPending, pendingMeta, reloadOutbox } from './outbox';
 import { retryPendingItem, syncUpload } from './upload';
 
 export const PENDING_OVERLAY = 'pending';

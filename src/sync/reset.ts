@@ -2,9 +2,10 @@
 // anything is pending, so no transaction can be lost through it.
 import type { StoreName } from '../link/contracts';
 import { clearResetCaches } from '../link/lists';
+import type { OutboxItem } from '../link/records';
 import { emptyCustomerDetail } from '../shell/state';
 import type { App } from '../shell/types';
-import { errorMessage, isPending, type OutboxItem, withOutboxLock } from './outbox';
+import { errorMessage, isPending, withOutboxLock } from './outbox';
 
 const CLEARED_STORES: StoreName[] = ['customers', 'stocks', 'transfer_stocks', 'outbox', 'print_docs'];
 const CLEARED_KEYS = [

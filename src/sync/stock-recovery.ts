@@ -4,7 +4,8 @@
 import { applyLocalStockMutation } from '../catalog/stock';
 import type { JsonRecord, LocalStore } from '../link/contracts';
 import { asRecord, isReturnDocumentType, outboxKind } from '../link/outbox-kinds';
-import { type OutboxItem, withOutboxLock } from './outbox';
+import type { OutboxItem } from '../link/records';
+import { withOutboxLock } from './outbox';
 
 const UPDATE_ACTION = 'saha_fatura_guncelle';
 
