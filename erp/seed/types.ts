@@ -1,5 +1,21 @@
 // What the ERP service stores and serves. Every row keeps the field names the app reads, so the service can
-// hand most lists out as they are; rows are open records and may carry more fields than typed here.
+// hand most lists out as they are; rows are open records and may carry more fields than typed here. The rows the
+// app keeps too extend the app's own wire types, so both sides name a field the same way.
+
+import type {
+  ContractAssignmentFields,
+  ContractFields,
+  ContractRuleFields,
+  CustomerFields,
+  GibKind,
+  PriceGroupFields,
+  SpecialPriceFields,
+  StockFields,
+  StockUnitFields,
+  TerminalRecord,
+} from '../../src/link/records';
+
+export type { GibKind };
 
 export type Row = Record<string, unknown>;
 
@@ -14,8 +30,6 @@ export const WEEK_DAYS: readonly DayName[] = [
   'Cumartesi',
   'Pazar',
 ];
-
-export type GibKind = 'EFATURA' | 'EARSIV' | 'EIRSALIYE';
 
 /** Company definition; also served as `sirket` of the print designs. */
 export interface CompanyRow extends Row {
@@ -94,7 +108,7 @@ export interface RouteDay extends Row {
 }
 
 /** The terminal record as the app reads it, with its policy and module switches. */
-export interface TerminalRow extends Row {
+export interface TerminalRow extends TerminalRecord {
   id: number;
   terminal_kodu: string;
   terminal_adi: string;
@@ -140,7 +154,7 @@ export interface PersonnelRow extends Row {
 }
 
 /** Customer master row (`tum_cariler`). */
-export interface CustomerRow extends Row {
+export interface CustomerRow extends CustomerFields {
   erp_id: number;
   cari_id: number;
   musteri_id: number;
@@ -193,7 +207,7 @@ export interface RouteRow extends Row {
 }
 
 /** A packed unit of a stock row (`birimler`). */
-export interface UnitRow extends Row {
+export interface UnitRow extends StockUnitFields {
   birim: string;
   carpan: number;
   barkod: string;
@@ -207,7 +221,7 @@ export interface UnitRow extends Row {
  * Stock card (`stoklar`, `transfer_stoklar`). Carries no quantity: the service writes the terminal depot's
  * balance into `stok_miktari` / `depo_miktari` / `depo_id` when it serves the row.
  */
-export interface ProductRow extends Row {
+export interface ProductRow extends StockFields {
   erp_id: number;
   id: number;
   stok_id: number;
@@ -242,7 +256,7 @@ export interface DepotBalanceRow {
   miktar: number;
 }
 
-export interface ContractRow extends Row {
+export interface ContractRow extends ContractFields {
   id: number;
   sozlesme_kodu: string;
   sozlesme_adi: string;
@@ -253,7 +267,7 @@ export interface ContractRow extends Row {
   aciklama: string;
 }
 
-export interface AssignmentRow extends Row {
+export interface AssignmentRow extends ContractAssignmentFields {
   id: number;
   sozlesme_id: number;
   musteri_id: number;
@@ -262,7 +276,7 @@ export interface AssignmentRow extends Row {
 export type RuleScope = 'tumu' | 'urun' | 'grup';
 export type RuleKind = 'kampanya' | 'fiyat_tipi' | 'iskonto';
 
-export interface ContractRuleRow extends Row {
+export interface ContractRuleRow extends ContractRuleFields {
   id: number;
   sozlesme_id: number;
   satir_tipi: RuleScope;
@@ -279,7 +293,7 @@ export interface ContractRuleRow extends Row {
   aciklama: string;
 }
 
-export interface SpecialPriceRow extends Row {
+export interface SpecialPriceRow extends SpecialPriceFields {
   id: number;
   cari_id: number;
   stok_id: number;
@@ -303,7 +317,7 @@ export interface PriceTypeRow extends Row {
 }
 
 /** One row of `fiyat_gruplari`: the price of a product in a price type. */
-export interface PriceGroupRow extends Row {
+export interface PriceGroupRow extends PriceGroupFields {
   stok_id: number;
   fiyat_kodu: string;
   fiyat: number;
