@@ -2,7 +2,7 @@
 // the quick actions the ERP allows, the customer search and the newest local transactions.
 import type { JsonRecord } from '../link/contracts';
 import { isPending } from '../link/outbox-kinds';
-import { isRecord } from '../link/records';
+import { isRecord, parseMoneyValue } from '../link/records';
 import {
   docLabel,
   formatLongDate,
@@ -26,15 +26,9 @@ export const HOME_SEARCH_ID = 'home-search';
 export const EMPTY_RECENT = 'Henüz yerel işlem yok.';
 export const SEARCH_PLACEHOLDER = 'Cari adı, unvan, telefon veya kod ara...';
 
-/** An amount as the ERP or a form wrote it: a number, "1234.5" or the Turkish "1.234,50". */
+/** An amount as the ERP or a form wrote it ("1234.5", "1.234,50", "1,234.50"); unreadable is 0. */
 function amountOf(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  if (v === null || v === undefined) return 0;
-  let s = String(v).replace(/[\s₺]/g, '');
-  if (s === '') return 0;
-  if (s.includes(',')) s = s.replace(/\./g, '').replace(',', '.');
-  const n = Number(s);
-  return Number.isFinite(n) ? n : 0;
+  return parseMoneyValue(v, 0);
 }
 
 function present(v: unknown): boolean {
