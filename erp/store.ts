@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { customerId, firstNonZeroId } from '../src/link/records';
+import { customerId, firstNonZeroId, productId } from '../src/link/records';
 import { newPairingCode, PAIRING_CODE_TTL_MS, pairingCodeHash } from './auth';
 import type { Dataset, DepotBalanceRow, GibKind, Row } from './seed/types';
 
@@ -626,7 +626,7 @@ export class ErpStore {
       const product = this.db.prepare('INSERT INTO products (id, kod, barkod, aktif, data) VALUES (?, ?, ?, ?, ?)');
       const unit = this.db.prepare('INSERT INTO product_units (stok_id, barkod, data) VALUES (?, ?, ?)');
       for (const p of ds.products) {
-        const id = int(p.erp_id || p.id || p.stok_id);
+        const id = int(productId(p));
         const { birimler, ...rest } = p;
         product.run(
           id,
