@@ -6,6 +6,7 @@ import { BALANCE_KEYS } from '../src/link/records';
 import { MSG_DEVICE_REFUSED, type PairingThrottle, type SerialQueue, sameDigest, sha256Hex } from './auth';
 import { isRecord, type Rec, Refusal } from './input';
 import { configuredSeries, DAY_ORDER, GIB_KINDS, type GibKind, money, normalizeRouteDay } from './numbers';
+import type { Limits } from './schema';
 import type { CustomerRec, ErpStore, PersonRec, TerminalRec } from './store';
 
 export interface TestHooks {
@@ -20,6 +21,7 @@ export interface Services {
   pairingThrottle: PairingThrottle;
   loginQueue: SerialQueue;
   testHooks?: TestHooks;
+  limits: Limits;
 }
 
 export interface ActionContext extends Services {
@@ -29,6 +31,8 @@ export interface ActionContext extends Services {
   params: Rec;
   /** The JSON body of a POST, else an empty record. */
   body: Rec;
+  /** The caller's address. */
+  remote: string;
 }
 
 export interface ActionDef {

@@ -9,6 +9,8 @@ export interface ParsedRequest {
   action: string;
   params: Rec;
   body: Rec;
+  /** The address the request came from (the socket's, never a header's). */
+  remote: string;
 }
 
 export type Dispatch = (req: ParsedRequest) => Promise<{ status: number; reply: Rec }>;
@@ -16,6 +18,9 @@ export type Dispatch = (req: ParsedRequest) => Promise<{ status: number; reply: 
 export const MSG_TOO_LARGE = 'İstek gövdesi çok büyük (en fazla 5 MB).';
 export const MSG_BAD_JSON = 'İstek gövdesi geçerli JSON değil.';
 export const MSG_INTERNAL = 'ERP iç hatası. Lütfen biraz sonra tekrar deneyin.';
+export const MSG_NOT_JSON = 'İstek gövdesi application/json olarak gönderilmeli.';
+export const MAX_JSON_DEPTH = 32;
+export const MSG_TOO_DEEP = `İstek gövdesi çok derin iç içe (en fazla ${MAX_JSON_DEPTH} düzey).`;
 
 // Past the limit the rest of an oversized body is read and dropped, so the client still gets its answer;
 // a body far beyond it ends the connection.
@@ -57,6 +62,38 @@ function readBody(req: IncomingMessage): Promise<Buffer | 'too-large'> {
   });
 }
 
+/**
+ * Deepest nesting of arrays and records in a JSON text, counted before parsing so that an absurd body
+ * never reaches the parser or the code that walks the parsed value.
+ */
+export function jsonDepth(text: string, stopAt = Number.POSITIVE_INFINITY): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+      continue;
+    }
+    if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      depth++;
+      if (depth > max) {
+        max = depth;
+        if (max > stopAt) return max;
+      }
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return max;
+}
+
+/** A cross-site page can POST text/plain without asking; only a JSON body is an action's body. */
+function isJsonType(header: string | undefined): boolean {
+  return (header ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
+}
+
 function parseParams(url: URL): Rec {
   const params: Rec = {};
   for (const [k, v] of url.searchParams) params[k] = v;
@@ -82,6 +119,10 @@ export function createErpServer(dispatch: Dispatch, log: (line: string) => void)
       const params = parseParams(url);
       let body: Rec = {};
       if (method === 'POST') {
+        if (!isJsonType(req.headers['content-type'])) {
+          req.resume();
+          return send(res, 415, { ok: false, msg: MSG_NOT_JSON });
+        }
         const raw = await readBody(req);
         if (raw === 'too-large') return send(res, 413, { ok: false, msg: MSG_TOO_LARGE }, true);
         const text = raw
@@ -89,6 +130,7 @@ export function createErpServer(dispatch: Dispatch, log: (line: string) => void)
           .replace(/^\uFEFF/, '')
           .trim();
         if (text) {
+          if (jsonDepth(text, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) return send(res, 400, { ok: false, msg: MSG_TOO_DEEP });
           let parsed: unknown;
           try {
             parsed = JSON.parse(text);
@@ -103,7 +145,8 @@ export function createErpServer(dispatch: Dispatch, log: (line: string) => void)
       }
       const fromQuery = typeof params.action === 'string' ? params.action.trim() : '';
       const action = fromQuery || (typeof body.action === 'string' ? body.action.trim() : '');
-      const { status, reply } = await dispatch({ method, action, params, body });
+      const remote = req.socket.remoteAddress ?? '';
+      const { status, reply } = await dispatch({ method, action, params, body, remote });
       send(res, status, reply);
     } catch (err) {
       if (err instanceof Refusal) return send(res, err.status, { ok: false, msg: err.message, ...err.extra });

@@ -105,12 +105,25 @@ export function firstPresent(rec: Rec, keys: string[]): string | undefined {
   return keys.find((k) => present(rec[k]));
 }
 
+const MIN_YEAR = 2000;
+const MAX_YEAR = 2099;
+
+/** A YYYY-MM-DD text naming a day that exists ("2026-02-31" does not), in the years a document can carry. */
+export function realDay(day: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (y < MIN_YEAR || y > MAX_YEAR) return false;
+  const at = new Date(Date.UTC(y, mo - 1, d));
+  return at.getUTCFullYear() === y && at.getUTCMonth() === mo - 1 && at.getUTCDate() === d;
+}
+
 /** YYYY-MM-DD or empty; a malformed date is refused. */
 export function optDate(rec: Rec, key: string, path = key): string {
   const v = optText(rec, key, path, 40);
   if (!v) return '';
   const day = v.slice(0, 10);
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || Number.isNaN(Date.parse(day + 'T00:00:00Z'))) {
+  if (!realDay(day)) {
     throw badInput(`Hatalı alan: ${path} (tarih YYYY-AA-GG bekleniyor)`);
   }
   return day;

@@ -1,6 +1,7 @@
 // Runs the service from the environment: ERP_HOST, ERP_PORT, ERP_DB (and ERP_DEMO_PIN for the demo seed).
 import { existsSync, unlinkSync } from 'node:fs';
 import type { TestHooks } from './context';
+import { DEFAULT_LIMITS } from './schema';
 import { DEFAULT_DB_FILE, DEFAULT_HOST, startErp } from './server';
 
 export const DEFAULT_PORT = 8787;
@@ -40,6 +41,14 @@ export function killAfterCommitHook(
   };
 }
 
+/** ERP_MAX_AMOUNT: the money ceiling of one field (TL); empty keeps the default. */
+export function envMaxAmount(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`ERP_MAX_AMOUNT geçersiz: ${value}`);
+  return n;
+}
+
 export async function serve(env: NodeJS.ProcessEnv = process.env, dbFile?: string): Promise<void> {
   const erp = await startErp({
     host: env.ERP_HOST?.trim() || DEFAULT_HOST,
@@ -48,6 +57,7 @@ export async function serve(env: NodeJS.ProcessEnv = process.env, dbFile?: strin
     demoPin: env.ERP_DEMO_PIN?.trim() || undefined,
     log: (line) => console.log(line),
     testHooks: killAfterCommitHook(env),
+    limits: { maxMoney: envMaxAmount(env.ERP_MAX_AMOUNT) ?? DEFAULT_LIMITS.maxMoney },
   });
   console.log(`ERP adresi: ${erp.url}`);
   if (erp.demo.terminalCode) {

@@ -13,6 +13,8 @@ import { PairingThrottle, SerialQueue, verifyPin } from './auth';
 import type { ActionContext, ActionDef, Services, TestHooks } from './context';
 import { createErpServer, type Dispatch } from './http';
 import { type Rec, Refusal } from './input';
+import { oneLineLog } from './log';
+import { bodySchemas, DEFAULT_LIMITS, type Limits, shapeRefusal } from './schema';
 import { DEMO_PIN } from './seed/demo';
 import { seedDemo } from './seeding';
 import { ErpStore } from './store';
@@ -41,6 +43,8 @@ export interface StartOptions {
   /** PIN of the first demo representative when the demo is seeded (default: the published demo PIN). */
   demoPin?: string;
   testHooks?: TestHooks;
+  /** Bounds of amounts and quantities; the defaults fit a distributor's field sales. */
+  limits?: Partial<Limits>;
 }
 
 export interface RunningErp {
@@ -52,7 +56,8 @@ export interface RunningErp {
 }
 
 export function makeDispatch(services: Services): Dispatch {
-  return async ({ method, action, params, body }) => {
+  const schemas = bodySchemas(services.limits);
+  return async ({ method, action, params, body, remote }) => {
     if (!action) return { status: 400, reply: { ok: false, msg: 'İşlem adı (action) eksik.' } };
     const def = Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : undefined;
     if (!def) {
@@ -60,7 +65,9 @@ export function makeDispatch(services: Services): Dispatch {
       const msg = later ? `Bu işlem bu ERP sürümünde desteklenmiyor: ${action}` : `Bilinmeyen işlem: ${action}`;
       return { status: 400, reply: { ok: false, msg } };
     }
-    const ctx: ActionContext = { ...services, action, method, params, body };
+    const shape = Object.hasOwn(schemas, action) ? shapeRefusal(schemas[action], body) : null;
+    if (shape) return { status: shape.status, reply: { ok: false, msg: shape.message } };
+    const ctx: ActionContext = { ...services, action, method, params, body, remote };
     try {
       const reply = (await def.run(ctx)) as Rec;
       if (def.booking && services.testHooks?.afterCommit) await services.testHooks.afterCommit(action, reply);
@@ -90,7 +97,7 @@ async function demoInfo(store: ErpStore, pin: string): Promise<{ terminalCode: s
 
 export async function startErp(opts: StartOptions = {}): Promise<RunningErp> {
   const clock = opts.clock ?? Date.now;
-  const log = opts.log ?? (() => {});
+  const log = oneLineLog(opts.log ?? (() => {}));
   const store = new ErpStore(opts.dbFile ?? DEFAULT_DB_FILE, clock);
   try {
     const demoPin = opts.demoPin || DEMO_PIN;
@@ -108,6 +115,7 @@ export async function startErp(opts: StartOptions = {}): Promise<RunningErp> {
       clock,
       log,
       pairingThrottle: new PairingThrottle(clock),
+      limits: { ...DEFAULT_LIMITS, ...opts.limits },
       loginQueue: new SerialQueue(),
       testHooks: opts.testHooks,
     };

@@ -1,0 +1,183 @@
+// The shapes of the booking bodies, checked at the service's edge before an action reads them: every number
+// finite and inside a bound fit for its field, money that does not round to nothing, real calendar dates.
+// The actions' own readers then take the fields apart; a body that fails here books nothing.
+import * as v from 'valibot';
+import { badInput, type Rec, type Refusal, realDay } from './input';
+import { money, round6 } from './numbers';
+
+export interface Limits {
+  /** Largest amount of money one field may carry (a document total, a collection, an expense, a unit price). */
+  maxMoney: number;
+  /** Largest quantity of one line. */
+  maxQuantity: number;
+}
+
+export const DEFAULT_LIMITS: Limits = { maxMoney: 10_000_000, maxQuantity: 1_000_000 };
+
+/** Largest unit multiplier (pieces per box and the like). */
+const MAX_UNIT_FACTOR = 100_000;
+/** Ids are SQLite integers of the ERP; anything past this is not one of ours. */
+const MAX_ID = 2 ** 31 - 1;
+const MAX_LINES = 2000;
+
+const NUMBER_TEXT = /^[-+]?(\d+(\.\d*)?|\.\d+)$/;
+
+const tr = (n: number) => n.toLocaleString('tr-TR', { maximumFractionDigits: 6 });
+
+/** A number, or a text that is a plain decimal number (query values always arrive as text). */
+const numeric = v.pipe(
+  v.union([v.number(), v.pipe(v.string(), v.trim(), v.regex(NUMBER_TEXT), v.transform(Number))], 'sayı bekleniyor'),
+  v.finite('sayı bekleniyor'),
+);
+
+function bounded(min: number, max: number, minMessage = `en az ${tr(min)}`) {
+  return v.pipe(numeric, v.minValue(min, minMessage), v.maxValue(max, `en fazla ${tr(max)}`));
+}
+
+/** Absent, null or an empty text, for which the readers use the field's default, or a value of `schema`. */
+function optional<T extends v.GenericSchema>(schema: T) {
+  return v.optional(
+    v.union(
+      [v.null(), v.literal(''), schema],
+      (issue) => issue.issues?.[issue.issues.length - 1]?.message ?? 'geçersiz değer',
+    ),
+  );
+}
+
+/** Money up to the ceiling; `positive` refuses amounts that round to zero cents. */
+function moneyField(limits: Limits, positive: boolean) {
+  const base = bounded(0, limits.maxMoney, 'negatif olamaz');
+  return positive
+    ? v.pipe(
+        base,
+        v.check((n) => money(n) >= 0.01, 'en az 0,01 olmalı'),
+      )
+    : base;
+}
+
+const id = v.pipe(
+  numeric,
+  v.integer('tam sayı bekleniyor'),
+  v.minValue(0, 'negatif olamaz'),
+  v.maxValue(MAX_ID, 'geçersiz kimlik'),
+);
+
+/** YYYY-MM-DD, optionally followed by a time, naming a day that exists. */
+const date = v.pipe(
+  v.string('tarih YYYY-AA-GG bekleniyor'),
+  v.trim(),
+  v.check((text) => realDay(text.slice(0, 10)), 'tarih YYYY-AA-GG bekleniyor, gerçek bir gün olmalı'),
+);
+
+function invoiceSchema(limits: Limits) {
+  const line = v.looseObject(
+    {
+      miktar: v.pipe(
+        bounded(0, limits.maxQuantity),
+        v.check((n) => round6(n) > 0, 'sıfırdan büyük olmalı'),
+      ),
+      birim_fiyat: bounded(0, limits.maxMoney, 'negatif olamaz'),
+      birim_carpan: optional(bounded(0, MAX_UNIT_FACTOR)),
+      iskonto_yuzde: optional(bounded(0, 100, '0 ile 100 arası')),
+      kdv_orani: bounded(0, 100, '0 ile 100 arası'),
+      stok_id: optional(id),
+    },
+    'kayıt bekleniyor',
+  );
+  const header = v.looseObject(
+    {
+      genel_toplam: optional(moneyField(limits, false)),
+      fatura_tutari: optional(moneyField(limits, false)),
+      tahsilat_tutar: optional(moneyField(limits, false)),
+      iskonto_tutar: optional(moneyField(limits, false)),
+      fatura_tarihi: optional(date),
+      cari_id: id,
+      personel_id: optional(id),
+      depo_id: optional(id),
+    },
+    'kayıt bekleniyor',
+  );
+  return v.looseObject({
+    id: optional(id),
+    personel_id: optional(id),
+    fatura: header,
+    kalemler: v.pipe(
+      v.array(line, 'liste bekleniyor'),
+      v.minLength(1, 'en az 1 satır'),
+      v.maxLength(MAX_LINES, `en fazla ${MAX_LINES} satır`),
+    ),
+  });
+}
+
+function collectionSchema(limits: Limits) {
+  return v.looseObject({
+    id: optional(id),
+    personel_id: optional(id),
+    tahsilat: v.looseObject(
+      {
+        tahsilat_tutari: moneyField(limits, true),
+        tahsilat_tarihi: optional(date),
+        cari_id: id,
+        personel_id: optional(id),
+        kasa_id: optional(id),
+        banka_hesap_id: optional(id),
+        pos_id: optional(id),
+        banka_kart_id: optional(id),
+      },
+      'kayıt bekleniyor',
+    ),
+  });
+}
+
+function expenseSchema(limits: Limits) {
+  return v.looseObject({
+    id: optional(id),
+    personel_id: optional(id),
+    masraf: v.looseObject(
+      {
+        tutar: moneyField(limits, true),
+        masraf_tarihi: optional(date),
+        kasa_id: id,
+        personel_id: optional(id),
+      },
+      'kayıt bekleniyor',
+    ),
+  });
+}
+
+type BodySchema = v.GenericSchema<unknown, unknown>;
+
+/** The body schema of each action that books; actions not listed are read by their own readers only. */
+export function bodySchemas(limits: Limits): Record<string, BodySchema> {
+  const invoice = invoiceSchema(limits);
+  const collection = collectionSchema(limits);
+  const expense = expenseSchema(limits);
+  return {
+    saha_fatura_gonder: invoice,
+    saha_fatura_guncelle: invoice,
+    saha_tahsilat_gonder: collection,
+    saha_tahsilat_guncelle: collection,
+    saha_masraf_gonder: expense,
+    saha_masraf_guncelle: expense,
+  };
+}
+
+function pathOf(issue: v.BaseIssue<unknown>): string {
+  let out = '';
+  for (const item of issue.path ?? []) {
+    const key = (item as { key?: unknown }).key;
+    if (typeof key === 'number') out += `[${key}]`;
+    else out += (out ? '.' : '') + String(key);
+  }
+  return out;
+}
+
+/** The first problem of a body as the refusal the devices show: the field named, the reason in Turkish. */
+export function shapeRefusal(schema: BodySchema, body: Rec): Refusal | null {
+  const result = v.safeParse(schema, body, { abortEarly: true });
+  if (result.success) return null;
+  const issue = result.issues[0];
+  const path = pathOf(issue) || 'gövde';
+  if (issue.input === undefined && issue.kind === 'schema') return badInput(`Eksik alan: ${path}`);
+  return badInput(`Hatalı alan: ${path} (${issue.message})`);
+}
