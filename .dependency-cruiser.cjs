@@ -16,12 +16,13 @@
 const TESTS =
   '(^|/)node_modules/|^dist/|\\.test\\.ts$|\\.testkit\\.ts$|^src/testing/|^src/printing/fixtures\\.ts$|^e2e/';
 
-const SUBSYSTEMS = ['session', 'sync', 'catalog', 'sales', 'customers', 'printing'];
+const SUBSYSTEMS = ['session', 'sync', 'catalog', 'sales', 'customers', 'printing', 'collections'];
 
 // consumer -> the subsystems it may import. Keep this acyclic; the order is the build-up of a sale:
 // customers and the catalogue know nothing of documents; the session applies the login answer to
 // routes and stock; sync downloads into all three; sales prices with the catalogue, numbers through
-// the session and writes through the outbox; printing draws what sales and sync stored.
+// the session and writes through the outbox; printing draws what sales and sync stored; collections
+// number, write and print like a sale and know nothing of documents' screens.
 const SUBSYSTEM_USES = {
   customers: [],
   catalog: ['customers'],
@@ -29,6 +30,7 @@ const SUBSYSTEM_USES = {
   sync: ['customers', 'catalog', 'session'],
   sales: ['customers', 'catalog', 'session', 'sync'],
   printing: ['customers', 'catalog', 'session', 'sync', 'sales'],
+  collections: ['customers', 'catalog', 'sync', 'sales', 'printing'],
 };
 
 const any = (names) => `^src/(${names.join('|')})/`;

@@ -8,6 +8,7 @@ import { catalogImage, showCatalog } from './catalog/catalog-view';
 import { installCatalogDocument } from './catalog/document-port';
 import { showRecentProducts } from './catalog/recent';
 import { registerCatalog } from './catalog/register';
+import { collectionsNavigationSteps, registerCollections } from './collections/register';
 import { createLocalStore } from './link/db';
 import { systemClock, systemTimers } from './link/env';
 import { memoryPrefs, type Prefs, storagePrefs } from './link/prefs';
@@ -67,6 +68,7 @@ function wire(app: App): void {
   registerSync(app);
   registerSales(app);
   registerCatalog(app);
+  registerCollections(app);
   registerPlaceholders(app);
 
   // The shell: start-up restores (the pairing copy, then stock a crash kept off the store), the
@@ -82,7 +84,7 @@ function wire(app: App): void {
   keypadWidgets.install(app, keypadsFor(app));
   localDataActions.install(app, syncLocalDataActions(app));
   printSettingsPanel.install(app, printingSettings(app));
-  navigationSteps.install(app, salesNavigationSteps(app));
+  navigationSteps.install(app, { ...salesNavigationSteps(app), ...collectionsNavigationSteps(app) });
   // The document screen: its save, cancel and e-document banner, the popup after a save.
   documentActions.install(app, { ...salesDocumentActions(app), ...printingDocumentActions(app) });
 
