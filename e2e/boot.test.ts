@@ -1,7 +1,7 @@
 // The boot page in Debian's Chromium against the PC test host: start-up to the login screen,
 // a failing native store, the back key on the login screen, and the look at phone size.
 // The page is built beforehand (npm run test:e2e builds into the same DIST_DIR).
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -125,11 +125,14 @@ describe('boot page', () => {
 
   // Each one is set up before the boot script runs; the card must say it in Turkish, never the
   // engine's own parse error, and the application script must never be asked for.
-  it.each<[string, string, string]>([
+  // A row may also replace the engine check the page loads before the boot script.
+  it.each<[string, string, string, string?]>([
     [
       'an engine without async functions or ?.',
-      `window.Function = function () { throw new SyntaxError('Unexpected token function'); };`,
+      '',
       'Bu WebView async fonksiyon ve ?. desteğine sahip değil.',
+      // Such an engine fails to parse the check as a whole; a stray brace after it does the same here.
+      readFileSync(join(process.cwd(), 'www', 'engine-check.js'), 'utf8') + '\n}',
     ],
     ['an engine without promises', 'window.Promise = undefined;', 'Bu WebView Promise desteğine sahip değil.'],
     [
@@ -147,9 +150,14 @@ describe('boot page', () => {
       `window.ZeltiDb = { ping: function () { return ''; } };`,
       'SQLite açılamadı: bilinmeyen hata',
     ],
-  ])('stops on %s with a Turkish message', async (_what, setup, message) => {
+  ])('stops on %s with a Turkish message', async (_what, setup, message, engineCheck) => {
     const { ctx, page } = await phonePage(async (c) => {
       await c.addInitScript({ content: setup });
+      if (engineCheck !== undefined) {
+        await c.route('**/engine-check.js', (route) =>
+          route.fulfill({ contentType: 'text/javascript; charset=utf-8', body: engineCheck }),
+        );
+      }
     });
     const appRequests: string[] = [];
     page.on('request', (r) => {

@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { envFlag, parsePort } from './config';
+import { parseProxyAllow } from './guard';
 import { startHost } from './server';
 
 async function main(): Promise<void> {
@@ -17,6 +18,7 @@ async function main(): Promise<void> {
     root,
     androidSim,
     simDataDir: join(process.cwd(), 'data', 'android-sim'),
+    proxyAllow: parseProxyAllow(process.env.PROXY_ALLOW),
     log: (line) => console.log(line),
     onShutdown: () => process.exit(0),
   });

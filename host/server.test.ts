@@ -1,10 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, request, type Server, type ServerResponse } from 'node:http';
 import { type AddressInfo, createServer as createTcpServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_BODY_BYTES } from '../src/link/contracts';
+import { MSG_NOT_JSON } from '../src/link/proxy';
+import { acceptedHostNames, parseProxyAllow } from './guard';
 import {
   type HostHandle,
   isLoopback,
@@ -498,5 +500,259 @@ describe('heartbeat and shutdown', () => {
     [undefined, false],
   ])('treats %s as loopback: %s', (address, expected) => {
     expect(isLoopback(address)).toBe(expected);
+  });
+});
+
+// ---- Hostile network ---------------------------------------------------------------------------
+
+/** Headers with "PORT" standing for the port of the host under test. */
+function withPort(headers: Record<string, string>, port: number): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replaceAll('PORT', String(port))]));
+}
+
+describe('Host and Origin of a request', () => {
+  // A rebinding page reaches the host under the attacker's DNS name: Host and Origin both name it.
+  it.each<[string, number, Record<string, string>]>([
+    ['the bound address', 200, { host: '127.0.0.1:PORT' }],
+    ['a loopback name', 200, { host: 'localhost:PORT' }],
+    ['the IPv6 loopback', 200, { host: '[::1]:PORT' }],
+    ['its own page as Origin', 200, { host: '127.0.0.1:PORT', origin: 'http://127.0.0.1:PORT' }],
+    ['a rebinding name', 421, { host: 'kotu.example:PORT' }],
+    ['a rebinding name with its own Origin', 421, { host: 'kotu.example:PORT', origin: 'http://kotu.example:PORT' }],
+    ['a name that only starts like loopback', 421, { host: 'localhost.kotu.example:PORT' }],
+    ['another port', 421, { host: '127.0.0.1:1' }],
+    ['no port (80)', 421, { host: '127.0.0.1' }],
+    ['a malformed Host', 421, { host: '127.0.0.1:PORT@kotu.example' }],
+    ['an https Origin of the same name and port', 403, { host: '127.0.0.1:PORT', origin: 'https://127.0.0.1:PORT' }],
+    ['an Origin on another port', 403, { host: '127.0.0.1:PORT', origin: 'http://127.0.0.1:1' }],
+    ['an Origin of another loopback name', 403, { host: '127.0.0.1:PORT', origin: 'http://localhost:PORT' }],
+    ['an opaque Origin', 403, { host: '127.0.0.1:PORT', origin: 'null' }],
+    ['an Origin with a path', 403, { host: '127.0.0.1:PORT', origin: 'http://127.0.0.1:PORT/x' }],
+  ])('/proxy with %s answers %i and forwards only when allowed', async (_what, status, headers) => {
+    const erp = await fakeErp((_s, res) => res.end('{"ok":true}'));
+    open.push(erp);
+    const h = await host();
+    const r = await call(h.port, 'POST', '/proxy', JSON.stringify(record(erp.url)), {
+      'content-type': 'application/json',
+      ...withPort(headers, h.port),
+    });
+    expect(r.status).toBe(status);
+    expect(erp.seen).toHaveLength(status === 200 ? 1 : 0);
+    if (status !== 200) expect(JSON.parse(r.text).ok).toBe(false);
+  });
+
+  it('neither serves the page nor stops for a rebinding name', async () => {
+    let shutdowns = 0;
+    const h = await host({ onShutdown: () => void shutdowns++ });
+    const evil = { host: `kotu.example:${h.port}`, origin: `http://kotu.example:${h.port}` };
+    expect((await call(h.port, 'GET', '/', undefined, evil)).status).toBe(421);
+    expect((await call(h.port, 'POST', '/__shutdown', '', evil)).status).toBe(421);
+    expect((await call(h.port, 'POST', '/__shutdown', '', { origin: `https://127.0.0.1:${h.port}` })).status).toBe(403);
+    expect((await call(h.port, 'GET', '/__heartbeat')).status).toBe(204);
+    expect(shutdowns).toBe(0);
+  });
+
+  it('keeps the simulator routes behind the same checks', async () => {
+    const seen: string[] = [];
+    const simRoutes = (): SimRoutes => ({
+      handle(req, res) {
+        seen.push(req.url ?? '');
+        res.end('sim');
+        return true;
+      },
+      close: () => undefined,
+    });
+    const h = await host({ androidSim: true, simRoutes });
+    expect((await call(h.port, 'POST', '/__sim/db', '{}', { host: `kotu.example:${h.port}` })).status).toBe(421);
+    expect((await call(h.port, 'POST', '/__sim/db', '{}', { origin: 'http://kotu.example' })).status).toBe(403);
+    expect(seen).toEqual([]);
+    expect((await call(h.port, 'POST', '/__sim/db', '{}', { origin: h.url })).text).toBe('sim');
+  });
+
+  it.each<[string, string, string[], string[]]>([
+    ['loopback', '127.0.0.1', ['localhost', '127.0.0.1', '[::1]'], ['saha-pc', '192.168.1.20', 'kotu.example']],
+    [
+      'every interface',
+      '0.0.0.0',
+      ['localhost', '127.0.0.1', '192.168.1.20', '[fe80::1]', 'saha-pc', 'saha-pc.local'],
+      ['kotu.example', '10.9.9.9'],
+    ],
+    ['one LAN address', '192.168.1.20', ['192.168.1.20', 'saha-pc'], ['localhost', '127.0.0.1', '10.0.0.7']],
+  ])('bound to %s (%s) accepts the names of this machine only', (_what, bound, accepted, refused) => {
+    const names = acceptedHostNames(bound, {
+      interfaces: () => ['127.0.0.1', '::1', '192.168.1.20', 'fe80::1%eth0'],
+      machine: () => 'Saha-PC',
+    });
+    for (const n of accepted) expect(names.has(n), n).toBe(true);
+    for (const n of refused) expect(names.has(n), n).toBe(false);
+  });
+});
+
+describe('ERP addresses /proxy forwards to', () => {
+  it.each<[string, string | undefined, string[] | null | 'throws']>([
+    ['unset', undefined, null],
+    ['empty', ' , ', null],
+    ['an address without scheme', '127.0.0.1:8090', ['http://127.0.0.1:8090']],
+    [
+      'a list, paths dropped and duplicates once',
+      'https://erp.firma.com.tr/api/, http://10.0.0.5:80 ,http://10.0.0.5',
+      ['https://erp.firma.com.tr', 'http://10.0.0.5'],
+    ],
+    ['an ftp address', 'ftp://10.0.0.5', 'throws'],
+    ['an address with a password', 'http://u:p@10.0.0.5', 'throws'],
+    ['an address with a query', 'http://10.0.0.5/?a=1', 'throws'],
+    ['no address at all', 'http://', 'throws'],
+  ])('PROXY_ALLOW %s', (_what, value, expected) => {
+    if (expected === 'throws') expect(() => parseProxyAllow(value)).toThrow(/^Geçersiz ERP adresi/);
+    else expect(parseProxyAllow(value)).toEqual(expected);
+  });
+
+  it('bound beyond loopback warns at start and forwards to no address without a list', async () => {
+    const erp = await fakeErp((_s, res) => res.end('{"ok":true}'));
+    open.push(erp);
+    const lines: string[] = [];
+    const h = await host({ host: '0.0.0.0', log: (l) => lines.push(l) });
+    expect(lines[0]).toMatch(/^UYARI: Test sunucusu ağa açık \(0\.0\.0\.0\).*PROXY_ALLOW/);
+    const r = await proxy(h.port, record(erp.url));
+    expect(r.status).toBe(403);
+    expect(JSON.parse(r.text).msg).toContain('Test sunucusu bu ERP adresine iletmiyor: ' + erp.url);
+    expect(erp.seen).toHaveLength(0);
+  });
+
+  it('bound beyond loopback forwards to the listed ERP only, whatever address a request names', async () => {
+    const allowed = await fakeErp((_s, res) => res.end('{"ok":true}'));
+    const other = await fakeErp((_s, res) => res.end('{"ok":true}'));
+    open.push(allowed, other);
+    const lines: string[] = [];
+    const h = await host({ host: '0.0.0.0', proxyAllow: [allowed.url + '/'], log: (l) => lines.push(l) });
+    expect(lines[0]).toContain('yalnız şu ERP adreslerine iletir: ' + allowed.url);
+    expect((await proxy(h.port, record(allowed.url + '/firma'))).status).toBe(200);
+    for (const target of [other.url, `http://localhost:${allowed.port}`, `https://127.0.0.1:${allowed.port}`]) {
+      expect((await proxy(h.port, record(target))).status, target).toBe(403);
+    }
+    expect(allowed.seen).toHaveLength(1);
+    expect(other.seen).toHaveLength(0);
+    // The page may read logos from the listed ERP only.
+    const csp = String((await call(h.port, 'GET', '/')).headers['content-security-policy']);
+    expect(csp).toContain("connect-src 'self' " + allowed.url + ';');
+  });
+
+  it('on loopback forwards anywhere without a list and keeps to a list that is given', async () => {
+    const a = await fakeErp((_s, res) => res.end('{"ok":true}'));
+    const b = await fakeErp((_s, res) => res.end('{"ok":true}'));
+    open.push(a, b);
+    const lines: string[] = [];
+    const open1 = await host({ log: (l) => lines.push(l) });
+    expect((await proxy(open1.port, record(a.url))).status).toBe(200);
+    expect((await proxy(open1.port, record(b.url))).status).toBe(200);
+    expect(lines.filter((l) => l.startsWith('UYARI'))).toEqual([]);
+    const listed = await host({ proxyAllow: [a.url] });
+    expect((await proxy(listed.port, record(b.url))).status).toBe(403);
+    expect(b.seen).toHaveLength(1);
+  });
+});
+
+describe('answer headers', () => {
+  it('puts nosniff and frame protection on every answer, the page policy on page files', async () => {
+    const erp = await fakeErp((_s, res) => res.end('{"ok":true}'));
+    open.push(erp);
+    const h = await host();
+    const json = { 'content-type': 'application/json' };
+    const answers = await Promise.all([
+      call(h.port, 'GET', '/'),
+      call(h.port, 'GET', '/boot.js'),
+      call(h.port, 'HEAD', '/styles.css'),
+      call(h.port, 'GET', '/nope.js'),
+      call(h.port, 'PUT', '/index.html', 'x'),
+      call(h.port, 'GET', '/__heartbeat'),
+      call(h.port, 'GET', '/__shutdown'),
+      call(h.port, 'GET', '/proxy'),
+      call(h.port, 'POST', '/proxy', '{', json),
+      call(h.port, 'POST', '/proxy', JSON.stringify(record(erp.url)), json),
+      call(h.port, 'POST', '/proxy', '{}', { ...json, origin: 'http://kotu.example' }),
+      call(h.port, 'GET', '/', undefined, { host: 'kotu.example' }),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 404, 405, 204, 405, 405, 400, 200, 403, 421]);
+    for (const [i, a] of answers.entries()) {
+      expect(a.headers['x-content-type-options'], String(i)).toBe('nosniff');
+      expect(a.headers['x-frame-options'], String(i)).toBe('DENY');
+      expect(String(a.headers['content-security-policy']), String(i)).toContain("frame-ancestors 'none'");
+    }
+    // JSON answers allow nothing to run; page files get the page's policy.
+    expect(answers[9].headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+    const page = String(answers[0].headers['content-security-policy']);
+    const directives = Object.fromEntries(
+      page.split(';').map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name, values];
+      }),
+    );
+    expect(directives['script-src']).toEqual(["'self'"]);
+    expect(directives['style-src']).toEqual(["'self'"]);
+    expect(directives['object-src']).toEqual(["'none'"]);
+    expect(directives['img-src']).toEqual(["'self'", 'data:', 'http:', 'https:']);
+    expect(page).not.toMatch(/unsafe-eval|'unsafe-inline'.*script|\*/);
+    expect(answers[1].headers['content-security-policy']).toBe(page);
+  });
+
+  it.each<[string, number, string | undefined, string, number, string]>([
+    ['an HTML error page', 200, 'text/html', '<html><body><h1>Bakımdayız</h1></body></html>', 502, 'Bakımdayız'],
+    [
+      'a PHP fatal error',
+      500,
+      'text/html; charset=UTF-8',
+      '<b>Fatal error</b>: x.php',
+      502,
+      'HTTP 500, Fatal error : x.php',
+    ],
+    ['plain text', 200, 'text/plain', 'OK', 502, 'HTTP 200, OK'],
+    ['an empty answer', 200, 'text/html', '', 502, 'HTTP 200'],
+    ["JSON under PHP's default type", 200, 'text/html; charset=UTF-8', '{"ok":true,"n":1}', 200, ''],
+    ['JSON without a type', 200, undefined, '{"ok":true}', 200, ''],
+    ['declared JSON', 409, 'application/json; charset=utf-8', '{"ok":false,"msg":"Çakışma"}', 409, ''],
+  ])('forwards %s only as JSON', async (_what, upstreamStatus, type, body, status, msgPart) => {
+    const erp = await fakeErp((_s, res) => {
+      res.writeHead(upstreamStatus, type ? { 'content-type': type } : {});
+      res.end(body);
+    });
+    open.push(erp);
+    const h = await host();
+    const r = await proxy(h.port, record(erp.url));
+    expect(r.status).toBe(status);
+    expect(r.headers['content-type']).toMatch(/^application\/json/);
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+    if (status === 502) {
+      const reply = JSON.parse(r.text);
+      expect(reply.ok).toBe(false);
+      expect(reply.msg.startsWith(MSG_NOT_JSON)).toBe(true);
+      expect(reply.msg).toContain(msgPart);
+      expect(reply.msg).not.toMatch(/[<>]/);
+    } else {
+      expect(r.text).toBe(body);
+    }
+  });
+});
+
+describe('page files under the content policy', () => {
+  const www = join(__dirname, '..', 'www');
+  const pages = readdirSync(www).filter((f) => f.endsWith('.html'));
+
+  it.each(pages)('%s has no inline script, style or handler', (name) => {
+    const text = readFileSync(join(www, name), 'utf8');
+    const scripts = [...text.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)];
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const [, attrs, body] of scripts) {
+      expect(attrs).toMatch(/\bsrc=/);
+      expect(body.trim()).toBe('');
+    }
+    expect(text).not.toMatch(/<style\b|\sstyle\s*=|\son[a-z]+\s*=|javascript:/i);
+  });
+
+  it('loads the engine check before the boot script', () => {
+    const text = readFileSync(join(www, 'index.html'), 'utf8');
+    const check = text.indexOf('<script src="engine-check.js">');
+    expect(check).toBeGreaterThan(0);
+    expect(check).toBeLessThan(text.indexOf('<script src="boot.js">'));
+    expect(readFileSync(join(www, 'boot.js'), 'utf8')).not.toMatch(/new Function|\beval\(/);
   });
 });

@@ -13,6 +13,20 @@ import {
   type HttpMethod,
   MAX_BODY_BYTES,
 } from '../src/link/contracts';
+import { MSG_NOT_JSON } from '../src/link/proxy';
+import {
+  acceptedHostNames,
+  answerSnippet,
+  BASE_SECURITY_HEADERS,
+  erpOrigin,
+  hostHeaderAccepted,
+  isJsonAnswer,
+  isLoopbackBind,
+  originAccepted,
+  pagePolicy,
+} from './guard';
+import { createPrinterBridge, type PrinterBridge } from './printer/bridge';
+import { injectPrinterMeta, isPrinterPath, printerRoute } from './printer/route';
 
 /** Server side of the simulated Android host (host/sim/routes.ts). */
 export interface SimRoutes {
@@ -37,6 +51,13 @@ export interface HostOptions {
   simRoutes?: SimRoutesFactory;
   /** Where the simulated host keeps its database and preferences. */
   simDataDir?: string;
+  /** The network or file printer (PRINTER: "tcp://HOST:PORT" or "file:DIR"), or a bridge made beforehand. */
+  printer?: string | PrinterBridge | null;
+  /**
+   * ERP addresses /proxy may forward to. Unset: any address on a loopback bind, none beyond it
+   * (the LAN must not get a relay to wherever a request points).
+   */
+  proxyAllow?: readonly string[] | null;
 }
 
 export interface HostHandle {
@@ -47,6 +68,8 @@ export interface HostHandle {
   closed: Promise<void>;
   /** The mounted simulator, for tests that look at its database or print jobs. */
   sim: SimRoutes | null;
+  /** The printer bridge when one is set up. */
+  printer: PrinterBridge | null;
 }
 
 export const SIM_SCRIPT_TAG = '<script src="android-sim.js"></script>';
@@ -327,13 +350,7 @@ function forward(rec: ValidRecord, timeoutMs: number, abort: AbortSignal): Promi
 
 /** A browser sends Origin with a POST; a page of another site must not drive this host. */
 function foreignOrigin(req: IncomingMessage): boolean {
-  const origin = req.headers.origin;
-  if (origin === undefined) return false;
-  try {
-    return new URL(origin).host !== req.headers.host;
-  } catch {
-    return true;
-  }
+  return !originAccepted(req.headers.origin, req.headers.host);
 }
 
 function requestPath(rawUrl: string | undefined): string | null {
@@ -361,7 +378,18 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
   const rootReal = await realpath(resolve(opts.root)).catch(() => {
     throw new Error('Sayfa klasörü bulunamadı: ' + opts.root);
   });
+  const beyondLoopback = !isLoopbackBind(host);
+  const allowedErps: string[] | null = opts.proxyAllow
+    ? [...new Set(opts.proxyAllow.map(erpOrigin))]
+    : beyondLoopback
+      ? []
+      : null;
+  const policy = pagePolicy(allowedErps);
+  // Filled in once the port is known; nothing is served before that.
+  let hostNames: ReadonlySet<string> = new Set();
+  let boundPort = 0;
 
+  const printer = typeof opts.printer === 'string' ? createPrinterBridge(opts.printer, { log }) : (opts.printer ?? null);
   let sim: SimRoutes | null = null;
   let simFactory: SimRoutesFactory | null = null;
   if (opts.androidSim) {
@@ -415,11 +443,14 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
     if (opts.androidSim && relative(rootReal, real) === 'index.html') {
       data = Buffer.from(injectSimScript(data.toString('utf8')), 'utf8');
     }
+    if (printer && relative(rootReal, real) === 'index.html') {
+      data = Buffer.from(injectPrinterMeta(data.toString('utf8')), 'utf8');
+    }
     res.writeHead(200, {
       'content-type': contentTypeFor(real),
       'content-length': String(data.length),
       'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
+      'content-security-policy': policy,
     });
     res.end(req.method === 'HEAD' ? undefined : data);
   }
@@ -456,17 +487,28 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
       return;
     }
     action = rec.action;
+    if (allowedErps !== null && !allowedErps.includes(rec.target.origin)) {
+      answer(403, 'Test sunucusu bu ERP adresine iletmiyor: ' + rec.target.origin + ' (izin için PROXY_ALLOW)');
+      return;
+    }
     const gone = new AbortController();
     res.on('close', () => {
       if (!res.writableFinished) gone.abort();
     });
     try {
       const reply = await forward(rec, timeoutMs, gone.signal);
+      if (!isJsonAnswer(reply.contentType, reply.body)) {
+        // An HTML error page or the like must not reach the page as a document of this origin.
+        const snippet = answerSnippet(reply.body);
+        answer(502, MSG_NOT_JSON + `HTTP ${reply.status}` + (snippet ? ', ' + snippet : ''));
+        return;
+      }
+      const declared = (reply.contentType ?? '').toLowerCase().includes('json');
       const headers: Record<string, string> = {
         'content-length': String(reply.body.length),
         'cache-control': 'no-store',
+        'content-type': declared && reply.contentType ? reply.contentType : 'application/json; charset=utf-8',
       };
-      if (reply.contentType) headers['content-type'] = reply.contentType;
       res.writeHead(reply.status, headers);
       res.end(reply.body);
       log(`proxy ${action} ${reply.status} ${Date.now() - started}ms`);
@@ -486,6 +528,18 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
   let shuttingDown = false;
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    for (const [name, value] of Object.entries(BASE_SECURITY_HEADERS)) res.setHeader(name, value);
+    // Before every route, the simulator's included: a rebinding name or another site's page gets nothing.
+    if (!hostHeaderAccepted(req.headers.host, hostNames, boundPort)) {
+      req.resume();
+      fail(res, 421, 'Tanınmayan sunucu adı: sayfayı test sunucusunun verdiği adresle açın');
+      return;
+    }
+    if (foreignOrigin(req)) {
+      req.resume();
+      fail(res, 403, 'Başka bir siteden gelen istek reddedildi');
+      return;
+    }
     if (sim && (await sim.handle(req, res))) return;
     const path = requestPath(req.url);
     if (path === null) {
@@ -493,6 +547,7 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
       return;
     }
     if (path === HOST_ENDPOINTS.proxy) return proxy(req, res);
+    if (isPrinterPath(path)) return printerRoute(printer, req, res, path);
     if (path === HOST_ENDPOINTS.heartbeat) {
       if (req.method !== 'GET' && req.method !== 'POST') {
         fail(res, 405, 'Bu adres yalnız GET veya POST kabul eder', { allow: 'GET, POST' });
@@ -544,6 +599,16 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
   });
   const port = (server.address() as AddressInfo).port;
   const url = `http://${displayHost(host)}:${port}`;
+  boundPort = port;
+  hostNames = acceptedHostNames(host);
+  if (beyondLoopback) {
+    log(
+      `UYARI: Test sunucusu ağa açık (${host}); aynı ağdaki herkes bağlanabilir. /proxy ` +
+        (allowedErps?.length
+          ? 'yalnız şu ERP adreslerine iletir: ' + allowedErps.join(', ')
+          : 'hiçbir ERP adresine iletmez; izin verilecek adresleri PROXY_ALLOW ile virgülle ayırarak yazın.'),
+    );
+  }
 
   let resolveClosed!: () => void;
   const closed = new Promise<void>((r) => {
@@ -574,5 +639,5 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
     }
   }
 
-  return { url, port, close, closed, sim };
+  return { url, port, close, closed, sim, printer };
 }

@@ -5,16 +5,20 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type RunningErp, startErp } from '../erp/server';
 import { envFlag, parsePort } from '../host/config';
+import { isLoopbackBind, parseProxyAllow } from '../host/guard';
 import { type HostHandle, startHost } from '../host/server';
 import { buildAll, distDir } from './build';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DEFAULT_PORT = 8080;
 
-async function startHostWithFallback(androidSim: boolean): Promise<HostHandle> {
+async function startHostWithFallback(androidSim: boolean, erpUrl: string): Promise<HostHandle> {
   const explicit = (process.env.PORT ?? '').trim() !== '';
+  const bind = process.env.HOST || '127.0.0.1';
   const opts = {
-    host: process.env.HOST || '127.0.0.1',
+    host: bind,
+    // Open to the LAN, the host forwards only to the ERP started here unless told otherwise.
+    proxyAllow: parseProxyAllow(process.env.PROXY_ALLOW) ?? (isLoopbackBind(bind) ? null : [erpUrl]),
     root: distDir,
     androidSim,
     // The simulated device keeps its database across restarts, as a phone would.
@@ -63,7 +67,7 @@ async function main(): Promise<void> {
     log: (line) => console.log('ERP ' + line),
   });
 
-  host = await startHostWithFallback(androidSim);
+  host = await startHostWithFallback(androidSim, erp.url);
 
   console.log('Uygulama: ' + host.url);
   console.log('ERP adresi: ' + erp.url);

@@ -35,14 +35,10 @@
     return String(err);
   }
 
-  /* (a) async functions and optional member access: compiling them throws on an old engine,
-   * with the engine's own English parse error, which says nothing to the user. */
+  /* (a) async functions and optional member access: engine-check.js, written with both, sets the mark
+   * only where it parses; an old engine reports its own English parse error, which says nothing to the user. */
   function checkSyntax() {
-    var probe;
-    try {
-      probe = new Function('return async function (o) { return o?.a?.b; };');
-      probe();
-    } catch (_old) {
+    if (window.__zeltiModernSyntax !== true) {
       throw new Error('Bu WebView async fonksiyon ve ?. desteğine sahip değil.');
     }
   }
