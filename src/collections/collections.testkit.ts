@@ -2,9 +2,11 @@
 // collection and expense tests.
 
 import type { ErpClient, ErpReply, JsonRecord } from '../link/contracts';
+import { navigationSteps } from '../shell/ports';
 import type { App } from '../shell/types';
 import { loggedIn, testApp } from '../testing/app';
 import { memoryStore } from '../testing/memory-store';
+import { collectionsNavigationSteps, registerCollections } from './register';
 
 export const TERMINAL: JsonRecord = { id: 35, terminal_kodu: 'T-17', arac_id: 4, plaka: '16 ABC 01', rota_id: 9 };
 
@@ -72,6 +74,8 @@ export function collectionsApp(opts: { screen?: string; kasaId?: number; custome
   const db = memoryStore();
   const t = testApp({ api: erp.api, db });
   const app: App = t.app;
+  registerCollections(app);
+  navigationSteps.install(app, collectionsNavigationSteps(app));
   app.cfg.erpUrl = 'http://erp.test';
   app.cfg.deviceCode = 'DEV-1';
   app.cfg.personelId = 12;

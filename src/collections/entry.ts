@@ -3,13 +3,16 @@
 import type { App } from '../shell/types';
 
 /**
- * Which opening of the screen this is: every `go()` writes a new history entry, so a form left behind
- * (the back key, the bottom bar) is not offered again when the screen is opened anew.
+ * Which opening of the screen this is: every `go()` writes a new history entry, and a document opened
+ * for editing brings its own form, so a form left behind (the back key, the bottom bar, another
+ * document) is not offered again.
  */
 export function screenEntry(app: App): string {
+  const ed = app.state.editingDocument;
+  const editing = ed ? `${String(ed.type ?? '')}:${String(ed.id ?? '')}` : '';
   try {
-    return String(app.win.location?.hash ?? '');
+    return String(app.win.location?.hash ?? '') + '|' + editing;
   } catch {
-    return '';
+    return '|' + editing;
   }
 }

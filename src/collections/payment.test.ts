@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../link/contracts';
 import { POST_SAVE_OVERLAY } from '../printing/post-save';
