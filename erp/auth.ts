@@ -89,31 +89,53 @@ export function isLocked(lockedUntil: number, now: number): boolean {
   return lockedUntil > now;
 }
 
+/** Keys kept apart by the throttle before the oldest are dropped. */
+const MAX_THROTTLE_KEYS = 10_000;
+const EVERYONE = '*';
+
 /**
- * Bounds guessing of the 6-digit pairing codes: at most `limit` wrong codes per window, over all callers.
- * A wrong code costs the guesser nothing else, so without this a million tries would find any open code.
+ * Bounds guessing of the 6-digit pairing codes: at most `limit` wrong codes per window from one client
+ * address and from one device code, so a noisy neighbour does not block anybody else's pairing. A much
+ * higher bound over all callers stays as the backstop against guessing from many addresses at once.
  */
 export class PairingThrottle {
-  private failures: number[] = [];
+  private readonly failures = new Map<string, number[]>();
   constructor(
     private readonly clock: () => number,
     private readonly limit = 30,
     private readonly windowMs = 10 * 60 * 1000,
+    private readonly overall = limit * 10,
   ) {}
 
-  blocked(): boolean {
-    this.prune();
-    return this.failures.length >= this.limit;
+  blocked(keys: string[]): boolean {
+    if (this.count(EVERYONE) >= this.overall) return true;
+    return keys.some((k) => this.count(k) >= this.limit);
   }
 
-  fail(): void {
-    this.prune();
-    this.failures.push(this.clock());
+  fail(keys: string[]): void {
+    const now = this.clock();
+    for (const k of [EVERYONE, ...keys]) {
+      this.count(k);
+      const list = this.failures.get(k);
+      if (list) list.push(now);
+      else this.failures.set(k, [now]);
+    }
+    if (this.failures.size > MAX_THROTTLE_KEYS) {
+      for (const k of this.failures.keys()) {
+        if (this.failures.size <= MAX_THROTTLE_KEYS) break;
+        if (k !== EVERYONE) this.failures.delete(k);
+      }
+    }
   }
 
-  private prune(): void {
+  /** Failures of a key inside the window; a key whose failures all ran out is forgotten. */
+  private count(key: string): number {
+    const list = this.failures.get(key);
+    if (!list) return 0;
     const from = this.clock() - this.windowMs;
-    while (this.failures.length && this.failures[0] <= from) this.failures.shift();
+    while (list.length && list[0] <= from) list.shift();
+    if (!list.length) this.failures.delete(key);
+    return list.length;
   }
 }
 

@@ -253,7 +253,8 @@ describe('GİB number check', () => {
   });
 
   it('books an e-Fatura number for an e-Fatura customer', async () => {
-    const number = gibNumber('FA1', YEAR, 500);
+    // T-01's e-Fatura counter stands at 128 in the seed.
+    const number = gibNumber('FA1', YEAR, 129);
     const r = await send(
       invoicePayload(device, {
         cari_id: EFATURA_CUSTOMER,

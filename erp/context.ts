@@ -202,6 +202,35 @@ export function policyFor(t: TerminalRec, person: PersonRec | null): { yetkiler:
   };
 }
 
+export const MSG_PERSON_REFUSED = 'Belgenin personeli bu terminalin aktif personeli değil; belge işlenmedi.';
+export const MSG_SESSION_REFUSED = 'Oturum doğrulanamadı. Yeniden giriş yapın.';
+
+/** The placeholder the devices keep when a login answered no session token. */
+const NO_SESSION = 'LOCAL';
+
+/**
+ * The representative a booking is made for: an active person of the paired terminal, whose rights then
+ * apply. Documents made offline carry the uploader, so that is who is checked. A session token, when the
+ * request carries one, must be of that person on this terminal.
+ */
+export function bookingPerson(ctx: ActionContext, t: TerminalRec, personelId: number): PersonRec {
+  const person = personelId > 0 ? ctx.store.personOfTerminal(t.id, personelId) : null;
+  if (!person || person.aktif === 0) throw new Refusal(403, MSG_PERSON_REFUSED);
+  const token = identityField(ctx, 'token');
+  if (token && token !== NO_SESSION) {
+    const session = token.length <= 200 ? ctx.store.sessionOf(sha256Hex(token)) : null;
+    if (!session || session.personel_id !== person.id || session.terminal_id !== t.id) {
+      throw new Refusal(401, MSG_SESSION_REFUSED);
+    }
+  }
+  return person;
+}
+
+/** A customer of the terminal's region or route; anyone else is answered as unknown. */
+export function customerOfTerminal(ctx: ActionContext, t: TerminalRec, cariId: number): CustomerRec | null {
+  return ctx.store.customerInScope(cariId, t.bolge_id, t.rota_id);
+}
+
 /** The person for a transaction's policy, when that person may use this terminal. */
 export function personOnTerminal(ctx: ActionContext, t: TerminalRec, personelId: number): PersonRec | null {
   if (personelId <= 0) return null;

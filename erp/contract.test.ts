@@ -189,7 +189,7 @@ const cases: Case[] = [
   {
     action: 'saha_veri_al',
     method: 'POST',
-    request: () => ({ body: { personel_id: 101, bolge_id: 1, rota_id: 11, arac_id: 1, ...device } }),
+    request: () => ({ body: { ...device, personel_id: 101, bolge_id: 1, rota_id: 11, arac_id: 1 } }),
     shape: {
       ...TERMINAL,
       ...COUNTERS,

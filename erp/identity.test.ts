@@ -18,7 +18,7 @@ afterEach(async () => {
 
 const pair = (code: string, deviceCode = 'DEV-A') =>
   callErp(erp.url, 'saha_terminal_eslestir', { body: { eslesme_kodu: code, device_code: deviceCode } });
-const info = (params: Record<string, string>) => callErp(erp.url, 'saha_terminal_bilgi', { params });
+const info = (params: Record<string, unknown>) => callErp(erp.url, 'saha_terminal_bilgi', { params });
 const login = (device: Device, sifre: string) =>
   callErp(erp.url, 'saha_personel_giris', { body: { ...device, sifre } });
 

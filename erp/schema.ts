@@ -10,9 +10,11 @@ export interface Limits {
   maxMoney: number;
   /** Largest quantity of one line. */
   maxQuantity: number;
+  /** How far past the series' last booked number a device's GİB number may be (numbers reserved, never used). */
+  gibMaxStep: number;
 }
 
-export const DEFAULT_LIMITS: Limits = { maxMoney: 10_000_000, maxQuantity: 1_000_000 };
+export const DEFAULT_LIMITS: Limits = { maxMoney: 10_000_000, maxQuantity: 1_000_000, gibMaxStep: 100 };
 
 /** Largest unit multiplier (pieces per box and the like). */
 const MAX_UNIT_FACTOR = 100_000;

@@ -134,7 +134,7 @@ describe('command line', () => {
     const paired = await callErp(url, 'saha_terminal_eslestir', {
       body: { eslesme_kodu: code, device_code: 'D-KILL' },
     });
-    const device = { device_code: 'D-KILL', cihaz_token: String(paired.body.cihaz_token) };
+    const device = { device_code: 'D-KILL', cihaz_token: String(paired.body.cihaz_token), personel_id: 101 };
     const doc = invoicePayload(device, { cari_id: 5003, lines: [{ stok_id: 1001, miktar: 1, birim_fiyat: 10 }] });
     writeFileSync(trigger, '1');
     await expect(callErp(url, 'saha_fatura_gonder', { body: doc })).rejects.toThrow();

@@ -224,6 +224,24 @@ export const MIGRATIONS: Migration[] = [
       `CREATE INDEX sales_history_cari ON sales_history(cari_id, stok_id, tarih)`,
     ],
   },
+  {
+    version: 3,
+    name: 'kasa hareketleri',
+    statements: [
+      // Money into or out of a cash box, bank account, POS or card, one row per booked document; an
+      // update books the reversal of the document's earlier rows and its new ones.
+      `CREATE TABLE finance_moves (
+        id INTEGER PRIMARY KEY,
+        kind TEXT NOT NULL,
+        account_id INTEGER NOT NULL,
+        doc_table TEXT NOT NULL,
+        doc_id INTEGER NOT NULL,
+        tutar REAL NOT NULL,
+        created_at TEXT NOT NULL)`,
+      `CREATE INDEX finance_moves_account ON finance_moves(kind, account_id)`,
+      `CREATE INDEX finance_moves_doc ON finance_moves(doc_table, doc_id)`,
+    ],
+  },
 ];
 
 export interface TerminalRec {
@@ -728,6 +746,7 @@ export class ErpStore {
     this.txSync(() => {
       const tables = [
         'sales_history',
+        'finance_moves',
         'invoices',
         'collections',
         'expenses',
@@ -952,6 +971,14 @@ export class ErpStore {
     );
   }
 
+  /** The representative and terminal a login's session token was issued to. */
+  sessionOf(tokenHash: string): { personel_id: number; terminal_id: number } | null {
+    const r = this.st('SELECT personel_id, terminal_id FROM sessions WHERE token_hash = ?').get(tokenHash) as
+      | { personel_id: number; terminal_id: number }
+      | undefined;
+    return r ? { personel_id: int(r.personel_id), terminal_id: int(r.terminal_id) } : null;
+  }
+
   // ---- Master data -----------------------------------------------------------
 
   private customerFrom(r: Row | undefined): CustomerRec | null {
@@ -994,6 +1021,16 @@ export class ErpStore {
        ORDER BY id`,
     ).all(bolgeId, rotaId) as Row[];
     return rows.map((r) => this.customerFrom(r) as CustomerRec);
+  }
+
+  /** A customer a terminal serves: of its region or on its route; null for anyone else. */
+  customerInScope(id: number, bolgeId: number, rotaId: number): CustomerRec | null {
+    return this.customerFrom(
+      this.st(
+        `SELECT id, bakiye, risk_limiti, aktif, data FROM customers
+         WHERE id = ? AND (bolge_id = ? OR id IN (SELECT cari_id FROM route_rows WHERE rota_id = ?))`,
+      ).get(id, bolgeId, rotaId) as Row,
+    );
   }
 
   /** Route rows of a route, with their customers; `days` empty means every day. */
@@ -1299,6 +1336,31 @@ export class ErpStore {
   moveBalance(customerId: number, delta: number): void {
     if (Math.abs(delta) < 1e-9) return;
     this.st('UPDATE customers SET bakiye = round(bakiye + ?, 2) WHERE id = ?').run(delta, customerId);
+  }
+
+  /** Books a document's money on a finance account (positive in, negative out). */
+  moveFinanceAccount(kind: string, accountId: number, docTable: DocTable, docId: number, amount: number): void {
+    if (accountId <= 0 || Math.abs(amount) < 1e-9) return;
+    this.st(
+      'INSERT INTO finance_moves (kind, account_id, doc_table, doc_id, tutar, created_at) VALUES (?, ?, ?, ?, round(?, 2), ?)',
+    ).run(kind, accountId, docTable, docId, amount, this.nowIso());
+  }
+
+  /** Takes back everything a document booked on finance accounts (before its update books anew). */
+  reverseFinanceMoves(docTable: DocTable, docId: number): void {
+    this.st(
+      `INSERT INTO finance_moves (kind, account_id, doc_table, doc_id, tutar, created_at)
+       SELECT kind, account_id, doc_table, doc_id, -SUM(tutar), ? FROM finance_moves
+       WHERE doc_table = ? AND doc_id = ? GROUP BY kind, account_id HAVING abs(SUM(tutar)) > 1e-9`,
+    ).run(this.nowIso(), docTable, docId);
+  }
+
+  /** The money on a finance account from the booked documents. */
+  financeAccountBalance(kind: string, accountId: number): number {
+    const r = this.st(
+      'SELECT round(COALESCE(SUM(tutar), 0), 2) AS v FROM finance_moves WHERE kind = ? AND account_id = ?',
+    ).get(kind, accountId) as { v: number };
+    return Number(r.v) || 0;
   }
 
   // ---- Collections and expenses ----------------------------------------------------

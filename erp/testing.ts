@@ -53,6 +53,8 @@ export function callErp(
 export interface Device {
   device_code: string;
   cihaz_token: string;
+  /** The terminal's first active representative, stamped into bookings as the devices stamp the uploader. */
+  personel_id?: number;
 }
 
 export async function startTestErp(opts: StartOptions = {}): Promise<RunningErp> {
@@ -80,7 +82,9 @@ export async function pairDevice(
     body: { eslesme_kodu: code, device_code: deviceCode, device_name: 'test' },
   });
   if (!r.body.ok) throw new Error(`Eşleştirme başarısız: ${r.body.msg}`);
-  return { device_code: deviceCode, cihaz_token: String(r.body.cihaz_token) };
+  const terminalId = Number((r.body.terminal as Rec | undefined)?.id) || 0;
+  const person = erp.store.personnelOfTerminal(terminalId).find((p) => p.aktif !== 0);
+  return { device_code: deviceCode, cihaz_token: String(r.body.cihaz_token), personel_id: person?.id ?? 0 };
 }
 
 export interface DocLine {
@@ -162,7 +166,7 @@ export function invoicePayload(
       tahsilat_tutar: opts.tahsilat_tutar ?? 0,
       odeme_yontemi: 'Veresiye',
       edonusum_tipi: opts.edonusum_tipi ?? '',
-      personel_id: opts.personel_id ?? 0,
+      personel_id: opts.personel_id ?? device.personel_id ?? 0,
       ettn: uuid,
       uuid,
     },

@@ -5,11 +5,12 @@ import {
   type ActionContext,
   type ActionDef,
   authTerminal,
+  bookingPerson,
   can,
   currentYear,
+  customerOfTerminal,
   financeBlock,
   mod,
-  personOnTerminal,
   policyFor,
   terminalSeries,
   withoutSecrets,
@@ -197,9 +198,12 @@ function checkDocument(
   t: TerminalRec,
   doc: ParsedInvoice,
 ): { customer: CustomerRec; depoId: number } {
-  const customer = ctx.store.customer(doc.cari_id);
+  const person = bookingPerson(ctx, t, doc.personel_id);
+  // A customer outside the terminal's region and route is answered as unknown.
+  const customer = customerOfTerminal(ctx, t, doc.cari_id);
   if (!customer) refuseUnknownCustomer(doc.cari_id);
-  const depoId = t.depo_id || doc.depo_id;
+  // The vehicle depot of the terminal, never one the request names.
+  const depoId = t.depo_id;
   if (depoId <= 0 || !ctx.store.depotExists(depoId)) {
     throw new Refusal(422, 'Terminale depo atanmamış; belge işlenemedi. ERP terminal tanımında depo seçin.');
   }
@@ -212,7 +216,6 @@ function checkDocument(
       throw new Refusal(422, `Ürün ERP’de bulunamadı: ${l.urun_kodu || `stok #${l.stok_id}`}. Belge işlenmedi.`);
     l.stok_id = byCode;
   }
-  const person = personOnTerminal(ctx, t, doc.personel_id);
   const policy = policyFor(t, person);
   if (!mod(policy.aktif_moduller, MODULE_OF[doc.fatura_tipi])) {
     throw new Refusal(403, 'Bu satış modülü ERP tarafından kapalı');
@@ -240,8 +243,7 @@ function allowedSeries(store: ErpStore, t: TerminalRec, kind: GibKind, year: num
 }
 
 function nextFreeNumber(store: ErpStore, t: TerminalRec, kind: GibKind, series: string, year: number): string {
-  let seq = store.highestBookedSeq(series, year);
-  for (const r of store.gibCounters(t.id, year)) if (r.kind === kind && r.series === series) seq = Math.max(seq, r.seq);
+  let seq = lastBookedSeq(store, t, kind, series, year);
   for (;;) {
     seq++;
     if (seq > MAX_GIB_SEQ) throw new Refusal(422, `${series}/${year} belge sıra numarası tükendi.`);
@@ -257,13 +259,34 @@ interface NumberDecision {
   gib: { series: string; year: number; seq: number } | null;
 }
 
-/** Why a terminal's GİB number cannot be booked, or null when it can. */
-function gibProblem(store: ErpStore, t: TerminalRec, kind: GibKind, number: string, docYear: number): string | null {
+/** The last number booked in a series and year: the terminal's counter or a booked document, the higher. */
+function lastBookedSeq(store: ErpStore, t: TerminalRec, kind: GibKind, series: string, year: number): number {
+  let seq = store.highestBookedSeq(series, year);
+  for (const r of store.gibCounters(t.id, year)) if (r.kind === kind && r.series === series) seq = Math.max(seq, r.seq);
+  return seq;
+}
+
+/**
+ * Why a terminal's GİB number cannot be booked, or null when it can. A number must follow the series' last one
+ * within a small step (reservations never used leave gaps); one behind it or far ahead would leave a hole in the
+ * series or use up its numbers.
+ */
+function gibProblem(
+  store: ErpStore,
+  t: TerminalRec,
+  kind: GibKind,
+  number: string,
+  docYear: number,
+  maxStep: number,
+): string | null {
   const parts = parseGibNumber(number);
   if (!parts || parts.seq === 0) return 'numara biçimi hatalı';
   if (docYear && parts.year !== docYear) return 'numaranın yılı belge tarihiyle uyuşmuyor';
   if (!allowedSeries(store, t, kind, parts.year).has(parts.series)) return 'seri bu terminale ait değil';
   if (store.invoiceNumberTaken(number)) return 'numara daha önce kullanılmış';
+  const last = lastBookedSeq(store, t, kind, parts.series, parts.year);
+  if (parts.seq <= last) return `numara serinin son numarasının (${last}) gerisinde`;
+  if (parts.seq > last + maxStep) return `numara serinin son numarasının (${last}) çok ilerisinde`;
   return null;
 }
 
@@ -276,7 +299,7 @@ function decideNumber(ctx: ActionContext, t: TerminalRec, doc: ParsedInvoice, cu
     return { number: local && !ctx.store.invoiceNumberTaken(local) ? local : '', kind: kind ?? '', gib: null };
   }
   const docYear = doc.fatura_tarihi ? Number(doc.fatura_tarihi.slice(0, 4)) : 0;
-  const problem = gibProblem(ctx.store, t, kind, sent, docYear);
+  const problem = gibProblem(ctx.store, t, kind, sent, docYear, ctx.limits.gibMaxStep);
   const parts = parseGibNumber(sent);
   if (problem) {
     if (t.strict_terminal_number) {
@@ -330,9 +353,13 @@ function answer(
   };
 }
 
+export const MSG_FOREIGN_UUID = 'Bu belge kimliği başka bir terminalde kayıtlı; belge işlenmedi.';
+
 function duplicateAnswer(ctx: ActionContext, t: TerminalRec, id: number): Rec {
   const rec = ctx.store.invoiceById(id);
   if (!rec) throw new Error('Kayıtlı belge okunamadı');
+  // Another terminal's document: neither its number nor its customer's balance is told.
+  if (rec.terminal_id !== t.id) throw new Refusal(409, MSG_FOREIGN_UUID);
   return answer(ctx, t, rec, { duplicate: true, idempotent: true, already_exists: true, msg: MSG_DUPLICATE });
 }
 

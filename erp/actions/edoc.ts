@@ -1,6 +1,6 @@
 // The e-document status of a customer for a sales invoice: e-Fatura or e-Arşiv, its scenario, the
 // series the calling terminal numbers with and the number its next invoice will most likely get.
-import { type ActionDef, authTerminal, currentYear, gibCounters } from '../context';
+import { type ActionDef, authTerminal, currentYear, customerOfTerminal, gibCounters } from '../context';
 import { isRecord, type Rec, Refusal, reqId } from '../input';
 import { formatGibNumber, type GibKind } from '../numbers';
 import type { CustomerRec } from '../store';
@@ -25,7 +25,7 @@ const edocInfo: ActionDef = {
     const cariId = reqId(ctx.params, 'cari_id');
     return ctx.store.read(() => {
       const t = authTerminal(ctx);
-      const customer = ctx.store.customer(cariId);
+      const customer = customerOfTerminal(ctx, t, cariId);
       if (!customer) throw new Refusal(404, `Cari ERP’de bulunamadı (cari #${cariId}).`);
       const kind = customerKind(customer);
       const year = currentYear(ctx);

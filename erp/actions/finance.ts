@@ -5,10 +5,11 @@ import {
   type ActionContext,
   type ActionDef,
   authTerminal,
+  bookingPerson,
   currentYear,
+  customerOfTerminal,
   financeBlock,
   mod,
-  personOnTerminal,
   policyFor,
   withoutSecrets,
 } from '../context';
@@ -76,8 +77,18 @@ function checkDestination(ctx: ActionContext, t: TerminalRec, doc: ParsedCollect
   }
 }
 
+/** The finance account a collection's money goes to, by its method as the destination check reads it. */
+function destinationOf(doc: ParsedCollection): [string, number] {
+  const method = fold(doc.odeme_yontemi).replace(/ı/g, 'i');
+  if (method.includes('havale') || method.includes('eft')) return ['banka_hesaplari', doc.banka_hesap_id];
+  if (method.includes('kart') || method.includes('pos')) {
+    return doc.pos_id > 0 ? ['poslar', doc.pos_id] : ['kartlar', doc.banka_kart_id];
+  }
+  return ['kasalar', doc.kasa_id];
+}
+
 function checkModule(ctx: ActionContext, t: TerminalRec, personelId: number, key: string, label: string): void {
-  const policy = policyFor(t, personOnTerminal(ctx, t, personelId));
+  const policy = policyFor(t, bookingPerson(ctx, t, personelId));
   if (!mod(policy.aktif_moduller, key)) throw new Refusal(403, `${label} modülü ERP tarafından kapalı`);
 }
 
@@ -85,9 +96,13 @@ function ownNumber(prefix: string, year: string, id: number): string {
   return `ERP-${prefix}-${year}-${String(id).padStart(8, '0')}`;
 }
 
-function collectionAnswer(ctx: ActionContext, id: number, extra: Rec): Rec {
+const MSG_FOREIGN_UUID = 'Bu kayıt kimliği başka bir terminalde kayıtlı; işlenmedi.';
+
+function collectionAnswer(ctx: ActionContext, t: TerminalRec, id: number, extra: Rec): Rec {
   const rec = ctx.store.collectionById(id);
   if (!rec) throw new Error('Tahsilat kaydı okunamadı');
+  // Another terminal's collection: neither its number nor the customer's balance is told.
+  if (rec.terminal_id !== t.id) throw new Refusal(409, MSG_FOREIGN_UUID);
   const customer = ctx.store.customer(rec.cari_id);
   const finans = customer ? financeBlock(customer) : {};
   return {
@@ -113,8 +128,10 @@ const sendCollection: ActionDef = {
     return ctx.store.write(() => {
       const t = authTerminal(ctx);
       const known = ctx.store.collectionByUuid(doc.local_uuid);
-      if (known) return collectionAnswer(ctx, known.id, { ...DUPLICATE, msg: 'Bu tahsilat ERP’de zaten kayıtlı.' });
-      if (!ctx.store.customer(doc.cari_id)) throw new Refusal(422, `Cari ERP’de bulunamadı (cari #${doc.cari_id}).`);
+      if (known) return collectionAnswer(ctx, t, known.id, { ...DUPLICATE, msg: 'Bu tahsilat ERP’de zaten kayıtlı.' });
+      if (!customerOfTerminal(ctx, t, doc.cari_id)) {
+        throw new Refusal(422, `Cari ERP’de bulunamadı (cari #${doc.cari_id}).`);
+      }
       checkModule(ctx, t, doc.personel_id, 'tahsilat', 'Tahsilat');
       checkDestination(ctx, t, doc);
       const keep = doc.tahsilat_no && !ctx.store.collectionNumberTaken(doc.tahsilat_no) ? doc.tahsilat_no : '';
@@ -132,14 +149,15 @@ const sendCollection: ActionDef = {
       if (id === null) {
         const first = ctx.store.collectionByUuid(doc.local_uuid);
         if (!first) throw new Error('Tahsilat kaydı okunamadı');
-        return collectionAnswer(ctx, first.id, { ...DUPLICATE, msg: 'Bu tahsilat ERP’de zaten kayıtlı.' });
+        return collectionAnswer(ctx, t, first.id, { ...DUPLICATE, msg: 'Bu tahsilat ERP’de zaten kayıtlı.' });
       }
       if (!keep) {
         const year = doc.tahsilat_tarihi.slice(0, 4) || String(currentYear(ctx));
         ctx.store.setCollectionNumber(id, ownNumber('THS', year, id));
       }
       ctx.store.moveBalance(doc.cari_id, -doc.tutar);
-      return collectionAnswer(ctx, id, { duplicate: false, msg: 'Tahsilat ERP’ye işlendi' });
+      ctx.store.moveFinanceAccount(...destinationOf(doc), 'collections', id, doc.tutar);
+      return collectionAnswer(ctx, t, id, { duplicate: false, msg: 'Tahsilat ERP’ye işlendi' });
     });
   },
 };
@@ -167,7 +185,10 @@ const updateCollection: ActionDef = {
       const current = ctx.store.collectionById(id);
       if (!current) throw new Refusal(404, `Güncellenecek tahsilat ERP’de bulunamadı (#${id}).`);
       if (current.terminal_id !== t.id) throw new Refusal(403, 'Bu tahsilat başka bir terminale ait; güncellenemez.');
-      if (!ctx.store.customer(doc.cari_id)) throw new Refusal(422, `Cari ERP’de bulunamadı (cari #${doc.cari_id}).`);
+      bookingPerson(ctx, t, doc.personel_id);
+      if (!customerOfTerminal(ctx, t, doc.cari_id)) {
+        throw new Refusal(422, `Cari ERP’de bulunamadı (cari #${doc.cari_id}).`);
+      }
       checkDestination(ctx, t, doc);
       const data = {
         ...withoutSecrets(doc.data),
@@ -176,7 +197,7 @@ const updateCollection: ActionDef = {
         tahsilat_no: current.tahsilat_no,
       };
       if (sameRecord(ctx.store.collectionData(id), data)) {
-        return collectionAnswer(ctx, id, { ...DUPLICATE, msg: 'Bu güncelleme ERP’de zaten kayıtlı.' });
+        return collectionAnswer(ctx, t, id, { ...DUPLICATE, msg: 'Bu güncelleme ERP’de zaten kayıtlı.' });
       }
       ctx.store.updateCollection(id, {
         personel_id: doc.personel_id,
@@ -188,7 +209,9 @@ const updateCollection: ActionDef = {
       });
       ctx.store.moveBalance(current.cari_id, current.tutar);
       ctx.store.moveBalance(doc.cari_id, -doc.tutar);
-      return collectionAnswer(ctx, id, { duplicate: false, msg: 'Tahsilat güncellendi' });
+      ctx.store.reverseFinanceMoves('collections', id);
+      ctx.store.moveFinanceAccount(...destinationOf(doc), 'collections', id, doc.tutar);
+      return collectionAnswer(ctx, t, id, { duplicate: false, msg: 'Tahsilat güncellendi' });
     });
   },
 };
@@ -218,9 +241,10 @@ function parseExpense(body: Rec): ParsedExpense {
   };
 }
 
-function expenseAnswer(ctx: ActionContext, id: number, extra: Rec): Rec {
+function expenseAnswer(ctx: ActionContext, t: TerminalRec, id: number, extra: Rec): Rec {
   const rec = ctx.store.expenseById(id);
   if (!rec) throw new Error('Masraf kaydı okunamadı');
+  if (rec.terminal_id !== t.id) throw new Refusal(409, MSG_FOREIGN_UUID);
   return { ok: true, erp_id: rec.id, masraf_id: rec.id, masraf_no: rec.masraf_no, fatura_no: rec.masraf_no, ...extra };
 }
 
@@ -232,7 +256,7 @@ const sendExpense: ActionDef = {
     return ctx.store.write(() => {
       const t = authTerminal(ctx);
       const known = ctx.store.expenseByUuid(doc.local_uuid);
-      if (known) return expenseAnswer(ctx, known.id, { ...DUPLICATE, msg: 'Bu masraf ERP’de zaten kayıtlı.' });
+      if (known) return expenseAnswer(ctx, t, known.id, { ...DUPLICATE, msg: 'Bu masraf ERP’de zaten kayıtlı.' });
       checkModule(ctx, t, doc.personel_id, 'masraf', 'Masraf');
       if (!ctx.store.financeAccountExists('kasalar', doc.kasa_id)) {
         throw new Refusal(422, `Kasa ERP’de bulunamadı (#${doc.kasa_id}).`);
@@ -251,11 +275,12 @@ const sendExpense: ActionDef = {
       if (id === null) {
         const first = ctx.store.expenseByUuid(doc.local_uuid);
         if (!first) throw new Error('Masraf kaydı okunamadı');
-        return expenseAnswer(ctx, first.id, { ...DUPLICATE, msg: 'Bu masraf ERP’de zaten kayıtlı.' });
+        return expenseAnswer(ctx, t, first.id, { ...DUPLICATE, msg: 'Bu masraf ERP’de zaten kayıtlı.' });
       }
       const year = doc.masraf_tarihi.slice(0, 4) || String(currentYear(ctx));
       ctx.store.setExpenseNumber(id, ownNumber('MSR', year, id));
-      return expenseAnswer(ctx, id, { duplicate: false, msg: 'Masraf ERP kasaya gider olarak işlendi' });
+      ctx.store.moveFinanceAccount('kasalar', doc.kasa_id, 'expenses', id, -doc.tutar);
+      return expenseAnswer(ctx, t, id, { duplicate: false, msg: 'Masraf ERP kasaya gider olarak işlendi' });
     });
   },
 };
@@ -271,12 +296,13 @@ const updateExpense: ActionDef = {
       const current = ctx.store.expenseById(id);
       if (!current) throw new Refusal(404, `Güncellenecek masraf ERP’de bulunamadı (#${id}).`);
       if (current.terminal_id !== t.id) throw new Refusal(403, 'Bu masraf başka bir terminale ait; güncellenemez.');
+      bookingPerson(ctx, t, doc.personel_id);
       if (!ctx.store.financeAccountExists('kasalar', doc.kasa_id)) {
         throw new Refusal(422, `Kasa ERP’de bulunamadı (#${doc.kasa_id}).`);
       }
       const data = { ...withoutSecrets(doc.data), terminal_id: t.id, terminal_kodu: t.terminal_kodu };
       if (sameRecord(ctx.store.expenseData(id), data)) {
-        return expenseAnswer(ctx, id, { ...DUPLICATE, msg: 'Bu güncelleme ERP’de zaten kayıtlı.' });
+        return expenseAnswer(ctx, t, id, { ...DUPLICATE, msg: 'Bu güncelleme ERP’de zaten kayıtlı.' });
       }
       ctx.store.updateExpense(id, {
         personel_id: doc.personel_id,
@@ -286,7 +312,9 @@ const updateExpense: ActionDef = {
         masraf_tarihi: doc.masraf_tarihi,
         data,
       });
-      return expenseAnswer(ctx, id, { duplicate: false, msg: 'Masraf güncellendi' });
+      ctx.store.reverseFinanceMoves('expenses', id);
+      ctx.store.moveFinanceAccount('kasalar', doc.kasa_id, 'expenses', id, -doc.tutar);
+      return expenseAnswer(ctx, t, id, { duplicate: false, msg: 'Masraf güncellendi' });
     });
   },
 };

@@ -3,6 +3,7 @@ import {
   type ActionContext,
   type ActionDef,
   authTerminal,
+  customerOfTerminal,
   depotData,
   gibCounters,
   personOnTerminal,
@@ -178,7 +179,7 @@ const addRouteVisit: ActionDef = {
     if (!day || !DAY_ORDER.includes(day)) throw badInput('Hatalı alan: gun (gün adı bekleniyor)');
     return ctx.store.write(() => {
       const t = authTerminal(ctx);
-      const customer = ctx.store.customer(cariId);
+      const customer = customerOfTerminal(ctx, t, cariId);
       if (!customer) throw new Refusal(422, `Cari ERP’de bulunamadı (cari #${cariId}).`);
       const rows = ctx.store.routeRows(t.rota_id);
       const existing = rows.find((r) => r.customer.id === cariId && normalizeRouteDay(r.route.gun) === day);

@@ -1,6 +1,6 @@
 // The products a customer bought last, one row per product, from the sales documents booked for it; the app
 // lists them under "Son Ürünler" and adds them again at the customer's current price.
-import { type ActionDef, authTerminal } from '../context';
+import { type ActionDef, authTerminal, customerOfTerminal } from '../context';
 import { type Rec, Refusal, reqId } from '../input';
 
 /** Returns give goods back; they are not sales. */
@@ -16,8 +16,8 @@ const recentProducts: ActionDef = {
   run(ctx) {
     const cariId = reqId(ctx.params, 'cari_id');
     return ctx.store.read(() => {
-      authTerminal(ctx);
-      if (!ctx.store.customer(cariId)) throw new Refusal(404, `Cari ERP’de bulunamadı (cari #${cariId}).`);
+      const t = authTerminal(ctx);
+      if (!customerOfTerminal(ctx, t, cariId)) throw new Refusal(404, `Cari ERP’de bulunamadı (cari #${cariId}).`);
       const urunler: Rec[] = ctx.store.recentSales(cariId, RECENT_SALE_KINDS, MAX_RECENT_PRODUCTS).map((r) => {
         const card = r.product ?? {};
         const code = r.urun_kodu || text(card.urun_kodu) || text(card.stok_kodu);

@@ -47,9 +47,11 @@ const pair: ActionDef = {
         : reqText(ctx.body, 'eslesme_kodu', 'eslesme_kodu', 20).replace(/\s+/g, '');
     const deviceCode = reqText(ctx.body, 'device_code', 'device_code', 200);
     const deviceName = optText(ctx.body, 'device_name', 'device_name', 200);
-    if (ctx.pairingThrottle.blocked()) throw new Refusal(429, MSG_PAIRING_THROTTLED);
+    // The socket's address, not a header: a forwarded-for header is whatever the guesser writes.
+    const keys = [`adres:${ctx.remote}`, `cihaz:${deviceCode}`];
+    if (ctx.pairingThrottle.blocked(keys)) throw new Refusal(429, MSG_PAIRING_THROTTLED);
     if (!/^\d{6}$/.test(code)) {
-      ctx.pairingThrottle.fail();
+      ctx.pairingThrottle.fail(keys);
       throw new Refusal(401, MSG_PAIRING_CODE_INVALID);
     }
     const token = newDeviceToken();
@@ -61,7 +63,7 @@ const pair: ActionDef = {
       return t ? terminalRecord(ctx, t) : null;
     });
     if (!terminal) {
-      ctx.pairingThrottle.fail();
+      ctx.pairingThrottle.fail(keys);
       throw new Refusal(401, MSG_PAIRING_CODE_INVALID);
     }
     ctx.log(`Terminal eşleştirildi: ${terminal.terminal_kodu} (${deviceName || 'cihaz'})`);
@@ -109,6 +111,8 @@ const login: ActionDef = {
         return ctx.store.personnelOfTerminal(t.id).filter((p) => p.aktif !== 0);
       });
       if (!people.length) throw new Refusal(403, 'Bu terminalde giriş yetkisi olan personel tanımlı değil.');
+      // While everyone here is locked the PIN is not even looked at: right and wrong get the same answer.
+      if (people.every((p) => isLocked(p.locked_until, ctx.clock()))) throw lockedRefusal();
       let matchId = 0;
       for (const p of people) {
         if (await verifyPin(pin, p.pin_hash)) {
@@ -124,24 +128,32 @@ const login: ActionDef = {
   },
 };
 
+function lockedRefusal(): Refusal {
+  return new Refusal(429, MSG_PIN_LOCKED, { kilitli: true });
+}
+
 function answerLogin(ctx: ActionContext, matchId: number): Rec | Refusal {
   const now = ctx.clock();
   const t = authTerminal(ctx);
-  const people = ctx.store.personnelOfTerminal(t.id).filter((p) => p.aktif !== 0);
-  const person = people.find((p) => p.id === matchId);
+  const open = ctx.store
+    .personnelOfTerminal(t.id)
+    .filter((p) => p.aktif !== 0)
+    .filter((p) => !isLocked(p.locked_until, now));
+  if (!open.length) return lockedRefusal();
+  // The PIN of a person locked elsewhere (one may serve several terminals) is answered as a wrong PIN,
+  // so that a lock never tells which PIN was right.
+  const person = open.find((p) => p.id === matchId);
   if (!person) {
     // A wrong PIN names nobody, so it counts against everyone who may log in here.
-    let open = 0;
-    for (const p of people) {
-      if (isLocked(p.locked_until, now)) continue;
+    let stillOpen = 0;
+    for (const p of open) {
       const next = afterWrongPin(p.failed_pins, p.locked_until, now);
       ctx.store.setPinState(p.id, next.failed, next.lockedUntil);
-      if (!next.locked) open++;
+      if (!next.locked) stillOpen++;
     }
-    if (open === 0) return new Refusal(429, MSG_PIN_LOCKED, { kilitli: true });
+    if (stillOpen === 0) return lockedRefusal();
     return new Refusal(401, MSG_PIN_WRONG);
   }
-  if (isLocked(person.locked_until, now)) throw new Refusal(429, MSG_PIN_LOCKED, { kilitli: true });
   ctx.store.setPinState(person.id, 0, 0);
   const session = newSessionToken();
   ctx.store.createSession(session.hash, person.id, t.id);
