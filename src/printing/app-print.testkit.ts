@@ -46,7 +46,9 @@ export function printingOn(app: App, opts: PrintingOptions = {}) {
   const doc = app.win.document;
   /** Texts of the last receipt drawn. */
   const drawn = (): string[] => {
-    const out = [...surfaces.made].reverse().find((s) => s.width === 560) as RecordingSurface | undefined;
+    const out = [...surfaces.made].reverse().find((s) => s.width === 560 || s.width === 384) as
+      | RecordingSurface
+      | undefined;
     return out ? out.ctx.texts().map((t) => t.text) : [];
   };
   const preview = () => doc.querySelector<HTMLElement>(`[data-overlay="${PREVIEW_OVERLAY}"]`);

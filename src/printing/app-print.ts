@@ -6,6 +6,7 @@ import { pickField } from '../link/text';
 import type { App } from '../shell/types';
 import { cachePrintDesign, profileFor, readCachedDesign } from './design';
 import { androidPrintBridge, createPrintDispatcher, type DispatchDeps, type PrintDispatcher } from './dispatch';
+import { hostHasPrinter, hostPrinterBridge, xhrSyncPost } from './host-bridge';
 import { domPreview } from './preview';
 import { browserImageLoader, canvasSurfaces, readImageDirect } from './receipt/browser';
 import type { LogoDeps } from './receipt/logo';
@@ -30,9 +31,21 @@ function globals(app: App): ZeltiGlobals {
   return app.win as unknown as ZeltiGlobals;
 }
 
-/** The native printer bridge, looked up at call time: the host may inject it after start-up. */
+const hostBridges = new WeakMap<App, EscPosBridge>();
+
+/**
+ * The native printer bridge, looked up at call time: the host may inject it after start-up. Without
+ * one, a PC test host that has a network printer offers its own.
+ */
 export function printBridge(app: App): EscPosBridge | null {
-  return androidPrintBridge(globals(app));
+  const native = androidPrintBridge(globals(app));
+  if (native || !hostHasPrinter(app.win.document)) return native;
+  let bridge = hostBridges.get(app);
+  if (!bridge) {
+    bridge = hostPrinterBridge(xhrSyncPost(app.win as unknown as { XMLHttpRequest: typeof XMLHttpRequest }));
+    hostBridges.set(app, bridge);
+  }
+  return bridge;
 }
 
 /** Logo reading with the address and the host's image bridge as they are at the moment of printing. */
@@ -93,6 +106,7 @@ export function appPrinter(app: App): PrintDispatcher {
     userName: () => app.cfg.userDisplay,
     terminalPlate: () => pickField(app.cfg.terminal, 'plaka'),
     onQrError: env.onQrError ?? ((err) => console.warn('ZELTI QR', err)),
+    paper: () => app.state.printSettings?.paper,
   });
   dispatchers.set(app, dispatcher);
   return dispatcher;

@@ -5,6 +5,7 @@ import type { EscPosBridge, JsonRecord, PrintJob, ZeltiGlobals } from '../link/c
 import type { Clock } from '../link/env';
 import type { Prefs } from '../link/prefs';
 import { pickField, safeJSON } from '../link/text';
+import { PAPER } from '../link/thermal';
 import { normalizeCompany } from '../shell/helpers';
 import type { PrintSettings } from '../shell/state';
 import type { ToastKind } from '../shell/types';
@@ -99,6 +100,8 @@ export interface DispatchDeps {
   userName(): string;
   terminalPlate(): string;
   onQrError?(error: unknown): void;
+  /** The paper the receipt is drawn for; without it every receipt is the 80 mm one. */
+  paper?(): unknown;
 }
 
 export interface PrintDispatcher {
@@ -123,7 +126,11 @@ export function createPrintDispatcher(deps: DispatchDeps): PrintDispatcher {
     loadImage: deps.loadImage,
     resolveLogoData: (doc: PrintDoc) => resolveLogoData(doc, deps.logo),
     onQrError: deps.onQrError,
+    paper: deps.paper,
   };
+
+  // The drawn width tells the paper: the 58 mm receipt is drawn at the 58 mm head's width.
+  const paperOfImage = (image: Surface) => (image.width === PAPER['58'].imageWidth ? '58' : '80');
 
   function design(): CachedPrintDesign {
     return readCachedDesign(deps.prefs, deps.settings().paper);
@@ -146,7 +153,9 @@ export function createPrintDispatcher(deps: DispatchDeps): PrintDispatcher {
   }
 
   function openPreview(image: Surface, doc: PrintDoc, notice?: string): void {
-    deps.showPreview(deps.surfaces.toPngDataUrl(image), doc, notice);
+    const paper = paperOfImage(image);
+    if (paper === '80') deps.showPreview(deps.surfaces.toPngDataUrl(image), doc, notice);
+    else deps.showPreview(deps.surfaces.toPngDataUrl(image), doc, notice, paper);
   }
 
   // Synchronous through the bridge call: the guard is tested and set without a wait in between, so of

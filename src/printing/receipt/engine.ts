@@ -4,7 +4,7 @@ import { fold, pickField } from '../../link/text';
 import { shortQrPayload } from '../printdoc';
 import type { PrintDoc } from '../types';
 import { DeferredContext } from './deferred';
-import { drawReceipt, RECEIPT_WIDTH, type ReceiptAssets } from './layout';
+import { drawReceipt, GEOMETRY_80, type ReceiptAssets, type ReceiptGeometry, receiptGeometry } from './layout';
 import { QR_SIZE, qrSurface } from './qr';
 import type { Drawable, ImageLoader, Surface, SurfaceFactory } from './surface';
 import { THERMAL_LOGO_PNG } from './thermal-logo';
@@ -65,10 +65,15 @@ export function imageHeight(contentHeight: number): number {
 }
 
 /** Lays out a prepared document once and draws it onto a surface exactly as high as its content. */
-export function renderReceipt(doc: PrintDoc, assets: ReceiptAssets, surfaces: SurfaceFactory): Surface {
+export function renderReceipt(
+  doc: PrintDoc,
+  assets: ReceiptAssets,
+  surfaces: SurfaceFactory,
+  geometry: ReceiptGeometry = GEOMETRY_80,
+): Surface {
   const deferred = new DeferredContext(surfaces.create(1, 1).context());
-  const height = imageHeight(drawReceipt(deferred, doc, assets));
-  const out = whiteSurface(surfaces, RECEIPT_WIDTH, height);
+  const height = imageHeight(drawReceipt(deferred, doc, assets, geometry));
+  const out = whiteSurface(surfaces, geometry.width, height);
   deferred.replay(out.context());
   return out;
 }
@@ -79,6 +84,8 @@ export interface EngineDeps {
   /** The company logo as a data address, or empty (then the built-in logo is used). */
   resolveLogoData(doc: PrintDoc): Promise<string>;
   onQrError?(error: unknown): void;
+  /** The paper the receipt is drawn for ("58" or "80"); without it, the 80 mm layout. */
+  paper?(): unknown;
 }
 
 async function loadLogo(doc: PrintDoc, deps: EngineDeps): Promise<Drawable | null> {
@@ -102,5 +109,5 @@ export async function receiptBitmap(input: PrintDoc, deps: EngineDeps): Promise<
   const waiting = doc.specialQrRequired && !pickField(doc, 'qrPayload');
   const qr =
     doc.edoc && !waiting ? qrSurface(deps.surfaces, String(doc.qrPayload ?? ''), QR_SIZE, deps.onQrError) : null;
-  return renderReceipt(doc, { logo, qr }, deps.surfaces);
+  return renderReceipt(doc, { logo, qr }, deps.surfaces, receiptGeometry(deps.paper?.()));
 }

@@ -1,8 +1,11 @@
-// The receipt layout: 560 px wide, black on white, drawn top to bottom with a running y.
-// Sizes and positions are fixed so that the preview and the paper match to the pixel.
+// The receipt layout: black on white, drawn top to bottom with a running y. 80 mm paper gets a 560 px
+// picture; 58 mm paper gets one drawn at the head's 384 dots with the same type sizes (a scaled-down
+// 560 px picture loses decimal commas and the dots of İ, Ü, Ö). Sizes and positions are fixed per
+// paper so that the preview and the paper match to the pixel.
 
 import type { JsonRecord } from '../../link/contracts';
 import { pickField, round } from '../../link/text';
+import { PAPER, type PaperWidth } from '../../link/thermal';
 import { companyTitle, normalizeCompany } from '../../shell/helpers';
 import { amount } from '../printdoc';
 import type { PrintDoc } from '../types';
@@ -24,6 +27,25 @@ export const LOGO_MAX_W = 280;
 export const LOGO_MAX_H = 98;
 export const FONT_FAMILY = 'Arial, sans-serif';
 
+/** Positions that differ between the papers; type sizes and block order are the same on both. */
+export interface ReceiptGeometry {
+  paper: PaperWidth;
+  width: number;
+  margin: number;
+  keyX: number;
+  colonX: number;
+  valueX: number;
+  valueWidth: number;
+  /** Sales table edges: one row of six columns (80 mm), or the name row over the full width and the four number columns below it (58 mm). */
+  sales:
+    | { kind: 'columns'; edges: readonly number[] }
+    | { kind: 'two-rows'; nameEdges: readonly number[]; numberEdges: readonly number[] };
+  /** Waybill table edges: number, name, quantity. */
+  waybillEdges: readonly number[];
+  /** A key wider than its column, or an amount that does not fit beside its label, goes on a line of its own. */
+  narrow: boolean;
+}
+
 export function fontOf(size: number, bold: boolean): string {
   return `${bold ? 700 : 400} ${size}px ${FONT_FAMILY}`;
 }
@@ -33,7 +55,10 @@ const blank = (v: unknown) => v === undefined || v === null || String(v).trim() 
 /** The running pen: primitives that draw at y and move it down. */
 export class Pen {
   y = FIRST_Y;
-  constructor(readonly ctx: Ctx2D) {
+  constructor(
+    readonly ctx: Ctx2D,
+    readonly g: ReceiptGeometry = GEOMETRY_80,
+  ) {
     ctx.textBaseline = 'top';
     ctx.fillStyle = '#000';
     ctx.strokeStyle = '#000';
@@ -125,27 +150,43 @@ export class Pen {
     this.ctx.fillText(text, x, y);
   }
 
+  get usable(): number {
+    return this.g.width - 2 * this.g.margin;
+  }
+
+  get right(): number {
+    return this.g.width - this.g.margin;
+  }
+
+  measure(text: string, size: number, bold: boolean): number {
+    this.font(size, bold);
+    return this.ctx.measureText(text).width;
+  }
+
   centered(text: unknown, size: number, bold: boolean, gap: number): void {
-    for (const line of this.wrap(text, USABLE, size, bold)) {
-      this.text(line, CENTER, this.y, size, bold, 'center');
+    for (const line of this.wrap(text, this.usable, size, bold)) {
+      this.text(line, this.g.width / 2, this.y, size, bold, 'center');
       this.y += size + gap;
     }
   }
 
   left(text: unknown, size: number, bold: boolean, gap: number, indent = 0): void {
-    for (const line of this.wrap(text, USABLE - indent, size, bold)) {
-      this.text(line, MARGIN + indent, this.y, size, bold, 'left');
+    for (const line of this.wrap(text, this.usable - indent, size, bold)) {
+      this.text(line, this.g.margin + indent, this.y, size, bold, 'left');
       this.y += size + gap;
     }
   }
 
   keyValue(key: string, value: unknown, size: number): void {
     if (blank(value)) return;
-    const lines = this.wrap(value, VALUE_WIDTH, size, false);
-    this.text(key, KEY_X, this.y, size, true, 'left');
-    this.text(':', COLON_X, this.y, size, false, 'left');
+    const g = this.g;
+    // On narrow paper a long unbroken value (an ETTN) would run off the edge: it is broken inside.
+    const lines = this.wrap(value, g.valueWidth, size, false, g.narrow);
+    this.text(key, g.keyX, this.y, size, true, 'left');
+    if (g.narrow && this.measure(key, size, true) > g.colonX - g.keyX - 4) this.y += size + 5;
+    this.text(':', g.colonX, this.y, size, false, 'left');
     for (const line of lines) {
-      this.text(line, VALUE_X, this.y, size, false, 'left');
+      this.text(line, g.valueX, this.y, size, false, 'left');
       this.y += size + 5;
     }
   }
@@ -155,23 +196,29 @@ export class Pen {
     const ctx = this.ctx;
     ctx.lineWidth = thickness;
     ctx.beginPath();
-    ctx.moveTo(MARGIN, this.y);
-    ctx.lineTo(RIGHT, this.y);
+    ctx.moveTo(this.g.margin, this.y);
+    ctx.lineTo(this.right, this.y);
     ctx.stroke();
     this.y += gap;
   }
 
   heading(text: string): void {
     this.rule(1, 5);
-    this.text(text, MARGIN, this.y, 21, true, 'left');
+    this.text(text, this.g.margin, this.y, 21, true, 'left');
     this.y += 27;
   }
 
+  /** Label at the left, value right-aligned on the same row; on narrow paper below it when they would touch. */
+  labelled(label: string, value: string, size: number, bold: boolean, advance: number): void {
+    this.text(label, this.g.margin, this.y, size, bold, 'left');
+    const room = this.usable - this.measure(label, size, bold) - 12;
+    if (this.g.narrow && this.measure(value, size, bold) > room) this.y += size + 4;
+    this.text(value, this.right, this.y, size, bold, 'right');
+    this.y += advance;
+  }
+
   amountRow(label: string, value: unknown, bold = false): void {
-    const size = bold ? 22 : 18;
-    this.text(label, MARGIN, this.y, size, bold, 'left');
-    this.text(receiptMoneyTL(value), RIGHT, this.y, size, bold, 'right');
-    this.y += bold ? 30 : 25;
+    this.labelled(label, receiptMoneyTL(value), bold ? 22 : 18, bold, bold ? 30 : 25);
   }
 }
 
@@ -205,7 +252,7 @@ function logoBlock(pen: Pen, logo: Drawable | null): void {
   const w = logo.width * scale;
   const h = logo.height * scale;
   pen.ctx.imageSmoothingEnabled = true;
-  pen.ctx.drawImage(logo, (RECEIPT_WIDTH - w) / 2, pen.y, w, h);
+  pen.ctx.drawImage(logo, (pen.g.width - w) / 2, pen.y, w, h);
   pen.y += h + 12;
 }
 
@@ -275,9 +322,7 @@ function collectionBody(pen: Pen, doc: PrintDoc): void {
   pen.keyValue('Referans', doc.referenceNo, 18);
   pen.rule(1, 5);
   const value = blank(doc.collectionAmount) ? doc.total : doc.collectionAmount;
-  pen.text('TAHSİLAT TUTARI', MARGIN, pen.y, 24, true, 'left');
-  pen.text(receiptMoneyTL(value), RIGHT, pen.y, 24, true, 'right');
-  pen.y += 34;
+  pen.labelled('TAHSİLAT TUTARI', receiptMoneyTL(value), 24, true, 34);
 }
 
 function lineList(doc: PrintDoc): JsonRecord[] {
@@ -326,15 +371,15 @@ function drawCells(pen: Pen, cells: TableCell[], top: number, size: number): num
 export const WAYBILL_EDGES = [18, 56, 381, 542] as const;
 
 function waybillBody(pen: Pen, doc: PrintDoc): void {
-  const e = WAYBILL_EDGES;
+  const e = pen.g.waybillEdges;
   pen.heading('ÜRÜNLER');
-  pen.text('Sıra', 18, pen.y, 16, true, 'left');
-  pen.text('Ürün Adı', 56, pen.y, 16, true, 'left');
-  pen.text('Miktar', RIGHT, pen.y, 16, true, 'right');
+  pen.text('Sıra', e[0], pen.y, 16, true, 'left');
+  pen.text('Ürün Adı', e[1], pen.y, 16, true, 'left');
+  pen.text('Miktar', e[3], pen.y, 16, true, 'right');
   pen.y += 24;
   pen.rule(1, 2);
   lineList(doc).forEach((line, i) => {
-    const names = pen.wrap(pickField(line, 'name'), 325, 17, false, true);
+    const names = pen.wrap(pickField(line, 'name'), e[2] - e[1], 17, false, true);
     const top = pen.y;
     names.forEach((name, k) => {
       pen.text(name, e[1], top + k * 22, 17, false, 'left');
@@ -356,8 +401,44 @@ function waybillBody(pen: Pen, doc: PrintDoc): void {
 /** Column edges of the sales table. */
 export const SALES_EDGES = [18, 46, 251, 323, 395, 455, 542] as const;
 
+export const GEOMETRY_80: ReceiptGeometry = {
+  paper: '80',
+  width: RECEIPT_WIDTH,
+  margin: MARGIN,
+  keyX: KEY_X,
+  colonX: COLON_X,
+  valueX: VALUE_X,
+  valueWidth: VALUE_WIDTH,
+  sales: { kind: 'columns', edges: SALES_EDGES },
+  waybillEdges: WAYBILL_EDGES,
+  narrow: false,
+};
+
+/** 58 mm: 384 dots, 8 px margins, the same type sizes. */
+export const GEOMETRY_58: ReceiptGeometry = {
+  paper: '58',
+  width: PAPER['58'].imageWidth,
+  margin: 8,
+  keyX: 8,
+  colonX: 128,
+  valueX: 140,
+  valueWidth: 236,
+  sales: { kind: 'two-rows', nameEdges: [8, 36, 376], numberEdges: [8, 120, 196, 268, 376] },
+  waybillEdges: [8, 40, 264, 376],
+  narrow: true,
+};
+
+export function receiptGeometry(paper: unknown): ReceiptGeometry {
+  return String(paper ?? '') === '58' ? GEOMETRY_58 : GEOMETRY_80;
+}
+
 function salesBody(pen: Pen, doc: PrintDoc): void {
-  const e = SALES_EDGES;
+  const layout = pen.g.sales;
+  if (layout.kind === 'two-rows') {
+    salesBodyTwoRows(pen, doc, layout.nameEdges, layout.numberEdges);
+    return;
+  }
+  const e = layout.edges;
   pen.heading('ÜRÜNLER');
   pen.text('#', e[0] + 3, pen.y, 15, true, 'left');
   pen.text('Ürün', e[1] + 3, pen.y, 15, true, 'left');
@@ -395,6 +476,58 @@ function salesBody(pen: Pen, doc: PrintDoc): void {
       16,
     );
     pen.y = top + Math.max(27, Math.max(20 * names.length, cells) + 5);
+    pen.rule(0.6, 1);
+  });
+}
+
+/** The four number cells of a sales line, right-aligned in the columns between `e[k]` and `e[k + 1]`. */
+function numberCells(line: JsonRecord, e: readonly number[], first: number): TableCell[] {
+  const num = (k: number, text: string): TableCell => ({
+    text,
+    x: e[k + 1] - CELL_PAD,
+    width: e[k + 1] - e[k] - CELL_PAD * 2,
+    align: 'right',
+  });
+  const price = blank(line.price) ? line.birim_fiyat : line.price;
+  const total = blank(line.total) ? line.tutar : line.total;
+  return [
+    num(first, qtyWithUnit(line)),
+    num(first + 1, receiptMoney(price)),
+    num(first + 2, receiptMoney(blank(line.discount) ? 0 : line.discount)),
+    num(first + 3, receiptMoney(total)),
+  ];
+}
+
+/**
+ * Narrow paper: six columns at a legible size do not fit, so each line takes two rows: its number and
+ * name over the full width, then quantity, price, discount and amount.
+ */
+function salesBodyTwoRows(pen: Pen, doc: PrintDoc, n: readonly number[], e: readonly number[]): void {
+  pen.heading('ÜRÜNLER');
+  pen.text('#', n[0] + CELL_PAD, pen.y, 15, true, 'left');
+  pen.text('Ürün', n[1] + CELL_PAD, pen.y, 15, true, 'left');
+  pen.y += 20;
+  pen.text('Miktar', e[1] - CELL_PAD, pen.y, 15, true, 'right');
+  pen.text('Fiyat', e[2] - CELL_PAD, pen.y, 15, true, 'right');
+  pen.text('İsk.', e[3] - CELL_PAD, pen.y, 15, true, 'right');
+  pen.text('Tutar', e[4] - CELL_PAD, pen.y, 15, true, 'right');
+  pen.y += 22;
+  pen.rule(1, 1);
+  lineList(doc).forEach((line, i) => {
+    const top = pen.y;
+    const names = pen.wrap(pickField(line, 'name'), n[2] - n[1] - CELL_PAD * 2, 16, false, true);
+    names.forEach((name, k) => {
+      pen.text(name, n[1] + CELL_PAD, top + k * 20, 16, false, 'left');
+    });
+    const numberHeight = drawCells(
+      pen,
+      [{ text: String(i + 1), x: n[0] + CELL_PAD, width: n[1] - n[0] - CELL_PAD * 2, align: 'left' }],
+      top,
+      16,
+    );
+    const second = top + Math.max(20 * names.length, numberHeight) + 2;
+    const cells = drawCells(pen, numberCells(line, e, 0), second, 16);
+    pen.y = second + Math.max(22, cells) + 3;
     pen.rule(0.6, 1);
   });
 }
@@ -477,16 +610,17 @@ export const RETAIL_BOX = { width: 220, height: 120 } as const;
 function qrBlock(pen: Pen, doc: PrintDoc, qr: Drawable | null): void {
   pen.rule(1, 6);
   const ctx = pen.ctx;
+  const center = pen.g.width / 2;
   if (doc.specialQrRequired && blank(doc.qrPayload)) {
-    const x = (RECEIPT_WIDTH - RETAIL_BOX.width) / 2;
+    const x = (pen.g.width - RETAIL_BOX.width) / 2;
     ctx.lineWidth = 1.5;
     ctx.strokeRect(x, pen.y, RETAIL_BOX.width, RETAIL_BOX.height);
-    pen.text('A101 / FAVORİ QR', CENTER, pen.y + 28, 16, true, 'center');
-    pen.text('Resmi e-İrsaliye no / ERP senkronu bekleniyor', CENTER, pen.y + 62, 14, false, 'center');
+    pen.text('A101 / FAVORİ QR', center, pen.y + 28, 16, true, 'center');
+    pen.text('Resmi e-İrsaliye no / ERP senkronu bekleniyor', center, pen.y + 62, 14, false, 'center');
     pen.y += 136;
     return;
   }
-  const x = (RECEIPT_WIDTH - QR_SIZE) / 2;
+  const x = (pen.g.width - QR_SIZE) / 2;
   if (qr) {
     ctx.imageSmoothingEnabled = false;
     ctx.drawImage(qr, x, pen.y, QR_SIZE, QR_SIZE);
@@ -494,7 +628,7 @@ function qrBlock(pen: Pen, doc: PrintDoc, qr: Drawable | null): void {
   } else {
     ctx.lineWidth = 1.5;
     ctx.strokeRect(x, pen.y, QR_SIZE, QR_SIZE);
-    pen.text('QR ÜRETİLEMEDİ', CENTER, pen.y + 82, 16, true, 'center');
+    pen.text('QR ÜRETİLEMEDİ', center, pen.y + 82, 16, true, 'center');
   }
   pen.y += 204;
 }
@@ -507,8 +641,13 @@ export function legalText(edocType: unknown): string {
 }
 
 /** Draws the whole receipt of a prepared document; returns the content height. */
-export function drawReceipt(ctx: Ctx2D, doc: PrintDoc, assets: ReceiptAssets): number {
-  const pen = new Pen(ctx);
+export function drawReceipt(
+  ctx: Ctx2D,
+  doc: PrintDoc,
+  assets: ReceiptAssets,
+  geometry: ReceiptGeometry = GEOMETRY_80,
+): number {
+  const pen = new Pen(ctx, geometry);
   const cls = receiptClass(doc);
   logoBlock(pen, assets.logo);
   companyBlock(pen, doc);
