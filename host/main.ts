@@ -18,12 +18,15 @@ async function main(): Promise<void> {
     root,
     androidSim,
     simDataDir: join(process.cwd(), 'data', 'android-sim'),
+    // A network thermal printer ("tcp://HOST:9100") or a folder ("file:DIR") for the page to print on.
+    printer: process.env.PRINTER?.trim() || null,
     proxyAllow: parseProxyAllow(process.env.PROXY_ALLOW),
     log: (line) => console.log(line),
     onShutdown: () => process.exit(0),
   });
   console.log('Uygulama: ' + host.url);
   if (androidSim) console.log('Android simülasyonu açık');
+  if (host.printer) console.log('Yazıcı: ' + host.printer.target);
   const stop = () => {
     void host.close().then(() => process.exit(0));
   };

@@ -23,6 +23,8 @@ async function startHostWithFallback(androidSim: boolean, erpUrl: string): Promi
     androidSim,
     // The simulated device keeps its database across restarts, as a phone would.
     simDataDir: join(repo, 'data', 'android-sim'),
+    // A network thermal printer ("tcp://HOST:9100") or a folder ("file:DIR") for the page to print on.
+    printer: process.env.PRINTER?.trim() || null,
     log: (line: string) => console.log(line),
     onShutdown: () => stopAll(0),
   };
@@ -79,6 +81,7 @@ async function main(): Promise<void> {
   }
   if (erp.demo.pin) console.log('Demo PIN: ' + erp.demo.pin);
   if (androidSim) console.log('Android simülasyonu açık');
+  if (host.printer) console.log('Yazıcı: ' + host.printer.target);
   console.log('Durdurmak için Ctrl-C');
 }
 
