@@ -1,0 +1,115 @@
+// Collections and expenses move the customer's balance and the finance account in one booking, once per
+// local_uuid; a refused one books nothing.
+import { randomUUID } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Rec } from './input';
+import type { RunningErp } from './server';
+import { callErp, type Device, pairDevice, startTestErp } from './testing';
+
+const NOW = Date.parse('2026-03-02T09:00:00Z');
+const CUSTOMER = 5003;
+const CASH_BOX = 2; // T-01's vehicle cash box
+
+let erp: RunningErp;
+let device: Device;
+
+const balance = (id: number) => Number(erp.store.customer(id)?.bakiye);
+const account = (kind: string, id: number) => erp.store.financeAccountBalance(kind, id);
+const send = (body: Rec, action: string) => callErp(erp.url, action, { body });
+
+function collection(over: Rec = {}): Rec {
+  return {
+    local_uuid: randomUUID(),
+    cari_id: CUSTOMER,
+    tahsilat_tutari: 250,
+    odeme_yontemi: 'Nakit',
+    kasa_id: CASH_BOX,
+    ...over,
+  };
+}
+
+beforeEach(async () => {
+  erp = await startTestErp({ clock: () => NOW });
+  device = await pairDevice(erp, 'T-01');
+});
+
+afterEach(async () => {
+  await erp.close();
+});
+
+describe('booking a collection', () => {
+  it.each([
+    ['cash', { odeme_yontemi: 'Nakit', kasa_id: CASH_BOX }, ['kasalar', CASH_BOX]],
+    ['card through a POS', { odeme_yontemi: 'Kredi Kartı', kasa_id: 0, pos_id: 1 }, ['poslar', 1]],
+    ['an alternative card', { odeme_yontemi: 'Kredi Kartı', kasa_id: 0, banka_kart_id: 2 }, ['kartlar', 2]],
+    ['a transfer', { odeme_yontemi: 'Havale/EFT', kasa_id: 0, banka_hesap_id: 1 }, ['banka_hesaplari', 1]],
+  ] as const)('%s: four parallel sends move balance and account once', async (_l, over, [kind, id]) => {
+    const body = { ...device, tahsilat: collection(over) };
+    const before = balance(CUSTOMER);
+    const rs = await Promise.all([1, 2, 3, 4].map(() => send(body, 'saha_tahsilat_gonder')));
+    expect(rs.map((r) => r.body.ok)).toEqual([true, true, true, true]);
+    expect(rs.filter((r) => r.body.duplicate === false)).toHaveLength(1);
+    expect(balance(CUSTOMER)).toBeCloseTo(before - 250, 2);
+    expect(account(kind, id)).toBe(250);
+    expect(account('kasalar', CASH_BOX)).toBe(kind === 'kasalar' ? 250 : 0);
+    expect(rs[0].body.finans).toMatchObject({ bakiye: balance(CUSTOMER) });
+  });
+
+  it('an update moves balance and account by the difference, also to another account', async () => {
+    const t = collection({ tahsilat_tutari: 100 });
+    const before = balance(CUSTOMER);
+    const r = await send({ ...device, tahsilat: t }, 'saha_tahsilat_gonder');
+    const id = Number(r.body.erp_id);
+    const edited = { ...t, tahsilat_tutari: 160, odeme_yontemi: 'Havale/EFT', kasa_id: 0, banka_hesap_id: 1 };
+    await send({ ...device, id, tahsilat: edited }, 'saha_tahsilat_guncelle');
+    await send({ ...device, id, tahsilat: edited }, 'saha_tahsilat_guncelle');
+    expect(balance(CUSTOMER)).toBeCloseTo(before - 160, 2);
+    expect(account('kasalar', CASH_BOX)).toBe(0);
+    expect(account('banka_hesaplari', 1)).toBe(160);
+  });
+
+  it.each([
+    ['a zero amount', collection({ tahsilat_tutari: 0 }), /tahsilat_tutari/],
+    ['a negative amount', collection({ tahsilat_tutari: -20 }), /tahsilat_tutari/],
+    ['an unknown cash box', collection({ kasa_id: 99 }), /Kasa ERP’de bulunamadı \(#99\)/],
+    ['an unknown customer', collection({ cari_id: 999999 }), /Cari ERP’de bulunamadı/],
+    [
+      'a card collection without POS or card',
+      collection({ odeme_yontemi: 'Kredi Kartı', kasa_id: 0 }),
+      /POS veya kredi kartı seçin/,
+    ],
+  ])('%s is refused in Turkish and nothing is booked', async (_l, tahsilat, msg) => {
+    const before = balance(CUSTOMER);
+    const r = await send({ ...device, tahsilat }, 'saha_tahsilat_gonder');
+    expect(r.body.ok).toBe(false);
+    expect(String(r.body.msg)).toMatch(msg);
+    expect(balance(CUSTOMER)).toBe(before);
+    expect(erp.store.counts()).toMatchObject({ collections: 0 });
+    expect(account('kasalar', CASH_BOX)).toBe(0);
+  });
+});
+
+describe('booking an expense', () => {
+  it('three parallel sends lower the cash box once; an update by the difference', async () => {
+    const masraf = { local_uuid: randomUUID(), kasa_id: CASH_BOX, kategori: 'Yakıt', tutar: 900, aciklama: 'Mazot' };
+    const rs = await Promise.all([1, 2, 3].map(() => send({ ...device, masraf }, 'saha_masraf_gonder')));
+    expect(rs.filter((r) => r.body.duplicate === true)).toHaveLength(2);
+    expect(account('kasalar', CASH_BOX)).toBe(-900);
+    const id = Number(rs[0].body.erp_id);
+    await send({ ...device, id, masraf: { ...masraf, tutar: 750 } }, 'saha_masraf_guncelle');
+    expect(account('kasalar', CASH_BOX)).toBe(-750);
+    expect(erp.store.counts()).toMatchObject({ expenses: 1 });
+  });
+
+  it.each([
+    ['a zero amount', { tutar: 0 }, /masraf\.tutar/],
+    ['an unknown cash box', { kasa_id: 77 }, /Kasa ERP’de bulunamadı \(#77\)/],
+  ])('%s is refused and nothing is booked', async (_l, over, msg) => {
+    const masraf = { local_uuid: randomUUID(), kasa_id: CASH_BOX, kategori: 'Yemek', tutar: 50, ...over };
+    const r = await send({ ...device, masraf }, 'saha_masraf_gonder');
+    expect(r.body.ok).toBe(false);
+    expect(String(r.body.msg)).toMatch(msg);
+    expect(erp.store.counts()).toMatchObject({ expenses: 0 });
+    expect(account('kasalar', CASH_BOX)).toBe(0);
+  });
+});
