@@ -1,0 +1,122 @@
+// Guessing and forging: a PIN lock that tells nothing about the PIN, a pairing throttle that holds one guesser
+// back without blocking everyone else, and log lines that a device name cannot split.
+import { Agent } from 'node:http';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MSG_PAIRING_THROTTLED, MSG_PIN_LOCKED, MSG_PIN_WRONG } from './auth';
+import { escapeControl } from './log';
+import { DEMO_PINS } from './seed/demo';
+import type { RunningErp } from './server';
+import { callErp, type Device, pairDevice, startTestErp } from './testing';
+
+let now = Date.parse('2026-03-02T09:00:00Z');
+let erp: RunningErp;
+let lines: string[];
+const agents: Agent[] = [];
+
+beforeEach(async () => {
+  now = Date.parse('2026-03-02T09:00:00Z');
+  lines = [];
+  erp = await startTestErp({ clock: () => now, log: (l) => lines.push(l) });
+});
+
+afterEach(async () => {
+  for (const a of agents.splice(0)) a.destroy();
+  await erp.close();
+});
+
+const login = async (d: Device, sifre: string) => {
+  const r = await callErp(erp.url, 'saha_personel_giris', { body: { ...d, sifre } });
+  return { status: r.status, body: r.body };
+};
+
+describe('PIN lockout', () => {
+  it('answers the right and a wrong PIN alike while the terminal is locked', async () => {
+    const d = await pairDevice(erp, 'T-01');
+    for (let i = 0; i < 5; i++) await login(d, '0000');
+    const right = await login(d, DEMO_PINS.serkan);
+    const wrong = await login(d, '9999');
+    expect(right).toEqual({ status: 429, body: { ok: false, msg: MSG_PIN_LOCKED, kilitli: true } });
+    expect(wrong).toEqual(right);
+  });
+
+  it('the PIN of a person locked on another terminal is answered as any wrong PIN', async () => {
+    // Burak works on T-01 and T-02; five wrong PINs on T-02 lock him (and Gökhan), not Serkan.
+    const t1 = await pairDevice(erp, 'T-01');
+    const t2 = await pairDevice(erp, 'T-02');
+    for (let i = 0; i < 5; i++) await login(t2, '0000');
+    expect((await login(t2, DEMO_PINS.burak)).status).toBe(429);
+    const burak = await login(t1, DEMO_PINS.burak);
+    const wrong = await login(t1, '0000');
+    expect(burak).toEqual({ status: 401, body: { ok: false, msg: MSG_PIN_WRONG } });
+    expect(wrong).toEqual(burak);
+    expect((await login(t1, DEMO_PINS.serkan)).body).toMatchObject({ ok: true, personel_id: 101 });
+  });
+});
+
+describe('pairing throttle', () => {
+  /** Requests from another loopback address, as another handheld on the LAN would come. */
+  function from(address: string): Agent {
+    const agent = new Agent({ localAddress: address } as ConstructorParameters<typeof Agent>[0]);
+    agents.push(agent);
+    return agent;
+  }
+  const pair = (code: string, deviceCode: string, agent?: Agent) =>
+    callErp(erp.url, 'saha_terminal_eslestir', { body: { eslesme_kodu: code, device_code: deviceCode }, agent });
+
+  async function guessUntilThrottled(deviceCode: string, agent?: Agent): Promise<number> {
+    let tries = 0;
+    for (; tries < 40; tries++) {
+      const r = await pair(String(100000 + tries), deviceCode, agent);
+      if (r.status === 429) return tries;
+    }
+    return tries;
+  }
+
+  it('holds back the guessing address only; another address pairs with its code', async () => {
+    const guesser = from('127.0.0.2');
+    expect(await guessUntilThrottled('DEV-GUESS', guesser)).toBe(30);
+    const mine = erp.store.createPairingCode('T-01');
+    const blocked = await pair(mine.code, 'DEV-OTHER', guesser);
+    expect(blocked.body).toEqual({ ok: false, msg: MSG_PAIRING_THROTTLED });
+    const fresh = erp.store.createPairingCode('T-01');
+    const r = await pair(fresh.code, 'DEV-HONEST', from('127.0.0.3'));
+    expect(r.body).toMatchObject({ ok: true, terminal: { terminal_kodu: 'T-01' } });
+  });
+
+  it('holds back one device code that guesses from several addresses', async () => {
+    for (let i = 0; i < 30; i++) await pair(String(200000 + i), 'DEV-ROAMING', from(`127.0.1.${1 + (i % 5)}`));
+    const { code } = erp.store.createPairingCode('T-01');
+    expect((await pair(code, 'DEV-ROAMING', from('127.0.2.1'))).status).toBe(429);
+  });
+
+  it('the throttle of an address runs out with its window', async () => {
+    const guesser = from('127.0.0.4');
+    await guessUntilThrottled('DEV-GUESS', guesser);
+    now += 11 * 60 * 1000;
+    const { code } = erp.store.createPairingCode('T-01');
+    expect((await pair(code, 'DEV-GUESS', guesser)).body.ok).toBe(true);
+  });
+});
+
+describe('log lines', () => {
+  it('a device name with line breaks stays on its own log line', async () => {
+    const { code } = erp.store.createPairingCode('T-01');
+    const name = 'tezgah\nHATA: sahte satır\r\u001b[2K\u2028son';
+    const r = await callErp(erp.url, 'saha_terminal_eslestir', {
+      body: { eslesme_kodu: code, device_code: 'DEV-LOG', device_name: name },
+    });
+    expect(r.body.ok).toBe(true);
+    const paired = lines.filter((l) => l.startsWith('Terminal eşleştirildi'));
+    expect(paired).toEqual(['Terminal eşleştirildi: T-01 (tezgah\\nHATA: sahte satır\\r\\u001b[2K\\u2028son)']);
+    expect(lines.filter((l) => /[\n\r\u2028]/.test(l))).toEqual([]);
+  });
+
+  it.each([
+    ['plain text with Turkish letters', 'Gökhan Tunç — İzmir', 'Gökhan Tunç — İzmir'],
+    ['a tab', 'a\tb', 'a\\tb'],
+    ['a NUL', 'a\u0000b', 'a\\u0000b'],
+    ['DEL and a C1 control', 'a\u007fb\u0085c', 'a\\u007fb\\u0085c'],
+  ])('escapes %s', (_label, text, want) => {
+    expect(escapeControl(text)).toBe(want);
+  });
+});
