@@ -143,7 +143,18 @@ async function closePrintOffer(page: Page): Promise<void> {
 async function visitScreens(page: Page): Promise<string[]> {
   await closePrintOffer(page);
   const seen: string[] = [];
-  for (const screen of ['home', 'sync', 'stocks', 'invoice', 'settings', 'customers', 'documents', 'reports']) {
+  for (const screen of [
+    'home',
+    'sync',
+    'stocks',
+    'invoice',
+    'payment',
+    'expense',
+    'settings',
+    'customers',
+    'documents',
+    'reports',
+  ]) {
     const ok = await page
       .evaluate((s) => {
         const a = window.ZELTI_APP;
@@ -294,6 +305,21 @@ async function round(
       });
     if (late && late.status !== 'stored' && late.status !== 'refused') {
       notes.push(`${mode}: kayıt yapılamadı (${late.status}): ${late.message}`);
+    }
+    // A collection and an expense on their screens, over the hostile finance definitions and answers.
+    for (const run of [
+      () => window.__faultKit?.collection({ op: 'collection', tag: 'HOSTILE:late-coll', customer: 4, amount: 12.5 }),
+      () => window.__faultKit?.expense({ op: 'expense', tag: 'HOSTILE:late-exp', amount: 7.25, category: 'Yakıt' }),
+    ]) {
+      await closePrintOffer(page);
+      const r = await page.evaluate(run).catch((e) => {
+        errors.push(`${mode}: kayıt: ${(e as Error).message}`);
+        return null;
+      });
+      if (r && r.status !== 'stored' && r.status !== 'refused') {
+        notes.push(`${mode}: kayıt yapılamadı (${r.status}): ${r.message}`);
+      }
+      await settle(page);
     }
     await settle(page);
     const screens = await visitScreens(page);

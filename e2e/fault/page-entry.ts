@@ -1,19 +1,18 @@
 // Test-only bundle loaded into the running app page: it drives the app object the page built
-// (`window.ZELTI_APP`) the way its screens would. Sales documents go through the app's own save;
-// collections and expenses, whose screens do not exist yet, go through the app's outbox writer with
-// the payloads the ERP takes. Everything stays on the page's own stores and transport.
+// (`window.ZELTI_APP`) the way its screens would: sales documents, collections and expenses go through
+// the app's own screens and saves. Everything stays on the page's own stores and transport.
 import { stockQtyInfo } from '../../src/catalog/stock';
 import { cardPrice, customerId, stockId, vatRate } from '../../src/catalog/stock-fields';
-import { recomputeAllBalances } from '../../src/customers/balances';
+import { expenseForm, saveExpense } from '../../src/collections/expense';
+import { paymentForm, savePayment } from '../../src/collections/payment';
 import type { JsonRecord } from '../../src/link/contracts';
 import { ensureLocalDataLoaded } from '../../src/link/localdata';
-import { pickField, round, today, uuid4 } from '../../src/link/text';
-import { appNumbering } from '../../src/sales/numbering';
+import { pickField, round } from '../../src/link/text';
 import { documentActions } from '../../src/sales/ports';
 import { pairTerminal } from '../../src/session/terminal';
 import { sessionActions } from '../../src/shell/ports';
 import type { App } from '../../src/shell/types';
-import { errorMessage, reloadOutbox, writeTransaction } from '../../src/sync/outbox';
+import { errorMessage } from '../../src/sync/outbox';
 import type { CollectionStep, ExpenseStep, SaleStep } from './workload';
 
 export interface WriteResult {
@@ -32,11 +31,6 @@ function app(): App {
   const a = (window as unknown as { ZELTI_APP?: App }).ZELTI_APP;
   if (!a) throw new Error('ZELTI_APP yok');
   return a;
-}
-
-function hhmm(ms: number): string {
-  const d = new Date(ms);
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 }
 
 /** Customers and products the representative can work with, in the order the device lists them. */
@@ -119,88 +113,41 @@ async function sale(step: SaleStep): Promise<WriteResult> {
   return { status: out.status, local_uuid: '', sent: false, message: out.message };
 }
 
-function terminal(a: App): JsonRecord {
-  return a.cfg.terminal ?? {};
-}
-
-/** The common writer road: stored first, sent once, local effects applied whatever the outcome. */
-async function write(a: App, type: string, action: string, member: string, doc: JsonRecord): Promise<WriteResult> {
-  const uuid = String(doc.local_uuid);
-  let outcome: Awaited<ReturnType<typeof writeTransaction>>;
-  try {
-    outcome = await writeTransaction(
-      { db: a.db, api: a.api, erpUrl: a.cfg.erpUrl, clock: a.clock },
-      { local_uuid: uuid, type, action, payload: { [member]: doc }, stampSentAt: true },
-    );
-  } catch (err) {
-    return { status: 'not-stored', local_uuid: uuid, sent: false, message: errorMessage(err) };
-  }
-  try {
-    await reloadOutbox(a);
-  } catch {
-    // the list in memory follows with the next read
-  }
-  recomputeAllBalances(a.state);
-  return { status: 'stored', local_uuid: uuid, sent: outcome.sent, message: outcome.error };
-}
-
+/** The collection screen as the representative fills it in: customer, amount, cash, the tag as its note. */
 async function collection(step: CollectionStep): Promise<WriteResult> {
   const a = app();
   const cs = customers();
   if (!cs.length) return { status: 'error', local_uuid: '', sent: false, message: 'ana veri yok' };
-  const c = cs[step.customer % cs.length];
-  const t = terminal(a);
-  const now = a.clock.now();
-  const date = today(now);
-  // The collection screen is not built yet; its number is taken for good the way a save should take it.
-  const number = await appNumbering(a).reserveLocalDocumentNumber('TAHSILAT', c, date);
-  const before = round(Number(c.mevcut_borc ?? c.bakiye) || 0, 2);
-  const doc: JsonRecord = {
-    local_uuid: uuid4(),
-    terminal_id: Number(t.id) || 0,
-    terminal_kodu: pickField(t, 'terminal_kodu'),
-    arac_id: Number(t.arac_id) || 0,
-    rota_id: 0,
-    kaynak: 'DIREKT',
-    rota_disi: 1,
-    device_code: a.cfg.deviceCode,
-    personel_id: Number(a.cfg.personelId) || 0,
-    cari_id: customerId(c),
-    cari_adi: pickField(c, 'musteri_adi', 'cari_adi'),
-    tahsilat_no: number,
-    fatura_no: '',
-    tahsilat_tutari: step.amount,
-    odeme_yontemi: 'Nakit',
-    tahsilat_tarihi: date,
-    islem_saati: hhmm(now),
-    onceki_bakiye: before,
-    guncel_bakiye: round(before - step.amount, 2),
-    plasiyer_adi: a.cfg.userDisplay ?? '',
-    arac_plaka: pickField(t, 'plaka'),
-    notlar: step.tag,
-    kasa_id: Number(t.kasa_id) || 0,
-    banka_hesap_id: 0,
-    pos_id: 0,
-    banka_kart_id: 0,
-  };
-  return write(a, 'TAHSILAT', 'saha_tahsilat_gonder', 'tahsilat', doc);
+  a.state.entryContext = 'home';
+  a.state.selectedVisit = null;
+  a.state.selectedCustomer = cs[step.customer % cs.length];
+  a.go('payment');
+  Object.assign(paymentForm(a), { amount: step.amount, method: 'Nakit', note: step.tag });
+  let out: Awaited<ReturnType<typeof savePayment>>;
+  try {
+    out = await savePayment(a);
+  } catch (err) {
+    return { status: 'error', local_uuid: '', sent: false, message: errorMessage(err) };
+  }
+  if (out.status === 'stored')
+    return { status: 'stored', local_uuid: out.item.local_uuid, sent: out.sent, message: '' };
+  return { status: out.status, local_uuid: '', sent: false, message: out.message };
 }
 
+/** The expense screen: the terminal's cash box, the category, the amount, the tag as its description. */
 async function expense(step: ExpenseStep): Promise<WriteResult> {
   const a = app();
-  const t = terminal(a);
-  const doc: JsonRecord = {
-    local_uuid: uuid4(),
-    terminal_id: Number(t.id) || 0,
-    device_code: a.cfg.deviceCode,
-    personel_id: Number(a.cfg.personelId) || 0,
-    kasa_id: Number(t.kasa_id) || 0,
-    kategori: step.category,
-    tutar: step.amount,
-    masraf_tarihi: today(a.clock.now()),
-    aciklama: step.tag,
-  };
-  return write(a, 'MASRAF', 'saha_masraf_gonder', 'masraf', doc);
+  a.go('expense');
+  Object.assign(expenseForm(a), { amount: step.amount, category: step.category, description: step.tag });
+  let out: Awaited<ReturnType<typeof saveExpense>>;
+  try {
+    out = await saveExpense(a);
+  } catch (err) {
+    return { status: 'error', local_uuid: '', sent: false, message: errorMessage(err) };
+  }
+  if (out.status === 'stored')
+    return { status: 'stored', local_uuid: out.item.local_uuid, sent: out.sent, message: '' };
+  return { status: out.status, local_uuid: '', sent: false, message: out.message };
 }
 
 /** Logs in with the PIN through the session module when it is there, else opens the session directly. */

@@ -1,5 +1,6 @@
 // The forms of the collection and expense screens belong to one opening of their screen.
 
+import { toText } from '../link/text';
 import type { App } from '../shell/types';
 
 /**
@@ -9,7 +10,7 @@ import type { App } from '../shell/types';
  */
 export function screenEntry(app: App): string {
   const ed = app.state.editingDocument;
-  const editing = ed ? `${String(ed.type ?? '')}:${String(ed.id ?? '')}` : '';
+  const editing = ed ? `${toText(ed.type)}:${toText(ed.id)}` : '';
   try {
     return String(app.win.location?.hash ?? '') + '|' + editing;
   } catch {

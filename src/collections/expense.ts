@@ -3,7 +3,7 @@
 
 import type { JsonRecord } from '../link/contracts';
 import { idValue, isRecord, parseMoneyValue } from '../link/records';
-import { pickField, round, today, uuid4 } from '../link/text';
+import { pickField, round, today, toText, uuid4 } from '../link/text';
 import type { App } from '../shell/types';
 import { type OutboxItem, reloadOutbox, writeTransaction } from '../sync/outbox';
 import { screenEntry } from './entry';
@@ -40,7 +40,7 @@ const forms = new WeakMap<object, { entry: string; form: ExpenseForm }>();
 
 export function expenseEdit(app: App): ExpenseEdit | null {
   const ed = app.state.editingDocument;
-  if (!ed || String(ed.type ?? '').toUpperCase() !== EXPENSE_TYPE) return null;
+  if (!ed || toText(ed.type).toUpperCase() !== EXPENSE_TYPE) return null;
   const header = isRecord(ed.header) ? ed.header : ed;
   return { erpId: idValue(ed.id) || idValue(header.id) || idValue(header.erp_id), header };
 }

@@ -3,7 +3,7 @@
 
 import type { JsonRecord } from '../link/contracts';
 import { idValue, isRecord } from '../link/records';
-import { fold, pickField } from '../link/text';
+import { fold, pickField, toText } from '../link/text';
 import type { App } from '../shell/types';
 
 export const FINANCE_ACTION = 'saha_finans_tanimlari';
@@ -40,7 +40,7 @@ export function financeFrom(source: unknown): FinanceDefinitions {
 
 /** How a definition is shown in a choice list. */
 export function financeLabel(list: FinanceList, row: JsonRecord): string {
-  const id = String(row.id ?? '');
+  const id = toText(row.id);
   const bank = pickField(row, 'banka_adi');
   const named = (name: string) => (name ? (bank ? `${bank} - ${name}` : name) : '');
   switch (list) {

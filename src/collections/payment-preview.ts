@@ -2,7 +2,7 @@
 // throw-away record. No number is taken and nothing is stored.
 
 import type { JsonRecord } from '../link/contracts';
-import { today, uuid4 } from '../link/text';
+import { pickField, today, uuid4 } from '../link/text';
 import { printReceipt } from '../printing/app-print';
 import { buildPaymentPrintData } from '../printing/printdoc';
 import { printDocContext } from '../printing/sale-copy';
@@ -24,9 +24,9 @@ export function previewPaymentRecord(app: App): { record: JsonRecord; customer: 
   const date = form.date.trim() || today(now);
   const edit = paymentEdit(app);
   const number = edit?.header.tahsilat_no
-    ? String(edit.header.tahsilat_no)
+    ? pickField(edit.header, 'tahsilat_no')
     : appNumbering(app).localDocumentNumber(COLLECTION_TYPE, customer, date, false);
-  const own = edit ? String(edit.header.local_uuid ?? '') : '';
+  const own = edit ? pickField(edit.header, 'local_uuid') : '';
   const previous = documentPreviousBalance(app, customer, own);
   const record = collectionRecord(
     app,

@@ -5,7 +5,7 @@
 import { customerBalance, masterLookup } from '../customers/balances';
 import type { ErpReply, JsonRecord } from '../link/contracts';
 import { customerId, idValue, isRecord, parseMoneyValue } from '../link/records';
-import { pickField, round, today, uuid4 } from '../link/text';
+import { pickField, round, today, toText, uuid4 } from '../link/text';
 import { showPostSavePrintPopup } from '../printing/post-save';
 import { buildPaymentPrintData, saveLocalPrintDoc, storedPrintDoc } from '../printing/printdoc';
 import { printDocContext } from '../printing/sale-copy';
@@ -59,7 +59,7 @@ export interface PaymentEdit {
 
 export function paymentEdit(app: App): PaymentEdit | null {
   const ed = app.state.editingDocument;
-  if (!ed || String(ed.type ?? '').toUpperCase() !== COLLECTION_TYPE) return null;
+  if (!ed || toText(ed.type).toUpperCase() !== COLLECTION_TYPE) return null;
   const header = isRecord(ed.header) ? ed.header : ed;
   return { erpId: idValue(ed.id) || idValue(header.id) || idValue(header.erp_id), header };
 }
