@@ -31,12 +31,39 @@ import { browserImageLoader, canvasSurfaces, readImageDirect } from './src/print
 import { systemClock } from './src/link/env';
 import { memoryPrefs } from './src/link/prefs';
 import { defaultPrintSettings } from './src/shell/state';
+import { drawReceipt, GEOMETRY_58 } from './src/printing/receipt/layout';
 
 const sent = [];
 const toasts = [];
 const host = hostPrinterBridge(xhrSyncPost(window));
 window.__thermal = {
   hasPrinter: () => hostHasPrinter(document),
+  // Every text of a 58 mm receipt drawn on the real canvas, with its measured width.
+  texts58(doc) {
+    const canvas = document.createElement('canvas');
+    canvas.width = 384;
+    canvas.height = 4000;
+    const real = canvas.getContext('2d');
+    const texts = [];
+    const ctx = new Proxy(real, {
+      get(t, k) {
+        if (k === 'fillText') {
+          return (text, x, y) => {
+            texts.push({ text, x, y, align: t.textAlign, width: t.measureText(text).width });
+            t.fillText(text, x, y);
+          };
+        }
+        const v = t[k];
+        return typeof v === 'function' ? v.bind(t) : v;
+      },
+      set(t, k, v) {
+        t[k] = v;
+        return true;
+      },
+    });
+    drawReceipt(ctx, doc, { logo: null, qr: null }, GEOMETRY_58);
+    return texts;
+  },
   async print(paper, lines) {
     const dispatcher = createPrintDispatcher({
       bridge: () => ({ print: (json) => { sent.push(json); return host.print(json); } }),
@@ -127,6 +154,21 @@ function savePng(job: FakePrintJob, name: string): void {
 }
 
 beforeAll(async () => {
+  const root = join(tmp, 'www');
+  mkdirSync(root, { recursive: true });
+  await build({
+    stdin: { contents: ENTRY, resolveDir: process.cwd(), loader: 'ts', sourcefile: 'thermal-entry.ts' },
+    outfile: join(root, 'thermal.js'),
+    bundle: true,
+    format: 'iife',
+    target: 'es2020',
+    platform: 'browser',
+    logLevel: 'warning',
+  });
+  writeFileSync(
+    join(root, 'index.html'),
+    '<!doctype html><html lang="tr"><head><meta charset="utf-8"></head><body><script src="thermal.js"></script></body></html>',
+  );
   printer = await startFakePrinter();
   browser = await launchBrowser();
 });
@@ -140,22 +182,7 @@ afterAll(async () => {
 describe('receipt on a network thermal printer', () => {
   let host: HostHandle;
   beforeAll(async () => {
-    const root = join(tmp, 'www');
-    mkdirSync(root, { recursive: true });
-    await build({
-      stdin: { contents: ENTRY, resolveDir: process.cwd(), loader: 'ts', sourcefile: 'thermal-entry.ts' },
-      outfile: join(root, 'thermal.js'),
-      bundle: true,
-      format: 'iife',
-      target: 'es2020',
-      platform: 'browser',
-      logLevel: 'warning',
-    });
-    writeFileSync(
-      join(root, 'index.html'),
-      '<!doctype html><html lang="tr"><head><meta charset="utf-8"></head><body><script src="thermal.js"></script></body></html>',
-    );
-    host = await startHost({ host: '127.0.0.1', port: 0, root, printer: printer.url });
+    host = await startHost({ host: '127.0.0.1', port: 0, root: join(tmp, 'www'), printer: printer.url });
   });
   afterAll(() => host?.close());
 
@@ -195,6 +222,65 @@ describe('receipt on a network thermal printer', () => {
       await page.close();
     },
   );
+});
+
+describe('58 mm receipt with the real font', () => {
+  it('keeps every text inside the paper, even the widest figures and keys', async () => {
+    const root = join(tmp, 'www');
+    const host = await startHost({ host: '127.0.0.1', port: 0, root });
+    const page = await browser.newPage();
+    await page.goto(host.url + '/');
+    await page.waitForFunction(() => !!(window as unknown as { __thermal?: unknown }).__thermal);
+    const doc = {
+      type: 'SATIS_IRSALIYE',
+      edoc: true,
+      edocType: 'EIRSALIYE',
+      docNo: 'IRS2026000000001',
+      ettn: '3f2a9c1e-7d4b-4c2a-9e11-5a6b7c8d9e0f',
+      customerRow: { musteri_adi: 'ZEYTİNYAĞLIYAPRAKSARMASIEKSTRAGENİŞAMBALAJ', vergi_dairesi: 'Büyük Mükellefler' },
+      header: { tasiyici_unvan: 'Anadolu Lojistik', tasiyici_vkn: '9876543210', sofor_tckn: '12345678901' },
+      lines: [{ name: 'ZEYTİNYAĞLIYAPRAKSARMASIEKSTRAGENİŞAMBALAJ5KG', qty: 99999.999, unit: "KOLİ(24'LÜ)" }],
+    };
+    const sale = {
+      type: 'SATIS',
+      docNo: 'F-1',
+      total: 99999999.99,
+      previousBalance: -99999999.99,
+      currentBalance: -99999999.99,
+      lines: [
+        {
+          name: 'ZEYTİNYAĞLIYAPRAKSARMASIEKSTRAGENİŞAMBALAJ5KGTENEKEX4KOLİİÇİ',
+          qty: 99999.999,
+          unit: "KOLİ(24'LÜ)",
+          price: 99999.99,
+          discount: 49999.99,
+          total: 99999999.99,
+        },
+      ],
+    };
+    type Drawn = { text: string; x: number; y: number; align: string; width: number };
+    for (const d of [doc, sale]) {
+      const texts = await page.evaluate(
+        (x) => (window as unknown as { __thermal: { texts58(d: unknown): Drawn[] } }).__thermal.texts58(x),
+        d,
+      );
+      expect(texts.length).toBeGreaterThan(20);
+      for (const t of texts) {
+        const from = t.align === 'right' ? t.x - t.width : t.align === 'center' ? t.x - t.width / 2 : t.x;
+        expect(from, t.text).toBeGreaterThanOrEqual(8 - 0.5);
+        expect(from + t.width, t.text).toBeLessThanOrEqual(376 + 0.5);
+      }
+      // A key never runs into the colon on its row.
+      const colons = texts.filter((t) => t.text === ':' && t.x === 128);
+      expect(colons.length).toBeGreaterThan(1);
+      for (const c of colons) {
+        const key = texts.find((t) => t.y === c.y && t.x === 8);
+        if (key) expect(key.x + key.width, key.text).toBeLessThanOrEqual(126);
+      }
+    }
+    await page.close();
+    await host.close();
+  });
 });
 
 // ---- The app on the PC test host with PRINTER ----------------------------------------------------------
