@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { manualClock } from '../../link/env';
+import { memoryPrefs } from '../../link/prefs';
+import { defaultPrintSettings } from '../../shell/state';
+import { createPrintDispatcher } from '../dispatch';
 import { sampleEarsivDoc } from '../fixtures';
+import { previewOverlayHtml } from '../preview';
 import type { PrintDoc } from '../types';
 import { prepareReceiptDoc, receiptBitmap } from './engine';
 import { drawReceipt, GEOMETRY_58, GEOMETRY_80, type ReceiptGeometry } from './layout';
@@ -136,5 +141,29 @@ describe('58 mm receipt', () => {
       paper: () => paper,
     });
     expect(image.width).toBe(width);
+  });
+
+  it('the preview shows the 58 mm picture itself and says 58 mm', async () => {
+    const shown: { dataUrl: string; paper?: string }[] = [];
+    const dispatcher = createPrintDispatcher({
+      bridge: () => null,
+      settings: () => ({ ...defaultPrintSettings(), paper: '58' }),
+      prefs: memoryPrefs(),
+      toast: () => {},
+      showPreview: (dataUrl, _doc, _notice, paper) => shown.push({ dataUrl, paper }),
+      surfaces: recordingSurfaces(),
+      loadImage: async () => LOGO,
+      logo: { erpUrl: '' },
+      clock: manualClock(0),
+      userName: () => '',
+      terminalPlate: () => '',
+      paper: () => '58',
+    });
+    await dispatcher.printReceipt(sampleEarsivDoc(2), true);
+    expect(shown).toHaveLength(1);
+    expect(shown[0].dataUrl).toMatch(/x384x\d+$/);
+    expect(shown[0].paper).toBe('58');
+    const overlay = previewOverlayHtml(shown[0].dataUrl, { title: 'e-ARŞİV FATURA' }, '', shown[0].paper).value;
+    expect(overlay).toContain('e-ARŞİV FATURA · 58 mm · Baskı ile birebir');
   });
 });
