@@ -71,7 +71,8 @@ async function openTab(): Promise<Page> {
   const page = await context.newPage();
   await page.goto(host.url + '/');
   await page.waitForSelector('.login-page', { timeout: 15000 });
-  await page.addScriptTag({ content: kit });
+  // Run through the debugger, not as an inline script the page policy would refuse.
+  await page.evaluate(kit);
   await page.waitForFunction(() => !!window.__twoTabs);
   return page;
 }

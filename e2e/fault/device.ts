@@ -110,7 +110,8 @@ export class Device {
     await page.waitForFunction(() => !!window.ZELTI_APP && document.querySelector('.login-page') !== null, null, {
       timeout: 20_000,
     });
-    await page.addScriptTag({ content: this.opts.kit });
+    // Run through the debugger, not as an inline script the page policy would refuse.
+    await page.evaluate(this.opts.kit);
     await page.waitForFunction(() => !!window.__faultKit, null, { timeout: 5000 });
     return page;
   }

@@ -208,7 +208,8 @@ async function round(
   log: (line: string) => void,
 ): Promise<{ executed: number; errors: string[]; problems: string[]; notes: string[] }> {
   const proxy = await startFaultProxy({ target: erp.url });
-  const context: BrowserContext = await browser.newContext({ viewport: PHONE, locale: 'tr-TR' });
+  // The escaping is checked on its own: the Android web view runs the page without the PC host's content policy.
+  const context: BrowserContext = await browser.newContext({ viewport: PHONE, locale: 'tr-TR', bypassCSP: true });
   const problems: string[] = [];
   const errors: string[] = [];
   const notes: string[] = [];
@@ -382,7 +383,7 @@ export async function runHostileChecks(opts: {
   const result: HostileResult = { payloads: 0, executed: 0, uncaught: [], problems: [], notes: [] };
   try {
     // The canary itself must work: payloads put into the page as markup do set it.
-    const control = await browser.newContext();
+    const control = await browser.newContext({ bypassCSP: true });
     try {
       const page = await control.newPage();
       await page.goto(host.url + '/');

@@ -40,7 +40,8 @@ describe('pending list at phone width', () => {
       const page = await context.newPage();
       await page.goto(host.url + '/');
       await page.waitForSelector('.login-page', { timeout: 20_000 });
-      await page.addScriptTag({ content: kit });
+      // Run through the debugger, not as an inline script the page policy would refuse.
+      await page.evaluate(kit);
       const { code } = erp.store.createPairingCode(TERMINAL);
       expect(await page.evaluate(([u, c]) => window.__faultKit?.pair(u, c), [proxy.url, code] as const)).toBe(true);
       await page.evaluate((pin) => window.__faultKit?.enter(pin), DEMO_PIN);
