@@ -5,6 +5,7 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ERP_ENDPOINT } from '../src/link/contracts';
 import type { Rec } from './input';
+import { envMaxAmount } from './main';
 import type { RunningErp } from './server';
 import { callErp, type Device, invoicePayload, pairDevice, startPairedErp, startTestErp } from './testing';
 
@@ -299,6 +300,21 @@ describe('bounds of booked values', () => {
     } finally {
       await small.close();
     }
+  });
+});
+
+describe('ERP_MAX_AMOUNT', () => {
+  it.each([
+    [undefined, undefined],
+    ['  ', undefined],
+    ['250000', 250_000],
+    ['1e6', 1_000_000],
+  ])('%j → %j', (text, want) => {
+    expect(envMaxAmount(text)).toBe(want);
+  });
+
+  it.each(['0', '-5', 'çok', 'Infinity'])('refuses %j', (text) => {
+    expect(() => envMaxAmount(text)).toThrow(/ERP_MAX_AMOUNT/);
   });
 });
 
