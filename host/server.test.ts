@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_BODY_BYTES } from '../src/link/contracts';
 import { MSG_NOT_JSON } from '../src/link/proxy';
+import { HOST_PRINTER_ENDPOINTS } from '../src/link/thermal';
 import { acceptedHostNames, parseProxyAllow } from './guard';
 import {
   type HostHandle,
@@ -567,6 +568,20 @@ describe('Host and Origin of a request', () => {
     expect((await call(h.port, 'POST', '/__sim/db', '{}', { origin: 'http://kotu.example' })).status).toBe(403);
     expect(seen).toEqual([]);
     expect((await call(h.port, 'POST', '/__sim/db', '{}', { origin: h.url })).text).toBe('sim');
+  });
+
+  it('keeps the printer routes behind the same checks', async () => {
+    const out = join(dir, 'printer-out');
+    mkdirSync(out, { recursive: true });
+    const h = await host({ printer: 'file:' + out });
+    const job = JSON.stringify({ png: 'data:image/png;base64,AAAA' });
+    const print = HOST_PRINTER_ENDPOINTS.print;
+    expect((await call(h.port, 'POST', print, job, { host: `kotu.example:${h.port}` })).status).toBe(421);
+    expect((await call(h.port, 'POST', print, job, { origin: `https://127.0.0.1:${h.port}` })).status).toBe(403);
+    expect(readdirSync(out)).toEqual([]);
+    const info = await call(h.port, 'GET', HOST_PRINTER_ENDPOINTS.info);
+    expect(info.status).toBe(200);
+    expect(info.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it.each<[string, string, string[], string[]]>([
