@@ -389,7 +389,8 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
   let hostNames: ReadonlySet<string> = new Set();
   let boundPort = 0;
 
-  const printer = typeof opts.printer === 'string' ? createPrinterBridge(opts.printer, { log }) : (opts.printer ?? null);
+  const printer =
+    typeof opts.printer === 'string' ? createPrinterBridge(opts.printer, { log }) : (opts.printer ?? null);
   let sim: SimRoutes | null = null;
   let simFactory: SimRoutesFactory | null = null;
   if (opts.androidSim) {
