@@ -87,12 +87,18 @@ describe('GİB number window', () => {
     expect(await counter()).toEqual({ series: 'EA1', year: YEAR, seq });
   });
 
-  it('a number that arrives after a higher one of the series is behind it', async () => {
+  it('books a document whose first send failed after later ones, but never into the numbers before them', async () => {
     erp.store.setTerminalSetting('T-01', 'strict_terminal_number', true);
     expect((await send(earsiv(LAST + 3))).body.ok).toBe(true);
+    // Its number is on the customer's paper already.
     const late = await send(earsiv(LAST + 2));
-    expect(late.status).toBe(409);
+    expect(late.body).toMatchObject({ ok: true, fatura_no: gibNumber('EA1', YEAR, LAST + 2) });
     expect(await counter()).toEqual({ series: 'EA1', year: YEAR, seq: LAST + 3 });
+    // The numbers the ERP knew before the devices booked here stay out of reach.
+    for (const seq of [LAST, LAST - 1]) {
+      const r = await send(earsiv(seq));
+      expect([seq, r.status]).toEqual([seq, 409]);
+    }
   });
 
   it('the step is a setting', async () => {
@@ -102,5 +108,9 @@ describe('GİB number window', () => {
     erp.store.setTerminalSetting('T-01', 'strict_terminal_number', true);
     expect((await send(earsiv(LAST + 6))).status).toBe(409);
     expect((await send(earsiv(LAST + 5))).body.ok).toBe(true);
+    expect((await send(earsiv(LAST + 10))).body.ok).toBe(true);
+    // Behind the last by the whole step: an old hole, not a late document.
+    expect((await send(earsiv(LAST + 4))).status).toBe(409);
+    expect((await send(earsiv(LAST + 6))).body.ok).toBe(true);
   });
 });

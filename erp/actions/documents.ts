@@ -259,17 +259,39 @@ interface NumberDecision {
   gib: { series: string; year: number; seq: number } | null;
 }
 
-/** The last number booked in a series and year: the terminal's counter or a booked document, the higher. */
-function lastBookedSeq(store: ErpStore, t: TerminalRec, kind: GibKind, series: string, year: number): number {
-  let seq = store.highestBookedSeq(series, year);
+function counterSeq(store: ErpStore, t: TerminalRec, kind: GibKind, series: string, year: number): number {
+  let seq = 0;
   for (const r of store.gibCounters(t.id, year)) if (r.kind === kind && r.series === series) seq = Math.max(seq, r.seq);
   return seq;
 }
 
+/** The last number booked in a series and year: the terminal's counter or a booked document, the higher. */
+function lastBookedSeq(store: ErpStore, t: TerminalRec, kind: GibKind, series: string, year: number): number {
+  return Math.max(store.highestBookedSeq(series, year), counterSeq(store, t, kind, series, year));
+}
+
+const floorKey = (t: TerminalRec, kind: GibKind, series: string, year: number) =>
+  `gib_floor:${t.id}:${kind}:${year}:${series}`;
+
 /**
- * Why a terminal's GİB number cannot be booked, or null when it can. A number must follow the series' last one
- * within a small step (reservations never used leave gaps); one behind it or far ahead would leave a hole in the
- * series or use up its numbers.
+ * Numbers up to the floor were used before the devices booked any here (the ERP's own history behind the
+ * counter); no device number may go there. It is the counter as it stood before the first device booking.
+ */
+function seriesFloor(store: ErpStore, t: TerminalRec, kind: GibKind, series: string, year: number): number {
+  const kept = store.getSetting<number>(floorKey(t, kind, series, year));
+  return typeof kept === 'number' ? kept : counterSeq(store, t, kind, series, year);
+}
+
+function keepFloor(store: ErpStore, t: TerminalRec, kind: GibKind, series: string, year: number): void {
+  const key = floorKey(t, kind, series, year);
+  if (store.getSetting(key) === undefined) store.putSetting(key, counterSeq(store, t, kind, series, year));
+}
+
+/**
+ * Why a terminal's GİB number cannot be booked, or null when it can. A number must lie within a small step of
+ * the series' last one: ahead of it, as reservations never used leave gaps, or just behind it, as a document
+ * whose first send failed arrives after the later ones (its number is on the customer's paper). A number far
+ * ahead would use the series up; one far behind would fill old holes.
  */
 function gibProblem(
   store: ErpStore,
@@ -284,8 +306,10 @@ function gibProblem(
   if (docYear && parts.year !== docYear) return 'numaranın yılı belge tarihiyle uyuşmuyor';
   if (!allowedSeries(store, t, kind, parts.year).has(parts.series)) return 'seri bu terminale ait değil';
   if (store.invoiceNumberTaken(number)) return 'numara daha önce kullanılmış';
+  const floor = seriesFloor(store, t, kind, parts.series, parts.year);
+  if (parts.seq <= floor) return `numara ERP’nin bildiği son numaranın (${floor}) gerisinde`;
   const last = lastBookedSeq(store, t, kind, parts.series, parts.year);
-  if (parts.seq <= last) return `numara serinin son numarasının (${last}) gerisinde`;
+  if (parts.seq <= last - maxStep) return `numara serinin son numarasının (${last}) çok gerisinde`;
   if (parts.seq > last + maxStep) return `numara serinin son numarasının (${last}) çok ilerisinde`;
   return null;
 }
@@ -408,6 +432,7 @@ const send: ActionDef = {
       ctx.store.moveStock(stockEffect(depoId, doc.isReturn, doc.lines));
       ctx.store.moveBalance(doc.cari_id, effect);
       if (decision.gib && decision.kind) {
+        keepFloor(ctx.store, t, decision.kind, decision.gib.series, decision.gib.year);
         ctx.store.raiseGibCounter(t.id, decision.kind, decision.gib.year, decision.gib.series, decision.gib.seq);
       }
       return answer(
