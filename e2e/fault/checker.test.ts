@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   addResult,
+  amountsBeyondKurus,
   type CheckInput,
   check,
   clean,
@@ -175,6 +176,14 @@ describe('checker', () => {
       kind: /device stock/,
     },
     {
+      name: 'a sales document whose collection goes out beyond the kuruş is a mismatch',
+      change: (i) => {
+        i.device[0] = sale('a', 'FS:1:1', { paid: 20.005 });
+      },
+      field: 'mismatches',
+      kind: /amount beyond the kuruş/,
+    },
+    {
       name: 'an ERP that moved the balance twice is a mismatch',
       change: (i) => {
         i.erpAfter = { stock: { '11': 8 }, balances: { '7': 290 } };
@@ -215,6 +224,28 @@ describe('checker', () => {
       balances: { '7': 60 },
     });
     expect(expectedEffect(collection('c', 't', 25.5, 'n'))).toEqual({ stock: {}, balances: { '7': -25.5 } });
+  });
+
+  // The balance effect as the device and the ERP book it, both amounts taken to the kuruş first.
+  it.each([
+    ['a sale on account', { total: 100 }, 100],
+    ['a sale paid in part', { total: 100, paid: 40 }, 60],
+    ['a sale paid in full', { total: 861.98, paid: 861.98 }, 0],
+    ['a collection a kuruş above the total credits the kuruş', { total: 861.98, paid: 861.99 }, -0.01],
+    ['a collection well above the total credits the excess', { total: 100, paid: 150 }, -50],
+    ['a return ignores any collection on it', { mode: 'SATIS_IADE', total: 30, paid: 30 }, -30],
+    ['amounts beyond the kuruş are booked as rounded', { total: 100.005, paid: 40.004 }, 60.01],
+  ])('%s', (_name, opts, balance) => {
+    expect(expectedEffect(sale('s', 't', opts)).balances).toEqual({ '7': balance });
+  });
+
+  it('names the money fields that go out beyond the kuruş, header and lines', () => {
+    const item = sale('s', 't', { total: 861.985, paid: 185.67 });
+    const [line] = (item.payload?.kalemler ?? []) as Record<string, unknown>[];
+    Object.assign(line, { tutar: 465.105, kdv_tutar: 4.61 });
+    expect(amountsBeyondKurus(item)).toEqual(['genel_toplam 861.985', 'kalem 1 tutar 465.105']);
+    expect(amountsBeyondKurus(collection('c', 't', 25.5, 'n'))).toEqual([]);
+    expect(amountsBeyondKurus(collection('c', 't', 25.555, 'n'))).toEqual(['tahsilat_tutari 25.555']);
   });
 
   it('prints the figure line and adds extra counts only when they are not zero', () => {

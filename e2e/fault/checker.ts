@@ -109,6 +109,30 @@ export function deviceNumber(item: DeviceItem): string {
   return '';
 }
 
+const HEADER_MONEY: Record<string, readonly string[]> = {
+  FATURA: ['genel_toplam', 'fatura_tutari', 'tahsilat_tutar', 'ara_toplam', 'kdv_toplam', 'iskonto_tutar'],
+  TAHSILAT: ['tahsilat_tutari'],
+  MASRAF: ['tutar'],
+};
+const LINE_MONEY = ['tutar', 'kdv_tutar', 'iskonto_tutar'] as const;
+
+/** Money fields of a document that go out with more than two decimals: the ERP books kuruş. */
+export function amountsBeyondKurus(item: Pick<DeviceItem, 'type' | 'payload'>): string[] {
+  const out: string[] = [];
+  const beyond = (v: unknown) => {
+    if (v === undefined || v === null || v === '') return false;
+    const cents = num(v) * 100;
+    return Math.abs(cents - Math.round(cents)) > 1e-6;
+  };
+  const d = documentOf(item);
+  for (const f of HEADER_MONEY[item.type] ?? []) if (beyond(d[f])) out.push(`${f} ${String(d[f])}`);
+  const lines = item.type === 'FATURA' ? rec(item.payload).kalemler : undefined;
+  (Array.isArray(lines) ? lines : []).forEach((line, i) => {
+    for (const f of LINE_MONEY) if (beyond(rec(line)[f])) out.push(`kalem ${i + 1} ${f} ${String(rec(line)[f])}`);
+  });
+  return out;
+}
+
 /** What a document should have done at the ERP: stock by product, balance by customer. */
 export function expectedEffect(item: DeviceItem): Figures {
   const out: Figures = { stock: {}, balances: {} };
@@ -123,10 +147,12 @@ export function expectedEffect(item: DeviceItem): Figures {
         l.ana_birim_miktar !== undefined ? num(l.ana_birim_miktar) : num(l.miktar) * (num(l.birim_carpan) || 1);
       out.stock[id] = round((out.stock[id] ?? 0) + (isReturn ? qty : -qty), 6);
     }
-    const total = Math.abs(num(d.genel_toplam ?? d.fatura_tutari));
-    const delta = isReturn ? -total : Math.max(0, total - Math.max(0, num(d.tahsilat_tutar)));
+    // Both amounts as booked, to the kuruş; a collection above the total is credited to the
+    // customer (the money was taken), as the device and the ERP book it.
+    const total = round(Math.abs(num(d.genel_toplam ?? d.fatura_tutari)), 2);
+    const collected = round(Math.max(0, num(d.tahsilat_tutar)), 2);
     const c = text(d.cari_id);
-    if (c) out.balances[c] = round(delta, 2);
+    if (c) out.balances[c] = round(isReturn ? -total : total - collected, 2);
   } else if (item.type === 'TAHSILAT') {
     const c = text(d.cari_id);
     if (c) out.balances[c] = -round(num(d.tahsilat_tutari), 2);
@@ -283,6 +309,12 @@ export function check(input: CheckInput): CheckResult {
         detail: `${gib} → ${row.number}`,
       });
     }
+  }
+
+  for (const item of docs) {
+    const fields = amountsBeyondKurus(item);
+    if (fields.length)
+      result.mismatches.push({ kind: 'amount beyond the kuruş', key: item.local_uuid, detail: fields.join(', ') });
   }
 
   // Figures: the device equals the ERP after the final download, and the ERP moved by exactly what

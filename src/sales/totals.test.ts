@@ -84,6 +84,7 @@ describe('payment with the document', () => {
   it.each([
     ['a sale with 40 typed', 100, 40, 'SATIS', false, 40],
     ['a negative typed amount', 100, -3, 'SATIS', false, 0],
+    ['a typed amount beyond the kuruş', 100, 40.005, 'SATIS', false, 40.01],
     ['cash-only', 100, 0, 'SATIS_FISI', true, 100],
     ['a return', 100, 40, 'SATIS_IADE', true, 0],
   ])('%s collects the right amount now', (_name, total, typed, mode, cashOnly, expected) => {

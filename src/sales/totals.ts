@@ -106,7 +106,8 @@ export function invoiceTotals(lines: readonly AmountLine[] | null | undefined, d
 export function collectedNow(total: number, paymentAmount: unknown, mode: unknown, cashOnly: boolean): number {
   if (isReturnMode(mode)) return 0;
   if (cashOnly) return total;
-  return Math.max(0, n(paymentAmount));
+  // Booked in kuruş: the balance the device shows must be the one the ERP books.
+  return Math.max(0, round(n(paymentAmount)));
 }
 
 /** What stays open after the collection; `open` when above 0.009. */
