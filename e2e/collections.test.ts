@@ -1,0 +1,232 @@
+// A cash collection and a fuel expense on their screens, in Chromium on the simulated Android host against
+// the reference ERP: the collection is printed from the popup on the simulated printer and the texts the
+// receipt drew are read back (collections carry no QR, so nothing is decoded); the expense is recorded
+// while the ERP is down and waits; the upload sends it, and the ERP holds each once with the customer's
+// balance moved by the collection. The page is built beforehand (DIST_DIR=… npx tsx scripts/build.ts).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callErp } from '../erp/testing';
+import { type HostHandle, startHost } from '../host/server';
+import type { App } from '../src/shell/types';
+import { distDir, launchBrowser } from './browser';
+import { ErpRunner, PHONE } from './save-kit';
+
+const POPUP = '[data-overlay="post-save-print"]';
+type AppWindow = Window & { ZELTI_APP: App; __drawnTexts: string[] };
+
+let runner: ErpRunner;
+let host: HostHandle;
+let browser: Browser;
+const tmp = mkdtempSync(join(tmpdir(), 'zelti-collections-e2e-'));
+
+beforeAll(async () => {
+  runner = new ErpRunner();
+  await runner.start();
+  host = await startHost({
+    host: '127.0.0.1',
+    port: 0,
+    root: distDir(),
+    androidSim: true,
+    simDataDir: join(tmp, 'sim'),
+  });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await runner?.dispose();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+/** Money as a receipt amount row prints it, formatted here independently of the app. */
+function receiptTL(value: number): string {
+  return `${new Intl.NumberFormat('tr-TR', { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(value)} TL`;
+}
+
+const erpStore = () => {
+  if (!runner.erp) throw new Error('ERP çalışmıyor');
+  return runner.erp.store;
+};
+
+async function typeOnPad(page: Page, field: string, keys: string): Promise<void> {
+  await page.click(field);
+  await page.waitForSelector('[data-pad-ok]');
+  for (const k of keys) await page.click(`[data-pad-key="${k}"]`);
+  await page.click('[data-pad-ok]');
+}
+
+async function outboxOf(page: Page): Promise<{ type: string; status: string }[]> {
+  return page.evaluate(async () => {
+    const a = (window as unknown as AppWindow).ZELTI_APP;
+    return (await a.db.all('outbox')).map((i) => ({ type: String(i.type), status: String(i.status) }));
+  });
+}
+
+async function uploadAll(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as AppWindow).ZELTI_APP.go('sync'));
+  await page.click('[data-sync-upload]');
+  await page.waitForFunction(
+    async () => {
+      const a = (window as unknown as AppWindow).ZELTI_APP;
+      return !a.state.syncBusy && (await a.db.all('outbox')).every((i) => i.status === 'sent');
+    },
+    null,
+    { timeout: 30000, polling: 200 },
+  );
+}
+
+describe('collections and expenses in the app', () => {
+  it('takes a cash collection, prints it, records a fuel expense offline, uploads; the ERP holds both once', async () => {
+    const deviceCode = 'SAHA-ANDROID-COLLECTE2E';
+    const { code } = erpStore().createPairingCode('T-01');
+    const paired = await callErp(runner.url, 'saha_terminal_eslestir', {
+      body: { eslesme_kodu: code, device_code: deviceCode, device_name: 'collections e2e' },
+    });
+    expect(paired.body.ok).toBe(true);
+    const ctx = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, locale: 'tr-TR' });
+    await ctx.addInitScript(
+      (p) => {
+        // Every text a canvas draws, so the test can read what the receipt printed.
+        const w = window as unknown as { __drawnTexts: string[] };
+        w.__drawnTexts = [];
+        const fillText = CanvasRenderingContext2D.prototype.fillText;
+        CanvasRenderingContext2D.prototype.fillText = function (text: string, x: number, y: number, max?: number) {
+          w.__drawnTexts.push(String(text));
+          return max === undefined ? fillText.call(this, text, x, y) : fillText.call(this, text, x, y, max);
+        };
+        if (localStorage.getItem('__collectE2e')) return;
+        localStorage.setItem('__collectE2e', '1');
+        localStorage.setItem('erpUrl', p.erpUrl);
+        localStorage.setItem('sahaDeviceCode', p.deviceCode);
+        localStorage.setItem('deviceCode', p.deviceCode);
+        localStorage.setItem('terminalToken', p.token);
+        localStorage.setItem('terminalData', JSON.stringify(p.terminal));
+      },
+      { erpUrl: runner.url, deviceCode, token: String(paired.body.cihaz_token), terminal: paired.body.terminal },
+    );
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(host.url + '/');
+    await page.waitForSelector('.login-page', { timeout: 15000 });
+    for (const digit of '1234') await page.click(`[data-pin-key="${digit}"]`);
+    await page.click('[data-login-submit]');
+    await page.waitForFunction(
+      () => {
+        const a = (window as unknown as AppWindow).ZELTI_APP;
+        return a?.state.screen === 'home' && !!localStorage.getItem('lastSync') && !a.state.syncBusy;
+      },
+      null,
+      { timeout: 30000 },
+    );
+
+    // The collection: a customer that owes, cash into the terminal's cash box.
+    const customer = await page.evaluate(() => {
+      const a = (window as unknown as AppWindow).ZELTI_APP;
+      const c = a.state.customers.find((row) => Number(row.mevcut_borc) > 500);
+      if (!c) throw new Error('borçlu cari yok');
+      a.state.selectedCustomer = c;
+      return { id: Number(c.erp_id || c.cari_id || c.musteri_id), balance: Number(c.mevcut_borc) };
+    });
+    const erpBefore = Number(erpStore().customer(customer.id)?.bakiye);
+    // The download brought the balance the ERP holds.
+    expect(customer.balance).toBe(erpBefore);
+    const expected = Math.round((customer.balance - 125.5) * 100) / 100;
+
+    await page.click('[data-nav="payment"]');
+    await page.waitForSelector('[data-pay-save]');
+    await page.waitForFunction(() => (window as unknown as AppWindow).ZELTI_APP.state.financeLoaded);
+    // The pad takes the decimal comma: "125,5" is 125,50 TL.
+    await typeOnPad(page, '#pay-amount', '125,5');
+    expect(await page.inputValue('#pay-kasa')).toBe('2');
+    await page.click('[data-pay-save]');
+    await page.waitForSelector(POPUP, { timeout: 20000 });
+    expect(await page.textContent(POPUP)).toContain('Tahsilat Fişi Kaydedildi');
+    const after = await page.evaluate(async (id) => {
+      const a = (window as unknown as AppWindow).ZELTI_APP;
+      const doc = (await a.db.all('print_docs')).find((d) => d.kind === 'TAHSILAT');
+      const data = (doc?.data ?? {}) as Record<string, unknown>;
+      return {
+        balance: Number(
+          a.state.customers.find((c) => Number(c.erp_id || c.cari_id || c.musteri_id) === id)?.mevcut_borc,
+        ),
+        data: {
+          total: data.total,
+          previousBalance: data.previousBalance,
+          currentBalance: data.currentBalance,
+          qr: data.qrPayload ?? '',
+        },
+      };
+    }, customer.id);
+    expect(after.balance).toBe(expected);
+    expect(after.data).toEqual({ total: 125.5, previousBalance: customer.balance, currentBalance: expected, qr: '' });
+    expect(Number(erpStore().customer(customer.id)?.bakiye)).toBeCloseTo(expected, 2);
+
+    // Printed from the popup on the simulated printer; the receipt drew the amount and the new balance.
+    await fetch(`${host.url}/__sim/printer/jobs`, { method: 'DELETE' });
+    await page.evaluate(() => {
+      (window as unknown as AppWindow).__drawnTexts = [];
+    });
+    await page.click(`${POPUP} [data-post-save="print"]`);
+    await expect
+      .poll(async () => ((await (await fetch(`${host.url}/__sim/printer/jobs`)).json()) as unknown[]).length, {
+        timeout: 15000,
+      })
+      .toBe(1);
+    const [job] = (await (await fetch(`${host.url}/__sim/printer/jobs`)).json()) as {
+      kind: string;
+      png: string | null;
+    }[];
+    expect(job.kind).toBe('print');
+    expect(job.png).toBeTruthy();
+    const drawn = await page.evaluate(() => (window as unknown as AppWindow).__drawnTexts);
+    expect(drawn).toContain('TAHSİLAT FİŞİ');
+    const printedBeside = (label: string) => {
+      expect(drawn).toContain(label);
+      return drawn[drawn.indexOf(label) + 1];
+    };
+    expect(printedBeside('Tahsilat Tutarı')).toBe(receiptTL(125.5));
+    expect(printedBeside('Önceki Bakiye')).toBe(receiptTL(customer.balance));
+    expect(printedBeside('GÜNCEL BAKİYE')).toBe(receiptTL(expected));
+    await page.click(`${POPUP} [data-post-save="close"]`);
+    await page.waitForFunction(() => (window as unknown as AppWindow).ZELTI_APP.state.screen === 'home');
+
+    // The fuel expense while the ERP is down: it waits in the outbox.
+    await runner.stop();
+    await page.click('[data-nav="expense"]');
+    await page.waitForSelector('[data-exp-save]');
+    await page.selectOption('#exp-category', 'Yakıt');
+    await typeOnPad(page, '#exp-amount', '640');
+    await page.click('[data-exp-save]');
+    await page.waitForFunction(() => (window as unknown as AppWindow).ZELTI_APP.state.screen === 'documents');
+    expect((await outboxOf(page)).sort((a, b) => a.type.localeCompare(b.type))).toEqual([
+      { type: 'MASRAF', status: 'pending' },
+      { type: 'TAHSILAT', status: 'sent' },
+    ]);
+
+    // Back online, the upload sends the expense; a second upload sends nothing again.
+    await runner.start();
+    await uploadAll(page);
+    await uploadAll(page);
+    const store = erpStore();
+    expect(store.counts()).toMatchObject({ collections: 1, expenses: 1 });
+    expect(Number(store.customer(customer.id)?.bakiye)).toBeCloseTo(erpBefore - 125.5, 2);
+    expect(store.financeAccountBalance('kasalar', 2)).toBeCloseTo(125.5 - 640, 2);
+    const balanceAfterUpload = await page.evaluate(
+      (id) =>
+        Number(
+          (window as unknown as AppWindow).ZELTI_APP.state.customers.find(
+            (c) => Number(c.erp_id || c.cari_id || c.musteri_id) === id,
+          )?.mevcut_borc,
+        ),
+      customer.id,
+    );
+    expect(balanceAfterUpload).toBe(expected);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+});
