@@ -1,6 +1,7 @@
-// Bookings per second of saha_fatura_gonder (20-line documents, 8 keep-alive clients over loopback), against a
-// bare node:http server answering {"ok":true} in the same run and against raw better-sqlite3 inserts of the
-// same rows. The servers run in a child process so that the clients do not share their event loop.
+// Bookings per second of saha_fatura_gonder (20-line documents, 8 and 64 keep-alive clients over loopback), against
+// a bare node:http server answering {"ok":true} in the same run and against raw better-sqlite3 inserts of the same
+// rows, one transaction per document with the ERP's durability (WAL, synchronous = FULL). The servers run in a
+// child process so that the clients do not share their event loop.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,7 +16,7 @@ import { startErp } from '../erp/server';
 import { type Device, invoicePayload, pairDevice } from '../erp/testing';
 import { ERP_ENDPOINT } from '../src/link/contracts';
 
-const CLIENTS = 8;
+const CLIENT_COUNTS = [8, 64];
 const LINES = 20;
 const WARMUP = 300;
 const MAX_DOCS = 6000;
@@ -67,10 +68,14 @@ function post(url: URL, agent: Agent, body: string): Promise<number> {
   });
 }
 
-/** Sends the documents from 8 clients, each on its own keep-alive connection; bookings per second. */
-async function drive(base: string, docs: string[]): Promise<{ rate: number; count: number; ms: number }> {
+/** Sends the documents from `clients` clients, each on its own keep-alive connection; bookings per second. */
+async function drive(
+  base: string,
+  docs: string[],
+  clients: number,
+): Promise<{ rate: number; count: number; ms: number }> {
   const url = new URL(`${ERP_ENDPOINT}?action=saha_fatura_gonder`, base);
-  const agents = Array.from({ length: CLIENTS }, () => new Agent({ keepAlive: true, maxSockets: 1 }));
+  const agents = Array.from({ length: clients }, () => new Agent({ keepAlive: true, maxSockets: 1 }));
   let next = 0;
   let done = 0;
   const started = performance.now();
@@ -88,7 +93,12 @@ async function drive(base: string, docs: string[]): Promise<{ rate: number; coun
   return { rate: (done * 1000) / ms, count: done, ms };
 }
 
-function child(mode: 'erp' | 'bare', dir: string): Promise<Target & { proc: ChildProcess }> {
+interface Commits {
+  count: number;
+  requests: number;
+}
+
+function child(mode: 'erp' | 'bare', dir: string): Promise<Target & { proc: ChildProcess; commits(): Commits }> {
   const self = fileURLToPath(import.meta.url);
   const proc = spawn(process.execPath, ['--import', 'tsx', self], {
     env: { ...process.env, ERP_BENCH_CHILD: mode, ERP_BENCH_DIR: dir },
@@ -96,23 +106,39 @@ function child(mode: 'erp' | 'bare', dir: string): Promise<Target & { proc: Chil
   });
   return new Promise((resolve, reject) => {
     let text = '';
+    let commits: Commits = { count: 0, requests: 0 };
+    let ready = false;
     proc.stdout?.on('data', (c: Buffer) => {
       text += c.toString('utf8');
-      const line = text.split('\n').find((l) => l.startsWith('READY '));
-      if (!line) return;
-      const info = JSON.parse(line.slice(6)) as { url: string; device: Device; products: number[] };
-      resolve({
-        ...info,
-        proc,
-        stop: () =>
-          new Promise<void>((done) => {
-            proc.once('exit', () => done());
-            proc.stdin?.end();
-          }),
-      });
+      const lines = text.split('\n');
+      text = lines.pop() ?? '';
+      for (const line of lines) {
+        if (line.startsWith('COMMITS ')) commits = JSON.parse(line.slice(8)) as Commits;
+        if (!line.startsWith('READY ') || ready) continue;
+        ready = true;
+        const info = JSON.parse(line.slice(6)) as { url: string; device: Device; products: number[] };
+        resolve({
+          ...info,
+          proc,
+          commits: () => commits,
+          stop: () =>
+            new Promise<void>((done) => {
+              proc.once('exit', () => done());
+              proc.stdin?.end();
+            }),
+        });
+      }
     });
     proc.once('exit', (code) => reject(new Error(`Sunucu süreci erken bitti (${code})`)));
   });
+}
+
+/** Asks the ERP child for its commit counters (the answer arrives as a COMMITS line). */
+async function askCommits(t: { proc: ChildProcess; commits(): Commits }): Promise<Commits> {
+  const before = t.commits();
+  t.proc.stdin?.write('commits\n');
+  for (let i = 0; i < 200 && t.commits() === before; i++) await new Promise((r) => setTimeout(r, 5));
+  return t.commits();
 }
 
 /** The booking's rows written straight through better-sqlite3 in one process, one transaction per document. */
@@ -122,7 +148,7 @@ async function rawInserts(dir: string, docs: string[]): Promise<{ rate: number; 
   await erp.close();
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('wal_autocheckpoint = 10000');
   const head = db.prepare(
@@ -169,28 +195,50 @@ async function rawInserts(dir: string, docs: string[]): Promise<{ rate: number; 
   return { rate: (count * 1000) / ms, count, ms };
 }
 
+const ratio = (n: number) => n.toFixed(2).replace('.', ',');
+const verdict = (held: boolean) => (held ? 'tuttu' : 'TUTMADI');
+
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'erp-bench-'));
   try {
     const erp = await child('erp', dir);
-    const docs = documents(erp.device, erp.products, WARMUP + MAX_DOCS);
-    await drive(erp.url, docs.slice(0, WARMUP));
-    const booked = await drive(erp.url, docs.slice(WARMUP));
+    const docs = documents(erp.device, erp.products, WARMUP + MAX_DOCS * CLIENT_COUNTS.length);
+    await drive(erp.url, docs.slice(0, WARMUP), CLIENT_COUNTS[0]);
+    const booked: { rate: number; count: number; ms: number; perCommit: number }[] = [];
+    for (const [i, clients] of CLIENT_COUNTS.entries()) {
+      const from = await askCommits(erp);
+      const r = await drive(erp.url, docs.slice(WARMUP + i * MAX_DOCS, WARMUP + (i + 1) * MAX_DOCS), clients);
+      const to = await askCommits(erp);
+      booked.push({ ...r, perCommit: (to.requests - from.requests) / Math.max(1, to.count - from.count) });
+    }
     await erp.stop();
 
     const bare = await child('bare', dir);
-    await drive(bare.url, docs.slice(0, WARMUP));
-    const plain = await drive(bare.url, docs.slice(WARMUP));
+    await drive(bare.url, docs.slice(0, WARMUP), CLIENT_COUNTS[0]);
+    const plain: { rate: number; count: number; ms: number }[] = [];
+    for (const clients of CLIENT_COUNTS)
+      plain.push(await drive(bare.url, docs.slice(WARMUP, WARMUP + MAX_DOCS), clients));
     await bare.stop();
 
-    const raw = await rawInserts(dir, docs.slice(WARMUP));
+    const raw = await rawInserts(dir, docs.slice(WARMUP, WARMUP + MAX_DOCS));
     const f = (n: number) => n.toFixed(0).padStart(7);
-    console.log('ERP saha_fatura_gonder · 20 satırlı belge · 8 istemci · loopback keep-alive');
-    console.log(`  ERP kayıt        ${f(booked.rate)} belge/sn  (${booked.count} belge, ${booked.ms.toFixed(0)} ms)`);
-    console.log(`  yalın node:http  ${f(plain.rate)} istek/sn  (${plain.count} istek, ${plain.ms.toFixed(0)} ms)`);
-    console.log(`  ham better-sqlite3 ${f(raw.rate)} belge/sn (${raw.count} belge, tek süreç)`);
-    console.log(`  oran ERP / yalın sunucu      ${(booked.rate / plain.rate).toFixed(2)}  (hedef ≥ 0,50)`);
-    console.log(`  oran ERP / ham ekleme        ${(booked.rate / raw.rate).toFixed(2)}`);
+    console.log('ERP saha_fatura_gonder · 20 satırlı belge · loopback keep-alive · WAL, synchronous = FULL');
+    console.log(`  ham better-sqlite3 ${f(raw.rate)} belge/sn (${raw.count} belge, belge başına bir işlem, tek süreç)`);
+    for (const [i, clients] of CLIENT_COUNTS.entries()) {
+      const b = booked[i];
+      const p = plain[i];
+      console.log(`  ${clients} istemci`);
+      console.log(
+        `    ERP kayıt        ${f(b.rate)} belge/sn  (${b.count} belge, ${b.ms.toFixed(0)} ms, ` +
+          `commit başına ${b.perCommit.toFixed(1)} istek)`,
+      );
+      console.log(`    yalın node:http  ${f(p.rate)} istek/sn  (${p.count} istek, ${p.ms.toFixed(0)} ms)`);
+      console.log(`    oran ERP / yalın sunucu  ${ratio(b.rate / p.rate)}  (bilgi; hedef yok)`);
+      const vsRaw = b.rate / raw.rate;
+      // Group commit must beat one commit per document; the target is set for the 64-client load.
+      const target = clients === 64 ? `  hedef ≥ 1,00 → ${verdict(vsRaw >= 1)}` : '  (bilgi)';
+      console.log(`    oran ERP / ham ekleme    ${ratio(vsRaw)}${target}`);
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -201,11 +249,13 @@ async function serveChild(mode: string, dir: string): Promise<void> {
   let device: Device = { device_code: '', cihaz_token: '' };
   let products: number[] = [];
   let stop: () => Promise<void>;
+  let commits = () => ({ count: 0, requests: 0 });
   if (mode === 'erp') {
     const erp = await startErp({ dbFile: join(dir, 'erp.sqlite'), port: 0, seed: 'demo' });
     device = await pairDevice(erp, 'T-01');
     products = erp.store.depotBalances([DEPOT]).map((b) => b.stok_id);
     url = erp.url;
+    commits = () => ({ ...erp.store.commits });
     stop = () => erp.close();
   } else {
     const server = createServer((req, res) => {
@@ -225,6 +275,7 @@ async function serveChild(mode: string, dir: string): Promise<void> {
   }
   process.stdout.write(`READY ${JSON.stringify({ url, device, products })}\n`);
   process.stdin.resume();
+  process.stdin.on('data', () => process.stdout.write(`COMMITS ${JSON.stringify(commits())}\n`));
   process.stdin.on('end', () => {
     stop().then(() => process.exit(0));
   });

@@ -33,7 +33,7 @@ describe('schema', () => {
       expect(rows).toEqual(MIGRATIONS.map((m) => ({ version: m.version })));
       expect(again.db.pragma('journal_mode', { simple: true })).toBe('wal');
       expect(again.db.pragma('foreign_keys', { simple: true })).toBe(1);
-      expect(again.db.pragma('synchronous', { simple: true })).toBe(1);
+      expect(again.db.pragma('synchronous', { simple: true })).toBe(2);
     } finally {
       again.close();
     }

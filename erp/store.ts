@@ -404,6 +404,8 @@ export class ErpStore {
   readonly db: Db;
   private readonly cache = new Map<string, Stmt>();
   private batch: Batch | null = null;
+  /** Commits of request transactions so far, and the requests they held (group commit at work). */
+  readonly commits = { count: 0, requests: 0 };
 
   constructor(
     readonly file: string,
@@ -413,7 +415,8 @@ export class ErpStore {
     this.db = new Database(file);
     try {
       if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
-      this.db.pragma('synchronous = NORMAL');
+      // An answered booking is never sent again, so it must survive a power loss: every commit reaches the disk.
+      this.db.pragma('synchronous = FULL');
       this.db.pragma('foreign_keys = ON');
       this.db.pragma('busy_timeout = 5000');
       // Hot pages (balances, stock) are copied back once per larger WAL instead of every few commits.
@@ -451,6 +454,8 @@ export class ErpStore {
    */
   write<T>(fn: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
+      // A transaction the database ended on its own (a full disk) fails its requests; later ones start afresh.
+      if (this.batch && !this.db.inTransaction) this.commit(this.batch);
       if (!this.batch) {
         try {
           this.st('BEGIN IMMEDIATE').run();
@@ -490,6 +495,8 @@ export class ErpStore {
     try {
       if (!this.db.inTransaction) throw new Error('İşlem veritabanı tarafından geri alındı');
       this.st('COMMIT').run();
+      this.commits.count++;
+      this.commits.requests += batch.outcomes.length;
     } catch (err) {
       if (this.db.inTransaction) this.st('ROLLBACK').run();
       for (const o of batch.outcomes) (o.ok ? () => o.fail(err) : o.settle)();
