@@ -1,6 +1,7 @@
 // HTTP front of the service: "/api/pos_sync.php?action=…", query values as params, a JSON body for POST.
 // Every answer is JSON with `ok`; refusals carry a Turkish `msg`, and nothing internal leaks to the caller.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { gzip, constants as zlib } from 'node:zlib';
 import { ERP_ENDPOINT, MAX_BODY_BYTES } from '../src/link/contracts';
 import { isRecord, type Rec, Refusal } from './input';
 
@@ -26,16 +27,47 @@ export const MSG_TOO_DEEP = `İstek gövdesi çok derin iç içe (en fazla ${MAX
 // a body far beyond it ends the connection.
 const DISCARD_LIMIT = 8 * MAX_BODY_BYTES;
 
+/** Answers at least this long go compressed to a client that accepts gzip; shorter ones are not worth it. */
+export const GZIP_MIN_BYTES = 8 * 1024;
+
+/** Whether an Accept-Encoding header admits gzip (a q of 0 refuses it). */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  for (const part of text.split(',')) {
+    const [name, ...opts] = part.split(';').map((p) => p.trim().toLowerCase());
+    if (name !== 'gzip' && name !== '*') continue;
+    const q = opts.find((o) => o.startsWith('q='));
+    return !q || Number(q.slice(2)) > 0;
+  }
+  return false;
+}
+
 function send(res: ServerResponse, status: number, reply: Rec, close = false): void {
   if (res.headersSent) return;
   const text = JSON.stringify(reply);
-  res.writeHead(status, {
+  const head = {
     'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
     'cache-control': 'no-store',
+    vary: 'accept-encoding',
     ...(close ? { connection: 'close' } : {}),
+  };
+  const length = Buffer.byteLength(text);
+  if (length < GZIP_MIN_BYTES || !acceptsGzip(res.req.headers['accept-encoding'])) {
+    res.writeHead(status, { ...head, 'content-length': length });
+    res.end(text);
+    return;
+  }
+  // On the thread pool, so a large download does not hold up the bookings; the fastest level is enough for JSON.
+  gzip(text, { level: zlib.Z_BEST_SPEED }, (err, packed) => {
+    if (res.headersSent || res.destroyed) return;
+    if (err) {
+      res.writeHead(status, { ...head, 'content-length': length });
+      res.end(text);
+      return;
+    }
+    res.writeHead(status, { ...head, 'content-encoding': 'gzip', 'content-length': packed.length });
+    res.end(packed);
   });
-  res.end(text);
 }
 
 function readBody(req: IncomingMessage): Promise<Buffer | 'too-large'> {

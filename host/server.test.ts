@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, request, type Server, type ServerRe
 import { type AddressInfo, createServer as createTcpServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_BODY_BYTES } from '../src/link/contracts';
 import { MSG_NOT_JSON } from '../src/link/proxy';
@@ -769,5 +770,65 @@ describe('page files under the content policy', () => {
     expect(check).toBeGreaterThan(0);
     expect(check).toBeLessThan(text.indexOf('<script src="boot.js">'));
     expect(readFileSync(join(www, 'boot.js'), 'utf8')).not.toMatch(/new Function|\beval\(/);
+  });
+});
+
+describe('/proxy and compressed answers', () => {
+  /** The proxy call a browser makes, with the raw bytes of the answer. */
+  function proxyBytes(port: number, rec: unknown, acceptEncoding?: string) {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (acceptEncoding) headers['accept-encoding'] = acceptEncoding;
+    return new Promise<{ status: number; headers: IncomingMessage['headers']; body: Buffer }>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/proxy', headers, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify(rec));
+    });
+  }
+  const json = '{"ok":true,"cariler":[' + '{"id":1,"unvan":"Örnek Gıda"},'.repeat(50) + '{"id":2}]}';
+
+  it.each<[string, string | undefined, string, string, string | undefined, number, string]>([
+    // what, page accepts, ERP content type, ERP encoding, expected encoding to the page, status, decoded text
+    ['passes a gzip JSON answer on as it is', 'gzip, deflate, br', 'application/json', 'gzip', 'gzip', 200, json],
+    ['opens a gzip answer under text/html to check it', 'gzip', 'text/html', 'gzip', undefined, 200, json],
+    ['refuses a gzip HTML error page', 'gzip', 'text/html', 'gzip', undefined, 502, MSG_NOT_JSON],
+    ['refuses an encoding it did not ask for', 'gzip', 'application/json', 'br', undefined, 502, 'sıkıştırılmış: br'],
+  ])('%s', async (what, accepts, type, encoding, expected, status, text) => {
+    const html = what.includes('HTML');
+    const erp = await fakeErp((_s, res) => {
+      const body = html ? '<html><body>Sunucu hatası</body></html>' : json;
+      res.writeHead(200, { 'content-type': type, 'content-encoding': encoding });
+      res.end(encoding === 'gzip' ? gzipSync(body) : Buffer.from(body));
+    });
+    open.push(erp);
+    const h = await host();
+    const r = await proxyBytes(h.port, record(erp.url), accepts);
+    expect(erp.seen[0].headers['accept-encoding']).toBe('gzip');
+    expect(r.status).toBe(status);
+    expect(r.headers['content-encoding']).toBe(expected);
+    const decoded = (expected === 'gzip' ? gunzipSync(r.body) : r.body).toString('utf8');
+    expect(decoded).toContain(text);
+    expect(Number(r.headers['content-length'])).toBe(r.body.length);
+  });
+
+  it.each<[string, string | undefined]>([
+    ['no Accept-Encoding', undefined],
+    ['gzip refused with q=0', 'gzip;q=0, deflate'],
+  ])('asks the ERP for an uncompressed answer when the page sends %s', async (_what, accepts) => {
+    const erp = await fakeErp((_s, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(json);
+    });
+    open.push(erp);
+    const h = await host();
+    const r = await proxyBytes(h.port, record(erp.url), accepts);
+    expect(erp.seen[0].headers['accept-encoding']).toBeUndefined();
+    expect(r.headers['content-encoding']).toBeUndefined();
+    expect(r.body.toString('utf8')).toBe(json);
   });
 });

@@ -5,6 +5,7 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import { request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { gunzip } from 'node:zlib';
 import {
   ERP_ENDPOINT,
   type ForwardedRequest,
@@ -286,16 +287,29 @@ export function upstreamReason(err: unknown): string {
 interface Upstream {
   status: number;
   contentType?: string;
+  /** `gzip` when the ERP compressed the answer (only asked for when the page accepts it), else empty. */
+  encoding: string;
   body: Buffer;
+}
+
+/** Whether the page's Accept-Encoding admits gzip; browsers always send it, a q of 0 refuses it. */
+function pageAcceptsGzip(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return text.split(',').some((part) => {
+    const [name, ...opts] = part.split(';').map((p) => p.trim().toLowerCase());
+    const q = opts.find((o) => o.startsWith('q='));
+    return name === 'gzip' && (!q || Number(q.slice(2)) > 0);
+  });
 }
 
 class UpstreamTimeout extends Error {}
 class ReplyTooLarge extends Error {}
 
-function forward(rec: ValidRecord, timeoutMs: number, abort: AbortSignal): Promise<Upstream> {
+function forward(rec: ValidRecord, timeoutMs: number, abort: AbortSignal, gzipOk: boolean): Promise<Upstream> {
   return new Promise((done, reject) => {
     const send = rec.target.protocol === 'https:' ? httpsRequest : httpRequest;
     const headers: Record<string, string> = { accept: 'application/json' };
+    if (gzipOk) headers['accept-encoding'] = 'gzip';
     if (rec.body !== null) {
       headers['content-type'] = 'application/json';
       headers['content-length'] = String(Buffer.byteLength(rec.body));
@@ -337,6 +351,10 @@ function forward(rec: ValidRecord, timeoutMs: number, abort: AbortSignal): Promi
           done({
             status: reply.statusCode ?? 502,
             contentType: reply.headers['content-type'],
+            encoding: (reply.headers['content-encoding'] ?? '')
+              .trim()
+              .toLowerCase()
+              .replace(/^identity$/, ''),
             body: Buffer.concat(chunks),
           }),
         ),
@@ -497,18 +515,33 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
       if (!res.writableFinished) gone.abort();
     });
     try {
-      const reply = await forward(rec, timeoutMs, gone.signal);
-      if (!isJsonAnswer(reply.contentType, reply.body)) {
+      const reply = await forward(rec, timeoutMs, gone.signal, pageAcceptsGzip(req.headers['accept-encoding']));
+      const declared = (reply.contentType ?? '').toLowerCase().includes('json');
+      if (reply.encoding) {
+        // Only gzip was asked for. A compressed answer that does not say it is JSON is opened for the check.
+        if (reply.encoding !== 'gzip') {
+          answer(502, 'ERP cevabı tanınmayan biçimde sıkıştırılmış: ' + reply.encoding);
+          return;
+        }
+        if (!declared) {
+          reply.body = await new Promise<Buffer>((ok, bad) =>
+            gunzip(reply.body, { maxOutputLength: MAX_REPLY_BYTES }, (err, out) => (err ? bad(err) : ok(out))),
+          ).catch(() => Buffer.alloc(0));
+          reply.encoding = '';
+        }
+      }
+      if (!reply.encoding && !isJsonAnswer(reply.contentType, reply.body)) {
         // An HTML error page or the like must not reach the page as a document of this origin.
         const snippet = answerSnippet(reply.body);
         answer(502, MSG_NOT_JSON + `HTTP ${reply.status}` + (snippet ? ', ' + snippet : ''));
         return;
       }
-      const declared = (reply.contentType ?? '').toLowerCase().includes('json');
       const headers: Record<string, string> = {
         'content-length': String(reply.body.length),
         'cache-control': 'no-store',
         'content-type': declared && reply.contentType ? reply.contentType : 'application/json; charset=utf-8',
+        vary: 'accept-encoding',
+        ...(reply.encoding ? { 'content-encoding': 'gzip' } : {}),
       };
       res.writeHead(reply.status, headers);
       res.end(reply.body);
