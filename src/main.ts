@@ -9,6 +9,7 @@ import { installCatalogDocument } from './catalog/document-port';
 import { showRecentProducts } from './catalog/recent';
 import { registerCatalog } from './catalog/register';
 import { collectionsNavigationSteps, registerCollections } from './collections/register';
+import { customerDownloadHooks, customerPanelsFor, registerCustomers } from './customers/register';
 import { createLocalStore } from './link/db';
 import { systemClock, systemTimers } from './link/env';
 import { memoryPrefs, type Prefs, storagePrefs } from './link/prefs';
@@ -40,6 +41,7 @@ import { persistentDeviceCode } from './shell/helpers';
 import { registerLogin } from './shell/login-view';
 import { registerPlaceholders } from './shell/placeholders';
 import {
+  customerPanels,
   inOrder,
   keypadWidgets,
   localDataActions,
@@ -69,6 +71,7 @@ function wire(app: App): void {
   registerSales(app);
   registerCatalog(app);
   registerCollections(app);
+  registerCustomers(app);
   registerPlaceholders(app);
 
   // The shell: start-up restores (the pairing copy, then stock a crash kept off the store), the
@@ -82,6 +85,7 @@ function wire(app: App): void {
   });
   sessionActions.install(app, sessionActionsFor(app));
   keypadWidgets.install(app, keypadsFor(app));
+  customerPanels.install(app, customerPanelsFor(app));
   localDataActions.install(app, syncLocalDataActions(app));
   printSettingsPanel.install(app, printingSettings(app));
   navigationSteps.install(app, { ...salesNavigationSteps(app), ...collectionsNavigationSteps(app) });
@@ -90,7 +94,7 @@ function wire(app: App): void {
 
   // The outbox and the download: balances and price caches of sales, print designs of printing.
   setSyncEffects(app, salesSyncEffects(app));
-  setDownloadHooks(app, { ...salesDownloadHooks(app), ...printingDownloadHooks(app) });
+  setDownloadHooks(app, { ...customerDownloadHooks(app), ...salesDownloadHooks(app), ...printingDownloadHooks(app) });
   // The document screen: catalogue and recent products, the preview, the printable copy of a save.
   setInvoiceLinks(app, {
     showCatalog: (a) => showCatalog(a),
