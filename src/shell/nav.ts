@@ -59,6 +59,14 @@ function later(app: App, ms: number, fn: () => unknown): void {
   }, ms);
 }
 
+// Count of `go()` calls that opened a screen; screens key per-opening state on it. It sits on the app
+// under a registered symbol so a separately bundled test kit reads the page's count.
+const OPENINGS = Symbol.for('zelti-saha.nav.openings');
+
+export function screenOpening(app: App): number {
+  return Number((app as unknown as Record<symbol, unknown>)[OPENINGS] ?? 0);
+}
+
 export function go(app: App, screen: string, _opts: GoOptions = {}): void {
   const s = app.state;
   // 1.–2. permission and module guards; a refusal changes nothing
@@ -73,6 +81,7 @@ export function go(app: App, screen: string, _opts: GoOptions = {}): void {
   }
   // 3.
   s.screen = screen;
+  (app as unknown as Record<symbol, unknown>)[OPENINGS] = screenOpening(app) + 1;
   if (!RE_EDIT_SCREENS.includes(screen)) s.editingDocument = null;
   // 4.
   try {
