@@ -1,8 +1,9 @@
 // Full master-data download of a large distributor (20 000 customers, 50 000 products) from the
 // reference ERP through the PC test host into IndexedDB, in headless Chromium; compared with a bare
 // floor in the same run: the same answer fetched through the same "/proxy", parsed, and written with
-// one IndexedDB transaction per store.
+// one IndexedDB transaction per store. Also the bytes the answer takes on the wire against its JSON size.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +12,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
 import { seedLarge } from '../erp/seeding';
 import { startErp } from '../erp/server';
+import { pairDevice } from '../erp/testing';
 import { startHost } from '../host/server';
 
 const CUSTOMERS = 20000;
@@ -19,6 +21,7 @@ const TERMINAL = 'T-01';
 // BENCH_RUNS overrides the number of alternating rounds.
 const RUNS = Number(process.env.BENCH_RUNS) || 3;
 const TARGET = 1.5;
+const WIRE_TARGET = 0.15;
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -221,6 +224,24 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
+/** Body bytes of the download answer through the host's /proxy, asked as a browser asks (or without gzip). */
+function proxiedBytes(hostUrl: string, record: unknown, acceptEncoding: string | null): Promise<number> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (acceptEncoding) headers['accept-encoding'] = acceptEncoding;
+  return new Promise((resolve, reject) => {
+    const req = request(new URL('/proxy', hostUrl), { method: 'POST', headers }, (res) => {
+      let size = 0;
+      res.on('data', (c: Buffer) => {
+        size += c.length;
+      });
+      res.on('end', () => (res.statusCode === 200 ? resolve(size) : reject(new Error(`HTTP ${res.statusCode}`))));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(record));
+  });
+}
+
 const mb = (bytes: number) => (bytes / 1048576).toFixed(1) + ' MB';
 const ms = (v: number) => v.toFixed(0) + ' ms';
 
@@ -266,6 +287,22 @@ export async function run(): Promise<void> {
           (ratio <= TARGET ? '' : `  (hedef ≤ ${TARGET}×)`),
       );
     };
+    const device = await pairDevice(erp, TERMINAL);
+    const record = {
+      base_url: erp.url,
+      endpoint: '/api/pos_sync.php',
+      action: 'saha_veri_al',
+      method: 'POST',
+      params: {},
+      body: { ...device },
+    };
+    const json = await proxiedBytes(host.url, record, null);
+    const wire = await proxiedBytes(host.url, record, 'gzip, deflate, br, zstd');
+    const share = wire / json;
+    console.log(
+      `kablodaki bayt      ${mb(wire)} / JSON ${mb(json)} = %${(share * 100).toFixed(1)}  ` +
+        `(hedef ≤ %${WIRE_TARGET * 100} → ${share <= WIRE_TARGET ? 'tuttu' : 'TUTMADI'})`,
+    );
     console.log(`Medyan (${RUNS} tur):`);
     row('süre', (r) => r.wall, ms);
     row('yığın tepe', (r) => r.heapPeak, mb);
