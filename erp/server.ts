@@ -1,6 +1,7 @@
 // Starts the ERP sync service: opens (and on first start seeds) the database and answers over HTTP.
 import type { AddressInfo } from 'node:net';
 import { ERP_ACTIONS } from '../src/link/contracts';
+import { customerDetailActions } from './actions/customer-detail';
 import { detailActions } from './actions/detail';
 import { documentActions } from './actions/documents';
 import { edocActions } from './actions/edoc';
@@ -31,6 +32,7 @@ export const ACTIONS: Record<string, ActionDef> = {
   ...financeActions,
   ...printActions,
   ...recentProductActions,
+  ...customerDetailActions,
 };
 
 export interface StartOptions {

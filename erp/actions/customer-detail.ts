@@ -1,0 +1,175 @@
+// A customer's account as the devices show it: the movements of the documents and collections booked for
+// it (oldest first, each with the running balance), an opening row for what the balance held before them,
+// the customer card and the finance block. Open documents are left to the device, which settles them
+// from the movements the same way for every ERP that lists none.
+import {
+  type ActionContext,
+  type ActionDef,
+  authTerminal,
+  customerOfTerminal,
+  financeBlock,
+  servedCustomer,
+} from '../context';
+import { isRecord, type Rec, Refusal, reqId, reqList } from '../input';
+import { money } from '../numbers';
+import type { CustomerRec } from '../store';
+
+export const MAX_BULK_CUSTOMERS = 200;
+
+const DOC_LABELS: Record<string, string> = {
+  SATIS: 'Satış Faturası',
+  SATIS_FISI: 'Satış Fişi',
+  SATIS_IRSALIYE: 'Satış İrsaliyesi',
+  SATIS_IADE: 'Satış Fatura İade',
+  SATIS_FISI_IADE: 'Satış Fişi İade',
+};
+
+interface Movement {
+  tarih: string;
+  at: string;
+  kaynak: string;
+  belge_no: string;
+  vade_tarihi: string;
+  borc: number;
+  alacak: number;
+  aciklama: string;
+}
+
+function day(text: unknown, fallback: string): string {
+  const s = typeof text === 'string' ? text.trim() : '';
+  return /^\d{4}-\d{2}-\d{2}/.test(s) ? s.slice(0, 10) : fallback.slice(0, 10);
+}
+
+function addDays(date: string, days: number): string {
+  const d = new Date(`${date}T00:00:00Z`);
+  if (!Number.isFinite(d.getTime()) || days <= 0) return '';
+  d.setUTCDate(d.getUTCDate() + days);
+  return d.toISOString().slice(0, 10);
+}
+
+function bookedMovements(ctx: ActionContext, cariId: number): Movement[] {
+  const out: Movement[] = [];
+  const invoices = ctx.store.db
+    .prepare(
+      `SELECT fatura_tipi, fatura_no, fatura_tarihi, bakiye_etkisi, tahsilat_tutar, created_at, header
+         FROM invoices WHERE cari_id = ? ORDER BY id`,
+    )
+    .all(cariId) as Rec[];
+  for (const r of invoices) {
+    const effect = Number(r.bakiye_etkisi) || 0;
+    const tarih = day(r.fatura_tarihi, String(r.created_at));
+    let header: Rec = {};
+    try {
+      const parsed = JSON.parse(String(r.header));
+      if (isRecord(parsed)) header = parsed;
+    } catch {
+      // a header that does not parse only loses its due days
+    }
+    const type = String(r.fatura_tipi);
+    out.push({
+      tarih,
+      at: String(r.created_at),
+      kaynak: DOC_LABELS[type] ?? type,
+      belge_no: String(r.fatura_no),
+      vade_tarihi: addDays(tarih, Math.trunc(Number(header.vade_gun) || 0)),
+      borc: money(Math.max(0, effect)),
+      alacak: money(Math.max(0, -effect)),
+      aciklama: Number(r.tahsilat_tutar) > 0 ? `Evrak üzerinde tahsilat ${money(Number(r.tahsilat_tutar))}` : '',
+    });
+  }
+  const collections = ctx.store.db
+    .prepare(
+      `SELECT tahsilat_no, tutar, odeme_yontemi, tahsilat_tarihi, created_at FROM collections WHERE cari_id = ? ORDER BY id`,
+    )
+    .all(cariId) as Rec[];
+  for (const r of collections) {
+    out.push({
+      tarih: day(r.tahsilat_tarihi, String(r.created_at)),
+      at: String(r.created_at),
+      kaynak: 'Tahsilat',
+      belge_no: String(r.tahsilat_no),
+      vade_tarihi: '',
+      borc: 0,
+      alacak: money(Number(r.tutar) || 0),
+      aciklama: String(r.odeme_yontemi ?? ''),
+    });
+  }
+  out.sort((a, b) => (a.tarih < b.tarih ? -1 : a.tarih > b.tarih ? 1 : a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
+  return out;
+}
+
+/** The detail answer of one customer: movements with running balance, card and finance block. */
+export function customerDetail(ctx: ActionContext, c: CustomerRec): Rec {
+  const booked = bookedMovements(ctx, c.id);
+  const bookedEffect = booked.reduce((sum, m) => sum + m.borc - m.alacak, 0);
+  const opening = money(c.bakiye - bookedEffect);
+  const rows: Rec[] = [];
+  let running = 0;
+  if (Math.abs(opening) > 0.004) {
+    running = opening;
+    const first = booked[0]?.tarih ?? new Date(ctx.clock()).toISOString().slice(0, 10);
+    rows.push({
+      tarih: first,
+      kaynak: 'Devir',
+      belge_no: 'DEVIR',
+      borc: Math.max(0, opening),
+      alacak: Math.max(0, -opening),
+      bakiye: opening,
+      aciklama: 'Açılış bakiyesi',
+    });
+  }
+  for (const m of booked) {
+    running = money(running + m.borc - m.alacak);
+    const { at: _at, ...row } = m;
+    rows.push({ ...row, bakiye: running });
+  }
+  return {
+    cari_id: c.id,
+    cari: servedCustomer(c),
+    finans: financeBlock(c),
+    hareketler: rows,
+    teklifler: [],
+    siparisler: [],
+    notlar: [],
+  };
+}
+
+const single: ActionDef = {
+  auth: true,
+  run(ctx) {
+    const cariId = reqId(ctx.params, 'cari_id');
+    return ctx.store.read(() => {
+      const t = authTerminal(ctx);
+      const c = customerOfTerminal(ctx, t, cariId);
+      if (!c) throw new Refusal(404, `Cari ERP’de bulunamadı (cari #${cariId}).`);
+      return { ok: true, msg: '', ...customerDetail(ctx, c) };
+    });
+  },
+};
+
+const bulk: ActionDef = {
+  auth: true,
+  run(ctx) {
+    const list = reqList(ctx.body, 'cari_ids', 'cari_ids', { max: MAX_BULK_CUSTOMERS });
+    const ids: number[] = [];
+    list.forEach((_, i) => {
+      const id = reqId(list as unknown as Rec, String(i), `cari_ids[${i}]`);
+      if (!ids.includes(id)) ids.push(id);
+    });
+    return ctx.store.read(() => {
+      const t = authTerminal(ctx);
+      // Customers outside the terminal's scope are left out rather than refusing the whole list.
+      const cari_detaylar: Rec[] = [];
+      for (const id of ids) {
+        const c = customerOfTerminal(ctx, t, id);
+        if (c) cari_detaylar.push(customerDetail(ctx, c));
+      }
+      return { ok: true, msg: '', cari_detaylar };
+    });
+  },
+};
+
+export const customerDetailActions: Record<string, ActionDef> = {
+  saha_cari_detay: single,
+  saha_cari_detay_toplu: bulk,
+};

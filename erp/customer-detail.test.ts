@@ -1,0 +1,126 @@
+// The account of a customer from the ERP's own ledger: booked documents and collections as movements with
+// a running balance that ends at the live balance, and the same for many customers at once.
+import { randomUUID } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { normalizeCustomerDetail } from '../src/customers/detail';
+import type { Rec } from './input';
+import type { RunningErp } from './server';
+import { callErp, type Device, invoicePayload, pairDevice, startTestErp } from './testing';
+
+const NOW = Date.parse('2026-03-02T09:00:00Z');
+const CUSTOMER = 5003;
+const OTHER = 5001;
+const STOCK = 1001;
+const CASH_BOX = 2;
+
+let erp: RunningErp;
+let device: Device;
+
+const balance = (id: number) => Number(erp.store.customer(id)?.bakiye);
+
+beforeEach(async () => {
+  erp = await startTestErp({ clock: () => NOW });
+  device = await pairDevice(erp, 'T-01');
+});
+
+afterEach(async () => {
+  await erp.close();
+});
+
+async function book(action: string, body: Rec): Promise<Rec> {
+  const r = await callErp(erp.url, action, { body: { ...device, ...body } });
+  expect(r.body.ok, String(r.body.msg)).toBe(true);
+  return r.body;
+}
+
+function outsider(): number {
+  const t = erp.store.terminalByCode('T-01');
+  const id = erp.store.db
+    .prepare('SELECT id FROM customers WHERE id NOT IN (SELECT cari_id FROM route_rows WHERE rota_id = ?) LIMIT 1')
+    .pluck()
+    .get(t?.rota_id) as number;
+  erp.store.db.prepare('UPDATE customers SET bolge_id = 99 WHERE id = ?').run(id);
+  return id;
+}
+
+describe('saha_cari_detay', () => {
+  it('lists booked documents and collections oldest first; the running balance ends at the live balance', async () => {
+    const opening = balance(CUSTOMER);
+    await book(
+      'saha_fatura_gonder',
+      invoicePayload(device, {
+        cari_id: CUSTOMER,
+        fatura_tarihi: '2026-02-10',
+        lines: [{ stok_id: STOCK, miktar: 10, birim_fiyat: 100, kdv_orani: 0 }],
+      }),
+    );
+    await book('saha_tahsilat_gonder', {
+      tahsilat: {
+        local_uuid: randomUUID(),
+        cari_id: CUSTOMER,
+        tahsilat_tutari: 400,
+        odeme_yontemi: 'Nakit',
+        kasa_id: CASH_BOX,
+      },
+    });
+    await book(
+      'saha_fatura_gonder',
+      invoicePayload(device, {
+        cari_id: CUSTOMER,
+        fatura_tipi: 'SATIS_IADE',
+        fatura_tarihi: '2026-02-01',
+        lines: [{ stok_id: STOCK, miktar: 1, birim_fiyat: 50, kdv_orani: 0 }],
+      }),
+    );
+
+    const r = await callErp(erp.url, 'saha_cari_detay', {
+      params: { ...device, cari_id: CUSTOMER, customer_id: CUSTOMER },
+    });
+    expect(r.status, String(r.body.msg)).toBe(200);
+    const rows = r.body.hareketler as Rec[];
+    const booked = rows.filter((m) => m.kaynak !== 'Devir');
+    expect(booked.map((m) => [m.kaynak, m.borc, m.alacak])).toEqual([
+      ['Satış Fatura İade', 0, 50],
+      ['Satış Fişi', 1000, 0],
+      ['Tahsilat', 0, 400],
+    ]);
+    expect(rows.at(-1)?.bakiye).toBeCloseTo(balance(CUSTOMER), 2);
+    expect(balance(CUSTOMER)).toBeCloseTo(opening + 1000 - 400 - 50, 2);
+    expect(r.body.finans).toMatchObject({ cari_id: CUSTOMER, bakiye: balance(CUSTOMER) });
+    expect((r.body.cari as Rec).erp_id).toBe(CUSTOMER);
+
+    // The device settles the movements into open documents worth the positive balance.
+    const detail = normalizeCustomerDetail({ erp_id: CUSTOMER }, r.body, { now: NOW, displayedBalance: 0 });
+    expect(detail.acik_toplam).toBeCloseTo(Math.max(0, balance(CUSTOMER)), 2);
+  });
+
+  it('answers a customer outside the terminal as unknown', async () => {
+    const id = outsider();
+    const r = await callErp(erp.url, 'saha_cari_detay', { params: { ...device, cari_id: id } });
+    expect(r.status).toBe(404);
+    expect(r.body.ok).toBe(false);
+    expect(r.body.hareketler).toBeUndefined();
+  });
+});
+
+describe('saha_cari_detay_toplu', () => {
+  it('answers each distinct customer of the terminal once and leaves out the others', async () => {
+    const id = outsider();
+    const r = await callErp(erp.url, 'saha_cari_detay_toplu', {
+      body: { ...device, cari_ids: [CUSTOMER, OTHER, CUSTOMER, id] },
+    });
+    expect(r.body.ok, String(r.body.msg)).toBe(true);
+    expect((r.body.cari_detaylar as Rec[]).map((d) => d.cari_id)).toEqual([CUSTOMER, OTHER]);
+  });
+
+  it.each([
+    ['no list', {}, /cari_ids/],
+    ['a list of text', { cari_ids: 'x' }, /cari_ids/],
+    ['a bad id', { cari_ids: [CUSTOMER, 'abc'] }, /cari_ids\[1\]/],
+    ['too many ids', { cari_ids: Array.from({ length: 201 }, (_, i) => i + 1) }, /en fazla 200/],
+  ])('refuses %s', async (_name, body, msg) => {
+    const r = await callErp(erp.url, 'saha_cari_detay_toplu', { body: { ...device, ...body } });
+    expect(r.body.ok).toBe(false);
+    expect(String(r.body.msg)).toMatch(msg);
+  });
+});
