@@ -8,6 +8,7 @@ import { type FaultKind, type FaultProxy, GATEWAY_HTML, NOT_JSON_TEXT, startFaul
 let upstream: Server;
 let upstreamUrl = '';
 let arrived: string[] = [];
+let acceptEncodings: (string | undefined)[] = [];
 let proxy: FaultProxy;
 
 beforeAll(async () => {
@@ -17,6 +18,7 @@ beforeAll(async () => {
     req.on('end', () => {
       const action = new URL(req.url ?? '/', 'http://x').searchParams.get('action') ?? '';
       arrived.push(action);
+      acceptEncodings.push(req.headers['accept-encoding']);
       const text = JSON.stringify({
         ok: true,
         action,
@@ -39,6 +41,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   arrived = [];
+  acceptEncodings = [];
   proxy.clear();
 });
 
@@ -49,12 +52,15 @@ interface Outcome {
 }
 
 /** One POST through the proxy; a client time-out of `timeoutMs` stands for the caller giving up. */
-function post(action: string, body: unknown, timeoutMs = 2000): Promise<Outcome> {
+function post(action: string, body: unknown, timeoutMs = 2000, extra: Record<string, string> = {}): Promise<Outcome> {
   const text = JSON.stringify(body);
   return new Promise((resolve) => {
     const req = request(
       `${proxy.url}/api/pos_sync.php?action=${action}`,
-      { method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } },
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...extra },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -206,6 +212,12 @@ describe('fault proxy', () => {
       proxy.setRewrite(null);
     }
     expect(JSON.parse((await post('ping', {})).body ?? '{}').ok).toBe(true);
+  });
+
+  it('asks the ERP for uncompressed answers, so that rewrites can read them', async () => {
+    await post('saha_veri_al', {}, 2000, { 'accept-encoding': 'gzip, deflate, br' });
+    expect(arrived).toEqual(['saha_veri_al']);
+    expect(acceptEncodings).toEqual([undefined]);
   });
 
   it('refuses targets off this machine', async () => {

@@ -207,6 +207,8 @@ export async function startFaultProxy(opts: FaultProxyOptions): Promise<FaultPro
       for (const [k, v] of Object.entries(req.headers)) {
         if (typeof v === 'string' && k !== 'host' && k !== 'connection') headers[k] = v;
       }
+      // The faults read and rewrite JSON answers, so the ERP is asked for uncompressed ones.
+      delete headers['accept-encoding'];
       headers['content-length'] = String(body.length);
       const up = httpRequest(
         { host: target.hostname, port: target.port, path: req.url, method: req.method, headers, agent: false },
