@@ -140,6 +140,54 @@ async function closePrintOffer(page: Page): Promise<void> {
       .catch(() => undefined);
 }
 
+/**
+ * The customer list searched, a customer's action screen and its detail sheet on every tab, over the
+ * hostile list and a hostile detail answer.
+ */
+async function visitCustomerPanels(page: Page): Promise<string[]> {
+  const tap = (selector: string) =>
+    page
+      .locator(selector)
+      .first()
+      .click({ timeout: 3000 })
+      .catch(() => undefined);
+  await page
+    .evaluate(() => {
+      for (const close of Array.from(document.querySelectorAll('[data-overlay] [data-overlay-close]'))) {
+        close.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      }
+      window.ZELTI_APP?.go('customers');
+    })
+    .catch(() => undefined);
+  await page
+    .evaluate(() => {
+      const field = document.querySelector<HTMLInputElement>('[data-customer-search]');
+      if (!field) return;
+      field.value = 'a';
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    })
+    .catch(() => undefined);
+  await page.waitForTimeout(200);
+  await tap('[data-customer-card] .cust-round [data-customer-action]');
+  await page.waitForTimeout(300);
+  const shown = async (selector: string) =>
+    (await page
+      .locator(selector)
+      .count()
+      .catch(() => 0)) > 0;
+  const seen: string[] = [];
+  if (await shown('.ca-screen')) seen.push('customerAction');
+  await tap('.ca-links [data-customer-movements]');
+  await settle(page);
+  for (const tab of ['acik_evraklar', 'notlar', 'hareketler']) {
+    await tap(`[data-detail-tab="${tab}"]`);
+    await settle(page);
+    if (await shown(`[data-detail-panel="${tab}"]`)) seen.push(`detay:${tab}`);
+  }
+  await tap('.det-head [data-overlay-close]');
+  return seen;
+}
+
 async function visitScreens(page: Page): Promise<string[]> {
   await closePrintOffer(page);
   const seen: string[] = [];
@@ -324,7 +372,6 @@ async function round(
     }
     await settle(page);
     const screens = await visitScreens(page);
-    const executed = early + (await canary(page));
 
     // Messages are shown as text: the markup a refusal carried is on the page, not in it.
     await closePrintOffer(page);
@@ -355,6 +402,12 @@ async function round(
         );
       }
     }
+
+    // After the message check, whose toasts the extra steps would outlast.
+    await closePrintOffer(page);
+    screens.push(...(await visitCustomerPanels(page)));
+    await settle(page);
+    const executed = early + (await canary(page));
 
     // Every transaction stored before the ERP turned hostile is still on the device.
     proxy.setRewrite(null);
