@@ -124,3 +124,32 @@ describe('saha_cari_detay_toplu', () => {
     expect(String(r.body.msg)).toMatch(msg);
   });
 });
+
+describe('saha_cari_adresleri_meta', () => {
+  it("answers the terminal customer's further addresses with their ids, and refuses other customers", async () => {
+    const t = erp.store.terminalByCode('T-01');
+    const own = erp.store.db
+      .prepare(
+        `SELECT a.cari_id FROM customer_addresses a JOIN customers c ON c.id = a.cari_id
+          WHERE c.bolge_id = ? OR c.id IN (SELECT cari_id FROM route_rows WHERE rota_id = ?)
+          GROUP BY a.cari_id HAVING COUNT(*) >= 2 LIMIT 1`,
+      )
+      .pluck()
+      .get(t?.bolge_id, t?.rota_id) as number;
+    expect(own).toBeGreaterThan(0);
+    const r = await callErp(erp.url, 'saha_cari_adresleri_meta', { params: { ...device, cari_id: own } });
+    expect(r.body.ok, String(r.body.msg)).toBe(true);
+    const list = r.body.adresler as Rec[];
+    expect(list.length).toBeGreaterThanOrEqual(2);
+    for (const a of list) {
+      expect(a.cari_id).toBe(own);
+      expect(String(a.id)).not.toBe('');
+      expect(String(a.adres_adi)).not.toBe('');
+    }
+
+    const id = outsider();
+    const refused = await callErp(erp.url, 'saha_cari_adresleri_meta', { params: { ...device, cari_id: id } });
+    expect(refused.status).toBe(404);
+    expect(refused.body.adresler).toBeUndefined();
+  });
+});

@@ -1,6 +1,7 @@
 // Starts the ERP sync service: opens (and on first start seeds) the database and answers over HTTP.
 import type { AddressInfo } from 'node:net';
 import { ERP_ACTIONS } from '../src/link/contracts';
+import { addressActions } from './actions/addresses';
 import { customerDetailActions } from './actions/customer-detail';
 import { detailActions } from './actions/detail';
 import { documentActions } from './actions/documents';
@@ -33,6 +34,7 @@ export const ACTIONS: Record<string, ActionDef> = {
   ...printActions,
   ...recentProductActions,
   ...customerDetailActions,
+  ...addressActions,
 };
 
 export interface StartOptions {

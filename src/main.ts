@@ -9,7 +9,13 @@ import { installCatalogDocument } from './catalog/document-port';
 import { showRecentProducts } from './catalog/recent';
 import { registerCatalog } from './catalog/register';
 import { collectionsNavigationSteps, registerCollections } from './collections/register';
-import { customerDownloadHooks, customerPanelsFor, registerCustomers } from './customers/register';
+import {
+  customerAddressLinks,
+  customerAddressSnapshot,
+  customerDownloadHooks,
+  customerPanelsFor,
+  registerCustomers,
+} from './customers/register';
 import { createLocalStore } from './link/db';
 import { systemClock, systemTimers } from './link/env';
 import { memoryPrefs, type Prefs, storagePrefs } from './link/prefs';
@@ -90,7 +96,11 @@ function wire(app: App): void {
   printSettingsPanel.install(app, printingSettings(app));
   navigationSteps.install(app, { ...salesNavigationSteps(app), ...collectionsNavigationSteps(app) });
   // The document screen: its save, cancel and e-document banner, the popup after a save.
-  documentActions.install(app, { ...salesDocumentActions(app), ...printingDocumentActions(app) });
+  documentActions.install(app, {
+    ...salesDocumentActions(app),
+    ...printingDocumentActions(app),
+    invoiceAddressSnapshot: customerAddressSnapshot(app),
+  });
 
   // The outbox and the download: balances and price caches of sales, print designs of printing.
   setSyncEffects(app, salesSyncEffects(app));
@@ -100,6 +110,7 @@ function wire(app: App): void {
     showCatalog: (a) => showCatalog(a),
     showRecentProducts: (a) => showRecentProducts(a),
     catalogImage,
+    ...customerAddressLinks,
     ...printingInvoiceLinks,
   });
   installSalePrintCopy(app, salePrintCopy);

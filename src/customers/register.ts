@@ -5,6 +5,7 @@ import type { JsonRecord } from '../link/contracts';
 import { findCustomer } from '../shell/nav';
 import type { CustomerPanels } from '../shell/ports';
 import type { App } from '../shell/types';
+import { invoiceAddressHtml, invoiceAddressSnapshot, loadCustomerAddresses, showAddressPicker } from './addresses';
 import { openDetailPanel } from './detail-panel';
 import { cacheDetailsFromSync, loadCustomerDetail, syncCustomerDetailsBulk, warmCustomerDetails } from './detail-store';
 import { bindCustomers, customerActionView, customersView, setCustomerSearch } from './list-view';
@@ -37,4 +38,17 @@ export function customerDownloadHooks(app: App): {
     // One customer at a time with the warm-up's freshness rule: a record younger than ten minutes stays.
     fetchDetail: (customer) => warmCustomerDetails(app, [customer], 1),
   };
+}
+
+/** The document screen's address button, picker and load (given to the sales links by main.ts). */
+export const customerAddressLinks = {
+  invoiceAddressHtml: (app: App, customer: JsonRecord) => invoiceAddressHtml(app, customer),
+  showAddressPicker: (app: App, customer: JsonRecord) => void showAddressPicker(app, customer),
+  loadCustomerAddresses: (app: App, customer: JsonRecord, force: boolean) =>
+    loadCustomerAddresses(app, customer, force),
+};
+
+/** The delivery-address fields of a document header for a customer; null without a customer. */
+export function customerAddressSnapshot(app: App): (customer: JsonRecord | null) => JsonRecord | null {
+  return (customer) => (customer ? invoiceAddressSnapshot(app, customer) : null);
 }

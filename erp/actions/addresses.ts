@@ -1,0 +1,34 @@
+// A customer's further delivery addresses (head office, depots, branches) as loaded with the master data.
+// The main address is not repeated here: the devices build it from the customer row.
+import { type ActionDef, authTerminal, customerOfTerminal } from '../context';
+import { isRecord, type Rec, Refusal, reqId } from '../input';
+
+const addresses: ActionDef = {
+  auth: true,
+  run(ctx) {
+    const cariId = reqId(ctx.params, 'cari_id');
+    return ctx.store.read(() => {
+      const t = authTerminal(ctx);
+      if (!customerOfTerminal(ctx, t, cariId)) throw new Refusal(404, `Cari ERP’de bulunamadı (cari #${cariId}).`);
+      const rows = ctx.store.db
+        .prepare('SELECT id, data FROM customer_addresses WHERE cari_id = ? ORDER BY id')
+        .all(cariId) as { id: number; data: string }[];
+      const adresler: Rec[] = [];
+      for (const r of rows) {
+        let data: unknown;
+        try {
+          data = JSON.parse(r.data);
+        } catch {
+          continue;
+        }
+        if (!isRecord(data) || Number(data.aktif ?? 1) === 0) continue;
+        adresler.push({ ...data, id: data.id ?? data.adres_id ?? `ADR-${r.id}`, cari_id: cariId });
+      }
+      return { ok: true, msg: '', adresler };
+    });
+  },
+};
+
+export const addressActions: Record<string, ActionDef> = {
+  saha_cari_adresleri_meta: addresses,
+};
