@@ -175,6 +175,16 @@ describe('fetching many', () => {
     expect(api.calls).toHaveLength(3);
   });
 
+  it('a detail that confirms the stored figures leaves the rows alone; a new balance is applied', async () => {
+    const { app } = setup((_a, _b, p) => answerFor(Number(p?.cari_id), Number(p?.cari_id) === 1 ? 5 : 70));
+    Object.assign(app.state.customers[0], { erp_sync_bakiye: 5, acik_toplam: 5 });
+    Object.assign(app.state.customers[1], { erp_sync_bakiye: 5, acik_toplam: 5 });
+    await warmCustomerDetails(app, [A, B]);
+    expect(app.state.customers[0].erp_sync_at).toBeUndefined();
+    expect(app.state.customers[1]).toMatchObject({ erp_sync_bakiye: 70, acik_toplam: 70 });
+    expect(app.state.customers[1].erp_sync_at).toBeDefined();
+  });
+
   it('demo mode fetches nothing', async () => {
     const { app, api } = setup(() => answerFor(1, 1));
     app.state.demoMode = true;

@@ -5,7 +5,7 @@
 import type { JsonRecord } from '../link/contracts';
 import { getCache, setCache } from '../link/lists';
 import { scheduleCustomerPersist, scheduleRouteAssignmentsPersist } from '../link/localdata';
-import { customerId, idValue, isRecord } from '../link/records';
+import { customerId, idValue, isRecord, parseMoneyValue } from '../link/records';
 import { safeJSON, toText } from '../link/text';
 import { emptyCustomerDetail } from '../shell/state';
 import type { App } from '../shell/types';
@@ -88,9 +88,25 @@ export async function writeCustomerDetailCache(
 /** The record's finance block with its open total into the balances of every copy of the customer. */
 export function applyDetailFinance(app: App, record: CustomerDetailRecord): void {
   const block = { ...record.finans, acik_toplam: record.acik_toplam };
+  // A warm-up right after a download mostly confirms what the download brought; rewriting every
+  // row then would only move its time stamp and queue writes.
+  if (sameFinance(customerById(app.state, record.cari_id), block)) return;
   const { changed } = applyCustomerFinance(app.state, record.cari_id, block, nowIso(app));
   for (const row of changed) scheduleCustomerPersist(app, row);
   if (changed.length > 0) scheduleRouteAssignmentsPersist(app);
+}
+
+function sameFigure(a: unknown, b: unknown): boolean {
+  const x = parseMoneyValue(a, Number.NaN);
+  const y = parseMoneyValue(b, Number.NaN);
+  return Number.isFinite(x) && Number.isFinite(y) && Math.abs(x - y) < 0.005;
+}
+
+function sameFinance(row: JsonRecord | undefined, block: JsonRecord): boolean {
+  if (!row) return false;
+  if (block.bakiye !== undefined && !sameFigure(row.erp_sync_bakiye, block.bakiye)) return false;
+  if (block.risk_limiti !== undefined && !sameFigure(row.risk_limiti, block.risk_limiti)) return false;
+  return sameFigure(row.acik_toplam, block.acik_toplam);
 }
 
 export function normalizeFor(app: App, row: JsonRecord, answer: unknown): CustomerDetailRecord {

@@ -175,18 +175,21 @@ describe('normalising a detail answer', () => {
     expect(d.borc_yaslandirma).toEqual({ '0-30': 0, '31-60': 0, '61-90': 0, '90+': 0 });
   });
 
-  it('a negative balance with nothing else becomes one carried-over row and a positive balance', () => {
-    const d = norm({ finans: { bakiye: -250 } }, -250);
-    expect(d.acik_evraklar).toEqual([
-      expect.objectContaining({
-        belge_no: 'DEVIR/BAKIYE',
-        kalan: 250,
-        hareket_turu: 'Cari Bakiye',
-        tarih: '2024-03-01',
-      }),
-    ]);
-    expect(d.finans.bakiye).toBe(250);
-    expect(d.acik_toplam).toBe(250);
+  it.each<[string, JsonRecord, number, number, unknown]>([
+    ['a positive ERP balance', { finans: { bakiye: 250 } }, 0, 250, 250],
+    ['a balance only on the card', { cari: { mevcut_borc: '1.250,00' } }, 0, 1250, 1250],
+    ['the listed balance of the answer', { open_debug: { liste_bakiye: 80 }, finans: { bakiye: 0 } }, 0, 80, 0],
+    // A credit balance is money owed to the customer: nothing is open and the sign stays.
+    ['a negative balance', { finans: { bakiye: -250 } }, -250, 0, -250],
+    // The displayed balance holds waiting items; the block keeps the ERP's own figure.
+    ['a displayed balance above the ERP one', { finans: { bakiye: 100 } }, 130, 130, 100],
+  ])('nothing listed or moved, %s: one carried-over row', (_name, answer, displayed, open, bakiye) => {
+    const d = norm(answer, displayed);
+    expect(d.acik_evraklar.map((x) => [x.belge_no, x.kalan, x.hareket_turu, x.tarih])).toEqual(
+      open ? [['DEVIR/BAKIYE', open, 'Cari Bakiye', '2024-03-01']] : [],
+    );
+    expect(d.acik_toplam).toBe(open);
+    expect(d.finans.bakiye).toBe(bakiye);
   });
 
   it('rebuilds from the balance with the newest debits first, the rest carried over, oldest last reversed', () => {
@@ -204,7 +207,7 @@ describe('normalising a detail answer', () => {
       ['B1', 100, '0-30'],
       ['B2', 200, '0-30'],
     ]);
-    expect(d.finans.bakiye).toBe(450);
+    expect(d.finans.bakiye).toBeUndefined();
   });
 
   it('survives wrong types and markup in every field', () => {

@@ -276,13 +276,14 @@ export function normalizeCustomerDetail(row: unknown, answer: unknown, opts: Nor
     if (found !== undefined) finans.bakiye = amount(found);
   }
 
+  // Nothing listed and nothing found: what the balance says is owed becomes open documents. Only a
+  // positive balance is owed; a negative one is the customer's credit and opens nothing. The finance
+  // block keeps the ERP's own balance: the displayed one already holds the waiting items, which
+  // applying the block adds again.
   if (open.length === 0) {
     const listed = amount(recordOf(a.open_debug).liste_bakiye);
-    const target = Math.max(Math.abs(opts.displayedBalance), Math.abs(amount(finans.bakiye)), Math.abs(listed));
-    if (target > EPS) {
-      open = rebuildFromBalance(movements, target, opts.now);
-      finans.bakiye = target;
-    }
+    const target = Math.max(0, opts.displayedBalance, amount(finans.bakiye), listed);
+    if (target > EPS) open = rebuildFromBalance(movements, target, opts.now);
   }
 
   const docs: OpenDocument[] = [];
