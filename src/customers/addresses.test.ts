@@ -80,7 +80,7 @@ describe('loading addresses', () => {
     expect((await loadCustomerAddresses(app, ROW)).map((a) => a.adres_adi)).toEqual([MAIN_ADDRESS_TITLE]);
   });
 
-  it('drops entries differing only in case or Turkish accents; defaults first, then by title', async () => {
+  it('drops entries differing only in case or Turkish accents; the main address joins; defaults first, then by title', async () => {
     const { app, db } = setup({
       ok: true,
       adresler: [
@@ -91,7 +91,7 @@ describe('loading addresses', () => {
       ],
     });
     const list = await loadCustomerAddresses(app, ROW);
-    expect(list.map((a) => a.id)).toEqual(['4', '3', '1']);
+    expect(list.map((a) => a.id)).toEqual(['4', '3', 'MAIN', '1']);
     // Kept in the device database, so the next load (offline) needs no request.
     expect(db.dump('caches')[customerAddressCacheKey(ROW)]).toBeDefined();
   });
@@ -104,7 +104,7 @@ describe('loading addresses', () => {
     }) as () => never);
     await loadCustomerAddresses(online.app, ROW);
     down = true;
-    expect((await loadCustomerAddresses(online.app, ROW, true)).map((a) => a.id)).toEqual(['D']);
+    expect((await loadCustomerAddresses(online.app, ROW, true)).map((a) => a.id)).toEqual(['MAIN', 'D']);
     const fresh = setup(() => {
       throw new Error('ağ yok');
     });
@@ -150,7 +150,7 @@ describe('the address of the document', () => {
     await showAddressPicker(app);
     const doc = win.document;
     const rows = () => Array.from(doc.querySelectorAll('[data-address-index]'));
-    expect(rows()).toHaveLength(2);
+    expect(rows()).toHaveLength(3);
     expect(doc.querySelector('.addr-picker b b')).toBeNull();
     const field = doc.querySelector<HTMLInputElement>('[data-address-search]');
     if (!field) throw new Error('no search');

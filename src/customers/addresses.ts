@@ -149,8 +149,12 @@ export async function loadCustomerAddresses(
       console.warn('ZELTI adresler alınamadı', err);
     }
   }
-  if (list.length === 0) list = cached.length > 0 ? cached : [primaryCustomerAddress(row) as CustomerAddress];
-  const tidy = tidyAddresses(list);
+  if (list.length === 0) list = cached;
+  // The main address stays choosable beside the ERP's further ones (the ERP lists only those).
+  const main = primaryCustomerAddress(row) as CustomerAddress;
+  // An address the ERP marks as default keeps that place.
+  if (list.some((a) => a.varsayilan === 1)) main.varsayilan = 0;
+  const tidy = tidyAddresses(list.some((a) => a.id === 'MAIN') ? list : [...list, main]);
   await writeCustomerAddressCache(app, row, tidy);
   return tidy;
 }

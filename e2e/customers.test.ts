@@ -1,0 +1,153 @@
+// The customer list in Chromium against the reference ERP's demo data: search a customer, open its
+// action screen, see its movements and ageing from the ERP's ledger, start an invoice and choose for it
+// the customer's second address through the address picker.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningErp, startErp } from '../erp/server';
+import { type HostHandle, startHost } from '../host/server';
+import { distDir, launchBrowser } from './browser';
+
+type Rec = Record<string, unknown>;
+
+let erp: RunningErp;
+let host: HostHandle;
+let browser: Browser;
+
+beforeAll(async () => {
+  const dir = distDir();
+  if (!existsSync(join(dir, 'index.html')) || !existsSync(join(dir, 'app.js'))) {
+    throw new Error('Derlenmiş sayfa yok: önce DIST_DIR=… npx tsx scripts/build.ts çalıştırın.');
+  }
+  erp = await startErp({ host: '127.0.0.1', port: 0, dbFile: ':memory:' });
+  host = await startHost({ host: '127.0.0.1', port: 0, root: dir });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await erp?.close();
+});
+
+function state<T>(page: Page, pick: string): Promise<T> {
+  return page.evaluate((p) => {
+    const s = (window as unknown as { ZELTI_APP: { state: Rec } }).ZELTI_APP.state;
+    return JSON.parse(JSON.stringify(s[p] ?? null)) as unknown;
+  }, pick) as Promise<T>;
+}
+
+async function loggedIn(): Promise<Page> {
+  const page = await (await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'tr-TR' })).newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  (page as unknown as { errors: string[] }).errors = errors;
+  await page.goto(host.url + '/');
+  await page.waitForSelector('.login-page', { timeout: 20000 });
+  const { code } = erp.store.createPairingCode(erp.demo.terminalCode);
+  await page.click('[data-login-settings]');
+  await page.waitForSelector('#settings-erp-url');
+  await page.evaluate(
+    ([url, pairing]) => {
+      for (const [sel, v] of [
+        ['#settings-erp-url', url],
+        ['#settings-pair-code', pairing],
+      ]) {
+        const f = document.querySelector<HTMLInputElement>(sel);
+        if (f) f.value = v;
+      }
+    },
+    [`127.0.0.1:${erp.port}`, code],
+  );
+  await page.click('[data-settings-pair]');
+  await page.waitForFunction(
+    () => !!(window as unknown as { ZELTI_APP: { cfg: { terminalToken: string } } }).ZELTI_APP.cfg.terminalToken,
+    null,
+    { timeout: 20000 },
+  );
+  await page.click('[data-prelogin-back]');
+  await page.waitForSelector('.login-page');
+  for (const d of erp.demo.pin) await page.click(`[data-pin-key="${d}"]`);
+  await page.click('[data-pin-key="ok"]');
+  await page.waitForFunction(
+    () => {
+      const s = (window as unknown as { ZELTI_APP: { state: Rec } }).ZELTI_APP.state as {
+        screen: string;
+        customers: unknown[];
+        syncBusy: boolean;
+      };
+      return s.screen === 'home' && s.customers.length > 0 && !s.syncBusy;
+    },
+    null,
+    { timeout: 60000 },
+  );
+  return page;
+}
+
+describe('customer list', () => {
+  it('finds a customer, shows its account and ageing, and chooses its second address for an invoice', async () => {
+    // A customer of the demo terminal with one further address besides its main one.
+    const id = erp.store.db
+      .prepare('SELECT cari_id FROM customer_addresses GROUP BY cari_id HAVING COUNT(*) = 1 LIMIT 1')
+      .pluck()
+      .get() as number;
+    const card = erp.store.customer(id);
+    const name = String(card?.data.musteri_adi ?? '');
+    const second = JSON.parse(
+      String(erp.store.db.prepare('SELECT data FROM customer_addresses WHERE cari_id = ?').pluck().get(id)),
+    ) as Rec;
+    expect(name).not.toBe('');
+
+    const page = await loggedIn();
+    await page.click('.bottomnav [data-nav="customers"]');
+    await page.waitForSelector('[data-customer-list]');
+    await page.evaluate(
+      (q) => {
+        const f = document.querySelector<HTMLInputElement>('[data-customer-search]');
+        if (!f) return;
+        f.value = q;
+        f.dispatchEvent(new Event('input', { bubbles: true }));
+      },
+      name.slice(0, 8),
+    );
+    await page.waitForSelector(`[data-customer-card="${id}"]`, { timeout: 2000 });
+    const shown = await page.$$eval('[data-customer-card]', (els) => els.length);
+    expect(shown).toBeLessThanOrEqual(80);
+
+    await page.click(`[data-customer-card="${id}"] .cust-round [data-customer-action]`);
+    await page.waitForSelector('.ca-screen');
+    await page.waitForFunction(
+      (cid) =>
+        (window as unknown as { ZELTI_APP: { state: { customerDetail: { cari_id: number } } } }).ZELTI_APP.state
+          .customerDetail.cari_id === cid,
+      id,
+      { timeout: 10000 },
+    );
+    const detail = await state<Rec>(page, 'customerDetail');
+    expect(Object.keys(detail.borc_yaslandirma as Rec)).toEqual(['0-30', '31-60', '61-90', '90+']);
+    expect(Number((detail.finans as Rec).bakiye)).toBeCloseTo(Math.abs(Number(card?.bakiye)), 2);
+
+    await page.click('.ca-links [data-customer-movements]');
+    await page.waitForSelector('[data-detail-panel="hareketler"]');
+    await page.click('[data-detail-tab="acik_evraklar"]');
+    expect(
+      await page.$$eval('.det-ageing > div', (els) => els.map((e) => e.querySelector('small')?.textContent)),
+    ).toEqual(['0-30 gün', '31-60 gün', '61-90 gün', '90+ gün']);
+    await page.click('.det-head [data-overlay-close]');
+
+    await page.click('.ca-card[data-doc="SATIS"]');
+    await page.waitForSelector('[data-inv-address]');
+    expect(await state<string>(page, 'entryContext')).toBe('customer');
+    await page.click('[data-inv-address]');
+    await page.waitForSelector('[data-address-index]');
+    const titles = await page.$$eval('[data-address-index] b', (els) => els.map((e) => e.textContent));
+    expect(titles).toContain(String(second.adres_adi));
+    expect(titles).toContain('Merkez / Fatura Adresi');
+    await page.click(`[data-address-index]:has-text("${String(second.adres_adi)}")`);
+    const chosen = await state<Rec>(page, 'invoiceAddress');
+    expect(chosen).toMatchObject({ adres_adi: second.adres_adi, adres: second.adres, cari_id: id });
+    expect(await page.textContent('[data-inv-address]')).toContain(String(second.adres_adi));
+    expect((page as unknown as { errors: string[] }).errors).toEqual([]);
+  });
+});
