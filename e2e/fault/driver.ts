@@ -22,7 +22,7 @@ import {
 import { Device } from './device';
 import { copyDatabase, type ErpProcess, seedTemplate, startErpProcess } from './erp-process';
 import { readLedger } from './ledger';
-import type { WriteResult } from './page-entry';
+import type { Representative, WriteResult } from './page-entry';
 import { type FaultProxy, type RequestInfo, startFaultProxy } from './proxy';
 import { describeStep, generateScenario, type KillPoint, type Scenario, type Step, type WriteStep } from './workload';
 
@@ -112,6 +112,8 @@ class ScenarioRun {
   private proxy!: FaultProxy;
   private erp!: ErpProcess;
   private killAtBooking: (() => void) | null = null;
+  /** Who the first login opened the session for; later entries that cannot log in open it for them. */
+  private rep: Representative | undefined;
   private readonly dir: string;
   private readonly db: string;
 
@@ -257,13 +259,18 @@ class ScenarioRun {
       ] as const);
       if (!ok) throw new Error('Eşleştirme başarısız');
     }
-    const how = await this.page.evaluate((pin) => window.__faultKit?.enter(pin), DEMO_PIN);
+    const how = await this.enter(this.page);
     if (first) this.note(`oturum: ${how}`);
+    if (first) this.rep = await this.kit((k) => k.representative());
     if (first) {
       await this.download();
       const counts = await this.kit((k) => k.counts());
       if (!counts.customers || !counts.products) throw new Error('İlk indirmede ana veri gelmedi');
     }
+  }
+
+  private enter(page: Page): Promise<string | undefined> {
+    return page.evaluate(([pin, rep]) => window.__faultKit?.enter(pin, rep), [DEMO_PIN, this.rep] as const);
   }
 
   private async idle(page: Page = this.page): Promise<void> {
@@ -398,7 +405,7 @@ class ScenarioRun {
       case 'two-tabs': {
         const second = await this.device.openTab();
         try {
-          await second.evaluate((pin) => window.__faultKit?.enter(pin), DEMO_PIN);
+          await this.enter(second);
           await Promise.all([this.upload(), this.upload(second)]);
         } finally {
           await second.close().catch(() => undefined);

@@ -9,6 +9,7 @@ import type { JsonRecord } from '../../src/link/contracts';
 import { ensureLocalDataLoaded } from '../../src/link/localdata';
 import { pickField, round } from '../../src/link/text';
 import { documentActions } from '../../src/sales/ports';
+import { LOCAL_TOKEN } from '../../src/session/login';
 import { pairTerminal } from '../../src/session/terminal';
 import { sessionActions } from '../../src/shell/ports';
 import type { App } from '../../src/shell/types';
@@ -150,8 +151,24 @@ async function expense(step: ExpenseStep): Promise<WriteResult> {
   return { status: out.status, local_uuid: '', sent: false, message: out.message };
 }
 
-/** Logs in with the PIN through the session module when it is there, else opens the session directly. */
-async function enter(pin: string): Promise<string> {
+/** The representative a session is of, as the driver remembers it from the first login. */
+export interface Representative {
+  id: number;
+  name: string;
+}
+
+function representative(): Representative {
+  const a = app();
+  return { id: Number(a.cfg.personelId) || 0, name: String(a.cfg.userDisplay ?? '') };
+}
+
+/**
+ * Logs in with the PIN. When the ERP cannot answer and the device has lost its offline record (a
+ * killed browser forgets what it wrote last), the session opens on the stored data for the
+ * representative who logged in first, as the offline login would: a session without a
+ * representative makes documents the ERP never books.
+ */
+async function enter(pin: string, rep?: Representative): Promise<string> {
   const a = app();
   if (sessionActions.provides(a, 'login')) {
     const login = sessionActions.of(a).login;
@@ -163,10 +180,13 @@ async function enter(pin: string): Promise<string> {
     }
     if (a.state.user) return 'login';
   }
-  // No session module (or no answer): the session opens on the stored data, as an offline login would.
+  if (!rep || !(rep.id > 0)) throw new Error('Oturum açılamadı ve temsilci bilinmiyor');
   await ensureLocalDataLoaded(a);
-  a.state.user = { ad: 'Hata Testi', personel_id: 0 } as never;
-  a.cfg.token = a.cfg.token || 'fault-suite';
+  a.cfg.personelId = rep.id;
+  a.cfg.userDisplay = rep.name;
+  // The token the device still holds, else the placeholder of a login that answered none.
+  a.cfg.token = a.cfg.token || LOCAL_TOKEN;
+  a.state.user = { id: rep.id, name: rep.name };
   a.state.screen = 'home';
   a.render();
   return 'direct';
@@ -201,6 +221,7 @@ const kit = {
   version: 1,
   pair: (url: string, code: string) => pairTerminal(app(), url, code),
   enter,
+  representative,
   goSync,
   sale,
   collection,

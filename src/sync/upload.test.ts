@@ -218,6 +218,21 @@ describe('syncUpload', () => {
     expect((await stored(db, 'u9')).status).toBe('sent');
   });
 
+  it('keeps the representative the item was made by when the session has none', async () => {
+    const erp = scriptedErp();
+    const db = memoryStore();
+    const { app } = testApp({ db, api: erp.api });
+    await write(app, 'u1');
+    const firstTry = erp.state.calls.length;
+    await db.put('outbox', { ...(await stored(db, 'u1')), status: 'error', last_error: 'x' });
+    app.cfg.personelId = 0;
+    await syncUpload(app, true);
+    const body = erp.state.calls[firstTry].body;
+    expect((body.fatura as JsonRecord).personel_id).toBe(1);
+    expect(body).not.toHaveProperty('personel_id');
+    expect((body.fatura as JsonRecord).terminal_id).toBe(3);
+  });
+
   it('applies finance blocks, recomputes balances and says when nothing is pending', async () => {
     const erp = scriptedErp();
     const db = memoryStore();

@@ -53,8 +53,11 @@ export function stampIdentity(app: App, payload: JsonRecord): JsonRecord {
     device_code: app.cfg.deviceCode,
     terminal_id: num(terminal.id),
     terminal_kodu: String(terminal.terminal_kodu ?? '').trim(),
-    personel_id: num(app.cfg.personelId),
   };
+  // Without a representative in the session the item keeps the one it was made by: a 0 stamped over
+  // it would be refused by the ERP on every try.
+  const personelId = num(app.cfg.personelId);
+  if (personelId > 0) fields.personel_id = personelId;
   if (app.cfg.terminalToken) fields.cihaz_token = app.cfg.terminalToken;
   const out: JsonRecord = { ...payload, ...fields };
   for (const m of STAMPED_MEMBERS) {
