@@ -53,6 +53,45 @@ describe('numbering across a crashed browser', () => {
   }, 300_000);
 });
 
+/**
+ * The ERP answers nothing but gateway errors and the browser dies before the login is written: the
+ * device opens again with neither the session nor the offline record, and its documents must still
+ * carry the representative, so the ERP books them once it answers again.
+ */
+function loginLostWhileErpDown(): Scenario {
+  let n = 0;
+  const tag = () => `REP:${++n}`;
+  const slip = (): WriteStep => ({
+    op: 'sale',
+    tag: tag(),
+    mode: 'SATIS_FISI',
+    customer: n,
+    lines: [{ product: n, qty: 1 }],
+    paid: 0,
+  });
+  const coll = (): WriteStep => ({ op: 'collection', tag: tag(), customer: n, amount: 20 + n });
+  const steps: Step[] = [
+    { op: 'fault', kind: 'html-502-after', scope: 'any', times: Number.POSITIVE_INFINITY },
+    { op: 'kill', target: 'browser', during: 'save', write: slip(), at: { when: 'after', ms: 0 } },
+    slip(),
+    coll(),
+    { op: 'two-tabs' },
+    slip(),
+    { op: 'heal' },
+  ];
+  return { seed: 0, index: 0, steps };
+}
+
+describe('a session reopened while the ERP is down', () => {
+  it('books every document for the representative once the ERP answers again', async () => {
+    const { totals, reports } = await runSuite({ scenarios: 1, seed: 0, writes: 0, fixed: [loginLostWhileErpDown()] });
+    const findings = reports.flatMap((r) => [...findingLines(r.result), ...r.stepErrors, ...r.uncaught]);
+    if (findings.length) console.log(findings.join('\n'));
+    expect(totals.documents).toBeGreaterThanOrEqual(3);
+    expect(findings).toEqual([]);
+  }, 300_000);
+});
+
 describe('fault suite (short seeded run)', () => {
   it(`loses nothing, books nothing twice and reuses no number (seed ${SEED})`, async () => {
     if (!existsSync(join(distDir(), 'app.js'))) throw new Error('Derlenmiş sayfa yok: önce "npm run build".');
