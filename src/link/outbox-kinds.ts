@@ -102,6 +102,29 @@ export function isPending(item: { status?: unknown } | null | undefined): boolea
 const none = () => null;
 const noCustomer = () => 0;
 
+/** A visit start and a visit completion differ only in their type and title. */
+function visitKind(type: string, title: string): OutboxKind {
+  return {
+    type,
+    members: ['ziyaret'],
+    symbol: 'pin',
+    summary: (p) => {
+      const z = memberOf(p, 'ziyaret');
+      return {
+        title,
+        customer: pickField(z, 'cari_adi') || `Cari #${String(z.cari_id ?? '')}`,
+        document: pickField(z, 'rota_gunu'),
+        amount: 0,
+      };
+    },
+    customerId: (p) => idValue(memberOf(p, 'ziyaret').cari_id),
+    balance: none,
+    stock: 'none',
+    accept: 'none',
+    finance: false,
+  };
+}
+
 const KINDS: readonly OutboxKind[] = [
   {
     type: 'FATURA',
@@ -188,44 +211,8 @@ const KINDS: readonly OutboxKind[] = [
     accept: 'none',
     finance: false,
   },
-  {
-    type: 'ZIYARET_BASLANGIC',
-    members: ['ziyaret'],
-    symbol: 'pin',
-    summary: (p) => {
-      const z = memberOf(p, 'ziyaret');
-      return {
-        title: 'Ziyaret Başlangıcı',
-        customer: pickField(z, 'cari_adi') || `Cari #${String(z.cari_id ?? '')}`,
-        document: pickField(z, 'rota_gunu'),
-        amount: 0,
-      };
-    },
-    customerId: (p) => idValue(memberOf(p, 'ziyaret').cari_id),
-    balance: none,
-    stock: 'none',
-    accept: 'none',
-    finance: false,
-  },
-  {
-    type: 'ZIYARET',
-    members: ['ziyaret'],
-    symbol: 'pin',
-    summary: (p) => {
-      const z = memberOf(p, 'ziyaret');
-      return {
-        title: 'Ziyaret Kaydı',
-        customer: pickField(z, 'cari_adi') || `Cari #${String(z.cari_id ?? '')}`,
-        document: pickField(z, 'rota_gunu'),
-        amount: 0,
-      };
-    },
-    customerId: (p) => idValue(memberOf(p, 'ziyaret').cari_id),
-    balance: none,
-    stock: 'none',
-    accept: 'none',
-    finance: false,
-  },
+  visitKind('ZIYARET_BASLANGIC', 'Ziyaret Başlangıcı'),
+  visitKind('ZIYARET', 'Ziyaret Kaydı'),
   {
     type: 'CARI_KONUM',
     members: [],
