@@ -64,6 +64,8 @@ describe('ERP process', () => {
 
   const expenseBody = (uuid: string) => ({
     ...device,
+    // a booking names an active representative of the paired terminal (T-01's first one in the demo data)
+    personel_id: 101,
     masraf: { local_uuid: uuid, kasa_id: 2, tutar: 12.5, kategori: 'Yakıt', aciklama: `FS:test:${uuid}` },
   });
 
