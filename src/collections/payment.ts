@@ -12,6 +12,7 @@ import { printDocContext } from '../printing/sale-copy';
 import type { StoredPrintDoc } from '../printing/types';
 import { appNumbering } from '../sales/numbering';
 import { applyFinanceBlock, documentPreviousBalance, refreshLocalCustomerBalance } from '../sales/save-balances';
+import { afterSaveNavigation } from '../sales/save-cancel';
 import type { App, SavedDocumentSummary } from '../shell/types';
 import { syncEffects } from '../sync/effects';
 import { errorMessage, type OutboxItem, reloadOutbox, writeTransaction } from '../sync/outbox';
@@ -179,29 +180,10 @@ async function writeCopy(app: App, doc: StoredPrintDoc | null): Promise<void> {
   }
 }
 
-/** Where the representative goes once the popup closes. */
+/** Where the representative goes once the popup closes: where a sales document would go. */
 export function afterPaymentNavigation(app: App, wasEdit: boolean): void {
-  const s = app.state;
   resetPaymentForm(app);
-  if (wasEdit) {
-    s.editingDocument = null;
-    app.go('documents');
-    return;
-  }
-  if (s.entryContext === 'route' && s.selectedVisit) {
-    s.selectedCustomer = s.selectedVisit;
-    app.go('visit');
-    return;
-  }
-  if (s.entryContext === 'customer' && s.selectedCustomer) {
-    s.selectedVisit = null;
-    app.go('customerAction');
-    return;
-  }
-  s.selectedCustomer = null;
-  s.selectedVisit = null;
-  s.entryContext = 'home';
-  app.go('home');
+  afterSaveNavigation(app, wasEdit);
 }
 
 export type PaymentOutcome =
