@@ -1,7 +1,7 @@
 // On-hand quantities: what the vehicle holds, what may be sold, and keeping the local figures in step with
 // documents saved on the device (also those the ERP has not taken yet).
 import { isPending, outboxKind } from '../link/outbox-kinds';
-import { parseTrDecimal } from '../link/records';
+import { parseTrDecimal, STOCK_QTY_FIELDS } from '../link/records';
 import { round } from '../link/text';
 import {
   asList,
@@ -31,15 +31,7 @@ import {
 
 export { createStockIndex, resetStockIndex, type StockIndex, type StockLists, stockKey } from './stock-index';
 
-export const QTY_FIELDS = [
-  'stok_miktari',
-  'depo_miktari',
-  'depo_stok',
-  'depo_bakiye',
-  'stok_bakiye',
-  'mevcut_stok',
-  'miktar',
-] as const;
+export const QTY_FIELDS = STOCK_QTY_FIELDS;
 
 export interface StockQtyInfo {
   known: boolean;

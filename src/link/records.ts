@@ -562,13 +562,8 @@ export function normalizeUnitList(list: unknown): StockUnit[] {
   return units as StockUnit[];
 }
 
-const STOCK_NUMBER_FIELDS = [
-  'birim_fiyat',
-  'satis_fiyati',
-  'alis_fiyati',
-  'kdv_orani',
-  'kdv',
-  'kdv_dahil',
+/** The fields a stock row may carry its quantity in, in the order they are read. */
+export const STOCK_QTY_FIELDS = [
   'stok_miktari',
   'depo_miktari',
   'depo_stok',
@@ -576,6 +571,16 @@ const STOCK_NUMBER_FIELDS = [
   'stok_bakiye',
   'mevcut_stok',
   'miktar',
+] as const;
+
+const STOCK_NUMBER_FIELDS = [
+  'birim_fiyat',
+  'satis_fiyati',
+  'alis_fiyati',
+  'kdv_orani',
+  'kdv',
+  'kdv_dahil',
+  ...STOCK_QTY_FIELDS,
 ] as const;
 
 /** A stock row as stored: `_key`, numbers read the Turkish way, `birimler` a list of units. */
