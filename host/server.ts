@@ -26,6 +26,7 @@ import {
   originAccepted,
   pagePolicy,
 } from './guard';
+import { sendJson } from './json-answer';
 import { createPrinterBridge, type PrinterBridge } from './printer/bridge';
 import { injectPrinterMeta, isPrinterPath, printerRoute } from './printer/route';
 
@@ -216,17 +217,6 @@ export class BodyTooLarge extends Error {
 }
 
 // ---- Server ------------------------------------------------------------------
-
-function sendJson(res: ServerResponse, status: number, value: unknown, extra: Record<string, string> = {}): void {
-  const text = JSON.stringify(value);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': String(Buffer.byteLength(text)),
-    'cache-control': 'no-store',
-    ...extra,
-  });
-  res.end(text);
-}
 
 function fail(res: ServerResponse, status: number, msg: string, extra: Record<string, string> = {}): void {
   sendJson(res, status, { ok: false, msg }, extra);

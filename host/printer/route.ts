@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MAX_BODY_BYTES } from '../../src/link/contracts';
 import { HOST_PRINTER_ENDPOINTS, HOST_PRINTER_META } from '../../src/link/thermal';
+import { sendJson } from '../json-answer';
 import type { PrinterBridge } from './bridge';
 
 // A receipt PNG of the tallest receipt fits well inside the forwarding limit; the record around it is small.
@@ -11,17 +12,6 @@ const MAX_JOB_BYTES = MAX_BODY_BYTES + 64 * 1024;
 
 export function isPrinterPath(path: string): boolean {
   return path === HOST_PRINTER_ENDPOINTS.info || path === HOST_PRINTER_ENDPOINTS.print;
-}
-
-function answer(res: ServerResponse, status: number, value: unknown, extra: Record<string, string> = {}): void {
-  const text = JSON.stringify(value);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': String(Buffer.byteLength(text)),
-    'cache-control': 'no-store',
-    ...extra,
-  });
-  res.end(text);
 }
 
 function readJob(req: IncomingMessage): Promise<Buffer | null> {
@@ -51,28 +41,28 @@ export async function printerRoute(
 ): Promise<void> {
   if (!printer) {
     req.resume();
-    answer(res, 404, { ok: false, msg: 'Bu test sunucusunda yazıcı tanımlı değil (PRINTER)' });
+    sendJson(res, 404, { ok: false, msg: 'Bu test sunucusunda yazıcı tanımlı değil (PRINTER)' });
     return;
   }
   if (path === HOST_PRINTER_ENDPOINTS.info) {
     req.resume();
     if (req.method !== 'GET')
-      return answer(res, 405, { ok: false, msg: 'Bu adres yalnız GET kabul eder' }, { allow: 'GET' });
-    return answer(res, 200, { ok: true, target: printer.target });
+      return sendJson(res, 405, { ok: false, msg: 'Bu adres yalnız GET kabul eder' }, { allow: 'GET' });
+    return sendJson(res, 200, { ok: true, target: printer.target });
   }
   if (req.method !== 'POST') {
     req.resume();
-    return answer(res, 405, { ok: false, msg: 'Bu adres yalnız POST kabul eder' }, { allow: 'POST' });
+    return sendJson(res, 405, { ok: false, msg: 'Bu adres yalnız POST kabul eder' }, { allow: 'POST' });
   }
   const body = await readJob(req);
-  if (body === null) return answer(res, 413, { ok: false, msg: 'Yazdırma işi çok büyük' });
+  if (body === null) return sendJson(res, 413, { ok: false, msg: 'Yazdırma işi çok büyük' });
   let job: unknown;
   try {
     job = JSON.parse(body.toString('utf8'));
   } catch {
-    return answer(res, 400, { ok: false, msg: 'Yazdırma işi okunamadı' });
+    return sendJson(res, 400, { ok: false, msg: 'Yazdırma işi okunamadı' });
   }
-  answer(res, 200, await printer.print(job));
+  sendJson(res, 200, await printer.print(job));
 }
 
 /** Tells the page that this host prints: a meta tag in the head (no inline script, the page policy forbids it). */
