@@ -5,7 +5,7 @@
 import type { JsonRecord } from '../link/contracts';
 import { getCache, setCache } from '../link/lists';
 import { customerId, idValue, isRecord } from '../link/records';
-import { fold, pickField, safeJSON, toText } from '../link/text';
+import { fold, pickField, pickText, safeJSON, toText } from '../link/text';
 import { html, joinHtml, type SafeHtml } from '../shell/html';
 import type { App } from '../shell/types';
 import { attachTextKeyboard } from '../shell/ui/keypad-dom';
@@ -29,27 +29,16 @@ export interface CustomerAddress extends JsonRecord {
   varsayilan: number;
 }
 
-function first(row: JsonRecord, keys: readonly string[]): string {
-  for (const k of keys) {
-    const v = row[k];
-    if (typeof v === 'string' || typeof v === 'number') {
-      const s = String(v).trim();
-      if (s) return s;
-    }
-  }
-  return '';
-}
-
 export function primaryCustomerAddress(row: JsonRecord | null | undefined): CustomerAddress | null {
   if (!row) return null;
   return {
     id: 'MAIN',
     cari_id: customerId(row),
     adres_adi: MAIN_ADDRESS_TITLE,
-    adres: first(row, ['adres', 'musteri_adres', 'adres1']),
-    il: first(row, ['il', 'sehir', 'musteri_il']),
-    ilce: first(row, ['ilce', 'musteri_ilce']),
-    posta_kodu: first(row, ['posta_kodu']),
+    adres: pickText(row, ['adres', 'musteri_adres', 'adres1']),
+    il: pickText(row, ['il', 'sehir', 'musteri_il']),
+    ilce: pickText(row, ['ilce', 'musteri_ilce']),
+    posta_kodu: pickText(row, ['posta_kodu']),
     ulke: 'Türkiye',
     varsayilan: 1,
   };
@@ -66,12 +55,12 @@ export function normalizeCustomerAddress(raw: unknown, row: JsonRecord): Custome
   return {
     id,
     cari_id: customerId(row),
-    adres_adi: first(a, ['adres_adi', 'adres_basligi', 'baslik', 'ad', 'name']) || main.adres_adi || 'Adres',
-    adres: first(a, ['adres', 'acik_adres', 'address']) || main.adres,
-    il: first(a, ['il', 'sehir']) || main.il,
-    ilce: first(a, ['ilce', 'ilce_adi']) || main.ilce,
-    posta_kodu: first(a, ['posta_kodu', 'postakodu']) || main.posta_kodu,
-    ulke: first(a, ['ulke', 'ulke_adi']) || main.ulke || 'Türkiye',
+    adres_adi: pickText(a, ['adres_adi', 'adres_basligi', 'baslik', 'ad', 'name']) || main.adres_adi || 'Adres',
+    adres: pickText(a, ['adres', 'acik_adres', 'address']) || main.adres,
+    il: pickText(a, ['il', 'sehir']) || main.il,
+    ilce: pickText(a, ['ilce', 'ilce_adi']) || main.ilce,
+    posta_kodu: pickText(a, ['posta_kodu', 'postakodu']) || main.posta_kodu,
+    ulke: pickText(a, ['ulke', 'ulke_adi']) || main.ulke || 'Türkiye',
     varsayilan: Number.isFinite(n) && n !== 0 ? 1 : 0,
   };
 }

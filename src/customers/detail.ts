@@ -6,7 +6,7 @@
 import type { JsonRecord } from '../link/contracts';
 import { itemCustomerId } from '../link/outbox-kinds';
 import { customerId, isRecord, parseMoneyValue } from '../link/records';
-import { docLabel, fold, round, toText } from '../link/text';
+import { docLabel, fold, pickText, round, toText } from '../link/text';
 import type { CustomerDetail } from '../shell/state';
 
 export const AGE_GROUPS = ['0-30', '31-60', '61-90', '90+'] as const;
@@ -41,18 +41,6 @@ function firstPresent(row: JsonRecord, keys: readonly string[]): unknown {
   return undefined;
 }
 
-/** First non-empty text of the keys; records and lists have no text and are skipped. */
-function firstText(row: JsonRecord, keys: readonly string[]): string {
-  for (const k of keys) {
-    const v = row[k];
-    if (typeof v === 'string' || typeof v === 'number') {
-      const s = String(v).trim();
-      if (s) return s;
-    }
-  }
-  return '';
-}
-
 function amount(v: unknown): number {
   return parseMoneyValue(v, 0);
 }
@@ -80,7 +68,7 @@ export function dateOnly(v: unknown): string {
 }
 
 function firstDate(row: JsonRecord, keys: readonly string[]): string {
-  return dateOnly(firstText(row, keys));
+  return dateOnly(pickText(row, keys));
 }
 
 const DEBIT_KEYS = ['borc', 'borc_tutar', 'borc_tutari', 'debit', 'tutar_borc'];
@@ -101,7 +89,7 @@ export function movementSides(row: JsonRecord): { debit: number; credit: number 
   if (debit === 0 && credit === 0) {
     const a = Math.abs(amount(firstPresent(row, AMOUNT_KEYS)));
     if (a !== 0) {
-      const kind = fold(firstText(row, KIND_KEYS));
+      const kind = fold(pickText(row, KIND_KEYS));
       if (CREDIT_WORDS.some((w) => kind.includes(w))) credit = a;
       else debit = a;
     }
@@ -110,7 +98,7 @@ export function movementSides(row: JsonRecord): { debit: number; credit: number 
 }
 
 function docNumber(row: JsonRecord, keys: readonly string[], fallback: string): string {
-  return firstText(row, keys) || fallback;
+  return pickText(row, keys) || fallback;
 }
 
 export interface OpenSnapshot {
@@ -168,7 +156,7 @@ export function openSnapshotFromMovements(movements: readonly unknown[]): OpenSn
       tarih: d.date || toText(d.row.tarih),
       vade_tarihi: d.due,
       kalan: d.remainder,
-      hareket_turu: firstText(d.row, DOC_TYPE_KEYS) || 'Açık Evrak',
+      hareket_turu: pickText(d.row, DOC_TYPE_KEYS) || 'Açık Evrak',
     });
   }
   return { acik_evraklar: open, acik_toplam: round(total) };
@@ -234,7 +222,7 @@ function rebuildFromBalance(movements: JsonRecord[], target: number, now: number
       tarih: m.date,
       vade_tarihi: firstDate(m.row, ['vade_tarihi']),
       kalan: round(k),
-      hareket_turu: firstText(m.row, DOC_TYPE_KEYS) || 'Açık Evrak',
+      hareket_turu: pickText(m.row, DOC_TYPE_KEYS) || 'Açık Evrak',
     });
     remaining = round(remaining - k);
   }
@@ -260,9 +248,9 @@ export function normalizeCustomerDetail(row: unknown, answer: unknown, opts: Nor
   const erpOpen = answerOpenDocuments(a).map((r) => ({
     ...r,
     belge_no: docNumber(r, ['belge_no', 'fatura_no', 'evrak_no', 'document_no'], ''),
-    tarih: firstText(r, ['tarih', 'fatura_tarihi', 'vade_tarihi']),
+    tarih: pickText(r, ['tarih', 'fatura_tarihi', 'vade_tarihi']),
     kalan: amount(firstPresent(r, REMAINDER_KEYS)),
-    hareket_turu: firstText(r, ['hareket_turu', 'evrak_turu', 'tur', 'aciklama']) || 'Açık Evrak',
+    hareket_turu: pickText(r, ['hareket_turu', 'evrak_turu', 'tur', 'aciklama']) || 'Açık Evrak',
   }));
   let open: JsonRecord[] = erpOpen;
   if (erpOpen.length === 0) {
@@ -350,13 +338,13 @@ export function erpMovementRows(rows: unknown): MovementDisplay[] {
       const debit = amount(r.borc);
       const credit = amount(r.alacak);
       const out: MovementDisplay = {
-        date: firstText(r, ['tarih', 'created_at']),
-        type: firstText(r, ['kaynak', 'hareket_turu', 'islem_tipi', 'evrak_turu']) || 'Cari Hareket',
-        number: firstText(r, ['belge_no', 'fatura_no']),
+        date: pickText(r, ['tarih', 'created_at']),
+        type: pickText(r, ['kaynak', 'hareket_turu', 'islem_tipi', 'evrak_turu']) || 'Cari Hareket',
+        number: pickText(r, ['belge_no', 'fatura_no']),
         debit,
         credit,
         amount: Math.max(debit, credit, amount(r.tutar)),
-        description: firstText(r, ['aciklama']),
+        description: pickText(r, ['aciklama']),
       };
       if (r.bakiye !== undefined) out.balance = r.bakiye;
       return out;
@@ -380,8 +368,7 @@ export function localMovements(customer: unknown, outbox: readonly JsonRecord[])
       at,
       date: at,
       type: collection ? 'Tahsilat' : docLabel(rec.fatura_tipi),
-      number:
-        firstText(rec, ['fatura_no']) || toText(rec.local_uuid).slice(0, 8) || toText(item.local_uuid).slice(0, 8),
+      number: pickText(rec, ['fatura_no']) || toText(rec.local_uuid).slice(0, 8) || toText(item.local_uuid).slice(0, 8),
       debit: collection ? 0 : value,
       credit: collection ? value : 0,
       amount: value,

@@ -102,6 +102,18 @@ export function pickField(record: unknown, ...keys: string[]): string {
   return '';
 }
 
+/** First non-empty text or number of the keys, trimmed; records and lists carry no text and are skipped. */
+export function pickText(row: Record<string, unknown>, keys: readonly string[]): string {
+  for (const k of keys) {
+    const v = row[k];
+    if (typeof v === 'string' || typeof v === 'number') {
+      const s = String(v).trim();
+      if (s) return s;
+    }
+  }
+  return '';
+}
+
 export function safeJSON<T = unknown>(value: unknown): T | null {
   if (typeof value !== 'string') return null;
   try {
