@@ -11,8 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callErp } from '../erp/testing';
 import { type HostHandle, startHost } from '../host/server';
 import type { App } from '../src/shell/types';
-import { distDir, launchBrowser } from './browser';
-import { ErpRunner, PHONE } from './save-kit';
+import { launchBrowser } from './browser';
+import { ErpRunner, loginPaired, PHONE, requireBuiltPage, seedPairedDevice } from './save-kit';
 
 const POPUP = '[data-overlay="post-save-print"]';
 type AppWindow = Window & { ZELTI_APP: App; __drawnTexts: string[] };
@@ -28,7 +28,7 @@ beforeAll(async () => {
   host = await startHost({
     host: '127.0.0.1',
     port: 0,
-    root: distDir(),
+    root: requireBuiltPage(),
     androidSim: true,
     simDataDir: join(tmp, 'sim'),
   });
@@ -88,41 +88,26 @@ describe('collections and expenses in the app', () => {
     });
     expect(paired.body.ok).toBe(true);
     const ctx = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, locale: 'tr-TR' });
-    await ctx.addInitScript(
-      (p) => {
-        // Every text a canvas draws, so the test can read what the receipt printed.
-        const w = window as unknown as { __drawnTexts: string[] };
-        w.__drawnTexts = [];
-        const fillText = CanvasRenderingContext2D.prototype.fillText;
-        CanvasRenderingContext2D.prototype.fillText = function (text: string, x: number, y: number, max?: number) {
-          w.__drawnTexts.push(String(text));
-          return max === undefined ? fillText.call(this, text, x, y) : fillText.call(this, text, x, y, max);
-        };
-        if (localStorage.getItem('__collectE2e')) return;
-        localStorage.setItem('__collectE2e', '1');
-        localStorage.setItem('erpUrl', p.erpUrl);
-        localStorage.setItem('sahaDeviceCode', p.deviceCode);
-        localStorage.setItem('deviceCode', p.deviceCode);
-        localStorage.setItem('terminalToken', p.token);
-        localStorage.setItem('terminalData', JSON.stringify(p.terminal));
-      },
-      { erpUrl: runner.url, deviceCode, token: String(paired.body.cihaz_token), terminal: paired.body.terminal },
-    );
+    await ctx.addInitScript(() => {
+      // Every text a canvas draws, so the test can read what the receipt printed.
+      const w = window as unknown as { __drawnTexts: string[] };
+      w.__drawnTexts = [];
+      const fillText = CanvasRenderingContext2D.prototype.fillText;
+      CanvasRenderingContext2D.prototype.fillText = function (text: string, x: number, y: number, max?: number) {
+        w.__drawnTexts.push(String(text));
+        return max === undefined ? fillText.call(this, text, x, y) : fillText.call(this, text, x, y, max);
+      };
+    });
+    await seedPairedDevice(ctx, '__collectE2e', {
+      erpUrl: runner.url,
+      deviceCode,
+      token: String(paired.body.cihaz_token),
+      terminal: paired.body.terminal,
+    });
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(host.url + '/');
-    await page.waitForSelector('.login-page', { timeout: 15000 });
-    for (const digit of '1234') await page.click(`[data-pin-key="${digit}"]`);
-    await page.click('[data-login-submit]');
-    await page.waitForFunction(
-      () => {
-        const a = (window as unknown as AppWindow).ZELTI_APP;
-        return a?.state.screen === 'home' && !!localStorage.getItem('lastSync') && !a.state.syncBusy;
-      },
-      null,
-      { timeout: 30000 },
-    );
+    await loginPaired(page, host.url);
 
     // The collection: a customer that owes, cash into the terminal's cash box.
     const customer = await page.evaluate(() => {

@@ -1,13 +1,12 @@
 // The customer list in Chromium against the reference ERP's demo data: search a customer, open its
 // action screen, see its movements and ageing from the ERP's ledger, start an invoice and choose for it
 // the customer's second address through the address picker.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningErp, startErp } from '../erp/server';
-import { type HostHandle, startHost } from '../host/server';
-import { distDir, launchBrowser } from './browser';
+import type { HostHandle } from '../host/server';
+import { launchBrowser } from './browser';
+import { login, openLogin, PHONE, pair, startPcHost } from './save-kit';
 
 type Rec = Record<string, unknown>;
 
@@ -16,12 +15,8 @@ let host: HostHandle;
 let browser: Browser;
 
 beforeAll(async () => {
-  const dir = distDir();
-  if (!existsSync(join(dir, 'index.html')) || !existsSync(join(dir, 'app.js'))) {
-    throw new Error('Derlenmiş sayfa yok: önce DIST_DIR=… npx tsx scripts/build.ts çalıştırın.');
-  }
+  host = await startPcHost();
   erp = await startErp({ host: '127.0.0.1', port: 0, dbFile: ':memory:' });
-  host = await startHost({ host: '127.0.0.1', port: 0, root: dir });
   browser = await launchBrowser();
 });
 
@@ -39,49 +34,14 @@ function state<T>(page: Page, pick: string): Promise<T> {
 }
 
 async function loggedIn(): Promise<Page> {
-  const page = await (await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'tr-TR' })).newPage();
+  const page = await (await browser.newContext({ viewport: PHONE, locale: 'tr-TR' })).newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   (page as unknown as { errors: string[] }).errors = errors;
-  await page.goto(host.url + '/');
-  await page.waitForSelector('.login-page', { timeout: 20000 });
+  await openLogin(page, host.url);
   const { code } = erp.store.createPairingCode(erp.demo.terminalCode);
-  await page.click('[data-login-settings]');
-  await page.waitForSelector('#settings-erp-url');
-  await page.evaluate(
-    ([url, pairing]) => {
-      for (const [sel, v] of [
-        ['#settings-erp-url', url],
-        ['#settings-pair-code', pairing],
-      ]) {
-        const f = document.querySelector<HTMLInputElement>(sel);
-        if (f) f.value = v;
-      }
-    },
-    [`127.0.0.1:${erp.port}`, code],
-  );
-  await page.click('[data-settings-pair]');
-  await page.waitForFunction(
-    () => !!(window as unknown as { ZELTI_APP: { cfg: { terminalToken: string } } }).ZELTI_APP.cfg.terminalToken,
-    null,
-    { timeout: 20000 },
-  );
-  await page.click('[data-prelogin-back]');
-  await page.waitForSelector('.login-page');
-  for (const d of erp.demo.pin) await page.click(`[data-pin-key="${d}"]`);
-  await page.click('[data-pin-key="ok"]');
-  await page.waitForFunction(
-    () => {
-      const s = (window as unknown as { ZELTI_APP: { state: Rec } }).ZELTI_APP.state as {
-        screen: string;
-        customers: unknown[];
-        syncBusy: boolean;
-      };
-      return s.screen === 'home' && s.customers.length > 0 && !s.syncBusy;
-    },
-    null,
-    { timeout: 60000 },
-  );
+  await pair(page, erp.url, code);
+  await login(page);
   return page;
 }
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type HostHandle, startHost } from '../host/server';
-import { distDir, launchBrowser } from './browser';
+import { launchBrowser } from './browser';
 import {
   compose,
   ErpRunner,
@@ -17,6 +17,7 @@ import {
   PHONE,
   pair,
   pickCustomerAndProduct,
+  requireBuiltPage,
   saveAndClose,
   toasts,
 } from './save-kit';
@@ -34,7 +35,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   // A copy of the build of its own: the test changes the worker to stand for a new build.
   pageDir = mkdtempSync(join(tmpdir(), 'zelti-offline-page-'));
-  cpSync(distDir(), pageDir, { recursive: true });
+  cpSync(requireBuiltPage(), pageDir, { recursive: true });
 });
 
 afterAll(async () => {

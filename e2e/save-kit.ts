@@ -1,10 +1,10 @@
-// What the sales-document browser tests share: the reference ERP on a database file of its own (so
-// it can be stopped and started again), the PC host on the built page, pairing and the PIN login
-// through the app, and composing a document on the document screen.
+// What the browser tests share: the reference ERP on a database file of its own (so it can be stopped
+// and started again), the check for the built page and the PC host on it, pairing (through the app, or
+// a device paired beforehand) and the PIN login, and composing a document on the document screen.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { type RunningErp, startErp } from '../erp/server';
 import { type HostHandle, startHost } from '../host/server';
 import type { JsonRecord } from '../src/link/contracts';
@@ -50,12 +50,44 @@ export class ErpRunner {
   }
 }
 
-export async function startPcHost(): Promise<HostHandle> {
+/** The folder of the built page the tests serve; throws when the page has not been built. */
+export function requireBuiltPage(): string {
   const dir = distDir();
   if (!existsSync(join(dir, 'index.html')) || !existsSync(join(dir, 'app.js'))) {
     throw new Error('Derlenmiş sayfa yok: önce "npm run build" (veya DIST_DIR=… npx tsx scripts/build.ts) çalıştırın.');
   }
-  return startHost({ host: '127.0.0.1', port: 0, root: dir });
+  return dir;
+}
+
+export async function startPcHost(): Promise<HostHandle> {
+  return startHost({ host: '127.0.0.1', port: 0, root: requireBuiltPage() });
+}
+
+/** A device the ERP has already paired, as the pairing answer gives it. */
+export interface PairedDevice {
+  erpUrl: string;
+  deviceCode: string;
+  token: string;
+  terminal: unknown;
+}
+
+/**
+ * Makes the pages of the context start as the paired device: the first page load stores the pairing,
+ * and `marker` keeps later loads from storing it again.
+ */
+export async function seedPairedDevice(ctx: BrowserContext, marker: string, device: PairedDevice): Promise<void> {
+  await ctx.addInitScript(
+    (p) => {
+      if (localStorage.getItem(p.marker)) return;
+      localStorage.setItem(p.marker, '1');
+      localStorage.setItem('erpUrl', p.erpUrl);
+      localStorage.setItem('sahaDeviceCode', p.deviceCode);
+      localStorage.setItem('deviceCode', p.deviceCode);
+      localStorage.setItem('terminalToken', p.token);
+      localStorage.setItem('terminalData', JSON.stringify(p.terminal));
+    },
+    { ...device, marker },
+  );
 }
 
 export async function openLogin(page: Page, hostUrl: string): Promise<void> {
@@ -96,6 +128,20 @@ export async function login(page: Page, withDownload = true): Promise<void> {
     },
     null,
     WAIT,
+  );
+}
+
+/** On a paired device: opens the login, logs in with the PIN and waits until the first download is done. */
+export async function loginPaired(page: Page, hostUrl: string): Promise<void> {
+  await openLogin(page, hostUrl);
+  await login(page, false);
+  await page.waitForFunction(
+    () => {
+      const s = window.ZELTI_APP?.state;
+      return s?.screen === 'home' && !!localStorage.getItem('lastSync') && !s.syncBusy;
+    },
+    null,
+    { timeout: 30_000 },
   );
 }
 

@@ -5,7 +5,7 @@
 // refused connection, a printer that drops the connection and one that never answers each give the
 // error notice and leave the stored document for a reprint.
 // The page is built beforehand (DIST_DIR=… npx tsx scripts/build.ts) for the app part.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -21,7 +21,8 @@ import { TEXT_THRESHOLD } from '../host/printer/raster';
 import { type HostHandle, startHost } from '../host/server';
 import { sampleEarsivDoc } from '../src/printing/fixtures';
 import type { App } from '../src/shell/types';
-import { artifactDir, distDir, launchBrowser } from './browser';
+import { artifactDir, launchBrowser } from './browser';
+import { loginPaired, PHONE, requireBuiltPage, seedPairedDevice } from './save-kit';
 
 const ENTRY = `
 import { createPrintDispatcher } from './src/printing/dispatch';
@@ -295,10 +296,7 @@ describe('printing a saved sales slip from the PC', () => {
   const jobs: unknown[] = [];
 
   beforeAll(async () => {
-    const dir = distDir();
-    if (!existsSync(join(dir, 'index.html')) || !existsSync(join(dir, 'app.js'))) {
-      throw new Error('Derlenmiş sayfa yok: önce "DIST_DIR=… npx tsx scripts/build.ts" çalıştırın.');
-    }
+    const dir = requireBuiltPage();
     erp = await startTestErp();
     const real = createPrinterBridge(printer.url, { timeouts: { connectMs: 1000, idleMs: 1000 } });
     bridge = {
@@ -324,37 +322,15 @@ describe('printing a saved sales slip from the PC', () => {
       body: { eslesme_kodu: code, device_code: 'SAHA-PC-THERMAL', device_name: 'thermal e2e' },
     });
     expect(paired.body.ok).toBe(true);
-    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'tr-TR' });
-    await ctx.addInitScript(
-      (p) => {
-        if (localStorage.getItem('__thermalE2e')) return;
-        localStorage.setItem('__thermalE2e', '1');
-        localStorage.setItem('erpUrl', p.erpUrl);
-        localStorage.setItem('sahaDeviceCode', p.deviceCode);
-        localStorage.setItem('deviceCode', p.deviceCode);
-        localStorage.setItem('terminalToken', p.token);
-        localStorage.setItem('terminalData', JSON.stringify(p.terminal));
-      },
-      {
-        erpUrl: erp.url,
-        deviceCode: 'SAHA-PC-THERMAL',
-        token: String(paired.body.cihaz_token),
-        terminal: paired.body.terminal,
-      },
-    );
+    const ctx = await browser.newContext({ viewport: PHONE, locale: 'tr-TR' });
+    await seedPairedDevice(ctx, '__thermalE2e', {
+      erpUrl: erp.url,
+      deviceCode: 'SAHA-PC-THERMAL',
+      token: String(paired.body.cihaz_token),
+      terminal: paired.body.terminal,
+    });
     const page = await ctx.newPage();
-    await page.goto(host.url + '/');
-    await page.waitForSelector('.login-page', { timeout: 15000 });
-    for (const digit of '1234') await page.click(`[data-pin-key="${digit}"]`);
-    await page.click('[data-login-submit]');
-    await page.waitForFunction(
-      () => {
-        const app = (window as unknown as AppWindow).ZELTI_APP;
-        return app?.state.screen === 'home' && !!localStorage.getItem('lastSync') && !app.state.syncBusy;
-      },
-      null,
-      { timeout: 30000 },
-    );
+    await loginPaired(page, host.url);
     await page.evaluate(() => {
       const app = (window as unknown as AppWindow).ZELTI_APP;
       const s = app.state;
