@@ -16,7 +16,21 @@
 const TESTS =
   '(^|/)node_modules/|^dist/|\\.test\\.ts$|\\.testkit\\.ts$|^src/testing/|^src/printing/fixtures\\.ts$|^e2e/';
 
-const SUBSYSTEMS = ['session', 'sync', 'catalog', 'sales', 'customers', 'printing', 'collections'];
+const SUBSYSTEMS = [
+  'session',
+  'sync',
+  'catalog',
+  'sales',
+  'customers',
+  'printing',
+  'collections',
+  'visits',
+  'route',
+  'transfer',
+  'reports',
+  'retail',
+  'documents',
+];
 
 // consumer -> the subsystems it may import. Keep this acyclic; the order is the build-up of a sale:
 // customers and the catalogue know nothing of documents; the session applies the login answer to
@@ -31,6 +45,29 @@ const SUBSYSTEM_USES = {
   sales: ['customers', 'catalog', 'session', 'sync'],
   printing: ['customers', 'catalog', 'session', 'sync', 'sales'],
   collections: ['customers', 'catalog', 'sync', 'sales', 'printing'],
+  // a visit opens documents and collections for its customer and reads the position for them
+  visits: ['customers', 'catalog', 'session', 'sync', 'sales', 'printing', 'collections'],
+  // the route screen lists the day's customers and opens their visits
+  route: ['customers', 'catalog', 'session', 'sync', 'sales', 'printing', 'collections', 'visits'],
+  // a transfer moves stock between depots, numbered and written like a sale, printed as a slip
+  transfer: ['customers', 'catalog', 'session', 'sync', 'sales', 'printing'],
+  // the day report counts documents, collections, visits and transfers; the vehicle tab reads depots
+  reports: [
+    'customers',
+    'catalog',
+    'session',
+    'sync',
+    'sales',
+    'printing',
+    'collections',
+    'visits',
+    'route',
+    'transfer',
+  ],
+  // the retail-chain QR add-on checks and marks waybills of chain customers
+  retail: ['customers', 'catalog', 'session', 'sync', 'sales', 'printing'],
+  // the document list reads every kind the device writes and prints or re-edits them
+  documents: ['customers', 'catalog', 'session', 'sync', 'sales', 'printing', 'collections', 'transfer', 'retail'],
 };
 
 const any = (names) => `^src/(${names.join('|')})/`;

@@ -6,7 +6,7 @@ import { BALANCE_KEYS } from '../src/link/records';
 import { MSG_DEVICE_REFUSED, type PairingThrottle, type SerialQueue, sameDigest, sha256Hex } from './auth';
 import { isRecord, type Rec, Refusal } from './input';
 import { configuredSeries, DAY_ORDER, GIB_KINDS, type GibKind, money, normalizeRouteDay } from './numbers';
-import type { Limits } from './schema';
+import type { BodySchema, Limits } from './schema';
 import type { CustomerRec, ErpStore, PersonRec, TerminalRec } from './store';
 
 export interface TestHooks {
@@ -40,6 +40,8 @@ export interface ActionDef {
   auth: boolean;
   /** Books a document: the test hook runs after it. */
   booking?: boolean;
+  /** The body's shape, checked before `run` (actions of the sales documents keep theirs in schema.ts). */
+  schema?(limits: Limits): BodySchema;
   run(ctx: ActionContext): Rec | Promise<Rec>;
 }
 

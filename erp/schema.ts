@@ -147,7 +147,7 @@ function expenseSchema(limits: Limits) {
   });
 }
 
-type BodySchema = v.GenericSchema<unknown, unknown>;
+export type BodySchema = v.GenericSchema<unknown, unknown>;
 
 /** The body schema of each action that books; actions not listed are read by their own readers only. */
 export function bodySchemas(limits: Limits): Record<string, BodySchema> {

@@ -3,14 +3,22 @@ import type { AddressInfo } from 'node:net';
 import { ERP_ACTIONS } from '../src/link/contracts';
 import { addressActions } from './actions/addresses';
 import { customerDetailActions } from './actions/customer-detail';
+import { dayCloseActions } from './actions/dayclose';
 import { detailActions } from './actions/detail';
+import { doclistActions } from './actions/doclist';
 import { documentActions } from './actions/documents';
 import { edocActions } from './actions/edoc';
 import { financeActions } from './actions/finance';
 import { masterDataActions } from './actions/masterdata';
+import { pricesActions } from './actions/prices';
 import { printActions } from './actions/print';
 import { recentProductActions } from './actions/recent-products';
+import { retailActions } from './actions/retail';
+import { routeActions } from './actions/route';
 import { sessionActions } from './actions/session';
+import { transferActions } from './actions/transfer';
+import { vehicleActions } from './actions/vehicle';
+import { visitsActions } from './actions/visits';
 import { PairingThrottle, SerialQueue, verifyPin } from './auth';
 import type { ActionContext, ActionDef, Services, TestHooks } from './context';
 import { createErpServer, type Dispatch } from './http';
@@ -35,6 +43,14 @@ export const ACTIONS: Record<string, ActionDef> = {
   ...recentProductActions,
   ...customerDetailActions,
   ...addressActions,
+  ...routeActions,
+  ...visitsActions,
+  ...transferActions,
+  ...dayCloseActions,
+  ...vehicleActions,
+  ...doclistActions,
+  ...pricesActions,
+  ...retailActions,
 };
 
 export interface StartOptions {
@@ -69,7 +85,8 @@ export function makeDispatch(services: Services): Dispatch {
       const msg = later ? `Bu işlem bu ERP sürümünde desteklenmiyor: ${action}` : `Bilinmeyen işlem: ${action}`;
       return { status: 400, reply: { ok: false, msg } };
     }
-    const shape = Object.hasOwn(schemas, action) ? shapeRefusal(schemas[action], body) : null;
+    const schema = Object.hasOwn(schemas, action) ? schemas[action] : def.schema?.(services.limits);
+    const shape = schema ? shapeRefusal(schema, body) : null;
     if (shape) return { status: shape.status, reply: { ok: false, msg: shape.message } };
     const ctx: ActionContext = { ...services, action, method, params, body, remote };
     try {

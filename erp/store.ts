@@ -1,4 +1,5 @@
-// The service's storage: every SQL statement of the ERP lives here, always with bound parameters.
+// The service's storage: every SQL statement of the ERP lives here or in a domain's store-*.ts beside it,
+// always with bound parameters.
 // Rows are kept whole as JSON next to the indexed columns the service queries, so fields the service does
 // not know survive. Callers group their work with `write`/`read`; each request runs in exactly one of them.
 import { mkdirSync } from 'node:fs';
@@ -6,6 +7,15 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { customerId, firstNonZeroId, productId } from '../src/link/records';
 import { newPairingCode, PAIRING_CODE_TTL_MS, pairingCodeHash } from './auth';
+import type { Migration } from './migration';
+import { migrations as dayCloseMigrations } from './migrations/dayclose';
+import { migrations as docListMigrations } from './migrations/doclist';
+import { migrations as priceMigrations } from './migrations/prices';
+import { migrations as retailMigrations } from './migrations/retail';
+import { migrations as routeMigrations } from './migrations/route';
+import { migrations as transferMigrations } from './migrations/transfer';
+import { migrations as vehicleMigrations } from './migrations/vehicle';
+import { migrations as visitMigrations } from './migrations/visits';
 import type { Dataset, DepotBalanceRow, GibKind, Row } from './seed/types';
 
 type Db = Database.Database;
@@ -21,14 +31,10 @@ interface Batch {
   outcomes: Outcome[];
 }
 
-export interface Migration {
-  version: number;
-  name: string;
-  statements: string[];
-}
+export type { Migration };
 
 // Append only: a released migration is never edited, a change is a new version.
-export const MIGRATIONS: Migration[] = [
+const CORE_MIGRATIONS: Migration[] = [
   {
     version: 1,
     name: 'ilk şema',
@@ -243,6 +249,19 @@ export const MIGRATIONS: Migration[] = [
     ],
   },
 ];
+
+/** Every schema step, the core ones and those of each domain, in version order. */
+export const MIGRATIONS: Migration[] = [
+  ...CORE_MIGRATIONS,
+  ...routeMigrations,
+  ...visitMigrations,
+  ...transferMigrations,
+  ...dayCloseMigrations,
+  ...vehicleMigrations,
+  ...docListMigrations,
+  ...priceMigrations,
+  ...retailMigrations,
+].sort((a, b) => a.version - b.version);
 
 export interface TerminalRec {
   id: number;
@@ -521,13 +540,20 @@ export class ErpStore {
   private migrate(): void {
     this.db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
       version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`);
-    const current = this.schemaVersion();
-    const latest = MIGRATIONS[MIGRATIONS.length - 1].version;
-    if (current > latest) {
-      throw new Error(`Veritabanı şeması (${current}) bu ERP sürümünden yeni (${latest}); eski sürümle açılamaz.`);
+    const applied = new Set(
+      (this.db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
+    );
+    const known = new Set(MIGRATIONS.map((m) => m.version));
+    const unknown = [...applied].filter((v) => !known.has(v));
+    if (unknown.length) {
+      const latest = MIGRATIONS[MIGRATIONS.length - 1].version;
+      throw new Error(
+        `Veritabanı şeması (${Math.max(...unknown)}) bu ERP sürümünden yeni (${latest}); eski sürümle açılamaz.`,
+      );
     }
+    // Domains number their steps apart, so a missing step is applied even below the highest one.
     for (const m of MIGRATIONS) {
-      if (m.version <= current) continue;
+      if (applied.has(m.version)) continue;
       this.db.transaction(() => {
         for (const sql of m.statements) this.db.prepare(sql).run();
         this.db

@@ -16,6 +16,7 @@ import {
   customerPanelsFor,
   registerCustomers,
 } from './customers/register';
+import { registerDocuments } from './documents/register';
 import { createLocalStore } from './link/db';
 import { systemClock, systemTimers } from './link/env';
 import { memoryPrefs, type Prefs, storagePrefs } from './link/prefs';
@@ -27,6 +28,9 @@ import {
   printingSettings,
 } from './printing/register';
 import { salePrintCopy } from './printing/sale-copy';
+import { registerReports } from './reports/register';
+import { registerRetail } from './retail/register';
+import { registerRoute } from './route/register';
 import { setInvoiceLinks } from './sales/invoice-view-links';
 import { createNumbering, setAppNumbering } from './sales/numbering';
 import { documentActions } from './sales/ports';
@@ -61,6 +65,8 @@ import { keypadsFor } from './shell/ui/keypad-dom';
 import { setDownloadHooks } from './sync/download';
 import { setSyncEffects } from './sync/effects';
 import { registerSync, sessionSync, syncLocalDataActions, syncStartup } from './sync/register';
+import { registerTransfer } from './transfer/register';
+import { registerVisits } from './visits/register';
 
 function webPrefs(): Prefs {
   try {
@@ -78,6 +84,12 @@ function wire(app: App): void {
   registerCatalog(app);
   registerCollections(app);
   registerCustomers(app);
+  registerVisits(app);
+  registerRoute(app);
+  registerTransfer(app);
+  registerReports(app);
+  registerRetail(app);
+  registerDocuments(app);
   registerPlaceholders(app);
 
   // The shell: start-up restores (the pairing copy, then stock a crash kept off the store), the

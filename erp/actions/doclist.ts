@@ -1,0 +1,4 @@
+// Actions of the document list.
+import type { ActionDef } from '../context';
+
+export const doclistActions: Record<string, ActionDef> = {};

@@ -1,0 +1,4 @@
+// Actions of route plan and outside-route visits.
+import type { ActionDef } from '../context';
+
+export const routeActions: Record<string, ActionDef> = {};
