@@ -30,6 +30,7 @@ const SUBSYSTEMS = [
   'reports',
   'retail',
   'documents',
+  'definitions',
 ];
 
 // consumer -> the subsystems it may import. Keep this acyclic; the order is the build-up of a sale:
@@ -67,6 +68,8 @@ const SUBSYSTEM_USES = {
   // the retail-chain QR add-on checks and marks waybills of chain customers
   retail: ['customers', 'catalog', 'session', 'sync', 'sales', 'printing'],
   // the document list reads every kind the device writes and prints or re-edits them
+  // quick customer and product cards, defined online or queued offline
+  definitions: ['customers', 'catalog', 'session', 'sync', 'sales'],
   documents: ['customers', 'catalog', 'session', 'sync', 'sales', 'printing', 'collections', 'transfer', 'retail'],
 };
 

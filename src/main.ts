@@ -16,6 +16,7 @@ import {
   customerPanelsFor,
   registerCustomers,
 } from './customers/register';
+import { registerDefinitions } from './definitions/register';
 import { registerDocuments } from './documents/register';
 import { createLocalStore } from './link/db';
 import { systemClock, systemTimers } from './link/env';
@@ -90,6 +91,7 @@ function wire(app: App): void {
   registerReports(app);
   registerRetail(app);
   registerDocuments(app);
+  registerDefinitions(app);
   registerPlaceholders(app);
 
   // The shell: start-up restores (the pairing copy, then stock a crash kept off the store), the
