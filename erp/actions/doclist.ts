@@ -1,4 +1,94 @@
-// Actions of the document list.
-import type { ActionDef } from '../context';
+// The document list of a terminal: its booked sales documents, collections and expenses of a range of
+// days, each a list row the devices merge with the documents they still hold themselves.
+import { docLabel } from '../../src/link/text';
+import { type ActionContext, type ActionDef, authTerminal } from '../context';
+import { badInput, optDate, optInt, type Rec } from '../input';
+import { money } from '../numbers';
+import { type BookedListRow, bookedDocuments, type DocListRange, type ListedTable } from '../store-doclist';
 
-export const doclistActions: Record<string, ActionDef> = {};
+/** Days listed when the device names none: the last month, today included. */
+export const DEFAULT_DAYS = 31;
+/** Longest range one request may ask for. */
+export const MAX_DAYS = 366;
+export const DEFAULT_LIMIT = 500;
+export const MAX_LIMIT = 2000;
+export const BOOKED_STATUS = 'ERP';
+
+const DAY_MS = 86_400_000;
+
+function localDay(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+function dayNumber(day: string): number {
+  return Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10))) / DAY_MS;
+}
+
+/** The days asked for: `tarih` (one day), or `baslangic` and `bitis`; else the last month. */
+export function listRange(params: Rec, now: number): Omit<DocListRange, 'terminalId'> {
+  const day = optDate(params, 'tarih');
+  let from = day || optDate(params, 'baslangic');
+  let to = day || optDate(params, 'bitis');
+  const today = localDay(now);
+  if (!to) to = from && from > today ? from : today;
+  if (!from) from = localDay(new Date(to + 'T12:00:00').getTime() - (DEFAULT_DAYS - 1) * DAY_MS);
+  if (from > to) throw badInput('Hatalı alan: baslangic (bitiş tarihinden sonra olamaz)');
+  if (dayNumber(to) - dayNumber(from) >= MAX_DAYS) throw badInput(`Hatalı alan: baslangic (en fazla ${MAX_DAYS} gün)`);
+  const asked = optInt(params, 'limit', 'limit', DEFAULT_LIMIT);
+  if (asked < 1 || asked > MAX_LIMIT) throw badInput(`Hatalı alan: limit (1 ile ${MAX_LIMIT} arası)`);
+  return { from, to, limit: asked };
+}
+
+const KIND_OF: Record<ListedTable, string> = { invoices: 'SATIS', collections: 'TAHSILAT', expenses: 'MASRAF' };
+
+/** The list row of the devices; `local_id` is the document's own identity, so a device matches its copy. */
+function listRow(table: ListedTable, r: BookedListRow): Rec {
+  const own: Rec =
+    table === 'invoices'
+      ? { tur: docLabel(r.tur), fatura_tipi: r.tur }
+      : table === 'collections'
+        ? { tur: 'Tahsilat', odeme_yontemi: r.tur }
+        : { tur: 'Masraf' };
+  return {
+    id: r.id,
+    local_id: r.local_uuid,
+    kayit_turu: KIND_OF[table],
+    cari_adi: r.cari_adi,
+    ...own,
+    tarih: r.tarih,
+    belge_no: r.belge_no,
+    tutar: money(r.tutar),
+    durum: r.version > 1 ? 'Güncellendi' : BOOKED_STATUS,
+  };
+}
+
+function listOf(ctx: ActionContext, table: ListedTable, range: DocListRange): Rec[] {
+  return bookedDocuments(ctx.store, table, range).map((r) => listRow(table, r));
+}
+
+const documentList: ActionDef = {
+  auth: true,
+  run(ctx) {
+    const asked = listRange({ ...ctx.body, ...ctx.params }, ctx.clock());
+    return ctx.store.read(() => {
+      const t = authTerminal(ctx);
+      const range = { ...asked, terminalId: t.id };
+      return {
+        ok: true,
+        baslangic: range.from,
+        bitis: range.to,
+        satislar: listOf(ctx, 'invoices', range),
+        tahsilatlar: listOf(ctx, 'collections', range),
+        masraflar: listOf(ctx, 'expenses', range),
+        // Depot transfers are listed by the transfer bookings once the ERP keeps them.
+        transferler: [],
+      };
+    });
+  },
+};
+
+export const doclistActions: Record<string, ActionDef> = {
+  saha_evrak_liste: documentList,
+};

@@ -1,0 +1,69 @@
+// The booked documents of one terminal over a range of days, as the document list of the devices shows
+// them: one plain row per document, newest first. Table and column names are literals; only the
+// terminal, the days and the limit are bound values.
+import type { ErpStore } from './store';
+
+export interface DocListRange {
+  terminalId: number;
+  /** First and last day, YYYY-MM-DD, both included. */
+  from: string;
+  to: string;
+  /** Most rows per kind. */
+  limit: number;
+}
+
+/** A row as the table gives it; the action turns it into the list row of the devices. */
+export interface BookedListRow {
+  id: number;
+  local_uuid: string;
+  belge_no: string;
+  tarih: string;
+  tutar: number;
+  cari_adi: string;
+  tur: string;
+  version: number;
+}
+
+// A document sent without its date counts on the day it was booked.
+const DAY = (col: string) => `COALESCE(NULLIF(${col}, ''), substr(created_at, 1, 10))`;
+
+const SQL = {
+  invoices: `SELECT i.id, i.local_uuid, i.fatura_no AS belge_no, ${DAY('i.fatura_tarihi')} AS tarih,
+      i.genel_toplam AS tutar, i.fatura_tipi AS tur, i.version,
+      COALESCE(NULLIF(json_extract(i.header, '$.cari_adi'), ''), json_extract(c.data, '$.musteri_adi'), '') AS cari_adi
+    FROM invoices i LEFT JOIN customers c ON c.id = i.cari_id
+    WHERE i.terminal_id = ? AND ${DAY('i.fatura_tarihi')} BETWEEN ? AND ?
+    ORDER BY tarih DESC, i.id DESC LIMIT ?`,
+  collections: `SELECT t.id, t.local_uuid, t.tahsilat_no AS belge_no, ${DAY('t.tahsilat_tarihi')} AS tarih,
+      t.tutar, t.odeme_yontemi AS tur, t.version,
+      COALESCE(NULLIF(json_extract(t.data, '$.cari_adi'), ''), json_extract(c.data, '$.musteri_adi'), '') AS cari_adi
+    FROM collections t LEFT JOIN customers c ON c.id = t.cari_id
+    WHERE t.terminal_id = ? AND ${DAY('t.tahsilat_tarihi')} BETWEEN ? AND ?
+    ORDER BY tarih DESC, t.id DESC LIMIT ?`,
+  expenses: `SELECT id, local_uuid, masraf_no AS belge_no, ${DAY('masraf_tarihi')} AS tarih,
+      tutar, kategori AS cari_adi, 'Masraf' AS tur, version
+    FROM expenses
+    WHERE terminal_id = ? AND ${DAY('masraf_tarihi')} BETWEEN ? AND ?
+    ORDER BY tarih DESC, id DESC LIMIT ?`,
+} as const;
+
+export type ListedTable = keyof typeof SQL;
+
+export function bookedDocuments(store: ErpStore, table: ListedTable, range: DocListRange): BookedListRow[] {
+  return store.db
+    .prepare(SQL[table])
+    .all(range.terminalId, range.from, range.to, range.limit)
+    .map((r) => {
+      const row = r as Record<string, unknown>;
+      return {
+        id: Number(row.id),
+        local_uuid: String(row.local_uuid ?? ''),
+        belge_no: String(row.belge_no ?? ''),
+        tarih: String(row.tarih ?? ''),
+        tutar: Number(row.tutar) || 0,
+        cari_adi: String(row.cari_adi ?? ''),
+        tur: String(row.tur ?? ''),
+        version: Number(row.version) || 1,
+      };
+    });
+}
