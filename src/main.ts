@@ -30,11 +30,11 @@ import {
 } from './printing/register';
 import { salePrintCopy } from './printing/sale-copy';
 import { registerReports } from './reports/register';
-import { registerRetail } from './retail/register';
+import { registerRetail, retailDownloadHooks, retailInvoiceLinks, retailQrFor } from './retail/register';
 import { registerRoute } from './route/register';
 import { setInvoiceLinks } from './sales/invoice-view-links';
 import { createNumbering, setAppNumbering } from './sales/numbering';
-import { documentActions } from './sales/ports';
+import { documentActions, retailQr } from './sales/ports';
 import { installSalePrintCopy } from './sales/print-copy';
 import {
   registerSales,
@@ -118,7 +118,12 @@ function wire(app: App): void {
 
   // The outbox and the download: balances and price caches of sales, print designs of printing.
   setSyncEffects(app, salesSyncEffects(app));
-  setDownloadHooks(app, { ...customerDownloadHooks(app), ...salesDownloadHooks(app), ...printingDownloadHooks(app) });
+  setDownloadHooks(app, {
+    ...customerDownloadHooks(app),
+    ...salesDownloadHooks(app),
+    ...printingDownloadHooks(app),
+    ...retailDownloadHooks(app),
+  });
   // The document screen: catalogue and recent products, the preview, the printable copy of a save.
   setInvoiceLinks(app, {
     showCatalog: (a) => showCatalog(a),
@@ -126,8 +131,11 @@ function wire(app: App): void {
     catalogImage,
     ...customerAddressLinks,
     ...printingInvoiceLinks,
+    ...retailInvoiceLinks,
   });
   installSalePrintCopy(app, salePrintCopy);
+  // The retail-chain QR add-on: the waybill check and profile of the save.
+  retailQr.install(app, retailQrFor(app));
   // The catalogue, pickers, recent products and scanner: the open document they add to.
   installCatalogDocument(app, salesForCatalog);
   // The login: master data of its answer and the silent synchronisation after it.

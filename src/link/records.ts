@@ -602,3 +602,81 @@ export function normalizeStoredRows(store: string, rows: JsonRecord[]): JsonReco
   if (store === 'stocks' || store === 'transfer_stocks') return rows.map(normalizeStockRow);
   return rows;
 }
+
+// ---- Retail-chain QR data ---------------------------------------------------------------------
+// The chain data of the login and download answers (`qr_data`), kept as one record: the chain
+// profiles per customer, the store codes per delivery address and the chain's product codes.
+
+export interface QrProfileRow extends JsonRecord {
+  id: number;
+  cari_id: number;
+  /** 1 or 0; a missing flag counts as 1. */
+  aktif: number;
+  faturalama_kodu: string;
+  tedarikci_vkn: string;
+  varsayilan_magaza_kodu: string;
+}
+
+export interface QrAddressRow extends JsonRecord {
+  cari_id: number;
+  adres_id: string;
+  aktif: number;
+  magaza_kodu: string;
+}
+
+export interface QrProductRow extends JsonRecord {
+  cari_id: number;
+  stok_id: number;
+  aktif: number;
+  musteri_urun_kodu: string;
+}
+
+export interface QrChainData extends JsonRecord {
+  active: number;
+  profiles: QrProfileRow[];
+  addresses: QrAddressRow[];
+  products: QrProductRow[];
+  updated_at: string;
+}
+
+function activeFlag(v: unknown): number {
+  return isBlankValue(v) || idValue(v) !== 0 || v === true ? 1 : 0;
+}
+
+function qrRows<T extends JsonRecord>(list: unknown, shape: (row: JsonRecord) => void): T[] {
+  const rows = recordsOf(list);
+  for (const r of rows) {
+    r.aktif = activeFlag(r.aktif);
+    r.cari_id = idValue(r.cari_id);
+    shape(r);
+  }
+  return rows as T[];
+}
+
+/**
+ * The chain data as stored: `active` 1 only for a non-zero number, each list a list of records with
+ * their ids as numbers, codes as trimmed texts and `aktif` as 1 or 0. Anything else becomes empty.
+ */
+export function normalizeQrData(value: unknown, updatedAt: string): QrChainData {
+  const v = asRecord(value) ?? {};
+  const active = typeof v.active === 'number' ? v.active : idValue(v.active);
+  return {
+    ...v,
+    active: Number.isFinite(active) && active !== 0 ? 1 : 0,
+    profiles: qrRows<QrProfileRow>(v.profiles, (r) => {
+      r.id = idValue(r.id);
+      r.faturalama_kodu = keyText(r.faturalama_kodu);
+      r.tedarikci_vkn = keyText(r.tedarikci_vkn);
+      r.varsayilan_magaza_kodu = keyText(r.varsayilan_magaza_kodu);
+    }),
+    addresses: qrRows<QrAddressRow>(v.addresses, (r) => {
+      r.adres_id = keyText(r.adres_id);
+      r.magaza_kodu = keyText(r.magaza_kodu);
+    }),
+    products: qrRows<QrProductRow>(v.products, (r) => {
+      r.stok_id = idValue(r.stok_id);
+      r.musteri_urun_kodu = keyText(r.musteri_urun_kodu);
+    }),
+    updated_at: updatedAt,
+  };
+}

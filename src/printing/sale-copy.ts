@@ -50,6 +50,8 @@ const buildSavedPrintDoc: SalePrintCopy['build'] = (app, header, lines, customer
     if (retailQr) {
       data.specialQrRequired = true;
       data.qrProfile = RETAIL_QR_PROFILE;
+      // The chain's QR comes from the ERP; a GİB code here would be printed in its place.
+      data.qrPayload = '';
     }
     return storedPrintDoc(String(header.local_uuid ?? ''), 'SATIS', data, app.clock.now(), erpId);
   } catch {

@@ -3,7 +3,7 @@
 import type { JsonRecord } from '../link/contracts';
 import { CACHE_KEYS } from '../link/lists';
 import type { Prefs } from '../link/prefs';
-import { isRecord } from '../link/records';
+import { isRecord, type QrChainData } from '../link/records';
 import { localISODate, normUrl, safeJSON } from '../link/text';
 import { persistentDeviceCode } from './helpers';
 
@@ -134,6 +134,11 @@ export interface PrintingState {
   printSettings: PrintSettings;
 }
 
+/** The retail-chain QR data; null until it is read from the device database or an answer. */
+export interface RetailState {
+  qrData: QrChainData | null;
+}
+
 export interface AppState
   extends ShellState,
     SessionState,
@@ -144,7 +149,8 @@ export interface AppState
     CollectionsState,
     TransferState,
     ReportsState,
-    PrintingState {}
+    PrintingState,
+    RetailState {}
 
 export interface CustomerDetail extends JsonRecord {
   cari_id: number;
@@ -331,6 +337,7 @@ export function createState(prefs: Prefs, now: Date): AppState {
     campaignData: emptyCampaignData(),
     catalogPriority: readText(prefs, 'sahaCatalogPriority') === 'list' ? 'list' : 'image',
     quickDefs: readShaped(prefs, 'sahaQuickDefs', { departmanlar: [], gruplar: [] }),
+    qrData: null,
   };
 }
 
