@@ -14,6 +14,7 @@ import {
   customerAddressSnapshot,
   customerDownloadHooks,
   customerPanelsFor,
+  customerSyncEffects,
   registerCustomers,
 } from './customers/register';
 import { registerDefinitions } from './definitions/register';
@@ -31,10 +32,11 @@ import {
 import { salePrintCopy } from './printing/sale-copy';
 import { registerReports } from './reports/register';
 import { registerRetail, retailDownloadHooks, retailInvoiceLinks, retailQrFor } from './retail/register';
-import { registerRoute } from './route/register';
+import { registerRoute, routeCustomerPanels, routeNavigationSteps } from './route/register';
 import { setInvoiceLinks } from './sales/invoice-view-links';
 import { createNumbering, setAppNumbering } from './sales/numbering';
 import { documentActions, retailQr } from './sales/ports';
+import { pricePopupLinks } from './sales/price-popups-view';
 import { installSalePrintCopy } from './sales/print-copy';
 import {
   registerSales,
@@ -106,9 +108,11 @@ function wire(app: App): void {
   sessionActions.install(app, sessionActionsFor(app));
   keypadWidgets.install(app, keypadsFor(app));
   customerPanels.install(app, customerPanelsFor(app));
+  customerPanels.install(app, routeCustomerPanels(app));
   localDataActions.install(app, syncLocalDataActions(app));
   printSettingsPanel.install(app, printingSettings(app));
   navigationSteps.install(app, { ...salesNavigationSteps(app), ...collectionsNavigationSteps(app) });
+  navigationSteps.install(app, routeNavigationSteps(app));
   // The document screen: its save, cancel and e-document banner, the popup after a save.
   documentActions.install(app, {
     ...salesDocumentActions(app),
@@ -118,6 +122,7 @@ function wire(app: App): void {
 
   // The outbox and the download: balances and price caches of sales, print designs of printing.
   setSyncEffects(app, salesSyncEffects(app));
+  setSyncEffects(app, customerSyncEffects(app));
   setDownloadHooks(app, {
     ...customerDownloadHooks(app),
     ...salesDownloadHooks(app),
@@ -132,6 +137,7 @@ function wire(app: App): void {
     ...customerAddressLinks,
     ...printingInvoiceLinks,
     ...retailInvoiceLinks,
+    ...pricePopupLinks,
   });
   installSalePrintCopy(app, salePrintCopy);
   // The retail-chain QR add-on: the waybill check and profile of the save.

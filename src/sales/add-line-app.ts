@@ -5,6 +5,7 @@ import {
   createPricingCache,
   customerPriceMeta,
   invalidatePricingCache,
+  type PriceMeta,
   type PricingCache,
   type PricingData,
 } from '../catalog/pricing';
@@ -47,10 +48,10 @@ export function invalidateSalesPricing(app: App): void {
   invalidatePricingCache(salesCaches(app).pricing);
 }
 
-/** The customer's net price of one base unit of the product (the selected customer by default). */
-export function customerBaseNet(app: App, stock: JsonRecord, customer = app.state.selectedCustomer): number {
+/** The customer's price of the product with where it came from (the selected customer by default). */
+export function customerPrice(app: App, stock: JsonRecord, customer = app.state.selectedCustomer): PriceMeta {
   const c = salesCaches(app);
-  const meta = customerPriceMeta(
+  return customerPriceMeta(
     c.pricing,
     {
       pricingData: app.state.pricingData as PricingData,
@@ -61,7 +62,11 @@ export function customerBaseNet(app: App, stock: JsonRecord, customer = app.stat
     stock,
     customer,
   );
-  return meta.net_fiyat;
+}
+
+/** The customer's net price of one base unit of the product (the selected customer by default). */
+export function customerBaseNet(app: App, stock: JsonRecord, customer = app.state.selectedCustomer): number {
+  return customerPrice(app, stock, customer).net_fiyat;
 }
 
 /** Net price of one unit of the product for the selected customer. */
