@@ -109,11 +109,9 @@ function wire(app: App): void {
   keypadWidgets.install(app, keypadsFor(app));
   customerPanels.install(app, customerPanelsFor(app));
   customerPanels.install(app, routeCustomerPanels(app));
-  customerPanels.install(app, routeCustomerPanels(app));
   localDataActions.install(app, syncLocalDataActions(app));
   printSettingsPanel.install(app, printingSettings(app));
   navigationSteps.install(app, { ...salesNavigationSteps(app), ...collectionsNavigationSteps(app) });
-  navigationSteps.install(app, routeNavigationSteps(app));
   navigationSteps.install(app, routeNavigationSteps(app));
   // The document screen: its save, cancel and e-document banner, the popup after a save.
   documentActions.install(app, {
