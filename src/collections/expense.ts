@@ -4,6 +4,7 @@
 import type { JsonRecord } from '../link/contracts';
 import { idValue, isRecord, parseMoneyValue } from '../link/records';
 import { pickField, round, today, toText, uuid4 } from '../link/text';
+import { savedPositionFields } from '../sales/ports';
 import type { App } from '../shell/types';
 import { type OutboxItem, reloadOutbox, writeTransaction } from '../sync/outbox';
 import { screenEntry } from './entry';
@@ -114,7 +115,7 @@ export async function saveExpense(app: App): Promise<ExpenseOutcome> {
   try {
     const now = app.clock.now();
     const localUuid = (edit && pickField(edit.header, 'local_uuid').trim()) || uuid4();
-    const record = expenseRecord(app, form, localUuid, now);
+    const record = { ...expenseRecord(app, form, localUuid, now), ...(await savedPositionFields(app)) };
     const editId = edit?.erpId ?? 0;
     let outcome: Awaited<ReturnType<typeof writeTransaction>>;
     try {

@@ -11,6 +11,7 @@ import { buildPaymentPrintData, saveLocalPrintDoc, storedPrintDoc } from '../pri
 import { printDocContext } from '../printing/sale-copy';
 import type { StoredPrintDoc } from '../printing/types';
 import { appNumbering } from '../sales/numbering';
+import { savedPositionFields } from '../sales/ports';
 import { applyFinanceBlock, documentPreviousBalance, refreshLocalCustomerBalance } from '../sales/save-balances';
 import { afterSaveNavigation } from '../sales/save-cancel';
 import type { App, SavedDocumentSummary } from '../shell/types';
@@ -224,6 +225,8 @@ async function saveNow(
   const now = app.clock.now();
   const localUuid = (edit && pickField(edit.header, 'local_uuid').trim()) || uuid4();
   const date = form.date.trim() || today(now);
+  // Read before the number is taken, so its wait never sits between a reserved number and the store.
+  const gps = await savedPositionFields(app);
   let number = edit ? pickField(edit.header, 'tahsilat_no') : '';
   if (!number) {
     try {
@@ -236,7 +239,10 @@ async function saveNow(
   }
   // The edited collection's own waiting item is not part of its previous balance.
   const previous = documentPreviousBalance(app, customer, edit ? localUuid : '');
-  const record = collectionRecord(app, customer, { ...form, date }, { localUuid, number, previous, nowMs: now });
+  const record = {
+    ...collectionRecord(app, customer, { ...form, date }, { localUuid, number, previous, nowMs: now }),
+    ...gps,
+  };
   const editId = edit?.erpId ?? 0;
   const itemUuid = edit ? `EDIT-T-${editId}-${Math.trunc(now)}` : localUuid;
   let copy = buildCopy(app, record, customer, editId);

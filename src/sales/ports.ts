@@ -4,7 +4,7 @@
 import type { JsonRecord } from '../link/contracts';
 import type { SafeHtml } from '../shell/html';
 import { definePort } from '../shell/port';
-import type { InvoiceFormValues, SavedDocumentSummary } from '../shell/types';
+import type { App, InvoiceFormValues, SavedDocumentSummary } from '../shell/types';
 
 /** The document screen's actions and what the save reads besides the open document. */
 export interface DocumentActions {
@@ -48,3 +48,22 @@ export const retailQr = definePort<RetailQr>('retail-qr', () => ({
   qrValidateDraft: () => ({ ok: true, errors: [] }),
   qrProfileFor: () => null,
 }));
+
+/** The position a sales document, collection or expense carries from its save. Default: none. */
+export interface PositionSnapshot {
+  /** The GPS fields to merge into the transaction record (all or none); waits at most a few seconds. */
+  transactionGpsSnapshot(): Promise<JsonRecord>;
+}
+
+export const positionSnapshot = definePort<PositionSnapshot>('position-snapshot', () => ({
+  transactionGpsSnapshot: async () => ({}),
+}));
+
+/** The snapshot for a save; a failing provider gives none, since a position never stops a save. */
+export async function savedPositionFields(app: App): Promise<JsonRecord> {
+  try {
+    return await positionSnapshot.of(app).transactionGpsSnapshot();
+  } catch {
+    return {};
+  }
+}

@@ -17,7 +17,7 @@ import { edocInfoFor } from './edoc';
 import { clearOpenDocument, docTitle, isReturnMode } from './model';
 import type { GibReservation } from './numbering';
 import { appNumbering } from './numbering';
-import { documentActions, retailQr } from './ports';
+import { documentActions, retailQr, savedPositionFields } from './ports';
 import {
   acceptedPrintDoc,
   answerEdocKind,
@@ -183,9 +183,12 @@ async function saveNow(app: App, c: Checked): Promise<SaveOutcome> {
     app.toast(message, 'err');
     return { status: 'not-stored', message };
   }
+  // The position is read before the number is taken, so its wait never sits between a reserved
+  // number and the stored document.
+  const gps = await savedPositionFields(app);
   const number = await numberOf(app, c, draft);
   if (!number) return { status: 'not-stored', message: 'numara' };
-  return storeAndSend(app, c, draft, salesDraftHeader(app, c, draft, number), now);
+  return storeAndSend(app, c, draft, { ...salesDraftHeader(app, c, draft, number), ...gps }, now);
 }
 
 async function storeAndSend(

@@ -71,10 +71,17 @@ function coordinate(row: JsonRecord, fields: readonly string[], limit: number): 
   return null;
 }
 
+/** The row's latitude and longitude (the first usable of each field list), or null when either is missing. */
+export function customerCoordinates(row: JsonRecord | null | undefined): { lat: number; lon: number } | null {
+  if (!row) return null;
+  const lat = coordinate(row, LAT_FIELDS, 90);
+  const lon = coordinate(row, LNG_FIELDS, 180);
+  return lat === null || lon === null ? null : { lat, lon };
+}
+
 /** True when the row carries a usable latitude and longitude. */
 export function customerHasLocation(row: JsonRecord | null | undefined): boolean {
-  if (!row) return false;
-  return coordinate(row, LAT_FIELDS, 90) !== null && coordinate(row, LNG_FIELDS, 180) !== null;
+  return customerCoordinates(row) !== null;
 }
 
 function isBlank(v: unknown): boolean {
