@@ -35,7 +35,7 @@ import { registerRetail, retailDownloadHooks, retailInvoiceLinks, retailQrFor } 
 import { registerRoute, routeCustomerPanels, routeNavigationSteps } from './route/register';
 import { setInvoiceLinks } from './sales/invoice-view-links';
 import { createNumbering, setAppNumbering } from './sales/numbering';
-import { documentActions, retailQr } from './sales/ports';
+import { documentActions, positionSnapshot, retailQr } from './sales/ports';
 import { pricePopupLinks } from './sales/price-popups-view';
 import { installSalePrintCopy } from './sales/print-copy';
 import {
@@ -46,6 +46,7 @@ import {
   salesNavigationSteps,
   salesSyncEffects,
 } from './sales/register';
+import { livePosition } from './session/live-position';
 import { sessionActionsFor, sessionStartup } from './session/register';
 import { installSessionSync } from './session/sync-port';
 import { setGibCounterSink } from './session/terminal';
@@ -69,7 +70,7 @@ import { setDownloadHooks } from './sync/download';
 import { setSyncEffects } from './sync/effects';
 import { registerSync, sessionSync, syncLocalDataActions, syncStartup } from './sync/register';
 import { registerTransfer } from './transfer/register';
-import { registerVisits } from './visits/register';
+import { registerVisits, visitsLivePosition, visitsPositionSnapshot } from './visits/register';
 
 function webPrefs(): Prefs {
   try {
@@ -146,6 +147,9 @@ function wire(app: App): void {
   installCatalogDocument(app, salesForCatalog);
   // The login: master data of its answer and the silent synchronisation after it.
   installSessionSync(app, sessionSync);
+  // The session's live-position heartbeat and the position snapshot of every save, from visits.
+  livePosition.install(app, visitsLivePosition(app));
+  positionSnapshot.install(app, visitsPositionSnapshot(app));
 }
 
 function boot(): void {
