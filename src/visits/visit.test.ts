@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { paymentForm, savePayment } from '../collections/payment';
 import { registerCollections } from '../collections/register';
-import type { JsonRecord } from '../link/contracts';
+import type { JsonRecord, LocalStore } from '../link/contracts';
 import type { OutboxItem } from '../link/records';
 import { positionSnapshot } from '../sales/ports';
 import { toastTexts } from '../testing/app';
@@ -15,7 +15,7 @@ import { fix, visitApp } from './visits.testkit';
 
 const MIN = 60_000;
 
-async function items(db: { all<T>(s: 'outbox'): Promise<T[]> }, type?: string): Promise<OutboxItem[]> {
+async function items(db: LocalStore, type?: string): Promise<OutboxItem[]> {
   const all = await db.all<OutboxItem>('outbox');
   return type ? all.filter((i) => i.type === type) : all;
 }
