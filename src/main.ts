@@ -18,11 +18,12 @@ import {
   registerCustomers,
 } from './customers/register';
 import { registerDefinitions } from './definitions/register';
-import { registerDocuments } from './documents/register';
+import { documentsListPrinting, documentsNavigationSteps, registerDocuments } from './documents/register';
 import { createLocalStore } from './link/db';
 import { systemClock, systemTimers } from './link/env';
 import { memoryPrefs, type Prefs, storagePrefs } from './link/prefs';
 import { canTryNetwork, createProxyAPI, nativeLanCapable } from './link/proxy';
+import { listPrinting } from './printing/list-print';
 import {
   printingDocumentActions,
   printingDownloadHooks,
@@ -31,6 +32,7 @@ import {
 } from './printing/register';
 import { salePrintCopy } from './printing/sale-copy';
 import { registerReports } from './reports/register';
+import { vehicleDownloadHooks, vehicleSyncEffects } from './reports/vehicle-eirsaliye';
 import { registerRetail, retailDownloadHooks, retailInvoiceLinks, retailQrFor } from './retail/register';
 import { registerRoute, routeCustomerPanels, routeNavigationSteps } from './route/register';
 import { setInvoiceLinks } from './sales/invoice-view-links';
@@ -113,6 +115,9 @@ function wire(app: App): void {
   localDataActions.install(app, syncLocalDataActions(app));
   printSettingsPanel.install(app, printingSettings(app));
   navigationSteps.install(app, { ...salesNavigationSteps(app), ...collectionsNavigationSteps(app) });
+  // The document list: its load after go(), and its print for the popup after a save.
+  navigationSteps.install(app, documentsNavigationSteps(app));
+  listPrinting.install(app, documentsListPrinting(app));
   navigationSteps.install(app, routeNavigationSteps(app));
   // The document screen: its save, cancel and e-document banner, the popup after a save.
   documentActions.install(app, {
@@ -123,6 +128,9 @@ function wire(app: App): void {
 
   // The outbox and the download: balances and price caches of sales, print designs of printing.
   setSyncEffects(app, salesSyncEffects(app));
+  // The morning vehicle e-waybill: marked synced by the upload, put into the state after a download.
+  setSyncEffects(app, vehicleSyncEffects(app));
+  setDownloadHooks(app, vehicleDownloadHooks(app));
   setSyncEffects(app, customerSyncEffects(app));
   setDownloadHooks(app, {
     ...customerDownloadHooks(app),

@@ -113,6 +113,8 @@ export interface PrintDispatcher {
   _r3250SendBitmap(image: Surface, doc: PrintDoc): Promise<boolean>;
   _r3250OpenBitmapPreview(image: Surface, doc: PrintDoc, notice?: string): void;
   _r3250ReceiptBitmap(doc: PrintDoc): Promise<Surface>;
+  /** The print job of a finished image as `send` builds it, for documents printed in several copies on purpose. */
+  imageJob(image: Surface): string;
   printLocalDocument(record: StoredPrintDoc | JsonRecord | null | undefined, preview?: boolean): Promise<unknown>;
 }
 
@@ -273,6 +275,10 @@ export function createPrintDispatcher(deps: DispatchDeps): PrintDispatcher {
 
     _r3250ReceiptBitmap(doc) {
       return receiptBitmap(doc, engineDeps);
+    },
+
+    imageJob(image) {
+      return JSON.stringify(buildPrintJob(deps.surfaces.toPngDataUrl(image), deps.settings()));
     },
 
     async printLocalDocument(record, preview = false) {
