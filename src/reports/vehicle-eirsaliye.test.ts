@@ -107,7 +107,7 @@ function tab(s: Shared, opts: { erp?: Erp; bridge?: null; answer?: () => string;
   return { app, toast, ...printing };
 }
 
-const toasts = (t: { toast: ReturnType<typeof vi.spyOn> }) => t.toast.mock.calls.map((c) => c[0]);
+const toasts = (t: { toast: { mock: { calls: unknown[][] } } }) => t.toast.mock.calls.map((c) => c[0]);
 
 /** Web Locks with `ifAvailable`, shared by the tabs. */
 function lockManager(): VehicleLocks {
