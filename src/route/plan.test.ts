@@ -60,7 +60,7 @@ describe('one day of the route from the ERP', () => {
     // the stored row of this day is replaced by the answer
     expect(byId.has(3)).toBe(false);
     const stored = await app.db.get('caches', 'routeAssignments');
-    expect((stored?.value as JsonRecord[]).length).toBe(app.state.routeAssignments.length);
+    expect(((stored?.value ?? []) as JsonRecord[]).length).toBe(app.state.routeAssignments.length);
   });
 
   it.each<[string, JsonRecord[], string]>([
