@@ -43,17 +43,17 @@ export function postSaveHtml(saved: SavedDocumentSummary): SafeHtml {
 }
 
 /**
- * Prints the saved document. The save has just written its print snapshot (and refreshed it from the
- * ERP when the ERP took it), so the snapshot is printed; only a document without one is handed to the
- * document list's print, which can fetch the ERP's copy.
+ * Prints the saved document through the document list's print, which prints the ERP's copy when the
+ * ERP holds the document and the stored snapshot otherwise, so the popup and a later reprint from the
+ * list print the same. Without the list's print installed the stored snapshot is printed.
  */
 export async function printSavedDocument(app: App, saved: SavedDocumentSummary, preview: boolean): Promise<unknown> {
   const kind = String(saved.kind || 'SATIS').toUpperCase();
   const erpId = Number(saved.sahaId) || 0;
-  const stored = await findLocalPrintDoc(app.db, erpId, saved.localId);
-  if (stored) return appPrinter(app).printLocalDocument(stored as JsonRecord, preview);
   const fromList = listPrinting.of(app).printDocumentFromList;
   if (fromList) return fromList(kind, erpId, preview, String(saved.localId ?? ''));
+  const stored = await findLocalPrintDoc(app.db, erpId, saved.localId);
+  if (stored) return appPrinter(app).printLocalDocument(stored as JsonRecord, preview);
   app.toast(MSG_NOT_FOUND_ANYWHERE, 'err');
   return undefined;
 }
