@@ -1,0 +1,72 @@
+// What the price popups read of the database: a product card, and the sales of one product to one
+// customer over the booked sales documents and the customer's sales history. Table and column names
+// are literals; customer, product and kinds are bound values.
+import type { Rec } from './input';
+import type { ErpStore } from './store';
+
+/** One sale of the product: the unit price as sold and the factor of the unit it was sold in. */
+export interface SaleOfProduct {
+  tarih: string;
+  /** 1 for a booked document (net prices), 0 for the history (prices as on the card). */
+  booked: number;
+  miktar: number;
+  birim_fiyat: number;
+  birim_carpan: number;
+}
+
+// A document sent without its date counts on the day it was booked; the newest sale comes first.
+const SALES_SQL = `SELECT tarih, booked, miktar, birim_fiyat, birim_carpan FROM (
+    SELECT COALESCE(NULLIF(i.fatura_tarihi, ''), substr(i.created_at, 1, 10)) AS tarih, 1 AS booked,
+           i.id AS doc, CAST(j.key AS INTEGER) AS pos,
+           CAST(j.value ->> '$.miktar' AS REAL) AS miktar,
+           CAST(j.value ->> '$.birim_fiyat' AS REAL) AS birim_fiyat,
+           CAST(COALESCE(j.value ->> '$.birim_carpan', 1) AS REAL) AS birim_carpan
+      FROM invoices AS i, json_each(i.lines) AS j
+     WHERE i.cari_id = ? AND i.fatura_tipi IN (SELECT value FROM json_each(?))
+       AND CAST(j.value ->> '$.stok_id' AS INTEGER) = ?
+    UNION ALL
+    SELECT h.tarih, 0, h.id, 0, h.miktar, h.birim_fiyat,
+           CAST(COALESCE(h.data ->> '$.birim_carpan', 1) AS REAL)
+      FROM sales_history AS h
+     WHERE h.cari_id = ? AND h.stok_id = ?)
+  ORDER BY tarih DESC, booked DESC, doc DESC, pos DESC`;
+
+/** How many sources of sales the answer could look into (booked documents and the history). */
+export const SALE_SOURCES = 2;
+
+export function salesOfProduct(
+  store: ErpStore,
+  cariId: number,
+  stokId: number,
+  kinds: readonly string[],
+): SaleOfProduct[] {
+  return store.db
+    .prepare(SALES_SQL)
+    .all(cariId, JSON.stringify(kinds), stokId, cariId, stokId)
+    .map((r) => {
+      const row = r as Record<string, unknown>;
+      const factor = Number(row.birim_carpan);
+      return {
+        tarih: String(row.tarih ?? ''),
+        booked: Number(row.booked) || 0,
+        miktar: Number(row.miktar) || 0,
+        birim_fiyat: Number(row.birim_fiyat) || 0,
+        birim_carpan: Number.isFinite(factor) && factor > 0 ? factor : 1,
+      };
+    });
+}
+
+/** The card of an active product, or null. */
+export function productCard(store: ErpStore, id: number): Rec | null {
+  const row = store.db.prepare('SELECT data FROM products WHERE id = ? AND aktif = 1').get(id) as
+    | { data: string }
+    | undefined;
+  return row ? (JSON.parse(row.data) as Rec) : null;
+}
+
+/** The cards of all active products, in id order. */
+export function activeProductCards(store: ErpStore): Rec[] {
+  return (store.db.prepare('SELECT data FROM products WHERE aktif = 1 ORDER BY id').all() as { data: string }[]).map(
+    (r) => JSON.parse(r.data) as Rec,
+  );
+}
