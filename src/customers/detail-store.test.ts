@@ -4,6 +4,7 @@ import { loadCaches } from '../link/lists';
 import { memoryPrefs } from '../link/prefs';
 import { testApp, toastTexts } from '../testing/app';
 import { memoryStore } from '../testing/memory-store';
+import { applyCustomerFinance } from './balances';
 import {
   cacheDetailsFromSync,
   customerDetailCacheKey,
@@ -13,6 +14,7 @@ import {
   syncCustomerDetailsBulk,
   warmCustomerDetails,
 } from './detail-store';
+import { customerSyncEffects } from './register';
 
 type Handler = (action: string, body: unknown, params: JsonRecord | undefined) => ErpReply | Promise<ErpReply>;
 
@@ -136,6 +138,68 @@ describe('customer detail cache', () => {
     expect(app.state.customerDetail.acik_evraklar.map((d) => d.belge_no)).toEqual(['F-2']);
     // A's answer is still cached under A.
     expect(readCustomerDetailCache(app, 1)?.acik_evraklar.map((d) => d.belge_no)).toEqual(['F-1']);
+  });
+});
+
+describe('the shown record and late answers', () => {
+  const stored = (id: number, kalan: number) => ({
+    key: customerDetailCacheKey(id),
+    value: { cari_id: id, acik_evraklar: [{ belge_no: `C-${id}`, kalan }], finans: {}, hareketler: [] },
+    updated_at: 0,
+  });
+
+  it('a stored record read late for the customer left behind does not replace the next one', async () => {
+    const db = memoryStore({ records: { caches: [stored(1, 10), stored(2, 20)] } });
+    let releaseA: () => void = () => undefined;
+    const get = db.get.bind(db);
+    db.get = (async (store: Parameters<typeof db.get>[0], key: string) => {
+      if (key === customerDetailCacheKey(1)) await new Promise<void>((r) => (releaseA = r));
+      return get(store, key);
+    }) as typeof db.get;
+    const { app } = setup(() => ({ ok: false, msg: 'ERP kapalı' }), db);
+    const first = loadCustomerDetail(app, app.state.customers[0]);
+    await loadCustomerDetail(app, app.state.customers[1]);
+    expect(app.state.customerDetail.cari_id).toBe(2);
+    releaseA();
+    await first;
+    expect(app.state.customerDetail.cari_id).toBe(2);
+    expect(app.state.customerDetail.acik_evraklar.map((d) => d.belge_no)).toEqual(['C-2']);
+  });
+
+  it("after a document's answer the shown detail is emptied; an answer asked for before neither shows nor moves the balance back", async () => {
+    let release: () => void = () => undefined;
+    const { app, clock } = setup(async (_a, _b, p) => {
+      await new Promise<void>((r) => (release = r));
+      return answerFor(Number(p?.cari_id), 500);
+    });
+    const row = app.state.customers[0];
+    // Shown: a record of A from before.
+    app.state.customerDetail = { ...app.state.customerDetail, cari_id: 1 };
+    const late = loadCustomerDetail(app, row, true);
+    await new Promise((r) => setTimeout(r, 0));
+    // The document is booked meanwhile: its answer brings the new balance, and the outbox clears the shown detail.
+    clock.advance(2000);
+    applyCustomerFinance(app.state, 1, { bakiye: 800 }, new Date(clock.now()).toISOString());
+    await customerSyncEffects(app).reloadCustomerDetail(1);
+    expect(app.state.customerDetail.cari_id).toBe(0);
+    release();
+    await late;
+    expect(app.state.customerDetail.cari_id).toBe(0);
+    expect(app.state.customers[0].erp_sync_bakiye).toBe(800);
+    // The next load asks again and shows what the ERP says now.
+    const next = loadCustomerDetail(app, row);
+    await new Promise((r) => setTimeout(r, 0));
+    release();
+    await next;
+    expect(app.state.customerDetail.cari_id).toBe(1);
+    expect(app.state.customers[0].erp_sync_bakiye).toBe(500);
+  });
+
+  it('clearing another customer than the shown one changes nothing', async () => {
+    const { app } = setup((_a, _b, p) => answerFor(Number(p?.cari_id), 70));
+    await loadCustomerDetail(app, app.state.customers[0]);
+    await customerSyncEffects(app).reloadCustomerDetail(2);
+    expect(app.state.customerDetail.cari_id).toBe(1);
   });
 });
 

@@ -72,9 +72,10 @@ export async function writeCustomerDetailCache(
   app: App,
   id: unknown,
   record: CustomerDetailRecord,
+  at = nowIso(app),
 ): Promise<CustomerDetailRecord> {
   const cid = idValue(id);
-  const copy: CustomerDetailRecord = { ...record, cari_id: cid, _cached_at: nowIso(app) };
+  const copy: CustomerDetailRecord = { ...record, cari_id: cid, _cached_at: at };
   const key = customerDetailCacheKey(cid);
   app.priv.customerDetails.set(key, copy);
   try {
@@ -85,15 +86,27 @@ export async function writeCustomerDetailCache(
   return copy;
 }
 
-/** The record's finance block with its open total into the balances of every copy of the customer. */
+/**
+ * The record's finance block with its open total into the balances of every copy of the customer.
+ * A record older than the balance the row last took from the ERP (a document's answer came after the
+ * detail was asked for) would put the balance from before that document back, so it is left out.
+ */
 export function applyDetailFinance(app: App, record: CustomerDetailRecord): void {
+  const row = customerById(app.state, record.cari_id);
+  if (row && olderThanRow(record, row)) return;
   const block = { ...record.finans, acik_toplam: record.acik_toplam };
   // A warm-up right after a download mostly confirms what the download brought; rewriting every
   // row then would only move its time stamp and queue writes.
-  if (sameFinance(customerById(app.state, record.cari_id), block)) return;
+  if (sameFinance(row, block)) return;
   const { changed } = applyCustomerFinance(app.state, record.cari_id, block, nowIso(app));
   for (const row of changed) scheduleCustomerPersist(app, row);
   if (changed.length > 0) scheduleRouteAssignmentsPersist(app);
+}
+
+function olderThanRow(record: CustomerDetailRecord, row: JsonRecord): boolean {
+  const at = typeof record._cached_at === 'string' ? record._cached_at : '';
+  const synced = typeof row.erp_sync_at === 'string' ? row.erp_sync_at : '';
+  return at !== '' && synced !== '' && synced > at;
 }
 
 function sameFigure(a: unknown, b: unknown): boolean {
@@ -134,6 +147,8 @@ export async function fetchCustomerDetail(app: App, row: JsonRecord): Promise<Cu
   const id = customerId(row);
   if (id === 0) throw new Error(MSG_NO_CUSTOMER_ID);
   if (!app.api) throw new Error(MSG_DETAIL_FAILED);
+  // The record is dated when it was asked for: that is the moment its figures describe.
+  const askedAt = nowIso(app);
   const reply = await app.api.call(app.cfg.erpUrl, 'saha_cari_detay', 'GET', undefined, {
     cari_id: id,
     customer_id: id,
@@ -143,7 +158,7 @@ export async function fetchCustomerDetail(app: App, row: JsonRecord): Promise<Cu
   // An answer that names another customer must not be filed under this one.
   const named = idValue(reply.cari_id);
   if (named !== 0 && named !== id) throw new Error(MSG_OTHER_CUSTOMER);
-  const record = await writeCustomerDetailCache(app, id, normalizeFor(app, row, reply));
+  const record = await writeCustomerDetailCache(app, id, normalizeFor(app, row, reply), askedAt);
   applyDetailFinance(app, record);
   return record;
 }
@@ -167,45 +182,96 @@ function demoRecord(app: App, row: JsonRecord, cached: CustomerDetailRecord | nu
   };
 }
 
-// The customer whose detail was asked for last, per application: an answer for an earlier customer
-// that arrives after the user moved on must not become the shown record.
-const lastAsked = new WeakMap<App, number>();
+// Which load may still make its record the shown one, per application. Every load and every clearing
+// takes a ticket: a load's record is shown only when no other customer was asked for since, no clearing
+// came after it started, and no later load has shown its own record already.
+interface LoadTickets {
+  next: number;
+  wanted: number;
+  shown: number;
+  cleared: number;
+}
+
+const tickets = new WeakMap<App, LoadTickets>();
+
+function ticketsOf(app: App): LoadTickets {
+  let t = tickets.get(app);
+  if (!t) {
+    t = { next: 0, wanted: 0, shown: 0, cleared: 0 };
+    tickets.set(app, t);
+  }
+  return t;
+}
+
+function mayShow(app: App, id: number, ticket: number): boolean {
+  const t = ticketsOf(app);
+  return t.wanted === id && t.cleared < ticket && t.shown <= ticket;
+}
+
+function show(app: App, record: CustomerDetailRecord, ticket: number): void {
+  app.state.customerDetail = record;
+  ticketsOf(app).shown = ticket;
+}
 
 function overlay(target: JsonRecord | null, id: number, record: CustomerDetailRecord): JsonRecord | null {
   if (!target || customerId(target) !== id) return target;
   return { ...target, ...record.cari, ...record.finans };
 }
 
-/** Makes this customer's detail the shown record: the cached one at once, then the ERP's. */
-export async function loadCustomerDetail(app: App, row: JsonRecord, force = false): Promise<void> {
+/**
+ * Makes this customer's detail the shown record: the cached one at once, then the ERP's. True when the
+ * ERP's record was fetched and shown.
+ */
+export async function loadCustomerDetail(app: App, row: JsonRecord, force = false): Promise<boolean> {
   const id = customerId(row);
-  if (id === 0) return;
-  if (!force && idValue(app.state.customerDetail.cari_id) === id) return;
-  lastAsked.set(app, id);
+  if (id === 0) return false;
+  if (!force && idValue(app.state.customerDetail.cari_id) === id) return false;
+  const t = ticketsOf(app);
+  const ticket = ++t.next;
+  t.wanted = id;
   const cached = await readStoredCustomerDetail(app, id);
-  if (cached) {
-    app.state.customerDetail = cached;
+  if (cached && mayShow(app, id, ticket)) {
+    show(app, cached, ticket);
     applyDetailFinance(app, cached);
     if (!force) app.render();
   }
   if (app.state.demoMode) {
-    app.state.customerDetail = demoRecord(app, row, cached);
+    if (!mayShow(app, id, ticket)) return false;
+    show(app, demoRecord(app, row, cached), ticket);
     app.render();
-    return;
+    return false;
   }
   try {
     const record = await fetchCustomerDetail(app, row);
-    if (lastAsked.get(app) !== id) return;
+    if (!mayShow(app, id, ticket)) return false;
     const s = app.state;
-    s.customerDetail = record;
+    show(app, record, ticket);
     s.selectedCustomer = overlay(s.selectedCustomer, id, record);
     s.selectedVisit = overlay(s.selectedVisit, id, record);
     app.render();
+    return true;
   } catch (err) {
-    if (lastAsked.get(app) !== id) return;
+    if (t.wanted !== id) return false;
     const message = (err as Error)?.message || MSG_DETAIL_FAILED;
     app.toast(cached ? MSG_SHOWING_CACHED : message, 'err');
+    return false;
   }
+}
+
+/**
+ * After an ERP answer for a customer (a document, a collection, an upload) the shown detail of that
+ * customer is out of date: it is emptied, answers asked for before are no longer shown, and a visit or
+ * action screen of the customer is drawn again, which loads it afresh.
+ */
+export function clearShownDetail(app: App, id: number): void {
+  const cid = idValue(id);
+  if (cid === 0 || idValue(app.state.customerDetail.cari_id) !== cid) return;
+  const t = ticketsOf(app);
+  t.cleared = ++t.next;
+  app.state.customerDetail = emptyCustomerDetail();
+  const s = app.state;
+  const worked = s.screen === 'visit' ? s.selectedVisit : s.screen === 'customerAction' ? s.selectedCustomer : null;
+  if (worked && customerId(worked) === cid) app.render();
 }
 
 function freshEnough(app: App, record: CustomerDetailRecord | null): boolean {

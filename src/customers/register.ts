@@ -7,7 +7,13 @@ import type { CustomerPanels } from '../shell/ports';
 import type { App } from '../shell/types';
 import { invoiceAddressHtml, invoiceAddressSnapshot, loadCustomerAddresses, showAddressPicker } from './addresses';
 import { openDetailPanel } from './detail-panel';
-import { cacheDetailsFromSync, loadCustomerDetail, syncCustomerDetailsBulk, warmCustomerDetails } from './detail-store';
+import {
+  cacheDetailsFromSync,
+  clearShownDetail,
+  loadCustomerDetail,
+  syncCustomerDetailsBulk,
+  warmCustomerDetails,
+} from './detail-store';
 import { bindCustomers, customerActionView, customersView, setCustomerSearch } from './list-view';
 
 export function registerCustomers(app: App): void {
@@ -24,6 +30,11 @@ export function customerPanelsFor(app: App): Partial<CustomerPanels> {
     },
     setCustomerSearch: (query) => setCustomerSearch(app, query),
   };
+}
+
+/** What the outbox asks after an ERP answer for a customer: the shown detail of it is emptied and loaded again. */
+export function customerSyncEffects(app: App): { reloadCustomerDetail(customerId: number): Promise<void> } {
+  return { reloadCustomerDetail: async (id) => clearShownDetail(app, id) };
 }
 
 /** What the download runs for customer details: the answer's own, then the warm-up. */
