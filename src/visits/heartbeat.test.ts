@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../shell/types';
+import type { TestWindow } from '../testing/app';
 import {
   heartbeatRunning,
   pushLiveLocationHeartbeat,
@@ -13,7 +14,7 @@ import { fix, visitApp } from './visits.testkit';
 
 function setVisibility(app: App, state: 'visible' | 'hidden'): void {
   Object.defineProperty(app.win.document, 'visibilityState', { value: state, configurable: true });
-  app.win.document.dispatchEvent(new app.win.Event('visibilitychange'));
+  app.win.document.dispatchEvent(new (app.win as TestWindow).Event('visibilitychange'));
 }
 
 function setup() {
@@ -87,7 +88,7 @@ describe('live heartbeat', () => {
     stopLiveLocationHeartbeat(app);
     expect(heartbeatRunning(app)).toBe(false);
     setVisibility(app, 'visible');
-    app.win.dispatchEvent(new app.win.Event('online'));
+    app.win.dispatchEvent(new (app.win as TestWindow).Event('online'));
     await vi.advanceTimersByTimeAsync(3 * 60_000);
     expect(beats()).toHaveLength(0);
     expect(vi.getTimerCount()).toBe(0);
