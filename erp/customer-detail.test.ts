@@ -153,3 +153,75 @@ describe('saha_cari_adresleri_meta', () => {
     expect(refused.body.adresler).toBeUndefined();
   });
 });
+
+describe('saha_cari_not_kaydet', () => {
+  const note = (over: Rec = {}) => ({
+    ...device,
+    cari_id: CUSTOMER,
+    icerik: '  Perşembe teslim  ',
+    onem: 'kritik',
+    local_uuid: randomUUID(),
+    ...over,
+  });
+
+  it('keeps the note on the card once per identity, with who wrote it, and the detail lists it newest first', async () => {
+    const first = note({ icerik: 'Önce ara', onem: 'not' });
+    const second = note();
+    expect((await book('saha_cari_not_kaydet', first)).duplicate).toBeUndefined();
+    const saved = await book('saha_cari_not_kaydet', second);
+    const again = await book('saha_cari_not_kaydet', second);
+    expect(again).toMatchObject({ duplicate: true, id: saved.id });
+    // A resend arriving together with the first send is still one note.
+    const third = note({ icerik: 'Aynı anda' });
+    const both = await Promise.all([book('saha_cari_not_kaydet', third), book('saha_cari_not_kaydet', third)]);
+    expect(both[0].id).toBe(both[1].id);
+
+    const r = await callErp(erp.url, 'saha_cari_detay', { params: { ...device, cari_id: CUSTOMER } });
+    const notes = r.body.notlar as Rec[];
+    expect(notes.map((n) => [n.icerik, n.onem])).toEqual([
+      ['Aynı anda', 'kritik'],
+      ['Perşembe teslim', 'kritik'],
+      ['Önce ara', 'not'],
+    ]);
+    const person = erp.store.personById(Number(device.personel_id));
+    expect(notes[1]).toMatchObject({ created_by_name: person?.ad_soyad, created_at: new Date(NOW).toISOString() });
+    // Another customer's detail carries none of them.
+    const other = await callErp(erp.url, 'saha_cari_detay', { params: { ...device, cari_id: OTHER } });
+    expect(other.body.notlar).toEqual([]);
+  });
+
+  it.each([
+    ['an empty text', { icerik: '   ' }, 400, /icerik/],
+    ['a text that is not text', { icerik: { a: 1 } }, 400, /icerik/],
+    ['an unknown level', { onem: '<b>acil</b>' }, 400, /onem/],
+    ['a bad customer id', { cari_id: 'x' }, 400, /cari_id/],
+    ['a person not on the terminal', { personel_id: 999999 }, 403, /personeli/],
+  ])('refuses %s and keeps nothing', async (_name, over, status, msg) => {
+    const r = await callErp(erp.url, 'saha_cari_not_kaydet', { body: note(over) });
+    expect(r.status).toBe(status);
+    expect(r.body.ok).toBe(false);
+    expect(String(r.body.msg)).toMatch(msg);
+    expect(erp.store.db.prepare('SELECT COUNT(*) FROM customer_notes').pluck().get()).toBe(0);
+  });
+
+  it('refuses a customer outside the terminal, an unpaired device, and an identity reused for another note', async () => {
+    const outside = await callErp(erp.url, 'saha_cari_not_kaydet', { body: note({ cari_id: outsider() }) });
+    expect(outside.status).toBe(404);
+    const stranger = await callErp(erp.url, 'saha_cari_not_kaydet', {
+      body: { ...note(), device_code: 'DEV-yok', cihaz_token: 'x' },
+    });
+    expect(stranger.status).toBe(401);
+    const first = note();
+    await book('saha_cari_not_kaydet', first);
+    const reused = await callErp(erp.url, 'saha_cari_not_kaydet', { body: { ...first, icerik: 'Başka not' } });
+    expect(reused.status).toBe(409);
+    expect(erp.store.db.prepare('SELECT COUNT(*) FROM customer_notes').pluck().get()).toBe(1);
+  });
+
+  it('a note without an identity (an older device) is kept each time it is sent', async () => {
+    const { local_uuid: _none, ...bare } = note();
+    await book('saha_cari_not_kaydet', bare);
+    await book('saha_cari_not_kaydet', bare);
+    expect(erp.store.db.prepare('SELECT COUNT(*) FROM customer_notes').pluck().get()).toBe(2);
+  });
+});

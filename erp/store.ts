@@ -10,6 +10,7 @@ import { newPairingCode, PAIRING_CODE_TTL_MS, pairingCodeHash } from './auth';
 import type { Migration } from './migration';
 import { migrations as dayCloseMigrations } from './migrations/dayclose';
 import { migrations as docListMigrations } from './migrations/doclist';
+import { migrations as noteMigrations } from './migrations/notes';
 import { migrations as priceMigrations } from './migrations/prices';
 import { migrations as retailMigrations } from './migrations/retail';
 import { migrations as routeMigrations } from './migrations/route';
@@ -259,6 +260,7 @@ export const MIGRATIONS: Migration[] = [
   ...dayCloseMigrations,
   ...vehicleMigrations,
   ...docListMigrations,
+  ...noteMigrations,
   ...priceMigrations,
   ...retailMigrations,
 ].sort((a, b) => a.version - b.version);

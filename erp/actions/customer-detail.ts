@@ -1,20 +1,25 @@
 // A customer's account as the devices show it: the movements of the documents and collections booked for
 // it (oldest first, each with the running balance), an opening row for what the balance held before them,
-// the customer card and the finance block. Open documents are left to the device, which settles them
-// from the movements the same way for every ERP that lists none.
+// the customer card, the finance block and the notes on the card. Open documents are left to the device,
+// which settles them from the movements the same way for every ERP that lists none. Notes are written
+// here too, once per identity the device sends them with.
 import {
   type ActionContext,
   type ActionDef,
   authTerminal,
+  bookingPerson,
   customerOfTerminal,
   financeBlock,
   servedCustomer,
 } from '../context';
-import { isRecord, type Rec, Refusal, reqId, reqList } from '../input';
+import { badInput, isRecord, optInt, optText, type Rec, Refusal, reqId, reqList, reqText } from '../input';
 import { money } from '../numbers';
 import type { CustomerRec } from '../store';
+import { customerNotes, insertNote, type NoteRow, noteByUuid } from '../store-notes';
 
 export const MAX_BULK_CUSTOMERS = 200;
+export const MAX_NOTE_LENGTH = 1000;
+export const NOTE_LEVELS = ['not', 'uyari', 'kritik'] as const;
 
 const DOC_LABELS: Record<string, string> = {
   SATIS: 'Satış Faturası',
@@ -130,8 +135,12 @@ export function customerDetail(ctx: ActionContext, c: CustomerRec): Rec {
     hareketler: rows,
     teklifler: [],
     siparisler: [],
-    notlar: [],
+    notlar: customerNotes(ctx.store, c.id).map(servedNote),
   };
+}
+
+function servedNote(n: NoteRow): Rec {
+  return { id: n.id, onem: n.onem, icerik: n.icerik, created_at: n.created_at, created_by_name: n.created_by_name };
 }
 
 const single: ActionDef = {
@@ -169,7 +178,46 @@ const bulk: ActionDef = {
   },
 };
 
+const saveNote: ActionDef = {
+  auth: true,
+  run(ctx) {
+    const body = ctx.body;
+    const cariId = reqId(body, 'cari_id');
+    const icerik = reqText(body, 'icerik', 'icerik', MAX_NOTE_LENGTH);
+    const onem = optText(body, 'onem', 'onem', 20) || 'not';
+    if (!(NOTE_LEVELS as readonly string[]).includes(onem))
+      throw badInput('Hatalı alan: onem (not, uyari veya kritik bekleniyor)');
+    const personelId = optInt(body, 'personel_id');
+    const uuid = optText(body, 'local_uuid', 'local_uuid', 100);
+    return ctx.store.write(() => {
+      const t = authTerminal(ctx);
+      const person = bookingPerson(ctx, t, personelId);
+      const c = customerOfTerminal(ctx, t, cariId);
+      if (!c) throw new Refusal(404, `Cari ERP’de bulunamadı (cari #${cariId}).`);
+      const known = uuid ? noteByUuid(ctx.store, uuid) : null;
+      if (known) {
+        // The same identity for another customer or text is not a resend: it would file one note as two.
+        if (known.cari_id !== c.id || known.icerik !== icerik)
+          throw new Refusal(409, 'Bu not kimliği başka bir not için kullanılmış; not kaydedilmedi.');
+        return { ok: true, msg: '', duplicate: true, id: known.id, not: servedNote(known) };
+      }
+      const note = insertNote(ctx.store, {
+        cari_id: c.id,
+        local_uuid: uuid || null,
+        onem,
+        icerik,
+        terminal_id: t.id,
+        personel_id: person.id,
+        created_by_name: person.ad_soyad,
+        created_at: new Date(ctx.clock()).toISOString(),
+      });
+      return { ok: true, msg: '', id: note.id, not: servedNote(note) };
+    });
+  },
+};
+
 export const customerDetailActions: Record<string, ActionDef> = {
   saha_cari_detay: single,
   saha_cari_detay_toplu: bulk,
+  saha_cari_not_kaydet: saveNote,
 };
