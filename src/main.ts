@@ -31,7 +31,7 @@ import {
   printingSettings,
 } from './printing/register';
 import { salePrintCopy } from './printing/sale-copy';
-import { registerReports } from './reports/register';
+import { registerReports, reportsDayClose, reportsNavigationSteps } from './reports/register';
 import { vehicleDownloadHooks, vehicleSyncEffects } from './reports/vehicle-eirsaliye';
 import { registerRetail, retailDownloadHooks, retailInvoiceLinks, retailQrFor } from './retail/register';
 import { registerRoute, routeCustomerPanels, routeNavigationSteps } from './route/register';
@@ -71,6 +71,7 @@ import { keypadsFor } from './shell/ui/keypad-dom';
 import { setDownloadHooks } from './sync/download';
 import { setSyncEffects } from './sync/effects';
 import { registerSync, sessionSync, syncLocalDataActions, syncStartup } from './sync/register';
+import { setDayCloseAction } from './sync/sync-view';
 import { registerTransfer } from './transfer/register';
 import { registerVisits, visitsLivePosition, visitsPositionSnapshot } from './visits/register';
 
@@ -119,6 +120,9 @@ function wire(app: App): void {
   navigationSteps.install(app, documentsNavigationSteps(app));
   listPrinting.install(app, documentsListPrinting(app));
   navigationSteps.install(app, routeNavigationSteps(app));
+  // The reports screen's load after go(), and the day close of the synchronisation screen.
+  navigationSteps.install(app, reportsNavigationSteps(app));
+  setDayCloseAction(app, reportsDayClose(app));
   // The document screen: its save, cancel and e-document banner, the popup after a save.
   documentActions.install(app, {
     ...salesDocumentActions(app),
