@@ -93,7 +93,7 @@ describe('customer list', () => {
     await page.click('[data-detail-tab="acik_evraklar"]');
     expect(
       await page.$$eval('.det-ageing > div', (els) => els.map((e) => e.querySelector('small')?.textContent)),
-    ).toEqual(['0-30 gün', '31-60 gün', '61-90 gün', '90+ gün']);
+    ).toEqual(['0–30 gün', '31–60 gün', '61–90 gün', '90+ gün']);
     await page.click('.det-head [data-overlay-close]');
 
     await page.click('.ca-card[data-doc="SATIS"]');
