@@ -32,6 +32,7 @@ import {
 } from '../input';
 import { formatGibNumber, type GibKind, MAX_GIB_SEQ, money, parseGibNumber, round6 } from '../numbers';
 import type { CustomerRec, ErpStore, LineRec, StockMove, TerminalRec } from '../store';
+import { bookedRetailQr, bookRetailQr } from './retail';
 
 export const SALES_MODES = ['SATIS', 'SATIS_FISI', 'SATIS_IRSALIYE', 'SATIS_IADE', 'SATIS_FISI_IADE'] as const;
 const RETURN_MODES = new Set(['SATIS_IADE', 'SATIS_FISI_IADE']);
@@ -282,7 +283,7 @@ function seriesFloor(store: ErpStore, t: TerminalRec, kind: GibKind, series: str
   return typeof kept === 'number' ? kept : counterSeq(store, t, kind, series, year);
 }
 
-function keepFloor(store: ErpStore, t: TerminalRec, kind: GibKind, series: string, year: number): void {
+export function keepFloor(store: ErpStore, t: TerminalRec, kind: GibKind, series: string, year: number): void {
   const key = floorKey(t, kind, series, year);
   if (store.getSetting(key) === undefined) store.putSetting(key, counterSeq(store, t, kind, series, year));
 }
@@ -293,7 +294,7 @@ function keepFloor(store: ErpStore, t: TerminalRec, kind: GibKind, series: strin
  * whose first send failed arrives after the later ones (its number is on the customer's paper). A number far
  * ahead would use the series up; one far behind would fill old holes.
  */
-function gibProblem(
+export function gibProblem(
   store: ErpStore,
   t: TerminalRec,
   kind: GibKind,
@@ -353,6 +354,12 @@ function toLines(doc: ParsedInvoice): LineRec[] {
   return doc.lines.map((l) => ({ ...l.data, stok_id: l.stok_id, ana_birim_miktar: l.ana_birim_miktar }));
 }
 
+/** The booked document as the retail-chain QR reads it. */
+function waybillOf(doc: ParsedInvoice, id: number, number: string) {
+  const { fatura_tipi, fatura_tarihi, cari_id, header } = doc;
+  return { id, fatura_no: number, fatura_tipi, fatura_tarihi, cari_id, header, lines: toLines(doc) };
+}
+
 function answer(
   ctx: ActionContext,
   t: TerminalRec,
@@ -384,7 +391,13 @@ function duplicateAnswer(ctx: ActionContext, t: TerminalRec, id: number): Rec {
   if (!rec) throw new Error('Kayıtlı belge okunamadı');
   // Another terminal's document: neither its number nor its customer's balance is told.
   if (rec.terminal_id !== t.id) throw new Refusal(409, MSG_FOREIGN_UUID);
-  return answer(ctx, t, rec, { duplicate: true, idempotent: true, already_exists: true, msg: MSG_DUPLICATE });
+  return answer(ctx, t, rec, {
+    duplicate: true,
+    idempotent: true,
+    already_exists: true,
+    msg: MSG_DUPLICATE,
+    ...bookedRetailQr(ctx, rec.local_uuid, rec.id),
+  });
 }
 
 const send: ActionDef = {
@@ -435,11 +448,12 @@ const send: ActionDef = {
         keepFloor(ctx.store, t, decision.kind, decision.gib.series, decision.gib.year);
         ctx.store.raiseGibCounter(t.id, decision.kind, decision.gib.year, decision.gib.series, decision.gib.seq);
       }
+      const qr = bookRetailQr(ctx, { ...waybillOf(doc, id, number), local_uuid: doc.local_uuid });
       return answer(
         ctx,
         t,
         { id, fatura_no: number, edonusum_tipi: decision.kind, cari_id: doc.cari_id },
-        { duplicate: false, msg: 'Belge ERP’ye işlendi' },
+        { duplicate: false, msg: 'Belge ERP’ye işlendi', ...qr },
       );
     });
   },
@@ -489,6 +503,7 @@ const update: ActionDef = {
           duplicate: true,
           idempotent: true,
           msg: 'Bu güncelleme ERP’de zaten kayıtlı.',
+          ...bookedRetailQr(ctx, current.local_uuid, id),
         });
       }
       const effect = balanceEffect(doc);
@@ -520,11 +535,12 @@ const update: ActionDef = {
         ctx.store.moveBalance(current.cari_id, -current.bakiye_etkisi);
         ctx.store.moveBalance(doc.cari_id, effect);
       }
+      const qr = bookRetailQr(ctx, { ...waybillOf(doc, id, current.fatura_no), local_uuid: current.local_uuid });
       return answer(
         ctx,
         t,
         { id, fatura_no: current.fatura_no, edonusum_tipi: current.edonusum_tipi, cari_id: doc.cari_id },
-        { duplicate: false, msg: 'Belge güncellendi' },
+        { duplicate: false, msg: 'Belge güncellendi', ...qr },
       );
     });
   },

@@ -1,4 +1,234 @@
-// Actions of the morning vehicle e-waybill.
-import type { ActionDef } from '../context';
+// The morning vehicle e-waybill and the vehicle depot's report. The e-waybill is booked once per local_uuid
+// and once per terminal and day, under the GİB number the device printed (checked against the terminal's
+// e-İrsaliye series as sales documents are), and queued among the outgoing e-waybills. It moves no stock:
+// the goods are in the vehicle depot already; the paper is what travels with them.
+import { localISODate } from '../../src/link/text';
+import { type ActionContext, type ActionDef, authTerminal, bookingPerson, withoutSecrets } from '../context';
+import { badInput, isRecord, optDate, optInt, optText, type Rec, Refusal, reqList, reqNumber, reqText } from '../input';
+import { parseGibNumber, round6 } from '../numbers';
+import type { TerminalRec } from '../store';
+import {
+  depotStockRows,
+  insertVehicleWaybill,
+  recordOf,
+  type VehicleWaybillRec,
+  vehicleWaybillByUuid,
+  vehicleWaybillNumberTaken,
+  vehicleWaybillOfDay,
+} from '../store-vehicle';
+import { gibProblem, keepFloor } from './documents';
 
-export const vehicleActions: Record<string, ActionDef> = {};
+export const MSG_BOOKED = 'Araç e-İrsaliyesi ERP’ye işlendi; Giden e-İrsaliye kuyruğunda.';
+export const MSG_DUPLICATE = 'Bu araç e-İrsaliyesi ERP’de zaten kayıtlı.';
+export const MSG_FOREIGN_UUID = 'Bu e-İrsaliye kimliği başka bir terminalde kayıtlı; işlenmedi.';
+export const MSG_NO_DEPOT =
+  'Terminale araç veya depo atanmamış; e-İrsaliye işlenemedi. ERP terminal tanımını kontrol edin.';
+/** Where a booked e-waybill waits for the UBL-TR send. */
+export const QUEUED_STATUS = 'Gönderilecek';
+const MAX_LINES = 2000;
+
+export function otherOfDayMessage(day: string, number: string): string {
+  return `Bu terminalin ${day} günü için araç e-İrsaliyesi ERP’de zaten kayıtlı (${number}); yeni e-İrsaliye işlenmedi.`;
+}
+
+export function numberRefusal(number: string, problem: string): string {
+  return `BELGE_NO_CAKISMA: Terminal ${number} numarası işlenemedi (${problem}). e-İrsaliye kaydedilmedi.`;
+}
+
+interface ParsedLine {
+  stok_id: number;
+  stok_kodu: string;
+  urun_adi: string;
+  birim: string;
+  miktar: number;
+}
+
+interface ParsedWaybill {
+  local_uuid: string;
+  belge_no: string;
+  ettn: string;
+  personel_id: number;
+  gun: string;
+  fiili_sevk: string;
+  printed_at: string;
+  print_copies: number;
+  stoklar: ParsedLine[];
+}
+
+function parseLine(raw: unknown, i: number, maxQuantity: number): ParsedLine {
+  const path = `stoklar[${i}]`;
+  if (!isRecord(raw)) throw badInput(`Hatalı alan: ${path} (kayıt bekleniyor)`);
+  const miktar = reqNumber(raw, 'miktar', `${path}.miktar`);
+  if (!(round6(miktar) > 0)) throw badInput(`Hatalı alan: ${path}.miktar (sıfırdan büyük olmalı)`);
+  if (miktar > maxQuantity) throw badInput(`Hatalı alan: ${path}.miktar (en fazla ${maxQuantity})`);
+  const stokId = optInt(raw, 'stok_id', `${path}.stok_id`);
+  const kod = optText(raw, 'stok_kodu', `${path}.stok_kodu`, 100);
+  if (stokId <= 0 && !kod) throw badInput(`Eksik alan: ${path}.stok_id`);
+  return {
+    stok_id: stokId,
+    stok_kodu: kod,
+    urun_adi: optText(raw, 'urun_adi', `${path}.urun_adi`, 300),
+    birim: optText(raw, 'birim', `${path}.birim`, 40) || 'Adet',
+    miktar: round6(miktar),
+  };
+}
+
+function parseWaybill(body: Rec, maxQuantity: number): ParsedWaybill {
+  const localUuid = reqText(body, 'local_uuid', 'local_uuid', 100);
+  const gun = optDate(body, 'gun');
+  if (!gun) throw badInput('Eksik alan: gun');
+  return {
+    local_uuid: localUuid,
+    belge_no: reqText(body, 'belge_no', 'belge_no', 60).toUpperCase(),
+    ettn: optText(body, 'ettn', 'ettn', 100) || localUuid,
+    personel_id: optInt(body, 'personel_id'),
+    gun,
+    fiili_sevk: optText(body, 'fiili_sevk', 'fiili_sevk', 40),
+    printed_at: optText(body, 'printed_at', 'printed_at', 40),
+    print_copies: optInt(body, 'print_copies'),
+    stoklar: reqList(body, 'stoklar', 'stoklar', { min: 1, max: MAX_LINES }).map((l, i) =>
+      parseLine(l, i, maxQuantity),
+    ),
+  };
+}
+
+/** Lines name products the ERP knows: by id, else by code. */
+function resolveProducts(ctx: ActionContext, lines: ParsedLine[]): void {
+  const missing = new Set(ctx.store.missingProducts(lines.filter((l) => l.stok_id > 0).map((l) => l.stok_id)));
+  for (const l of lines) {
+    if (l.stok_id > 0 && !missing.has(l.stok_id)) continue;
+    const byCode = l.stok_kodu ? ctx.store.productIdByCode(l.stok_kodu) : 0;
+    if (!byCode) {
+      throw new Refusal(422, `Ürün ERP’de bulunamadı: ${l.stok_kodu || `stok #${l.stok_id}`}. e-İrsaliye işlenmedi.`);
+    }
+    l.stok_id = byCode;
+  }
+}
+
+/** Plate and depot name as the ERP knows them: the vehicle's and depot's cards, else the terminal's. */
+function vehicleNames(ctx: ActionContext, t: TerminalRec): { plaka: string; depo_adi: string } {
+  const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+  const vehicle = recordOf(ctx.store, 'vehicles', t.arac_id);
+  const depot = recordOf(ctx.store, 'depots', t.depo_id);
+  return {
+    plaka: text(vehicle.plaka) || text(t.data.plaka),
+    depo_adi: text(depot.depo_adi) || text(depot.ad) || text(t.data.depo_adi),
+  };
+}
+
+function answer(rec: VehicleWaybillRec, extra: Rec): Rec {
+  return { ok: true, erp_id: rec.id, fatura_id: rec.id, eirsaliye: rec.data, ...extra };
+}
+
+function duplicateAnswer(t: TerminalRec, rec: VehicleWaybillRec): Rec {
+  // Another terminal's e-waybill: neither its number nor its goods are told.
+  if (rec.terminal_id !== t.id) throw new Refusal(409, MSG_FOREIGN_UUID);
+  return answer(rec, { duplicate: true, idempotent: true, already_exists: true, msg: MSG_DUPLICATE });
+}
+
+const create: ActionDef = {
+  auth: true,
+  booking: true,
+  run(ctx) {
+    const doc = parseWaybill(ctx.body, ctx.limits.maxQuantity);
+    return ctx.store.write(() => {
+      const t = authTerminal(ctx);
+      const known = vehicleWaybillByUuid(ctx.store, doc.local_uuid);
+      if (known) return duplicateAnswer(t, known);
+      const ofDay = vehicleWaybillOfDay(ctx.store, t.id, doc.gun);
+      if (ofDay) throw new Refusal(409, otherOfDayMessage(doc.gun, ofDay.belge_no), { eirsaliye: ofDay.data });
+      const person = bookingPerson(ctx, t, doc.personel_id);
+      // The terminal's own vehicle and depot, never ones the request names.
+      if (t.arac_id <= 0 || t.depo_id <= 0 || !ctx.store.depotExists(t.depo_id)) throw new Refusal(422, MSG_NO_DEPOT);
+      resolveProducts(ctx, doc.stoklar);
+      const year = Number(doc.gun.slice(0, 4));
+      const problem = vehicleWaybillNumberTaken(ctx.store, doc.belge_no)
+        ? 'numara daha önce kullanılmış'
+        : gibProblem(ctx.store, t, 'EIRSALIYE', doc.belge_no, year, ctx.limits.gibMaxStep);
+      // The number is on the paper in the vehicle: the ERP books it as printed or not at all.
+      if (problem) throw new Refusal(409, numberRefusal(doc.belge_no, problem), { terminal_belge_no: doc.belge_no });
+      const parts = parseGibNumber(doc.belge_no) as { series: string; year: number; seq: number };
+      const names = vehicleNames(ctx, t);
+      const createdAt = new Date(ctx.clock()).toISOString();
+      const record: Rec = withoutSecrets({
+        local_uuid: doc.local_uuid,
+        belge_no: doc.belge_no,
+        ettn: doc.ettn,
+        gun: doc.gun,
+        fiili_sevk: doc.fiili_sevk,
+        terminal_id: t.id,
+        terminal_kodu: t.terminal_kodu,
+        personel_id: person.id,
+        personel_adi: person.ad_soyad,
+        arac_id: t.arac_id,
+        depo_id: t.depo_id,
+        ...names,
+        stoklar: doc.stoklar,
+        printed_at: doc.printed_at,
+        print_copies: doc.print_copies,
+        ubl_ok: true,
+        durum: QUEUED_STATUS,
+        uyari: '',
+        created_at: createdAt,
+      });
+      keepFloor(ctx.store, t, 'EIRSALIYE', parts.series, parts.year);
+      const id = insertVehicleWaybill(ctx.store, {
+        local_uuid: doc.local_uuid,
+        terminal_id: t.id,
+        personel_id: person.id,
+        gun: doc.gun,
+        belge_no: doc.belge_no,
+        durum: QUEUED_STATUS,
+        created_at: createdAt,
+        data: record,
+      });
+      if (id === null) throw new Refusal(409, numberRefusal(doc.belge_no, 'numara daha önce kullanılmış'));
+      ctx.store.raiseGibCounter(t.id, 'EIRSALIYE', parts.year, parts.series, parts.seq);
+      const booked = vehicleWaybillByUuid(ctx.store, doc.local_uuid);
+      if (!booked) throw new Error('Araç e-İrsaliye kaydı okunamadı');
+      return answer(booked, { duplicate: false, msg: MSG_BOOKED });
+    });
+  },
+};
+
+const report: ActionDef = {
+  auth: true,
+  run(ctx) {
+    const day = optDate(ctx.params, 'gun') || localISODate(new Date(ctx.clock()));
+    return ctx.store.read(() => {
+      const t = authTerminal(ctx);
+      const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+      const stoklar =
+        t.depo_id > 0
+          ? depotStockRows(ctx.store, t.depo_id).map((r) => ({
+              stok_id: r.stok_id,
+              stok_kodu: r.kod || text(r.data.stok_kodu) || text(r.data.urun_kodu),
+              urun_adi: text(r.data.urun_adi) || text(r.data.stok_adi),
+              birim: text(r.data.ana_birim) || text(r.data.birim) || 'Adet',
+              miktar: round6(r.miktar),
+            }))
+          : [];
+      const eirsaliye = vehicleWaybillOfDay(ctx.store, t.id, day)?.data ?? null;
+      return {
+        ok: true,
+        rapor: {
+          gun: day,
+          terminal_id: t.id,
+          arac_id: t.arac_id,
+          depo_id: t.depo_id,
+          ...vehicleNames(ctx, t),
+          personel_adi: text(t.data.personel_adi),
+          stoklar,
+          eirsaliye,
+          source: 'ERP',
+        },
+        eirsaliye,
+      };
+    });
+  },
+};
+
+export const vehicleActions: Record<string, ActionDef> = {
+  saha_arac_acilis_irsaliye_olustur: create,
+  saha_arac_depo_raporu: report,
+};
