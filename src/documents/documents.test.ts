@@ -10,7 +10,13 @@ import type { SavedDocumentSummary } from '../shell/types';
 import { MSG_NO_EDIT_RIGHT } from './edit';
 import { loadDocuments, MSG_LIST_OFFLINE } from './load';
 import { MSG_NOT_FOUND_ANYWHERE, MSG_USING_STORED, printDocumentFromList } from './print';
-import { documentsListPrinting, documentsNavigationSteps, editDocument, registerDocuments } from './register';
+import {
+  documentsListPrinting,
+  documentsNavigationSteps,
+  editDocument,
+  reeditFromList,
+  registerDocuments,
+} from './register';
 
 type Handler = (params: JsonRecord, body: JsonRecord) => ErpReply | Promise<ErpReply>;
 
@@ -346,6 +352,32 @@ describe('editing from the list', () => {
       expect(d.app.state.screen).toBe('documents');
     },
   );
+});
+
+describe('a re-edit driven from start to end', () => {
+  it('opens, changes, saves as an update and returns to the list; without the right nothing happens', async () => {
+    const handlers = {
+      saha_evrak_detay: () => detailOf(SALE_HEADER, SALE_LINES),
+      saha_fatura_guncelle: () => ({ ok: true, erp_id: 41, fatura_no: SALE_HEADER.fatura_no }),
+    };
+    const refused = documentsApp(handlers);
+    expect(await reeditFromList(refused.app, 'SATIS', 41, {})).toEqual({
+      status: 'refused',
+      local_uuid: '',
+      sent: false,
+      message: MSG_NO_EDIT_RIGHT,
+    });
+    expect(await refused.db.all('outbox')).toEqual([]);
+
+    const d = documentsApp(handlers, { eski_belge_duzenle: 1 });
+    const out = await reeditFromList(d.app, 'SATIS', 41, { lines: (ls) => ls.map((l) => ({ ...l, miktar: 1 })) });
+    expect(out).toMatchObject({ status: 'stored', sent: true, message: '' });
+    expect(out.local_uuid).toMatch(/^EDIT-F-41-/);
+    const sent = d.erp.calls.find((c) => c.action === 'saha_fatura_guncelle');
+    expect(((sent?.body.kalemler ?? []) as JsonRecord[]).map((l) => l.miktar)).toEqual([1]);
+    expect(d.app.state.screen).toBe('documents');
+    expect(d.app.state.editingDocument).toBeNull();
+  });
 });
 
 describe('printing from the list', () => {

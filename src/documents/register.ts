@@ -9,6 +9,7 @@ import { printDocumentFromList } from './print';
 
 export { editDocument } from './edit';
 export { transferPrinting } from './ports';
+export { type ReeditChange, type ReeditResult, reeditFromList } from './reedit';
 
 export function registerDocuments(app: App): void {
   app.registerScreen('documents', documentsScreen);
