@@ -144,6 +144,27 @@ describe('the route days', () => {
     expect(app.state.routeDays).toEqual([{ gun: 'Çarşamba', cnt: 1 }]);
   });
 
+  it('a day tapped while the days load stays chosen when they arrive', async () => {
+    let release: () => void = () => undefined;
+    const slow = new Promise<void>((r) => {
+      release = r;
+    });
+    const { app } = routeApp({
+      gunler: async () => {
+        await slow;
+        return { ok: true, gunler: ['Salı', 'Çarşamba'] };
+      },
+      rota_cariler_v632: (call) => ({ ok: true, cariler: [routeRow(2, String((call.params as JsonRecord).gun), 1)] }),
+    });
+    app.state.customers = CUSTOMERS;
+    const days = loadRouteDays(app);
+    await loadRouteCustomers(app, 'Salı');
+    release();
+    await days;
+    expect(app.state.routeDay).toBe('Salı');
+    expect(app.state.routeDays.map((d) => d.gun)).toEqual(['Salı', 'Çarşamba']);
+  });
+
   it('a failed day list falls back to the terminal days; a mandatory day without days says so', async () => {
     const { app } = routeApp({ gunler: new Error('bağlantı yok') });
     app.state.policy = { rota_gun_zorunlu: 1 };

@@ -119,6 +119,9 @@ function isLatest(app: App, n: number): boolean {
 export async function loadRouteDays(app: App): Promise<void> {
   const s = app.state;
   const mandatory = dayMandatory(app);
+  // A day tapped while the days load is the representative's choice; the preferred day must not replace it.
+  const started = loadSeq.get(app) ?? 0;
+  const chosenMeanwhile = () => (loadSeq.get(app) ?? 0) !== started;
   let preferred = '';
   try {
     const reply = await askErp(app, 'gunler', 'GET', MSG_DAYS_FAILED, routeQuery(app));
@@ -130,7 +133,12 @@ export async function loadRouteDays(app: App): Promise<void> {
     else preferred = mandatory ? (names[0] ?? '') : ALL_DAYS;
   } catch (err) {
     console.warn('ZELTI rota günleri', errorText(err));
+    if (chosenMeanwhile()) return;
     await loadFromTerminalDays(app);
+    return;
+  }
+  if (chosenMeanwhile()) {
+    redraw(app);
     return;
   }
   if (preferred) {
