@@ -17,12 +17,14 @@ import {
   authTerminal,
   depotData,
   gibCounters,
+  personOnTerminal,
   policyFor,
   qrData,
   servedRouteRow,
   terminalRecord,
 } from '../context';
-import { badInput, optNumber, optText, type Rec, Refusal, reqText } from '../input';
+import { badInput, optInt, optNumber, optText, type Rec, Refusal, reqText } from '../input';
+import type { TerminalRec } from '../store';
 
 export const SERVICE_VERSION = '1.0.0';
 
@@ -76,14 +78,28 @@ function positionOf(params: Rec): Rec | null {
   const lng = optNumber(params, 'lng', 'lng', Number.NaN);
   if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null;
   if (Math.abs(lat) > 90 || Math.abs(lng) > 180) throw badInput('Hatalı alan: lat/lng (geçersiz konum)');
+  const source = optText(params, 'source', 'source', 40);
   return {
     lat,
     lng,
-    accuracy: optNumber(params, 'accuracy'),
-    speed: optNumber(params, 'speed'),
+    accuracy: Math.max(0, optNumber(params, 'accuracy')),
+    speed: Math.max(0, optNumber(params, 'speed')),
     heading: optNumber(params, 'heading'),
-    source: optText(params, 'source', 'source', 40),
-    personel_id: optNumber(params, 'personel_id'),
+    // a fresh fix or the device's stored last one; anything else is not a source the devices send
+    source: LIVE_SOURCES.has(source) ? source : '',
+    personel_id: optInt(params, 'personel_id'),
+  };
+}
+
+const LIVE_SOURCES = new Set(['LIVE_HEARTBEAT', 'LIVE_CACHE']);
+
+/** The position as kept: the representative only when an active person of this terminal. */
+function livePosition(ctx: ActionContext, t: TerminalRec, position: Rec): Rec {
+  const person = personOnTerminal(ctx, t, Number(position.personel_id) || 0);
+  return {
+    ...position,
+    personel_id: person && person.aktif !== 0 ? person.id : 0,
+    at: new Date(ctx.clock()).toISOString(),
   };
 }
 
@@ -93,7 +109,7 @@ const terminalInfo: ActionDef = {
     const position = positionOf(ctx.params);
     return ctx.store.write(() => {
       const t = authTerminal(ctx);
-      ctx.store.touchTerminal(t.id, position ? { ...position, at: new Date(ctx.clock()).toISOString() } : null);
+      ctx.store.touchTerminal(t.id, position ? livePosition(ctx, t, position) : null);
       return { ok: true, terminal: terminalRecord(ctx, t), gib_sayaclar: gibCounters(ctx, t) };
     });
   },

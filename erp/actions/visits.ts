@@ -1,4 +1,211 @@
-// Actions of visits and customer positions.
-import type { ActionDef } from '../context';
+// Actions of visits and customer positions. A visit's start and completion are booked once each under the
+// visit's own id, a customer position once under its day's id; a resend answers the record already booked.
+import { customerPositionPatch } from '../../src/link/customer-position';
+import { today } from '../../src/link/text';
+import {
+  type ActionContext,
+  type ActionDef,
+  authTerminal,
+  bookingPerson,
+  customerOfTerminal,
+  withoutSecrets,
+} from '../context';
+import {
+  badInput,
+  optInt,
+  optNumber,
+  optText,
+  type Rec,
+  Refusal,
+  reqId,
+  reqNumber,
+  reqRecord,
+  reqText,
+} from '../input';
+import type { TerminalRec } from '../store';
+import {
+  bookVisitCompletion,
+  bookVisitStart,
+  type CompletionBooking,
+  insertCustomerPosition,
+  patchCustomerCard,
+  positionByUuid,
+  type VisitBooking,
+  visitByUuid,
+} from '../store-visits';
 
-export const visitsActions: Record<string, ActionDef> = {};
+const DUPLICATE = { duplicate: true, idempotent: true, already_exists: true };
+const MSG_FOREIGN_UUID = 'Bu kayıt kimliği başka bir terminalde kayıtlı; işlenmedi.';
+const LOCAL_DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
+function dateTime(rec: Rec, key: string, path: string): string {
+  const v = optText(rec, key, path, 19);
+  if (v && !LOCAL_DATE_TIME.test(v)) throw badInput(`Hatalı alan: ${path} (YYYY-AA-GG SS:DD:ss bekleniyor)`);
+  return v;
+}
+
+/** A coordinate in range; 0 stands for "no position" and is kept as 0. */
+function coordinate(rec: Rec, key: string, path: string, limit: number): number {
+  const n = optNumber(rec, key, path, 0);
+  if (Math.abs(n) > limit) throw badInput(`Hatalı alan: ${path} (geçersiz konum)`);
+  return n;
+}
+
+function accuracyOf(rec: Rec, key: string, path: string): number {
+  return Math.max(0, optNumber(rec, key, path, 0));
+}
+
+function parseVisit(ctx: ActionContext, t: TerminalRec): VisitBooking {
+  const z = reqRecord(ctx.body, 'ziyaret');
+  const p = (key: string) => `ziyaret.${key}`;
+  return {
+    local_uuid: reqText(z, 'local_uuid', p('local_uuid'), 100),
+    terminal_id: t.id,
+    personel_id: optInt(z, 'personel_id', p('personel_id')) || optInt(ctx.body, 'personel_id'),
+    cari_id: reqId(z, 'cari_id', p('cari_id')),
+    rota_id: optInt(z, 'rota_id', p('rota_id')),
+    rota_gunu: optText(z, 'rota_gunu', p('rota_gunu'), 40),
+    sira_no: optInt(z, 'sira_no', p('sira_no')),
+    baslangic_at: dateTime(z, 'baslangic_at', p('baslangic_at')),
+    baslangic_lat: coordinate(z, 'baslangic_lat', p('baslangic_lat'), 90),
+    baslangic_lng: coordinate(z, 'baslangic_lng', p('baslangic_lng'), 180),
+    konum_dogruluk: accuracyOf(z, 'konum_dogruluk', p('konum_dogruluk')),
+    konum_supheli: optInt(z, 'konum_supheli', p('konum_supheli')) > 0 ? 1 : 0,
+    data: { ...withoutSecrets(z), terminal_id: t.id, terminal_kodu: t.terminal_kodu },
+    at: new Date(ctx.clock()).toISOString(),
+  };
+}
+
+/** The checks every visit half passes: a representative of this terminal, a customer it serves. */
+function checkVisit(ctx: ActionContext, t: TerminalRec, v: VisitBooking): void {
+  const known = visitByUuid(ctx.store, v.local_uuid);
+  if (known && known.terminal_id !== t.id) throw new Refusal(409, MSG_FOREIGN_UUID);
+  if (known && known.cari_id !== v.cari_id) {
+    throw new Refusal(409, 'Bu ziyaret kimliği başka bir cariye ait; işlenmedi.');
+  }
+  bookingPerson(ctx, t, v.personel_id);
+  if (!customerOfTerminal(ctx, t, v.cari_id)) throw new Refusal(422, `Cari ERP’de bulunamadı (cari #${v.cari_id}).`);
+}
+
+function visitAnswer(ctx: ActionContext, uuid: string, booked: boolean, msg: string, again: string): Rec {
+  const v = visitByUuid(ctx.store, uuid);
+  if (!v) throw new Error('Ziyaret kaydı okunamadı');
+  return {
+    ok: true,
+    id: v.id,
+    erp_id: v.id,
+    ziyaret_id: v.id,
+    cari_id: v.cari_id,
+    baslangic_at: v.baslangic_at,
+    bitis_at: v.bitis_at,
+    konum_supheli: v.konum_supheli,
+    ...(booked ? { duplicate: false, msg } : { ...DUPLICATE, msg: again }),
+  };
+}
+
+const startVisit: ActionDef = {
+  auth: true,
+  booking: true,
+  run(ctx) {
+    return ctx.store.write(() => {
+      const t = authTerminal(ctx);
+      const v = parseVisit(ctx, t);
+      checkVisit(ctx, t, v);
+      const { booked } = bookVisitStart(ctx.store, v);
+      return visitAnswer(
+        ctx,
+        v.local_uuid,
+        booked,
+        'Ziyaret başlangıcı kaydedildi',
+        'Bu ziyaret başlangıcı ERP’de zaten kayıtlı.',
+      );
+    });
+  },
+};
+
+const completeVisit: ActionDef = {
+  auth: true,
+  booking: true,
+  run(ctx) {
+    return ctx.store.write(() => {
+      const t = authTerminal(ctx);
+      const base = parseVisit(ctx, t);
+      const z = ctx.body.ziyaret as Rec;
+      const v: CompletionBooking = {
+        ...base,
+        bitis_at: dateTime(z, 'bitis_at', 'ziyaret.bitis_at'),
+        bitis_lat: coordinate(z, 'bitis_lat', 'ziyaret.bitis_lat', 90),
+        bitis_lng: coordinate(z, 'bitis_lng', 'ziyaret.bitis_lng', 180),
+      };
+      checkVisit(ctx, t, v);
+      const { booked } = bookVisitCompletion(ctx.store, v);
+      return visitAnswer(ctx, v.local_uuid, booked, 'Ziyaret kaydedildi', 'Bu ziyaret ERP’de zaten kayıtlı.');
+    });
+  },
+};
+
+function positionAnswer(id: number, cariId: number, booked: boolean): Rec {
+  return {
+    ok: true,
+    erp_id: id,
+    konum_id: id,
+    cari_id: cariId,
+    ...(booked
+      ? { duplicate: false, msg: 'Cari konumu kaydedildi' }
+      : { ...DUPLICATE, msg: 'Bu cari konumu ERP’de zaten kayıtlı.' }),
+  };
+}
+
+const savePosition: ActionDef = {
+  auth: true,
+  booking: true,
+  run(ctx) {
+    const b = ctx.body;
+    const cariId = reqId(b, 'cari_id');
+    const latKey = b.lat !== undefined && b.lat !== null && b.lat !== '' ? 'lat' : 'enlem';
+    const lngKey = b.lng !== undefined && b.lng !== null && b.lng !== '' ? 'lng' : 'boylam';
+    const lat = reqNumber(b, latKey);
+    const lng = reqNumber(b, lngKey);
+    // "no position" (0) is not a customer's place, nor is anything off the globe
+    if (Math.abs(lat) < 0.0001 || Math.abs(lng) < 0.0001 || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
+      throw badInput('Hatalı alan: lat/lng (geçersiz konum)');
+    }
+    const accuracy = accuracyOf(b, 'accuracy', 'accuracy');
+    const kaynak = optText(b, 'kaynak', 'kaynak', 40) || 'ZIYARET_BASLANGIC';
+    // Devices name the day's position "LOC-{day}-{customer}"; one that sends no id gets the ERP's day.
+    const uuid = optText(b, 'local_uuid', 'local_uuid', 100) || `LOC-${today(ctx.clock())}-${cariId}`;
+    return ctx.store.write(() => {
+      const t = authTerminal(ctx);
+      const known = positionByUuid(ctx.store, uuid);
+      if (known) {
+        if (known.terminal_id !== t.id) throw new Refusal(409, MSG_FOREIGN_UUID);
+        return positionAnswer(known.id, known.cari_id, false);
+      }
+      const personelId = optInt(b, 'personel_id');
+      bookingPerson(ctx, t, personelId);
+      if (!customerOfTerminal(ctx, t, cariId)) throw new Refusal(422, `Cari ERP’de bulunamadı (cari #${cariId}).`);
+      const at = new Date(ctx.clock()).toISOString();
+      const id = insertCustomerPosition(ctx.store, {
+        local_uuid: uuid,
+        terminal_id: t.id,
+        personel_id: personelId,
+        cari_id: cariId,
+        lat,
+        lng,
+        accuracy,
+        kaynak,
+        data: { ...withoutSecrets(b), terminal_id: t.id, terminal_kodu: t.terminal_kodu },
+        at,
+      });
+      if (id === null) throw new Error('Cari konumu kaydedilemedi');
+      patchCustomerCard(ctx.store, cariId, customerPositionPatch({ lat, lon: lng, accuracy, source: kaynak, at }));
+      return positionAnswer(id, cariId, true);
+    });
+  },
+};
+
+export const visitsActions: Record<string, ActionDef> = {
+  saha_ziyaret_baslat: startVisit,
+  saha_ziyaret_tamamla: completeVisit,
+  saha_cari_konum_kaydet: savePosition,
+};

@@ -2,6 +2,7 @@
 // at once, captured from the phone for a customer without one and reported to the ERP once a day.
 
 import type { JsonRecord } from '../link/contracts';
+import { customerPositionPatch } from '../link/customer-position';
 import { CACHE_KEYS, localWriteMessage, reportLocalWriteFailure, saveCache } from '../link/lists';
 import { customerId, customerStoreKey, idValue } from '../link/records';
 import { today } from '../link/text';
@@ -29,26 +30,6 @@ export function rowPosition(row: JsonRecord | null | undefined): DevicePosition 
   return { lat: c.lat, lon: c.lon, accuracy: Number.isFinite(acc) && acc > 0 ? acc : 0, at: '' };
 }
 
-/** All position fields of a customer row; `lon` is read but never written. */
-export function positionPatch(pos: DevicePosition, source: string, at: string): JsonRecord {
-  const accuracy = Number.isFinite(pos.accuracy) && pos.accuracy > 0 ? pos.accuracy : 0;
-  return {
-    lat: pos.lat,
-    latitude: pos.lat,
-    enlem: pos.lat,
-    konum_lat: pos.lat,
-    gps_lat: pos.lat,
-    lng: pos.lon,
-    longitude: pos.lon,
-    boylam: pos.lon,
-    konum_lng: pos.lon,
-    gps_lng: pos.lon,
-    konum_dogruluk: accuracy,
-    konum_kaynak: source,
-    konum_guncelleme: at,
-  };
-}
-
 function patchRowsOf(rows: JsonRecord[], id: number, patch: JsonRecord): void {
   for (const r of rows) if (customerId(r) === id) Object.assign(r, patch);
 }
@@ -69,7 +50,8 @@ export async function applyCustomerLocation(
   const id = customerId(row);
   if (!id) return false;
   const s = app.state;
-  const patch = positionPatch(pos, source, pos.at || new Date(app.clock.now()).toISOString());
+  const at = pos.at || new Date(app.clock.now()).toISOString();
+  const patch = customerPositionPatch({ lat: pos.lat, lon: pos.lon, accuracy: pos.accuracy, source, at });
   patchRowsOf(s.customers, id, patch);
   patchRowsOf(s.routeCustomers, id, patch);
   patchRowsOf(s.routeAssignments, id, patch);
