@@ -148,7 +148,7 @@ describe('the morning vehicle e-waybill', () => {
     const expected = {
       belgeNo: number,
       ettn: String(rec?.ettn),
-      vkn: expect.any(String),
+      vkn: expect.stringMatching(/^\d{10,11}$/),
       tarih: String(rec?.gun).split('-').reverse().join('.'),
     };
     for (const job of sent) expect(JSON.parse(String(jobQr(job)))).toEqual(expected);
