@@ -5,7 +5,7 @@
 import type { JsonRecord } from '../link/contracts';
 import { localWriteMessage, reportLocalWriteFailure } from '../link/lists';
 import { customerId, idValue } from '../link/records';
-import { formatClock, mysqlDateTime, today } from '../link/text';
+import { formatClock, mysqlDateTime, pickField, today } from '../link/text';
 import type { App } from '../shell/types';
 import { reloadOutbox, writeTransaction } from '../sync/outbox';
 import {
@@ -75,6 +75,8 @@ function visitIdentity(app: App, row: JsonRecord): JsonRecord {
     arac_id: idValue(t.arac_id),
     rota_id: idValue(t.rota_id),
     cari_id: id,
+    // the pending list names the customer by it
+    cari_adi: pickField(row, 'musteri_adi', 'cari_adi'),
     sira_no: idValue(routeRow?.sira_no),
   };
 }
