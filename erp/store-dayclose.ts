@@ -1,0 +1,150 @@
+// What a terminal booked on one day, for its day report, and the stored day closes. Table and column
+// names are literals; only the terminal, the day and the identities are bound values.
+import type { ErpStore } from './store';
+
+/** A booked sales document of the day. */
+export interface DaySaleRec {
+  local_uuid: string;
+  fatura_no: string;
+  fatura_tipi: string;
+  genel_toplam: number;
+  tahsilat_tutar: number;
+  odeme_yontemi: string;
+  cari_adi: string;
+}
+
+/** A booked collection of the day, with the kind of account its money went to. */
+export interface DayCollectionRec {
+  local_uuid: string;
+  tahsilat_no: string;
+  tutar: number;
+  odeme_yontemi: string;
+  hesap_turu: string;
+  cari_adi: string;
+}
+
+export interface DayExpenseRec {
+  local_uuid: string;
+  kategori: string;
+  aciklama: string;
+  tutar: number;
+}
+
+export interface DayCloseRec {
+  id: number;
+  terminal_id: number;
+  gun: string;
+  personel_id: number;
+  rapor: string;
+  closed_at: string;
+}
+
+// The day is the one written on the document, as the devices count it.
+const SQL = {
+  sales: `SELECT i.local_uuid, i.fatura_no, i.fatura_tipi, i.genel_toplam, i.tahsilat_tutar,
+      COALESCE(json_extract(i.header, '$.odeme_yontemi'), '') AS odeme_yontemi,
+      COALESCE(NULLIF(json_extract(i.header, '$.cari_adi'), ''), json_extract(c.data, '$.musteri_adi'), '') AS cari_adi
+    FROM invoices i LEFT JOIN customers c ON c.id = i.cari_id
+    WHERE i.terminal_id = ? AND substr(i.fatura_tarihi, 1, 10) = ?
+    ORDER BY i.id`,
+  // An update books a reversal and then the new move: the last move names the account of now.
+  collections: `SELECT t.local_uuid, t.tahsilat_no, t.tutar, t.odeme_yontemi,
+      COALESCE((SELECT m.kind FROM finance_moves m WHERE m.doc_table = 'collections' AND m.doc_id = t.id
+        ORDER BY m.id DESC LIMIT 1), '') AS hesap_turu,
+      COALESCE(NULLIF(json_extract(t.data, '$.cari_adi'), ''), json_extract(c.data, '$.musteri_adi'), '') AS cari_adi
+    FROM collections t LEFT JOIN customers c ON c.id = t.cari_id
+    WHERE t.terminal_id = ? AND substr(t.tahsilat_tarihi, 1, 10) = ?
+    ORDER BY t.id`,
+  expenses: `SELECT local_uuid, kategori, COALESCE(json_extract(data, '$.aciklama'), '') AS aciklama, tutar
+    FROM expenses
+    WHERE terminal_id = ? AND substr(masraf_tarihi, 1, 10) = ?
+    ORDER BY id`,
+} as const;
+
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const amount = (v: unknown) => Number(v) || 0;
+
+export function daySales(store: ErpStore, terminalId: number, day: string): DaySaleRec[] {
+  return (store.db.prepare(SQL.sales).all(terminalId, day) as Record<string, unknown>[]).map((r) => ({
+    local_uuid: text(r.local_uuid),
+    fatura_no: text(r.fatura_no),
+    fatura_tipi: text(r.fatura_tipi),
+    genel_toplam: amount(r.genel_toplam),
+    tahsilat_tutar: amount(r.tahsilat_tutar),
+    odeme_yontemi: text(r.odeme_yontemi),
+    cari_adi: text(r.cari_adi),
+  }));
+}
+
+export function dayCollections(store: ErpStore, terminalId: number, day: string): DayCollectionRec[] {
+  return (store.db.prepare(SQL.collections).all(terminalId, day) as Record<string, unknown>[]).map((r) => ({
+    local_uuid: text(r.local_uuid),
+    tahsilat_no: text(r.tahsilat_no),
+    tutar: amount(r.tutar),
+    odeme_yontemi: text(r.odeme_yontemi),
+    hesap_turu: text(r.hesap_turu),
+    cari_adi: text(r.cari_adi),
+  }));
+}
+
+export function dayExpenses(store: ErpStore, terminalId: number, day: string): DayExpenseRec[] {
+  return (store.db.prepare(SQL.expenses).all(terminalId, day) as Record<string, unknown>[]).map((r) => ({
+    local_uuid: text(r.local_uuid),
+    kategori: text(r.kategori),
+    aciklama: text(r.aciklama),
+    tutar: amount(r.tutar),
+  }));
+}
+
+export type DocTable = 'invoices' | 'collections' | 'expenses';
+
+const BOOKED: Record<DocTable, string> = {
+  invoices: 'SELECT 1 FROM invoices WHERE local_uuid = ? AND terminal_id = ?',
+  collections: 'SELECT 1 FROM collections WHERE local_uuid = ? AND terminal_id = ?',
+  expenses: 'SELECT 1 FROM expenses WHERE local_uuid = ? AND terminal_id = ?',
+};
+
+/** The identities of `uuids` this terminal has not booked (another terminal's count as not booked). */
+export function missingDocuments(store: ErpStore, table: DocTable, terminalId: number, uuids: string[]): string[] {
+  const st = store.db.prepare(BOOKED[table]);
+  return uuids.filter((u) => st.get(u, terminalId) === undefined);
+}
+
+export function dayClose(store: ErpStore, terminalId: number, day: string): DayCloseRec | null {
+  const row = store.db
+    .prepare(
+      'SELECT id, terminal_id, gun, personel_id, rapor, closed_at FROM day_closes WHERE terminal_id = ? AND gun = ?',
+    )
+    .get(terminalId, day) as DayCloseRec | undefined;
+  return row ?? null;
+}
+
+export interface NewDayClose {
+  terminal_id: number;
+  gun: string;
+  personel_id: number;
+  fatura_sayisi: number;
+  tahsilat_sayisi: number;
+  masraf_sayisi: number;
+  rapor: string;
+  closed_at: string;
+}
+
+export function insertDayClose(store: ErpStore, rec: NewDayClose): number {
+  const r = store.db
+    .prepare(
+      `INSERT INTO day_closes (terminal_id, gun, personel_id, fatura_sayisi, tahsilat_sayisi, masraf_sayisi, rapor,
+        closed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      rec.terminal_id,
+      rec.gun,
+      rec.personel_id,
+      rec.fatura_sayisi,
+      rec.tahsilat_sayisi,
+      rec.masraf_sayisi,
+      rec.rapor,
+      rec.closed_at,
+    );
+  return Number(r.lastInsertRowid);
+}
