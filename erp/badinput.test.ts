@@ -55,7 +55,7 @@ const cases: Case[] = [
   { label: 'a list as body', action: 'saha_fatura_gonder', raw: '[1,2]', status: 400, msg: /kayd/ },
   { label: 'no action', action: '', body: good, status: 400, msg: /İşlem adı/ },
   { label: 'an unknown action', action: 'sil_hepsini', body: good, status: 400, msg: /Bilinmeyen işlem/ },
-  { label: 'an action of a later release', action: 'saha_evrak_liste', body: good, status: 400, msg: /desteklenmiyor/ },
+  { label: 'an action of a later release', action: 'saha_efatura_sorgula', body: good, status: 400, msg: /desteklenmiyor/ },
   {
     label: 'no header',
     action: 'saha_fatura_gonder',

@@ -172,6 +172,66 @@ describe('saha_evrak_liste', () => {
   });
 });
 
+describe('depot transfers in the list and their detail', () => {
+  it('lists a transfer with its depots and quantity, and answers its header and lines', async () => {
+    const MAIN = 1;
+    const [a, b] = erp.store.depotBalances([MAIN]).filter((x) => x.miktar >= 20);
+    const uuid = randomUUID();
+    const t = await booked('saha_depo_transfer_gonder', {
+      ...device,
+      transfer: {
+        local_uuid: uuid,
+        cikis_depo_id: MAIN,
+        giris_depo_id: DEPOT,
+        tarih: '2026-03-02',
+        personel_id: device.personel_id,
+      },
+      kalemler: [
+        { stok_id: a.stok_id, miktar: 3 },
+        { stok_id: b.stok_id, miktar: 1.5 },
+      ],
+    });
+    const depotName = (id: number) => String(erp.store.depots().find((d) => Number(d.id) === id)?.ad ?? '');
+    const r = await list();
+    expect(r.body.transferler).toEqual([
+      {
+        id: t.erp_id,
+        local_id: uuid,
+        kayit_turu: 'DEPO_TRANSFER',
+        cari_adi: `${depotName(MAIN)} → ${depotName(DEPOT)}`,
+        tur: 'Depo Transfer',
+        cikis_depo_id: MAIN,
+        giris_depo_id: DEPOT,
+        tarih: '2026-03-02',
+        belge_no: t.belge_no,
+        tutar: 4.5,
+        durum: 'ERP',
+      },
+    ]);
+    const detail = (id: unknown, who: Device = device) =>
+      callErp(erp.url, 'saha_evrak_detay', { params: { ...who, type: 'DEPO_TRANSFER', id: String(id) } });
+    const d = await detail(t.erp_id);
+    expect(d.body).toMatchObject({
+      ok: true,
+      header: {
+        id: t.erp_id,
+        belge_no: t.belge_no,
+        cikis_depo_id: MAIN,
+        giris_depo_id: DEPOT,
+        tarih: '2026-03-02',
+      },
+      lines: [
+        { stok_id: a.stok_id, miktar: 3 },
+        { stok_id: b.stok_id, miktar: 1.5 },
+      ],
+    });
+    const other = await pairDevice(erp, 'T-02');
+    expect((await detail(t.erp_id, other)).status).toBe(403);
+    expect((await detail(99999)).status).toBe(404);
+    expect(((await list({}, other)).body.transferler as Rec[]).length).toBe(0);
+  });
+});
+
 describe('updates whose answer is lost', () => {
   it('a resent sales document update moves stock and balance once', async () => {
     const first = sale(device, 5);

@@ -22,10 +22,13 @@ export interface BookedListRow {
   cari_adi: string;
   tur: string;
   version: number;
+  /** Depot transfers: the depots the goods left and entered. */
+  cikis_depo_id: number;
+  giris_depo_id: number;
 }
 
 // A document sent without its date counts on the day it was booked.
-const DAY = (col: string) => `COALESCE(NULLIF(${col}, ''), substr(created_at, 1, 10))`;
+const DAY = (col: string, created = 'created_at') => `COALESCE(NULLIF(${col}, ''), substr(${created}, 1, 10))`;
 
 const SQL = {
   invoices: `SELECT i.id, i.local_uuid, i.fatura_no AS belge_no, ${DAY('i.fatura_tarihi')} AS tarih,
@@ -45,6 +48,12 @@ const SQL = {
     FROM expenses
     WHERE terminal_id = ? AND ${DAY('masraf_tarihi')} BETWEEN ? AND ?
     ORDER BY tarih DESC, id DESC LIMIT ?`,
+  depot_transfers: `SELECT t.id, t.local_uuid, t.belge_no, ${DAY('t.tarih', 't.created_at')} AS tarih,
+      COALESCE(SUM(l.miktar), 0) AS tutar, '' AS cari_adi, 'Depo Transfer' AS tur, 1 AS version,
+      t.cikis_depo_id, t.giris_depo_id
+    FROM depot_transfers t LEFT JOIN depot_transfer_lines l ON l.transfer_id = t.id
+    WHERE t.terminal_id = ? AND ${DAY('t.tarih', 't.created_at')} BETWEEN ? AND ?
+    GROUP BY t.id ORDER BY tarih DESC, t.id DESC LIMIT ?`,
 } as const;
 
 export type ListedTable = keyof typeof SQL;
@@ -64,6 +73,8 @@ export function bookedDocuments(store: ErpStore, table: ListedTable, range: DocL
         cari_adi: String(row.cari_adi ?? ''),
         tur: String(row.tur ?? ''),
         version: Number(row.version) || 1,
+        cikis_depo_id: Number(row.cikis_depo_id) || 0,
+        giris_depo_id: Number(row.giris_depo_id) || 0,
       };
     });
 }

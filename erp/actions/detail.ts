@@ -5,6 +5,7 @@ import { type ActionContext, type ActionDef, authTerminal, servedCustomer } from
 import { isRecord, optText, type Rec, Refusal, reqId } from '../input';
 import { money } from '../numbers';
 import type { DocTable } from '../store';
+import { transferDetail } from './doclist';
 import { companyDesign } from './print';
 
 const TABLE_OF: Record<string, DocTable> = { SATIS: 'invoices', TAHSILAT: 'collections', MASRAF: 'expenses' };
@@ -139,9 +140,10 @@ const detail: ActionDef = {
   auth: true,
   run(ctx) {
     const type = (optText(ctx.params, 'type', 'type', 40) || optText(ctx.body, 'type', 'type', 40)).toUpperCase();
-    const table = TABLE_OF[type];
-    if (!table) throw new Refusal(400, 'Hatalı alan: type (SATIS, TAHSILAT veya MASRAF bekleniyor)');
     const source = isRecord(ctx.params) && ctx.params.id !== undefined ? ctx.params : ctx.body;
+    if (type === 'DEPO_TRANSFER') return transferDetail(ctx, reqId(source, 'id'));
+    const table = TABLE_OF[type];
+    if (!table) throw new Refusal(400, 'Hatalı alan: type (SATIS, TAHSILAT, MASRAF veya DEPO_TRANSFER bekleniyor)');
     const id = reqId(source, 'id');
     return ctx.store.read(() => {
       const t = authTerminal(ctx);

@@ -2,9 +2,10 @@
 // days, each a list row the devices merge with the documents they still hold themselves.
 import { docLabel } from '../../src/link/text';
 import { type ActionContext, type ActionDef, authTerminal } from '../context';
-import { badInput, optDate, optInt, type Rec } from '../input';
-import { money } from '../numbers';
+import { badInput, optDate, optInt, type Rec, Refusal } from '../input';
+import { money, round6 } from '../numbers';
 import { type BookedListRow, bookedDocuments, type DocListRange, type ListedTable } from '../store-doclist';
+import { transferById, transferLines } from '../store-transfer';
 
 /** Days listed when the device names none: the last month, today included. */
 export const DEFAULT_DAYS = 31;
@@ -41,31 +42,53 @@ export function listRange(params: Rec, now: number): Omit<DocListRange, 'termina
   return { from, to, limit: asked };
 }
 
-const KIND_OF: Record<ListedTable, string> = { invoices: 'SATIS', collections: 'TAHSILAT', expenses: 'MASRAF' };
+const KIND_OF: Record<ListedTable, string> = {
+  invoices: 'SATIS',
+  collections: 'TAHSILAT',
+  expenses: 'MASRAF',
+  depot_transfers: 'DEPO_TRANSFER',
+};
 
 /** The list row of the devices; `local_id` is the document's own identity, so a device matches its copy. */
-function listRow(table: ListedTable, r: BookedListRow): Rec {
-  const own: Rec =
-    table === 'invoices'
-      ? { tur: docLabel(r.tur), fatura_tipi: r.tur }
-      : table === 'collections'
-        ? { tur: 'Tahsilat', odeme_yontemi: r.tur }
-        : { tur: 'Masraf' };
+type DepotNames = (id: number) => string;
+
+function ownFields(table: ListedTable, r: BookedListRow, depot: DepotNames): Rec {
+  if (table === 'invoices') return { tur: docLabel(r.tur), fatura_tipi: r.tur };
+  if (table === 'collections') return { tur: 'Tahsilat', odeme_yontemi: r.tur };
+  if (table === 'expenses') return { tur: 'Masraf' };
+  const from = depot(r.cikis_depo_id);
+  const to = depot(r.giris_depo_id);
+  return {
+    tur: 'Depo Transfer',
+    cari_adi: to ? `${from} → ${to}` : from,
+    cikis_depo_id: r.cikis_depo_id,
+    giris_depo_id: r.giris_depo_id,
+  };
+}
+
+/** The list row of the devices; `local_id` is the document's own identity, so a device matches its copy. */
+function listRow(table: ListedTable, r: BookedListRow, depot: DepotNames): Rec {
   return {
     id: r.id,
     local_id: r.local_uuid,
     kayit_turu: KIND_OF[table],
     cari_adi: r.cari_adi,
-    ...own,
+    ...ownFields(table, r, depot),
     tarih: r.tarih,
     belge_no: r.belge_no,
-    tutar: money(r.tutar),
+    // transfers: the quantity moved, over all lines
+    tutar: table === 'depot_transfers' ? round6(r.tutar) : money(r.tutar),
     durum: r.version > 1 ? 'Güncellendi' : BOOKED_STATUS,
   };
 }
 
-function listOf(ctx: ActionContext, table: ListedTable, range: DocListRange): Rec[] {
-  return bookedDocuments(ctx.store, table, range).map((r) => listRow(table, r));
+function listOf(ctx: ActionContext, table: ListedTable, range: DocListRange, depot: DepotNames): Rec[] {
+  return bookedDocuments(ctx.store, table, range).map((r) => listRow(table, r, depot));
+}
+
+function depotNames(ctx: ActionContext): DepotNames {
+  const names = new Map(ctx.store.depots().map((d) => [Number(d.id), String(d.ad ?? d.depo_adi ?? '')]));
+  return (id) => names.get(id) ?? '';
 }
 
 const documentList: ActionDef = {
@@ -75,19 +98,47 @@ const documentList: ActionDef = {
     return ctx.store.read(() => {
       const t = authTerminal(ctx);
       const range = { ...asked, terminalId: t.id };
+      const depot = depotNames(ctx);
       return {
         ok: true,
         baslangic: range.from,
         bitis: range.to,
-        satislar: listOf(ctx, 'invoices', range),
-        tahsilatlar: listOf(ctx, 'collections', range),
-        masraflar: listOf(ctx, 'expenses', range),
-        // Depot transfers are listed by the transfer bookings once the ERP keeps them.
-        transferler: [],
+        satislar: listOf(ctx, 'invoices', range, depot),
+        tahsilatlar: listOf(ctx, 'collections', range, depot),
+        masraflar: listOf(ctx, 'expenses', range, depot),
+        transferler: listOf(ctx, 'depot_transfers', range, depot),
       };
     });
   },
 };
+
+/** The detail of a booked depot transfer (`saha_evrak_detay` with type DEPO_TRANSFER): header and lines. */
+export function transferDetail(ctx: ActionContext, id: number): Promise<Rec> {
+  return ctx.store.read(() => {
+    const t = authTerminal(ctx);
+    const rec = transferById(ctx.store, id);
+    if (!rec) throw new Refusal(404, `Depo transfer ERP’de bulunamadı (#${id}).`);
+    // A terminal sees its own transfers only.
+    if (rec.terminal_id !== t.id) throw new Refusal(403, 'Bu belge başka bir terminale ait.');
+    const depot = depotNames(ctx);
+    return {
+      ok: true,
+      header: {
+        id: rec.id,
+        erp_id: rec.id,
+        local_uuid: rec.local_uuid,
+        belge_no: rec.belge_no,
+        tarih: rec.tarih || rec.created_at.slice(0, 10),
+        aciklama: rec.aciklama,
+        cikis_depo_id: rec.cikis_depo_id,
+        giris_depo_id: rec.giris_depo_id,
+        cikis_depo_adi: depot(rec.cikis_depo_id),
+        giris_depo_adi: depot(rec.giris_depo_id),
+      },
+      lines: transferLines(ctx.store, rec.id),
+    };
+  });
+}
 
 export const doclistActions: Record<string, ActionDef> = {
   saha_evrak_liste: documentList,
