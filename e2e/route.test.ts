@@ -131,9 +131,16 @@ describe('route screen', () => {
     }, want[1].id);
 
     // back leads to the route again (which reloads the preferred day)
-    await page.evaluate(() => window.ZELTI_APP?.handleHardwareBack());
-    await page.waitForSelector('[data-route-map-open]');
-    await page.waitForLoadState('networkidle');
+    await page.evaluate(() => {
+      const w = window as unknown as { shownBefore?: unknown };
+      w.shownBefore = window.ZELTI_APP?.state.routeCustomers;
+      window.ZELTI_APP?.handleHardwareBack();
+    });
+    await page.waitForFunction(() => {
+      const rows = window.ZELTI_APP?.state.routeCustomers;
+      const before = (window as unknown as { shownBefore?: unknown }).shownBefore;
+      return rows !== before && document.querySelectorAll('[data-route-row]').length === rows?.length;
+    });
 
     // the route map only on request, with its numbered buttons
     expect(await page.$('iframe')).toBeNull();
