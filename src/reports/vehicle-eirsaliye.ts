@@ -226,6 +226,26 @@ async function drawn(app: App, rec: VehicleEirsaliye): Promise<{ doc: PrintDoc; 
   return { doc, image: await appPrinter(app)._r3250ReceiptBitmap(doc) };
 }
 
+/**
+ * The printer bridge and the print job of the drawn e-waybill; without a bridge the preview opens with
+ * the notice and nothing comes back.
+ */
+async function printerOrPreview(
+  app: App,
+  rec: VehicleEirsaliye,
+  notice: string,
+): Promise<{ bridge: { print(json: string): unknown }; job: string } | null> {
+  const { doc, image } = await drawn(app, rec);
+  const printer = appPrinter(app);
+  const bridge = printBridge(app);
+  if (!bridge || typeof bridge.print !== 'function') {
+    printer._r3250OpenBitmapPreview(image, doc);
+    app.toast(notice, 'err');
+    return null;
+  }
+  return { bridge: bridge as { print(json: string): unknown }, job: printer.imageJob(image) };
+}
+
 /** One copy to the bridge; an error names the copy. */
 function printCopy(bridge: { print(json: string): unknown }, job: string, label: string): void {
   let answer: { ok: boolean; msg: string };
@@ -245,15 +265,9 @@ function printCopy(bridge: { print(json: string): unknown }, job: string, label:
 export async function printVehicleEirsaliye(app: App, input?: VehicleEirsaliye): Promise<boolean> {
   let rec = input ?? (await vehicleLocal(app));
   if (!rec?.belge_no) throw new Error(MSG_NONE);
-  const { doc, image } = await drawn(app, rec);
-  const printer = appPrinter(app);
-  const bridge = printBridge(app);
-  if (!bridge || typeof bridge.print !== 'function') {
-    printer._r3250OpenBitmapPreview(image, doc);
-    app.toast(MSG_NO_PRINTER, 'err');
-    return false;
-  }
-  const job = printer.imageJob(image);
+  const out = await printerOrPreview(app, rec, MSG_NO_PRINTER);
+  if (!out) return false;
+  const { bridge, job } = out;
   for (let i = copiesPrinted(rec) + 1; i <= 2; i++) {
     printCopy(bridge, job, `${i}. nüsha yazdırılamadı: `);
     const at = nowIso(app);
@@ -412,15 +426,9 @@ export function reprintExistingVehicleEirsaliye(app: App, copies = 1): Promise<b
       return false;
     }
     const n = Math.max(1, Math.min(2, Math.trunc(Number(copies)) || 1));
-    const { doc, image } = await drawn(app, rec);
-    const printer = appPrinter(app);
-    const bridge = printBridge(app);
-    if (!bridge || typeof bridge.print !== 'function') {
-      printer._r3250OpenBitmapPreview(image, doc);
-      app.toast(MSG_REPRINT_NO_PRINTER, 'err');
-      return false;
-    }
-    const job = printer.imageJob(image);
+    const out = await printerOrPreview(app, rec, MSG_REPRINT_NO_PRINTER);
+    if (!out) return false;
+    const { bridge, job } = out;
     let printed = 0;
     try {
       for (let i = 1; i <= n; i++) {

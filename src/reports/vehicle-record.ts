@@ -17,34 +17,32 @@ export interface VehicleStockRow {
   miktar: number;
 }
 
-/** The vehicle depot report: the device's own, or the ERP's (`rapor` of `saha_arac_depo_raporu`). */
-export interface VehicleReport extends JsonRecord {
-  gun: string;
+/** Terminal, vehicle and depot a report or e-waybill is of, and the user's name. */
+export interface VehicleIdentity {
   terminal_id: number;
   arac_id: number;
   depo_id: number;
   plaka: string;
   depo_adi: string;
   personel_adi: string;
+}
+
+/** The vehicle depot report: the device's own, or the ERP's (`rapor` of `saha_arac_depo_raporu`). */
+export interface VehicleReport extends JsonRecord, VehicleIdentity {
+  gun: string;
   stoklar: VehicleStockRow[];
   eirsaliye: JsonRecord | null;
   source: string;
 }
 
 /** The day's vehicle e-waybill as the device keeps it; the ERP's answer fields are merged in. */
-export interface VehicleEirsaliye extends JsonRecord {
+export interface VehicleEirsaliye extends JsonRecord, VehicleIdentity {
   local_uuid: string;
   belge_no: string;
   ettn: string;
   gun: string;
   fiili_sevk: string;
-  terminal_id: number;
   personel_id: number;
-  arac_id: number;
-  depo_id: number;
-  plaka: string;
-  depo_adi: string;
-  personel_adi: string;
   stoklar: VehicleStockRow[];
   printed: boolean;
   printed_copies: number;
@@ -126,14 +124,8 @@ export function normalizeVehicleReport(raw: unknown, answerEirsaliye?: unknown):
 }
 
 /** The terminal and user a record or report is made for. */
-export interface VehicleOwner {
-  terminal_id: number;
-  arac_id: number;
-  depo_id: number;
-  plaka: string;
-  depo_adi: string;
+export interface VehicleOwner extends VehicleIdentity {
   personel_id: number;
-  personel_adi: string;
 }
 
 export function ownerOf(terminal: JsonRecord | null | undefined, personelId: number, userName: string): VehicleOwner {
