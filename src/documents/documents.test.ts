@@ -9,7 +9,7 @@ import { navigationSteps, startupSteps } from '../shell/ports';
 import type { SavedDocumentSummary } from '../shell/types';
 import { MSG_NO_EDIT_RIGHT } from './edit';
 import { loadDocuments, MSG_LIST_OFFLINE } from './load';
-import { MSG_NOT_FOUND_ANYWHERE, MSG_USING_STORED, printDocumentFromList } from './print';
+import { findStoredCopy, MSG_NOT_FOUND_ANYWHERE, MSG_USING_STORED, printDocumentFromList } from './print';
 import {
   documentsListPrinting,
   documentsNavigationSteps,
@@ -383,6 +383,14 @@ describe('a re-edit driven from start to end', () => {
 describe('printing from the list', () => {
   it('prints the ERP’s copy of a sale and keeps it as the stored copy', async () => {
     const d = documentsApp({ saha_evrak_detay: () => detailOf(SALE_HEADER, SALE_LINES) });
+    // A counter copy an older version kept in the same store, listed first: never a document's copy.
+    await d.db.put('print_docs', {
+      local_id: '__SEQ__:L:sahaLocalDocSeq',
+      kind: 'SATIS',
+      erp_id: 41,
+      seq: 7,
+      data: { docNo: 'SAYAC' },
+    });
     await d.db.put('print_docs', storedSale());
     // A collection that happens to carry the same ERP id is not the sale's copy.
     await d.db.put('print_docs', {
@@ -401,6 +409,9 @@ describe('printing from the list', () => {
       data: { docNo: 'ERP-SFS-2026-00000041', total: 288 },
     });
     expect(((await d.db.get('print_docs', 'c-41')) as JsonRecord).data).toMatchObject({ docNo: 'THS-41' });
+    expect(((await d.db.get('print_docs', '__SEQ__:L:sahaLocalDocSeq')) as JsonRecord).data).toEqual({
+      docNo: 'SAYAC',
+    });
   });
 
   it.each([
