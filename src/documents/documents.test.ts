@@ -412,6 +412,8 @@ describe('printing from the list', () => {
     expect(((await d.db.get('print_docs', '__SEQ__:L:sahaLocalDocSeq')) as JsonRecord).data).toEqual({
       docNo: 'SAYAC',
     });
+    // Found by the ERP id alone, too, past the counter copy and the collection.
+    expect((await findStoredCopy(d.app, 'SATIS', 41, []))?.local_id).toBe('u-41');
   });
 
   it.each([
