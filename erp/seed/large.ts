@@ -27,6 +27,7 @@ import type {
   ProductRow,
   RouteDay,
   RouteRow,
+  Row,
   SpecialPriceRow,
   TerminalRow,
 } from './types';
@@ -101,6 +102,29 @@ function company(): CompanyRow {
     mersis_no: `0${taxNo}00011`,
     logo_data: demoLogoDataUrl(),
   };
+}
+
+/** Every this many customers, one has a depot to deliver to besides its main address. */
+export const LARGE_ADDRESS_EVERY = 50;
+
+/** The further delivery addresses; made without the random source, so the rest of the data stays as it was. */
+function buildAddresses(customers: CustomerRow[]): Row[] {
+  const out: Row[] = [];
+  for (let i = 0; i < customers.length; i += LARGE_ADDRESS_EVERY) {
+    const c = customers[i];
+    out.push({
+      id: `ADR-${c.erp_id}-1`,
+      cari_id: c.erp_id,
+      adres_adi: 'Teslimat Deposu',
+      adres: `Lojistik Cad. No:${(c.erp_id % 97) + 1} Depo ${c.erp_id}`,
+      il: c.il,
+      ilce: c.ilce,
+      posta_kodu: '',
+      ulke: 'Türkiye',
+      varsayilan: 0,
+    });
+  }
+  return out;
 }
 
 export function largeDataset(options: LargeOptions): Dataset {
@@ -524,7 +548,7 @@ export function largeDataset(options: LargeOptions): Dataset {
     terminals,
     personnel,
     customers,
-    customerAddresses: [],
+    customerAddresses: buildAddresses(customers),
     routeRows,
     products,
     depotBalances,
