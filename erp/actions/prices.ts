@@ -335,56 +335,39 @@ function today(ctx: ActionContext): string {
   return localISODate(new Date(ctx.clock()));
 }
 
-const choices: ActionDef = {
-  auth: true,
-  run(ctx) {
-    const cariId = reqId(ctx.params, 'cari_id');
-    const stokId = reqId(ctx.params, 'stok_id');
-    return ctx.store.read(() => {
-      const t = authTerminal(ctx);
-      if (!can(policyFor(t, null).yetkiler, 'saha_fiyat_secim_popup', false)) throw new Refusal(403, MSG_CHOICES_RIGHT);
-      const customer = customerOrRefuse(ctx, t, cariId);
-      const data = productCard(ctx.store, stokId);
-      if (!data) throw new Refusal(404, `Ürün ERP’de bulunamadı (stok #${stokId}).`);
-      return {
-        ok: true,
-        msg: '',
-        secenekler: priceChoices(ctx, customer, card(data)),
-        gecmis_sorgu_kaynak_sayisi: SALE_SOURCES,
-      };
-    });
-  },
-};
+/** A reading action about one customer of the terminal's region and route. */
+function customerAction(answer: (ctx: ActionContext, t: TerminalRec, customer: CustomerRec) => Rec): ActionDef {
+  return {
+    auth: true,
+    run(ctx) {
+      const cariId = reqId(ctx.params, 'cari_id');
+      return ctx.store.read(() => {
+        const t = authTerminal(ctx);
+        return answer(ctx, t, customerOrRefuse(ctx, t, cariId));
+      });
+    },
+  };
+}
 
-const campaigns: ActionDef = {
-  auth: true,
-  run(ctx) {
-    const cariId = reqId(ctx.params, 'cari_id');
-    return ctx.store.read(() => {
-      const t = authTerminal(ctx);
-      const customer = customerOrRefuse(ctx, t, cariId);
-      const day = today(ctx);
-      return {
-        ok: true,
-        msg: '',
-        kampanyalar: [...contractCampaignRows(ctx, cariId, day), ...moduleCampaignRows(ctx, customer, day)],
-      };
-    });
-  },
-};
+const choices = customerAction((ctx, t, customer) => {
+  const stokId = reqId(ctx.params, 'stok_id');
+  if (!can(policyFor(t, null).yetkiler, 'saha_fiyat_secim_popup', false)) throw new Refusal(403, MSG_CHOICES_RIGHT);
+  const data = productCard(ctx.store, stokId);
+  if (!data) throw new Refusal(404, `Ürün ERP’de bulunamadı (stok #${stokId}).`);
+  const secenekler = priceChoices(ctx, customer, card(data));
+  return { ok: true, msg: '', secenekler, gecmis_sorgu_kaynak_sayisi: SALE_SOURCES };
+});
 
-const priceList: ActionDef = {
-  auth: true,
-  run(ctx) {
-    const cariId = reqId(ctx.params, 'cari_id');
-    return ctx.store.read(() => {
-      const t = authTerminal(ctx);
-      const customer = customerOrRefuse(ctx, t, cariId);
-      const cp = customerPricing(ctx, t, customer, today(ctx));
-      return { ok: true, msg: '', fiyatlar: activeProductCards(ctx.store).map((d) => customerPriceRow(cp, card(d))) };
-    });
-  },
-};
+const campaigns = customerAction((ctx, _t, customer) => {
+  const day = today(ctx);
+  const kampanyalar = [...contractCampaignRows(ctx, customer.id, day), ...moduleCampaignRows(ctx, customer, day)];
+  return { ok: true, msg: '', kampanyalar };
+});
+
+const priceList = customerAction((ctx, t, customer) => {
+  const cp = customerPricing(ctx, t, customer, today(ctx));
+  return { ok: true, msg: '', fiyatlar: activeProductCards(ctx.store).map((d) => customerPriceRow(cp, card(d))) };
+});
 
 export const pricesActions: Record<string, ActionDef> = {
   saha_urun_fiyat_secenekleri: choices,
