@@ -200,6 +200,8 @@ export async function beginVisitTracking(app: App, row: JsonRecord): Promise<voi
     await keepStartPosition(app, rec, pos);
     if (!customerHasLocation(row)) {
       await applyCustomerLocation(app, row, pos);
+      // the visit screen shows the customer's position as soon as it has one
+      if (app.state.screen === 'visit' || app.state.screen === 'route') app.render();
       await pushCustomerLocation(app, row, pos);
     }
   } else if (!customerHasLocation(row)) {

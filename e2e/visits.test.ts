@@ -1,0 +1,170 @@
+// Visits in Chromium against the reference ERP's demo data, with the browser's position set by the test:
+// after the login the live heartbeat hands the ERP the terminal's position; a route customer whose card
+// has no position gets the phone's when its visit opens, and the ERP's card is written once; opening the
+// visit again keeps one start; finishing it books the completion, and every item ends sent.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningErp, startErp } from '../erp/server';
+import { visitsOfTerminal } from '../erp/store-visits';
+import type { HostHandle } from '../host/server';
+import { MAP_FRAME_ORIGINS } from '../src/link/map-pages';
+import { launchBrowser } from './browser';
+import { login, openLogin, outbox, PHONE, pair, startPcHost } from './save-kit';
+
+type Rec = Record<string, unknown>;
+
+const PHONE_AT = { latitude: 40.2101, longitude: 29.0512, accuracy: 15 };
+const DAY = 'Salı';
+const POSITION_FIELDS = ['lat', 'lng', 'latitude', 'longitude', 'enlem', 'boylam', 'konum_lat', 'konum_lng'];
+
+let erp: RunningErp;
+let host: HostHandle;
+let browser: Browser;
+
+beforeAll(async () => {
+  host = await startPcHost();
+  erp = await startErp({ host: '127.0.0.1', port: 0, dbFile: ':memory:' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await erp?.close();
+});
+
+function terminal() {
+  const t = erp.store.terminalByCode(erp.demo.terminalCode);
+  if (!t) throw new Error('demo terminali yok');
+  return t;
+}
+
+/** The first customer of the day's route, as the ERP orders it. */
+function firstOfDay(): number {
+  const row = erp.store.db
+    .prepare(
+      `SELECT r.cari_id AS id FROM route_rows r WHERE r.rota_id = ? AND r.gun IN (?, 'Her Gün')
+       ORDER BY r.sira_no, r.id LIMIT 1`,
+    )
+    .get(terminal().rota_id, DAY) as { id: number };
+  return row.id;
+}
+
+async function until<T>(what: string, read: () => T | null | undefined | false, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = read();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`beklenen olmadı: ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function openFirstVisit(page: Page): Promise<void> {
+  await page.evaluate(() => window.ZELTI_APP?.go('home'));
+  await page.click('.bottomnav [data-nav="route"]');
+  await page.waitForSelector(`[data-route-day="${DAY}"]`);
+  await page.click(`[data-route-day="${DAY}"]`);
+  await page.waitForSelector('[data-route-row="0"]');
+  await page.click('[data-route-row="0"] .route-main');
+  await page.waitForFunction(() => window.ZELTI_APP?.state.screen === 'visit');
+}
+
+async function startItem(page: Page): Promise<Rec> {
+  const items = await outbox(page);
+  const start = items.find((i) => i.type === 'ZIYARET_BASLANGIC');
+  if (!start) throw new Error('ziyaret başlangıç kaydı yok');
+  return start;
+}
+
+describe('visits with the phone position', () => {
+  it('heartbeat, a position for a customer without one, one start for two openings, the completion', async () => {
+    const customer = firstOfDay();
+    // the card of the day's first customer loses its position
+    const paths = POSITION_FIELDS.map((f) => `'$.${f}'`).join(', ');
+    erp.store.db.prepare(`UPDATE customers SET data = json_remove(data, ${paths}) WHERE id = ?`).run(customer);
+
+    const ctx = await browser.newContext({
+      viewport: PHONE,
+      locale: 'tr-TR',
+      geolocation: PHONE_AT,
+      permissions: ['geolocation'],
+    });
+    for (const origin of MAP_FRAME_ORIGINS) await ctx.route(`${origin}/**`, (route) => route.abort());
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await openLogin(page, host.url);
+    const { code } = erp.store.createPairingCode(erp.demo.terminalCode);
+    await pair(page, erp.url, code);
+    await login(page);
+
+    // the heartbeat's first ping comes 1.2 s after the login
+    const live = await until('canlı konum', () => erp.store.livePosition(terminal().id));
+    expect(live).toMatchObject({ lat: PHONE_AT.latitude, lng: PHONE_AT.longitude, source: 'LIVE_HEARTBEAT' });
+    expect(Number(live.personel_id)).toBeGreaterThan(0);
+
+    const bare = await page.evaluate((id) => {
+      const row = window.ZELTI_APP?.state.customers.find((c) => Number(c.erp_id) === id);
+      return row ? { lat: row.lat ?? null, enlem: row.enlem ?? null } : null;
+    }, customer);
+    expect(bare).toEqual({ lat: null, enlem: null });
+
+    await openFirstVisit(page);
+    const visit = await until('ziyaret başlangıcı', () => visitsOfTerminal(erp.store, terminal().id)[0]);
+    expect(visit).toMatchObject({ cari_id: customer, rota_gunu: DAY, baslangic_lat: PHONE_AT.latitude, started: 1 });
+    const card = await until('cari konumu', () => {
+      const data = erp.store.customer(customer)?.data;
+      return data?.konum_kaynak ? data : null;
+    });
+    expect(card).toMatchObject({
+      lat: PHONE_AT.latitude,
+      enlem: PHONE_AT.latitude,
+      lng: PHONE_AT.longitude,
+      boylam: PHONE_AT.longitude,
+      konum_dogruluk: PHONE_AT.accuracy,
+      konum_kaynak: 'ZIYARET_BASLANGIC',
+    });
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-visit-position]')?.textContent?.includes('Konum kayıtlı · 40.21010, 29.05120'),
+      null,
+      { timeout: 10_000 },
+    );
+
+    // opening the visit again reports the start again under the same id: still one item, one ERP visit
+    const firstStart = await startItem(page);
+    await openFirstVisit(page);
+    await page.waitForFunction(
+      async (before) => {
+        const items = (await window.ZELTI_APP?.db.all('outbox')) ?? [];
+        const start = items.find((i) => i.type === 'ZIYARET_BASLANGIC');
+        return !!start && start.created_at !== before && start.status === 'sent';
+      },
+      firstStart.created_at,
+      { timeout: 20_000, polling: 100 },
+    );
+    const items = await outbox(page);
+    expect(items.filter((i) => i.type === 'ZIYARET_BASLANGIC')).toHaveLength(1);
+    expect(items.filter((i) => i.type === 'CARI_KONUM')).toHaveLength(1);
+    expect(erp.store.db.prepare('SELECT COUNT(*) AS n FROM customer_positions').get()).toEqual({ n: 1 });
+
+    await page.click('[data-visit-finish]');
+    await page.waitForFunction(() => window.ZELTI_APP?.state.screen === 'route');
+    const done = await until('ziyaret tamamlama', () => {
+      const v = visitsOfTerminal(erp.store, terminal().id);
+      return v.length === 1 && v[0].completed ? v[0] : null;
+    });
+    expect(done).toMatchObject({ cari_id: customer, bitis_lat: PHONE_AT.latitude, bitis_lng: PHONE_AT.longitude });
+    const after = await outbox(page);
+    expect(after.map((i) => [i.type, i.status]).sort()).toEqual([
+      ['CARI_KONUM', 'sent'],
+      ['ZIYARET', 'sent'],
+      ['ZIYARET_BASLANGIC', 'sent'],
+    ]);
+    const startPayload = ((await startItem(page)).payload as Rec).ziyaret as Rec;
+    expect(startPayload).not.toHaveProperty('cihaz_token');
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+});
