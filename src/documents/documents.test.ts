@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { paymentForm, savePayment } from '../collections/payment';
 import type { ErpClient, ErpReply, JsonRecord } from '../link/contracts';
 import { printingOn, settle } from '../printing/app-print.testkit';
 import { listPrinting } from '../printing/list-print';
@@ -329,6 +330,39 @@ describe('editing from the list', () => {
     expect(d.app.state.editingDocument).toMatchObject({ type: 'TAHSILAT', id: 9, header: { tahsilat_no: 'THS-9' } });
     expect(d.app.state.selectedCustomer?.erp_id).toBe(5003);
     expect(d.app.state.finance.kasalar).toEqual([{ id: 3, kasa_adi: 'Araç Kasası' }]);
+
+    // Saved as an update of the same collection: its identity and number stay.
+    d.erp.handlers.saha_tahsilat_guncelle = () => ({ ok: true, erp_id: 9, tahsilat_no: 'THS-9' });
+    paymentForm(d.app).amount = 80;
+    const saved = await savePayment(d.app);
+    expect(saved.status).toBe('stored');
+    const sent = d.erp.calls.find((c) => c.action === 'saha_tahsilat_guncelle');
+    expect(sent?.body).toMatchObject({
+      id: 9,
+      tahsilat: { local_uuid: 'c-9', tahsilat_no: 'THS-9', tahsilat_tutari: 80 },
+    });
+    const [item] = (await d.db.all('outbox')) as JsonRecord[];
+    expect(String(item.local_uuid)).toMatch(/^EDIT-T-9-\d+$/);
+  });
+
+  it('opens an expense on the expense screen in edit mode', async () => {
+    const d = documentsApp(
+      {
+        saha_evrak_detay: () =>
+          detailOf({ id: 3, local_uuid: 'e-3', masraf_no: 'MSR-3', kategori: 'Yakıt', tutar: 640, kasa_id: 3 }),
+        saha_finans_tanimlari: () => ({
+          ok: true,
+          kasalar: [{ id: 3, kasa_adi: 'Araç Kasası' }],
+          banka_hesaplari: [],
+          poslar: [],
+          kartlar: [],
+        }),
+      },
+      { eski_belge_duzenle: 1 },
+    );
+    const out = await editDocument(d.app, 'MASRAF', 3);
+    expect(out).toEqual({ ok: true, screen: 'expense' });
+    expect(d.app.state.editingDocument).toMatchObject({ type: 'MASRAF', id: 3, header: { masraf_no: 'MSR-3' } });
   });
 
   it.each([
