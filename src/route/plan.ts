@@ -141,13 +141,7 @@ export async function loadRouteDays(app: App): Promise<void> {
     redraw(app);
     return;
   }
-  if (preferred) {
-    await loadRouteCustomers(app, preferred);
-    return;
-  }
-  nextLoad(app);
-  showRouteRows(app, []);
-  redraw(app);
+  await loadDayOrNone(app, preferred, false);
 }
 
 /** Days failed: the terminal's days; "Tümü" when a day is not mandatory, else today or the first day. */
@@ -160,7 +154,11 @@ async function loadFromTerminalDays(app: App): Promise<void> {
   }
   const names = s.routeDays.map((d) => String(d.gun));
   const todayName = trDayName(app.clock.now());
-  const day = names.includes(todayName) ? todayName : (names[0] ?? '');
+  await loadDayOrNone(app, names.includes(todayName) ? todayName : (names[0] ?? ''), true);
+}
+
+/** Loads the day; without one the list is emptied (and, after a failure, the missing route is said). */
+async function loadDayOrNone(app: App, day: string, failed: boolean): Promise<void> {
   if (day) {
     await loadRouteCustomers(app, day);
     return;
@@ -168,7 +166,7 @@ async function loadFromTerminalDays(app: App): Promise<void> {
   nextLoad(app);
   showRouteRows(app, []);
   redraw(app);
-  app.toast(MSG_NO_ROUTE_TODAY, 'err');
+  if (failed) app.toast(MSG_NO_ROUTE_TODAY, 'err');
 }
 
 /**

@@ -10,7 +10,7 @@ import { type RouteVisitStatus, routeStatus } from '../shell/helpers';
 import { html, joinHtml, type SafeHtml } from '../shell/html';
 import type { App } from '../shell/types';
 import { onTap } from '../shell/ui/sheet';
-import { type VisitRecord, visitRecord, visitTimeText } from '../visits/record';
+import { todaysVisits, type VisitRecord, visitTimeText } from '../visits/record';
 import { routeMapHtml, showRouteMapFullscreen } from './map';
 import { showRouteOutsideCustomers } from './outside-sheet';
 import { dayMandatory, loadRouteCustomers, openRouteVisitByIndex } from './plan';
@@ -61,12 +61,19 @@ export interface RouteCounters {
   cancelled: number;
 }
 
-export function routeCounters(app: App, rows: readonly JsonRecord[]): RouteCounters {
+/** Today's visit records by customer, read once per render (a day has few, the route may have many rows). */
+function visitsOfToday(app: App): Map<number, VisitRecord> {
+  const m = new Map<number, VisitRecord>();
+  for (const rec of todaysVisits(app)) m.set(Number(rec.cari_id), rec);
+  return m;
+}
+
+export function routeCounters(app: App, rows: readonly JsonRecord[], visits = visitsOfToday(app)): RouteCounters {
   const erp = erpStatusesOf(rows);
   let completed = 0;
   let cancelled = 0;
   rows.forEach((row, i) => {
-    if (visitStateOf(visitRecord(app, row), erp[i]) === 'done') completed++;
+    if (visitStateOf(visits.get(customerId(row)) ?? null, erp[i]) === 'done') completed++;
     else if (erp[i] === 'cancel') cancelled++;
   });
   return {
@@ -104,11 +111,18 @@ function lazyMaster(customers: readonly JsonRecord[]): MasterLookup {
   };
 }
 
-function routeRow(app: App, row: JsonRecord, i: number, erp: RouteVisitStatus, master: MasterLookup): SafeHtml {
-  const rec = visitRecord(app, row);
+interface RowContext {
+  erp: RouteVisitStatus[];
+  master: MasterLookup;
+  visits: Map<number, VisitRecord>;
+}
+
+function routeRow(app: App, row: JsonRecord, i: number, ctx: RowContext): SafeHtml {
+  const erp = ctx.erp[i];
+  const rec = ctx.visits.get(customerId(row)) ?? null;
   const state = visitStateOf(rec, erp);
   const done = state === 'done';
-  const balance = customerBalance(row, master);
+  const balance = customerBalance(row, ctx.master);
   const open = openTotal(app, row);
   const status = statusOf(state, erp, i);
   const numberCls = done ? ' done' : i < 4 ? ' late' : '';
@@ -133,16 +147,15 @@ function routeRow(app: App, row: JsonRecord, i: number, erp: RouteVisitStatus, m
 }
 
 /** The first rows of the list (a page at a time). */
-export function routeRows(app: App, rows: readonly JsonRecord[]): SafeHtml {
+export function routeRows(app: App, rows: readonly JsonRecord[], visits = visitsOfToday(app)): SafeHtml {
   const mandatory = dayMandatory(app);
   if (rows.length === 0) {
     return html`<div class="empty-body route-empty">${mandatory ? MSG_NO_ROWS_MANDATORY : MSG_NO_ROWS_FREE}</div>`;
   }
-  const erp = erpStatusesOf(rows);
+  const ctx: RowContext = { erp: erpStatusesOf(rows), master: lazyMaster(app.state.customers), visits };
   const shown = Math.min(rows.length, pageOf(app));
-  const master = lazyMaster(app.state.customers);
   const out: SafeHtml[] = [];
-  for (let i = 0; i < shown; i++) out.push(routeRow(app, rows[i], i, erp[i], master));
+  for (let i = 0; i < shown; i++) out.push(routeRow(app, rows[i], i, ctx));
   const more =
     shown < rows.length
       ? html`<button type="button" class="btn btn-ghost route-more" data-route-more>Daha fazla göster (${rows.length - shown} cari kaldı)</button>`
@@ -172,7 +185,8 @@ export function routeView(app: App): SafeHtml {
   const s = app.state;
   const rows = s.routeCustomers;
   const mandatory = dayMandatory(app);
-  const c = routeCounters(app, rows);
+  const visits = visitsOfToday(app);
+  const c = routeCounters(app, rows, visits);
   return html`<section class="route-screen">
   <div class="route-stats">
     <div><b>${c.planned}</b><small>Planlanan Ziyaret</small></div>
@@ -186,7 +200,7 @@ export function routeView(app: App): SafeHtml {
     <span class="pill">Filtre</span>
   </div>
   ${dayPills(app)}
-  <div class="route-list" data-route-list>${routeRows(app, rows)}</div>
+  <div class="route-list" data-route-list>${routeRows(app, rows, visits)}</div>
   ${mandatory ? '' : html`<button type="button" class="btn btn-primary route-add" data-route-add>Yeni Ziyaret Ekle</button>`}
   ${routeMapHtml(rows)}
 </section>`;
