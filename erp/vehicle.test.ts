@@ -115,6 +115,16 @@ describe('booking the morning vehicle e-waybill', () => {
     expect(count()).toBe(1);
   });
 
+  it('a terminal switched to answer other numbers gets the ERP’s own, and the resend answers the same', async () => {
+    erp.store.setTerminalSetting('T-01', 'answer_other_number', true);
+    const body = waybill();
+    const first = await send(body);
+    const again = await send(body);
+    expect((first.body.eirsaliye as Rec).belge_no).toBe(no(2));
+    expect(again.body).toMatchObject({ duplicate: true, eirsaliye: { belge_no: no(2) } });
+    expect(count()).toBe(1);
+  });
+
   it.each([
     ['another terminal resending its local_uuid', 409],
     ['a device without its token', 401],

@@ -5,7 +5,7 @@
 import { localISODate } from '../../src/link/text';
 import { type ActionContext, type ActionDef, authTerminal, bookingPerson, withoutSecrets } from '../context';
 import { badInput, isRecord, optDate, optInt, optText, type Rec, Refusal, reqList, reqNumber, reqText } from '../input';
-import { parseGibNumber, round6 } from '../numbers';
+import { formatGibNumber, MAX_GIB_SEQ, parseGibNumber, round6 } from '../numbers';
 import type { TerminalRec } from '../store';
 import {
   depotStockRows,
@@ -126,6 +126,16 @@ function duplicateAnswer(t: TerminalRec, rec: VehicleWaybillRec): Rec {
   return answer(rec, { duplicate: true, idempotent: true, already_exists: true, msg: MSG_DUPLICATE });
 }
 
+/** The first free number after the device's own in its series. */
+function otherNumber(ctx: ActionContext, sent: string): string {
+  const p = parseGibNumber(sent) as { series: string; year: number; seq: number };
+  for (let seq = p.seq + 1; seq <= MAX_GIB_SEQ; seq++) {
+    const n = formatGibNumber(p.series, p.year, seq);
+    if (!ctx.store.invoiceNumberTaken(n) && !vehicleWaybillNumberTaken(ctx.store, n)) return n;
+  }
+  throw new Refusal(422, `${p.series}/${p.year} belge sıra numarası tükendi.`);
+}
+
 const create: ActionDef = {
   auth: true,
   booking: true,
@@ -147,12 +157,15 @@ const create: ActionDef = {
         : gibProblem(ctx.store, t, 'EIRSALIYE', doc.belge_no, year, ctx.limits.gibMaxStep);
       // The number is on the paper in the vehicle: the ERP books it as printed or not at all.
       if (problem) throw new Refusal(409, numberRefusal(doc.belge_no, problem), { terminal_belge_no: doc.belge_no });
-      const parts = parseGibNumber(doc.belge_no) as { series: string; year: number; seq: number };
+      // A test switch of the terminal: the ERP books under a number of its own, as an ERP that renumbers
+      // would; the device then reports the conflict and keeps the e-waybill pending.
+      const number = t.settings.answer_other_number ? otherNumber(ctx, doc.belge_no) : doc.belge_no;
+      const parts = parseGibNumber(number) as { series: string; year: number; seq: number };
       const names = vehicleNames(ctx, t);
       const createdAt = new Date(ctx.clock()).toISOString();
       const record: Rec = withoutSecrets({
         local_uuid: doc.local_uuid,
-        belge_no: doc.belge_no,
+        belge_no: number,
         ettn: doc.ettn,
         gun: doc.gun,
         fiili_sevk: doc.fiili_sevk,
@@ -177,12 +190,12 @@ const create: ActionDef = {
         terminal_id: t.id,
         personel_id: person.id,
         gun: doc.gun,
-        belge_no: doc.belge_no,
+        belge_no: number,
         durum: QUEUED_STATUS,
         created_at: createdAt,
         data: record,
       });
-      if (id === null) throw new Refusal(409, numberRefusal(doc.belge_no, 'numara daha önce kullanılmış'));
+      if (id === null) throw new Refusal(409, numberRefusal(number, 'numara daha önce kullanılmış'));
       ctx.store.raiseGibCounter(t.id, 'EIRSALIYE', parts.year, parts.series, parts.seq);
       const booked = vehicleWaybillByUuid(ctx.store, doc.local_uuid);
       if (!booked) throw new Error('Araç e-İrsaliye kaydı okunamadı');
