@@ -84,6 +84,23 @@ describe('booking a chain waybill', () => {
     expect(again.body.erp_id).toBe(r.body.erp_id);
   });
 
+  it('an update of the waybill makes the QR of its new lines; a resent update answers it unchanged', async () => {
+    const id = codedProduct();
+    const first = waybill(CHAIN, { local_uuid: randomUUID() }, [{ stok_id: id, miktar: 1, birim_fiyat: 10 }]);
+    const booked = await send(first);
+
+    // As the device sends an edit: the document's identity under the number the ERP gave it.
+    const changed = waybill(CHAIN, { local_uuid: (first.fatura as Rec).local_uuid, fatura_no: booked.body.fatura_no }, [
+      { stok_id: id, miktar: 4, birim_fiyat: 10 },
+    ]);
+    const update = () => callErp(erp.url, 'saha_fatura_guncelle', { body: { ...changed, id: booked.body.erp_id } });
+    const r = await update();
+    expect(r.body.ok).toBe(true);
+    expect(JSON.parse(String(r.body.qr_payload)).U[0][1]).toBe(4);
+    const again = await update();
+    expect(again.body).toMatchObject({ duplicate: true, qr_payload: r.body.qr_payload });
+  });
+
   it('without a store record for the address takes the default store code', async () => {
     const r = await send(
       waybill(CHAIN, { teslimat_adres_id: 'MAIN' }, [{ stok_id: codedProduct(), miktar: 1, birim_fiyat: 5 }]),

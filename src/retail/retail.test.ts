@@ -2,6 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../link/contracts';
 import { getCache } from '../link/lists';
+import { registerInvoice } from '../sales/invoice-view-bind';
+import { setInvoiceLinks } from '../sales/invoice-view-links';
 import { retailQr } from '../sales/ports';
 import { saveInvoice } from '../sales/save';
 import { earsivCustomer, line, salesApp, salesErp, stored } from '../sales/save.testkit';
@@ -130,6 +132,21 @@ describe('the status card', () => {
     expect(card).toContain('Hazır · Mağaza M-1600');
     expect(card).toContain('A: FVR-04410 · B: 1234567890');
     expect(card).toContain('✓');
+  });
+
+  it('stands above the work tabs of the document screen and follows every change', async () => {
+    const { app } = await chainApp();
+    registerInvoice(app);
+    setInvoiceLinks(app, retailInvoiceLinks);
+    chooseAddress(app, 'ADR-2');
+    app.render();
+    const doc = app.win.document;
+    const card = () => doc.querySelector('[data-qr-card]');
+    expect(card()?.getAttribute('data-qr-card')).toBe('error');
+    expect(card()?.compareDocumentPosition(doc.querySelector('.inv-tabs') as Node)).toBe(4);
+    chooseAddress(app, 'ADR-1');
+    app.render();
+    expect(doc.querySelector('[data-qr-status]')?.textContent).toBe('Hazır · Mağaza M-1600');
   });
 
   it('lists at most two errors and dashes for missing codes', async () => {
