@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../link/contracts';
+import { customerPanels } from '../shell/ports';
 import { customerMapUrl, routeMapHtml, routeMapModel, routeMapOverlay, showRouteMapFullscreen } from './map';
+import { routeCustomerPanels } from './register';
 import { customer, routeApp } from './route.testkit';
 
 const OSM = 'https://www.openstreetmap.org/export/embed.html';
@@ -126,5 +128,20 @@ describe('the route map', () => {
     const doc = win.document;
     expect(doc.querySelector('[data-route-map] img')).toBeNull();
     expect(doc.querySelector('[data-route-pin]')?.getAttribute('title')).toBe('<img src=x onerror=alert(1)>');
+  });
+});
+
+describe('the customer map of the customer cards', () => {
+  it('opens the map sheet of the customer the card names; an unknown id says so', () => {
+    const { app, win } = routeApp();
+    customerPanels.install(app, routeCustomerPanels(app));
+    app.state.customers = [customer(4, { lat: 40.2, lng: 29.05, adres: 'Cami Sk. 2' })];
+    customerPanels.of(app).showCustomerMap('4');
+    expect(win.document.querySelector('[data-customer-map] iframe')?.getAttribute('src')).toBe(
+      customerMapUrl(app.state.customers[0]),
+    );
+    expect(win.document.querySelector('.sheet-sub')?.textContent).toBe('Cami Sk. 2');
+    customerPanels.of(app).showCustomerMap('99');
+    expect(win.document.querySelectorAll('[data-customer-map]')).toHaveLength(1);
   });
 });
