@@ -53,6 +53,19 @@ export function qrEnabled(app: App): boolean {
   return app.can('qr_aktif', false) && qrData(app).active !== 0;
 }
 
+/**
+ * Whether the add-on applies to the customer: it is on, and the chain data knows the customer (by a
+ * profile, a store code or a product code, an inactive profile included). Waybills of every other
+ * customer are ordinary e-waybills with the standard code.
+ */
+export function qrAppliesTo(app: App, customer: JsonRecord | null | undefined): boolean {
+  const cid = customerId(customer);
+  if (cid <= 0 || !qrEnabled(app)) return false;
+  const data = qrData(app);
+  const known = (rows: readonly { cari_id: number }[]) => rows.some((r) => r.cari_id === cid);
+  return known(data.profiles) || known(data.addresses) || known(data.products);
+}
+
 /** The customer's first active chain profile. */
 export function qrProfileFor(app: App, customer: JsonRecord | null | undefined): QrProfileRow | null {
   const cid = customerId(customer);

@@ -5,7 +5,7 @@ import type { RetailQr } from '../sales/ports';
 import { html, type SafeHtml } from '../shell/html';
 import type { App } from '../shell/types';
 import type { DownloadHooks } from '../sync/download';
-import { qrApplySync, qrEnabled, qrProfileFor, qrValidateDraft } from './qr-data';
+import { qrAppliesTo, qrApplySync, qrEnabled, qrProfileFor, qrValidateDraft } from './qr-data';
 import { qrStatusCard } from './status-card';
 
 export function registerRetail(_app: App): void {}
@@ -13,7 +13,7 @@ export function registerRetail(_app: App): void {}
 /** The check and the profile the save asks for a waybill. */
 export function retailQrFor(app: App): RetailQr {
   return {
-    qrEnabled: () => qrEnabled(app),
+    qrEnabled: (customer) => (customer === undefined ? qrEnabled(app) : qrAppliesTo(app, customer)),
     qrValidateDraft: (customer, lines) => qrValidateDraft(app, customer, lines),
     qrProfileFor: (customer) => qrProfileFor(app, customer),
   };

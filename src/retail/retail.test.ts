@@ -188,6 +188,20 @@ describe('saving a chain waybill', () => {
     });
   });
 
+  it('leaves the waybill of a customer the chain data does not know an ordinary e-waybill', async () => {
+    const erp = salesErp();
+    erp.state.mode = 'down';
+    const { app, db, toasts } = await chainApp(chainData(), { api: erp.api, customer: earsivCustomer() });
+    expect(qrStatusCard(app)).toBeNull();
+    await saveInvoice(app);
+    expect(toasts().some((t) => t.startsWith('QR:'))).toBe(false);
+    const [item] = await stored(db, 'outbox');
+    expect((item.payload as JsonRecord).fatura).toMatchObject({ qr_aktif: 0, qr_profil_id: 0 });
+    const [doc] = await stored(db, 'print_docs');
+    expect((doc.data as JsonRecord).specialQrRequired).toBeUndefined();
+    expect(JSON.parse(String((doc.data as JsonRecord).qrPayload))).toMatchObject({ tip: 'SEVK' });
+  });
+
   it('offline keeps the copy waiting for the ERP QR', async () => {
     const erp = salesErp();
     erp.state.mode = 'down';

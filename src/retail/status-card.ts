@@ -2,12 +2,14 @@
 
 import { html, type SafeHtml } from '../shell/html';
 import type { App } from '../shell/types';
-import { qrEnabled, qrValidateDraft } from './qr-data';
+import { qrAppliesTo, qrValidateDraft } from './qr-data';
 
-/** The card for a waybill while the add-on is on; nothing otherwise. */
+/** The card for a chain customer's waybill while the add-on is on; nothing otherwise. */
 export function qrStatusCard(app: App): SafeHtml | null {
   const s = app.state;
-  if (String(s.documentMode || '').toUpperCase() !== 'SATIS_IRSALIYE' || !qrEnabled(app)) return null;
+  if (String(s.documentMode || '').toUpperCase() !== 'SATIS_IRSALIYE' || !qrAppliesTo(app, s.selectedCustomer)) {
+    return null;
+  }
   const check = qrValidateDraft(app, s.selectedCustomer, s.invoiceLines);
   const status = check.ok
     ? `Hazır · Mağaza ${check.magaza_kodu}`

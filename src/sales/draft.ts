@@ -58,7 +58,7 @@ export function openDocumentInput(app: App, customer: JsonRecord, lines: JsonRec
     lines,
     mode,
     ret: isReturnMode(mode),
-    qrActive: mode === 'SATIS_IRSALIYE' && retailQr.of(app).qrEnabled() === true,
+    qrActive: mode === 'SATIS_IRSALIYE' && retailQr.of(app).qrEnabled(customer) === true,
     totals,
     collected: collectedNow(totals.total, s.invoicePaymentAmount, mode, cashOnly),
     cashOnly,

@@ -36,7 +36,8 @@ export const documentActions = definePort<DocumentActions>('document-actions', (
 
 /** The retail-chain QR add-on of waybills. Default: the add-on is off. */
 export interface RetailQr {
-  qrEnabled(): boolean;
+  /** The add-on is on; with a customer: on for that customer's waybills (a customer of a chain). */
+  qrEnabled(customer?: JsonRecord | null): boolean;
   /** The check of a waybill before it is saved. Default: nothing to object to. */
   qrValidateDraft(customer: JsonRecord, lines: JsonRecord[]): { ok: boolean; errors: string[] };
   /** The customer's chain profile. Default: none. */

@@ -90,7 +90,7 @@ export async function saveInvoice(app: App): Promise<SaveOutcome> {
   const stockMessage = documentStockRefusal(app, lines, mode, 'kaydedilemez');
   if (stockMessage) return refuse(app, stockMessage);
   const qr = retailQr.of(app);
-  const qrActive = mode === 'SATIS_IRSALIYE' && qr.qrEnabled() === true;
+  const qrActive = mode === 'SATIS_IRSALIYE' && qr.qrEnabled(customer) === true;
   if (qrActive) {
     const check = qr.qrValidateDraft(customer, lines);
     if (!check.ok) return refuse(app, 'QR: ' + check.errors.join(' · '));
