@@ -1,5 +1,5 @@
 // The outside map pages the app embeds: one with a marker for a known position, one that searches an
-// address. The PC host's page policy lets frames come from these origins only.
+// address. These are the only origins the page frames (a host's page policy allows them as frame sources).
 
 /** Embedded map with a frame and an optional marker (path "/export/embed.html"). */
 export const POSITION_MAP_ORIGIN = 'https://www.openstreetmap.org';
