@@ -241,7 +241,11 @@ export function buildDayReport(input: DayReportInput): DayReport {
 // ---- The ERP's report -------------------------------------------------------------------------
 
 /** The ERP's day report (`rapor`), read once where it comes in; fields it does not send stay absent. */
-export type ErpDayReport = JsonRecord & { gun: string } & Partial<Omit<DayReport, 'source' | 'pending'>>;
+export interface ErpDayReport extends JsonRecord, Partial<Pick<DayReport, (typeof NUMBER_FIELDS)[number] | DayLists>> {
+  gun: string;
+}
+
+type DayLists = 'sales' | 'dispatches' | 'payments' | 'expenses';
 
 const NUMBER_FIELDS = [
   'salesTotal',
