@@ -7,7 +7,7 @@ import { icon } from '../shell/icons';
 import type { App, ScreenDef } from '../shell/types';
 import { errorMessage } from '../sync/outbox';
 import { editDocument } from './edit';
-import { loadDocuments } from './load';
+import { listIsStale, loadDocuments } from './load';
 import { printDocumentFromList } from './print';
 import { canEditRow, DOCUMENT_TABS, type DocumentRow, type DocumentTab } from './rows';
 
@@ -117,6 +117,8 @@ export function bindDocuments(app: App, root: HTMLElement): void {
       if (row) editDocument(app, row.kayit_turu, row.id).catch(failed(app));
     }
   });
+  // An upload since the list was built changed what the device's rows say: built again.
+  if (app.state.documentsLoaded && !app.state.demoMode && listIsStale(app)) app.state.documentsLoaded = false;
   if (!app.state.documentsLoaded) loadDocuments(app).catch(failed(app));
 }
 

@@ -218,6 +218,18 @@ describe('the document list screen', () => {
     await d.click('[data-doc-tab="payments"]');
     expect(doc.querySelector('[data-doc-status]')?.textContent).toBe('Bekliyor');
 
+    // An upload sent the collection meanwhile: the next drawing of the list builds it again.
+    const listCalls = () => d.erp.calls.filter((c) => c.action === 'saha_evrak_liste').length;
+    const asked = listCalls();
+    d.app.render();
+    await settle();
+    expect(listCalls()).toBe(asked);
+    d.app.state.outbox = d.app.state.outbox.map((i) => ({ ...i, status: 'sent', erp_id: Number(i.erp_id) || 12 }));
+    d.app.render();
+    await settle();
+    expect(listCalls()).toBe(asked + 1);
+    expect(d.app.state.documents.payments.map((r) => r.durum)).toEqual(['Senkron']);
+
     erpUp = false;
     await d.click('[data-doc-refresh]');
     expect(d.toasts()).toContain(MSG_LIST_OFFLINE);

@@ -2,7 +2,7 @@
 
 import type { JsonRecord } from '../link/contracts';
 import { idValue } from '../link/records';
-import { pickField } from '../link/text';
+import { pickField, toText } from '../link/text';
 import type { App } from '../shell/types';
 import { errorMessage } from '../sync/outbox';
 import { type DeviceRowContext, deviceOnly, erpLists, localDocumentsFromOutbox, mergeLists } from './rows';
@@ -28,6 +28,18 @@ export function appLocalDocuments(app: App) {
 
 // Loads of one application, numbered: an answer that arrives after a newer load started is dropped.
 const generations = new WeakMap<App, number>();
+// The outbox as the list was last built from it.
+const builtFrom = new WeakMap<App, string>();
+
+function outboxFingerprint(items: readonly JsonRecord[]): string {
+  return items.map((i) => `${toText(i.local_uuid)}:${toText(i.status)}:${toText(i.erp_id)}`).join('|');
+}
+
+/** The outbox changed since the list was built (an upload sent items, another screen saved one). */
+export function listIsStale(app: App): boolean {
+  const built = builtFrom.get(app);
+  return built !== undefined && built !== outboxFingerprint(app.state.outbox);
+}
 
 /** `loadDocuments`: device rows at once; with a network path the ERP's list merged in. */
 export async function loadDocuments(app: App, force = false): Promise<void> {
@@ -40,6 +52,7 @@ export async function loadDocuments(app: App, force = false): Promise<void> {
   if (s.documentsLoaded && !force) return;
   const generation = (generations.get(app) ?? 0) + 1;
   generations.set(app, generation);
+  builtFrom.set(app, outboxFingerprint(s.outbox));
   const device = appLocalDocuments(app);
   s.documents = deviceOnly(device);
   s.documentsLoaded = true;
