@@ -927,8 +927,9 @@ function buildAddressesAndQr(customers: CustomerRow[], products: ProductRow[]): 
     varsayilan: 0,
   });
   const qrProducts: Row[] = [];
+  // The chains list every product they buy by a code of their own; without it a waybill is refused.
   for (const c of chains) {
-    products.slice(60, 72).forEach((p, k) => {
+    products.forEach((p, k) => {
       qrProducts.push({
         cari_id: c.erp_id,
         stok_id: p.id,
