@@ -1,7 +1,9 @@
 // Who may talk to the PC test host and what its answers allow a browser to do with them.
 // A page on another site can point a DNS name of its own at this machine (rebinding) or post to it
 // from the user's browser; the Host and Origin checks below stop both before any route runs.
+
 import { hostname as machineName, networkInterfaces } from 'node:os';
+import { MAP_FRAME_ORIGINS } from '../src/link/map-pages';
 
 /** A bind address that only this machine can reach. */
 export function isLoopbackBind(host: string): boolean {
@@ -153,6 +155,8 @@ export function pagePolicy(allowedErps: readonly string[] | null): string {
     ["connect-src 'self'", ...connect].join(' '),
     "font-src 'self'",
     "worker-src 'self'",
+    // The route and customer maps are embedded outside map pages, framed on request only.
+    ['frame-src', ...MAP_FRAME_ORIGINS].join(' '),
     "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
