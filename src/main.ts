@@ -72,7 +72,7 @@ import { setDownloadHooks } from './sync/download';
 import { setSyncEffects } from './sync/effects';
 import { registerSync, sessionSync, syncLocalDataActions, syncStartup } from './sync/register';
 import { setDayCloseAction } from './sync/sync-view';
-import { registerTransfer } from './transfer/register';
+import { registerTransfer, transferDownloadHooks } from './transfer/register';
 import { registerVisits, visitsLivePosition, visitsPositionSnapshot } from './visits/register';
 
 function webPrefs(): Prefs {
@@ -135,6 +135,8 @@ function wire(app: App): void {
   // The morning vehicle e-waybill: marked synced by the upload, put into the state after a download.
   setSyncEffects(app, vehicleSyncEffects(app));
   setDownloadHooks(app, vehicleDownloadHooks(app));
+  // Waiting depot transfers on the depot balances a download brought.
+  setDownloadHooks(app, transferDownloadHooks(app));
   setSyncEffects(app, customerSyncEffects(app));
   setDownloadHooks(app, {
     ...customerDownloadHooks(app),

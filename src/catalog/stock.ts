@@ -275,6 +275,19 @@ export function applyLocalStockMutation(
   return changed;
 }
 
+/** How a waiting depot transfer moves the vehicle's stock, as its item says: −1 into the vehicle, 1 out, 0 not. */
+export function transferStockDirection(item: unknown): number {
+  if (!isRecord(item) || outboxKind(item.type)?.stock !== 'depot-transfer') return 0;
+  const d = readNumber(item.stock_direction);
+  return d === 1 || d === -1 ? d : 0;
+}
+
+/** The lines of a transfer item (`kalemler`, else `lines`). */
+export function transferItemLines(item: Row): unknown {
+  const payload = isRecord(item.payload) ? item.payload : {};
+  return Array.isArray(payload.kalemler) ? payload.kalemler : payload.lines;
+}
+
 const SALES_ACTIONS = new Set(['saha_fatura_gonder', 'saha_fatura_guncelle']);
 
 /**
@@ -288,6 +301,13 @@ export function reapplyPendingStockReservations(
 ): Row[] {
   const changed = new Set<Row>();
   for (const item of asList(outboxItems)) {
+    // A waiting transfer into or out of the vehicle moves its sellable stock like a return or a sale.
+    const transferDir = isPending(item) ? transferStockDirection(item) : 0;
+    if (transferDir !== 0) {
+      for (const row of applyLocalStockMutation(lists, transferItemLines(item), [], transferDir, index))
+        changed.add(row);
+      continue;
+    }
     if (!isPending(item) || outboxKind(item.type)?.stock !== 'sales-document') continue;
     const action = text(item.action);
     if (!SALES_ACTIONS.has(action)) continue;

@@ -1,7 +1,7 @@
 // At start-up: a sales document whose outbox item was stored while its stock change never reached the
 // store (the application died between the two writes, or the stock write failed) takes its stock now,
 // so the same units cannot be sold again after a restart.
-import { applyLocalStockMutation } from '../catalog/stock';
+import { applyLocalStockMutation, transferItemLines, transferStockDirection } from '../catalog/stock';
 import type { JsonRecord, LocalStore } from '../link/contracts';
 import { asRecord, isReturnDocumentType, outboxKind } from '../link/outbox-kinds';
 import type { OutboxItem } from '../link/records';
@@ -11,7 +11,10 @@ const UPDATE_ACTION = 'saha_fatura_guncelle';
 
 /** Items whose stock is still to be taken: marked so by their writer, whatever their status. */
 function unapplied(items: OutboxItem[]): OutboxItem[] {
-  return items.filter((i) => i.stock_applied === false && outboxKind(i.type)?.stock === 'sales-document');
+  return items.filter(
+    (i) =>
+      i.stock_applied === false && (outboxKind(i.type)?.stock === 'sales-document' || transferStockDirection(i) !== 0),
+  );
 }
 
 /**
@@ -27,6 +30,18 @@ export async function reapplyUnstoredStock(db: LocalStore): Promise<number> {
     const transferStocks = await db.all('transfer_stocks');
     const changed = new Set<JsonRecord>();
     for (const item of items) {
+      const transferDir = transferStockDirection(item);
+      if (transferDir !== 0) {
+        for (const row of applyLocalStockMutation(
+          { stocks, transferStocks },
+          transferItemLines(item),
+          [],
+          transferDir,
+        )) {
+          changed.add(row);
+        }
+        continue;
+      }
       const payload = asRecord(item.payload) ?? {};
       const header = asRecord(payload.fatura) ?? {};
       const oldLines = item.action === UPDATE_ACTION ? (item.stock_old_lines ?? []) : [];
