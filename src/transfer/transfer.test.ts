@@ -210,7 +210,7 @@ describe('saving a transfer', () => {
         ['11', 4],
       ]),
     );
-    expect(((await db.get('caches', 'sahaDepoBalances'))?.value as JsonRecord[]).length).toBe(5);
+    expect((await db.get('caches', 'sahaDepoBalances'))?.value).toHaveLength(5);
     expect(out.slip.transfer).toMatchObject({ belge_no: 'ERP-DTR-2026-00000041' });
     expect(app.state.transferLines).toEqual([]);
     expect(app.state.screen).toBe('documents');
