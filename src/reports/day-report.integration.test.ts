@@ -8,7 +8,7 @@ import { callErp, type Device, invoicePayload, pairDevice, startTestErp } from '
 import type { JsonRecord } from '../link/contracts';
 import { testApp } from '../testing/app';
 import { closePayload } from './day-close';
-import { buildDayReport, type DayReport, erpDayReportFrom } from './day-report';
+import { buildDayReport, type DayReport, erpDayReportFrom, MONEY_FIGURES } from './day-report';
 
 const DAY = '2026-12-23';
 const CUSTOMER = 5003;
@@ -106,21 +106,7 @@ async function bookFixtureDay(): Promise<JsonRecord[]> {
   return outbox;
 }
 
-const FIGURES = [
-  'salesTotal',
-  'saleCash',
-  'saleCard',
-  'saleBank',
-  'saleCredit',
-  'paymentTotal',
-  'paymentCash',
-  'paymentCard',
-  'paymentBank',
-  'expenseTotal',
-  'deliver',
-] as const;
-
-const pick = (r: Partial<DayReport>) => Object.fromEntries(FIGURES.map((k) => [k, r[k]]));
+const pick = (r: Partial<DayReport>) => Object.fromEntries(MONEY_FIGURES.map((k) => [k, r[k]]));
 
 describe('the device’s and the ERP’s day report of the same documents', () => {
   it('agree figure by figure and row by row, and the device’s close request closes the day once', async () => {

@@ -247,7 +247,8 @@ export interface ErpDayReport extends JsonRecord, Partial<Pick<DayReport, (typeo
 
 type DayLists = 'sales' | 'dispatches' | 'payments' | 'expenses';
 
-const NUMBER_FIELDS = [
+/** The money figures of a report, the ones the device and the ERP must agree on. */
+export const MONEY_FIGURES = [
   'salesTotal',
   'saleCash',
   'saleCard',
@@ -259,10 +260,9 @@ const NUMBER_FIELDS = [
   'paymentBank',
   'expenseTotal',
   'deliver',
-  'routeTotal',
-  'routeVisited',
-  'routeRemaining',
 ] as const;
+
+const NUMBER_FIELDS = [...MONEY_FIGURES, 'routeTotal', 'routeVisited', 'routeRemaining'] as const;
 
 function text(rec: JsonRecord, key: string): string {
   return pickField(rec, key);
