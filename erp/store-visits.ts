@@ -77,30 +77,21 @@ export function visitByUuid(store: ErpStore, uuid: string): VisitRow | null {
   };
 }
 
+/** The named values of a booking's statements. */
+function bound(v: VisitBooking | CompletionBooking): Rec {
+  return { ...v, data: JSON.stringify(v.data) };
+}
+
 /** A new visit row holding only what both halves know; the half that arrives fills its own part. */
 function insertVisit(store: ErpStore, v: VisitBooking): number {
   const r = st(
     store,
     `INSERT INTO visits (local_uuid, terminal_id, personel_id, cari_id, rota_id, rota_gunu, sira_no,
        baslangic_at, baslangic_lat, baslangic_lng, konum_dogruluk, konum_supheli, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     VALUES (@local_uuid, @terminal_id, @personel_id, @cari_id, @rota_id, @rota_gunu, @sira_no,
+       @baslangic_at, @baslangic_lat, @baslangic_lng, @konum_dogruluk, @konum_supheli, @at, @at)
      ON CONFLICT(local_uuid) DO NOTHING RETURNING id`,
-  ).get(
-    v.local_uuid,
-    v.terminal_id,
-    v.personel_id,
-    v.cari_id,
-    v.rota_id,
-    v.rota_gunu,
-    v.sira_no,
-    v.baslangic_at,
-    v.baslangic_lat,
-    v.baslangic_lng,
-    v.konum_dogruluk,
-    v.konum_supheli,
-    v.at,
-    v.at,
-  ) as { id: number } | undefined;
+  ).get(bound(v)) as { id: number } | undefined;
   return r ? r.id : (visitByUuid(store, v.local_uuid)?.id ?? 0);
 }
 
@@ -113,24 +104,12 @@ export function bookVisitStart(store: ErpStore, v: VisitBooking): { id: number; 
   const id = insertVisit(store, v);
   const changed = st(
     store,
-    `UPDATE visits SET start_booked_at = ?, start_data = ?, personel_id = ?, rota_gunu = ?, sira_no = ?,
-       baslangic_at = ?, baslangic_lat = ?, baslangic_lng = ?, konum_dogruluk = ?,
-       konum_supheli = max(konum_supheli, ?), updated_at = ?
-     WHERE id = ? AND start_booked_at IS NULL`,
-  ).run(
-    v.at,
-    JSON.stringify(v.data),
-    v.personel_id,
-    v.rota_gunu,
-    v.sira_no,
-    v.baslangic_at,
-    v.baslangic_lat,
-    v.baslangic_lng,
-    v.konum_dogruluk,
-    v.konum_supheli,
-    v.at,
-    id,
-  ).changes;
+    `UPDATE visits SET start_booked_at = @at, start_data = @data, personel_id = @personel_id,
+       rota_gunu = @rota_gunu, sira_no = @sira_no, baslangic_at = @baslangic_at, baslangic_lat = @baslangic_lat,
+       baslangic_lng = @baslangic_lng, konum_dogruluk = @konum_dogruluk,
+       konum_supheli = max(konum_supheli, @konum_supheli), updated_at = @at
+     WHERE id = @id AND start_booked_at IS NULL`,
+  ).run({ ...bound(v), id }).changes;
   return { id, booked: changed === 1 };
 }
 
@@ -139,22 +118,12 @@ export function bookVisitCompletion(store: ErpStore, v: CompletionBooking): { id
   const id = insertVisit(store, v);
   const changed = st(
     store,
-    `UPDATE visits SET completion_booked_at = ?, completion_data = ?, bitis_at = ?, bitis_lat = ?, bitis_lng = ?,
-       rota_gunu = CASE WHEN ? <> '' THEN ? ELSE rota_gunu END,
-       konum_supheli = max(konum_supheli, ?), updated_at = ?
-     WHERE id = ? AND completion_booked_at IS NULL`,
-  ).run(
-    v.at,
-    JSON.stringify(v.data),
-    v.bitis_at,
-    v.bitis_lat,
-    v.bitis_lng,
-    v.rota_gunu,
-    v.rota_gunu,
-    v.konum_supheli,
-    v.at,
-    id,
-  ).changes;
+    `UPDATE visits SET completion_booked_at = @at, completion_data = @data, bitis_at = @bitis_at,
+       bitis_lat = @bitis_lat, bitis_lng = @bitis_lng,
+       rota_gunu = CASE WHEN @rota_gunu <> '' THEN @rota_gunu ELSE rota_gunu END,
+       konum_supheli = max(konum_supheli, @konum_supheli), updated_at = @at
+     WHERE id = @id AND completion_booked_at IS NULL`,
+  ).run({ ...bound(v), id }).changes;
   return { id, booked: changed === 1 };
 }
 

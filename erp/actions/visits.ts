@@ -103,46 +103,51 @@ function visitAnswer(ctx: ActionContext, uuid: string, booked: boolean, msg: str
   };
 }
 
-const startVisit: ActionDef = {
-  auth: true,
-  booking: true,
-  run(ctx) {
-    return ctx.store.write(() => {
-      const t = authTerminal(ctx);
-      const v = parseVisit(ctx, t);
-      checkVisit(ctx, t, v);
-      const { booked } = bookVisitStart(ctx.store, v);
-      return visitAnswer(
-        ctx,
-        v.local_uuid,
-        booked,
-        'Ziyaret başlangıcı kaydedildi',
-        'Bu ziyaret başlangıcı ERP’de zaten kayıtlı.',
-      );
-    });
-  },
-};
+/** A visit half's action: read, check, book once, answer the one record. */
+function visitAction<V extends VisitBooking>(
+  read: (ctx: ActionContext, base: VisitBooking) => V,
+  book: (store: ActionContext['store'], v: V) => { booked: boolean },
+  msg: string,
+  again: string,
+): ActionDef {
+  return {
+    auth: true,
+    booking: true,
+    run(ctx) {
+      return ctx.store.write(() => {
+        const t = authTerminal(ctx);
+        const v = read(ctx, parseVisit(ctx, t));
+        checkVisit(ctx, t, v);
+        const { booked } = book(ctx.store, v);
+        return visitAnswer(ctx, v.local_uuid, booked, msg, again);
+      });
+    },
+  };
+}
 
-const completeVisit: ActionDef = {
-  auth: true,
-  booking: true,
-  run(ctx) {
-    return ctx.store.write(() => {
-      const t = authTerminal(ctx);
-      const base = parseVisit(ctx, t);
-      const z = ctx.body.ziyaret as Rec;
-      const v: CompletionBooking = {
-        ...base,
-        bitis_at: dateTime(z, 'bitis_at', 'ziyaret.bitis_at'),
-        bitis_lat: coordinate(z, 'bitis_lat', 'ziyaret.bitis_lat', 90),
-        bitis_lng: coordinate(z, 'bitis_lng', 'ziyaret.bitis_lng', 180),
-      };
-      checkVisit(ctx, t, v);
-      const { booked } = bookVisitCompletion(ctx.store, v);
-      return visitAnswer(ctx, v.local_uuid, booked, 'Ziyaret kaydedildi', 'Bu ziyaret ERP’de zaten kayıtlı.');
-    });
-  },
-};
+function readCompletion(ctx: ActionContext, base: VisitBooking): CompletionBooking {
+  const z = ctx.body.ziyaret as Rec;
+  return {
+    ...base,
+    bitis_at: dateTime(z, 'bitis_at', 'ziyaret.bitis_at'),
+    bitis_lat: coordinate(z, 'bitis_lat', 'ziyaret.bitis_lat', 90),
+    bitis_lng: coordinate(z, 'bitis_lng', 'ziyaret.bitis_lng', 180),
+  };
+}
+
+const startVisit = visitAction(
+  (_ctx, base) => base,
+  bookVisitStart,
+  'Ziyaret başlangıcı kaydedildi',
+  'Bu ziyaret başlangıcı ERP’de zaten kayıtlı.',
+);
+
+const completeVisit = visitAction(
+  readCompletion,
+  bookVisitCompletion,
+  'Ziyaret kaydedildi',
+  'Bu ziyaret ERP’de zaten kayıtlı.',
+);
 
 function positionAnswer(id: number, cariId: number, booked: boolean): Rec {
   return {
