@@ -1,7 +1,8 @@
 // The morning vehicle e-waybill in Chromium against the demo ERP and the PC host's network printer:
 // Raporlar → Araç Depo shows the vehicle depot's stock from the ERP; the main button prints two copies
 // on the loopback printer, whose QR reads back as the e-waybill's number, ETTN and day, and only then
-// sends it; the ERP holds it once; a second press reprints one copy and does not send again.
+// sends it; the ERP holds it once; a second press reprints one copy and does not send again. Without a
+// printer the preview opens and the number stays the same across a reload.
 // The page is built beforehand (DIST_DIR=… npx tsx scripts/build.ts).
 import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
@@ -179,5 +180,50 @@ describe('the morning vehicle e-waybill', () => {
     expect((await record(page))?.reprint_count).toBe(1);
     expect(booked(String(rec?.local_uuid))).toBe(1);
     await ctx.close();
+  });
+
+  it('without a printer opens the preview and keeps its number across a restart, and the ERP gets nothing', async () => {
+    // An ERP of its own: the first test booked this terminal's day already.
+    const own = await startTestErp();
+    const bare = await startHost({ host: '127.0.0.1', port: 0, root: requireBuiltPage() });
+    try {
+      const { code } = own.store.createPairingCode('T-01');
+      const paired = await callErp(own.url, 'saha_terminal_eslestir', {
+        body: { eslesme_kodu: code, device_code: 'SAHA-PC-VEHICLE2', device_name: 'vehicle e2e' },
+      });
+      const ctx = await browser.newContext({ viewport: PHONE, locale: 'tr-TR' });
+      await seedPairedDevice(ctx, '__vehicleE2e2', {
+        erpUrl: own.url,
+        deviceCode: 'SAHA-PC-VEHICLE2',
+        token: String(paired.body.cihaz_token),
+        terminal: paired.body.terminal,
+      });
+      const page = await ctx.newPage();
+      const press = async () => {
+        await loginPaired(page, bare.url);
+        await page.click('[data-nav="reports"]');
+        await page.click('[data-report-tab="vehicle"]');
+        await page.waitForSelector('[data-vehicle-stock]');
+        await page.click('[data-vehicle-action="main"]');
+        await toast(page, 'Gerçek Bluetooth yazıcı bulunamadı. ERP’ye gönderilmedi');
+        await page.waitForSelector('[data-overlay="print-preview"] img');
+        return record(page);
+      };
+      const first = await press();
+      expect(first).toMatchObject({ printed: false, printed_copies: 0, synced: false });
+      await page.reload();
+      const second = await press();
+      expect(second?.belge_no).toBe(first?.belge_no);
+      expect(second?.local_uuid).toBe(first?.local_uuid);
+      const terminalId = Number((paired.body.terminal as { id: number }).id);
+      const held = own.store.db
+        .prepare('SELECT COUNT(*) AS n FROM vehicle_waybills WHERE terminal_id = ?')
+        .get(terminalId);
+      expect((held as { n: number }).n).toBe(0);
+      await ctx.close();
+    } finally {
+      await bare.close();
+      await own.close();
+    }
   });
 });
