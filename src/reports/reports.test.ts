@@ -10,6 +10,7 @@ import { closeDay, loadReports, shownDayReport } from './day-close';
 import { collectionItem, expenseItem, FIXTURE_DAY, saleItem } from './day-fixture.testkit';
 import { reportPrintDataDay } from './day-print';
 import { registerReports } from './register';
+import { vehicleStockRows } from './vehicle-tab';
 
 interface Call {
   action: string;
@@ -158,6 +159,30 @@ describe('the day tab', () => {
     expect(calls[0]?.action).toBe('saha_gun_sonu_rapor');
     q('[data-report-tab="day"]')?.click();
     expect(q('[data-day-tab]')).not.toBeNull();
+  });
+});
+
+describe('the vehicle tab of the screen', () => {
+  it('prints the stock report with the rows and quantities the tab lists', async () => {
+    const { app, q, all } = reportsApp();
+    app.state.stocks = [
+      { _key: '11', erp_id: 11, urun_kodu: 'SU-05', urun_adi: 'Su 0,5 L', ana_birim: 'Adet', stok_miktari: 24 },
+      { _key: '13', erp_id: 13, urun_kodu: 'MD-2', urun_adi: 'Maden Suyu', birim: 'Koli', stok_miktari: '2,5' },
+    ] as never;
+    app.state.reportTab = 'vehicle';
+    app.render();
+    const { drawn, preview } = printingOn(app, { bridge: null });
+    const rows = vehicleStockRows(app);
+    expect(all('[data-vehicle-stock]').map((r) => Number(r.dataset.vehicleStock))).toEqual(rows.map((r) => r.stok_id));
+    q('[data-vehicle-action="stock-preview"]')?.click();
+    await settle(20);
+    expect(preview()).not.toBeNull();
+    const texts = drawn();
+    for (const r of rows) {
+      const at = texts.findIndex((t) => t.endsWith(`${r.stok_kodu} ${r.urun_adi}`));
+      expect(at, r.stok_kodu).toBeGreaterThanOrEqual(0);
+      expect(texts[at + 1]).toMatch(new RegExp(`^${String(r.miktar).replace('.', ',')}\\b`));
+    }
   });
 });
 
