@@ -44,7 +44,7 @@ function rowHtml(tab: DocumentTab, row: DocumentRow, index: number): SafeHtml {
   const title = toText(row.cari_adi) || toText(row.tur) || '-';
   const date = trDateOnly(row.tarih);
   const parts = [toText(row.tur), date, toText(row.belge_no)].filter((p) => p !== '');
-  return html`<div class="doc-row" style="flex-wrap:wrap" data-doc-row="${index}" data-doc-kind="${row.kayit_turu}" data-doc-id="${String(row.id)}">
+  return html`<div class="doc-row" style="flex-wrap:wrap;min-width:0" data-doc-row="${index}" data-doc-kind="${row.kayit_turu}" data-doc-id="${String(row.id)}">
   ${icon(TAB_ICONS[tab])}
   <div class="grow" style="flex:1 1 14rem;min-width:0;overflow-wrap:anywhere">
     <b>${title}</b>
@@ -54,10 +54,10 @@ function rowHtml(tab: DocumentTab, row: DocumentRow, index: number): SafeHtml {
     <b class="amount" style="white-space:nowrap" data-doc-amount>${amountText(tab, row)}</b>
     <span class="muted small" data-doc-status>${row.durum}</span>
   </div>
-  <div style="display:flex;gap:6px;flex:1 1 100%;justify-content:flex-end">
-    <button type="button" class="btn btn-ghost" data-doc-preview="${index}">${icon('eye', 16)}<span>Önizle</span></button>
-    <button type="button" class="btn btn-ghost" data-doc-print="${index}">${icon('receipt', 16)}<span>Yazdır</span></button>
-    ${canEditRow(row) ? html`<button type="button" class="btn btn-ghost" data-doc-edit="${index}">${icon('edit', 16)}<span>Düzenle</span></button>` : ''}
+  <div style="display:grid;grid-auto-flow:column;grid-auto-columns:minmax(0,1fr);gap:6px;flex:1 1 100%">
+    <button type="button" class="btn btn-ghost" style="min-width:0;padding-inline:6px" data-doc-preview="${index}">${icon('eye', 16)}<span>Önizle</span></button>
+    <button type="button" class="btn btn-ghost" style="min-width:0;padding-inline:6px" data-doc-print="${index}">${icon('receipt', 16)}<span>Yazdır</span></button>
+    ${canEditRow(row) ? html`<button type="button" class="btn btn-ghost" style="min-width:0;padding-inline:6px" data-doc-edit="${index}">${icon('edit', 16)}<span>Düzenle</span></button>` : ''}
   </div>
 </div>`;
 }
@@ -75,7 +75,7 @@ export function documentsView(app: App): SafeHtml {
     <button type="button" class="btn btn-ghost" data-doc-refresh>${icon('sync', 18)}<span>Yenile</span></button>
   </div>
   <div class="inv-tabs" role="tablist" style="flex-wrap:wrap">${tabs}</div>
-  <div class="list" style="display:grid;gap:8px;margin-top:10px" data-doc-list="${active}">
+  <div class="list" style="display:grid;grid-template-columns:minmax(0,1fr);gap:8px;margin-top:10px" data-doc-list="${active}">
     ${rows.length === 0 ? html`<p class="muted" data-doc-empty>${MSG_EMPTY_TAB}</p>` : rows.map((r, i) => rowHtml(active, r, i))}
   </div>
 </section>`;
