@@ -302,9 +302,7 @@ export async function markVehicleEirsaliyeSynced(
   const d = String(payload.gun ?? '') || day(app);
   const stored = await vehicleLocal(app, d);
   const base = stored ?? recordFromPayload({ ...payload, gun: d }, app.clock.now());
-  const rec = await vehicleSave(app, syncedRecord(base, answer as JsonRecord, app.clock.now()));
-  app.state.vehicleEirsaliye = rec.gun === day(app) ? rec : app.state.vehicleEirsaliye;
-  return rec;
+  return vehicleSave(app, syncedRecord(base, answer as JsonRecord, app.clock.now()));
 }
 
 /**
