@@ -1,8 +1,10 @@
-// Search over large lists in headless Chromium: the customer picker over 20 000 customers and the catalogue
-// over 50 000 products, keystroke to rendered list (forced layout included). Each keystroke is set against a
+// Search over large lists in headless Chromium: the customer picker and the customer list over 20 000
+// customers and the catalogue over 50 000 products, keystroke to rendered list (forced layout included).
+// The customer list draws the cards a screen shows at once and appends the rest in the next task; its
+// figure is the first, the whole list's time is printed beside it. Each keystroke is set against a
 // bare loop of includes() over the same pre-folded keys that inserts the same number of rows as one HTML
-// string into the same page, timed alternately in the same run. The catalogue's 180 ms wait after the last
-// keystroke is left out: what is timed is the work that runs when it ends.
+// string into the same page, timed alternately in the same run. The catalogue's 180 ms and the customer
+// list's 120 ms wait after the last keystroke are left out: what is timed is the work that runs when it ends.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { inBenchPage } from './common';
@@ -20,7 +22,11 @@ import { catalogSearchText } from './src/catalog/catalog-view-model';
 import { showCustomerPicker } from './src/catalog/pickers';
 import { customerPickerText, foldQuery, searchKeys } from './src/catalog/search';
 import { customerSearchKey, stockSearchKey } from './src/link/localdata';
+import { applyCustomerSearch, customerSearchText } from './src/customers/list-view';
+import { registerCustomers } from './src/customers/register';
 import { createApp } from './src/shell/app';
+import { installCatalogDocument } from './src/catalog/document-port';
+import { salesForCatalog } from './src/sales/register';
 import { systemClock, systemTimers } from './src/link/env';
 import { memoryPrefs } from './src/link/prefs';
 
@@ -48,6 +54,8 @@ window.__bench = async (nCustomers, nProducts, rounds) => {
   };
   const app = createApp({ prefs: memoryPrefs(), db: store, clock: systemClock, timers: systemTimers, win: window });
   app.enablePerformanceMode();
+  // The open document the pickers and the catalogue read, as the application script installs it.
+  installCatalogDocument(app, salesForCatalog);
   const qty = new Map(data.depotBalances.filter((b) => b.depo_id === 2).map((b) => [b.stok_id, b.miktar]));
   // Rows as the download stores them: depot quantities and search keys written in.
   app.state.stocks = data.products.map((p) => {
@@ -132,8 +140,9 @@ window.__bench = async (nCustomers, nProducts, rounds) => {
       }
       run('');
     }
+    const sum = (xs) => xs.reduce((a, b) => a + b, 0);
     return { name, keystrokes: mine.length, mine: median(mine), mine90: p90(mine), mineMax: Math.max(...mine),
-      ref: median(ref), ref90: p90(ref) };
+      ref: median(ref), ref90: p90(ref), mineSum: sum(mine), refSum: sum(ref) };
   }
 
   const timeIt = (fn) => {
@@ -155,6 +164,38 @@ window.__bench = async (nCustomers, nProducts, rounds) => {
   );
   picker.sheet.close();
 
+  // Customer list screen ("Cari"), drawn in the page's own frame.
+  registerCustomers(app);
+  app.state.screen = 'customers';
+  app.render();
+  const listEl = () => document.querySelector('[data-customer-list]');
+  const listKeys = cust.map(customerSearchText);
+  const coldList = timeIt(() => { applyCustomerSearch(app, 'A'); void listEl().offsetHeight; });
+  applyCustomerSearch(app, '');
+  const customerList = measure(
+    'Cari listesi (' + cust.length + ' cari)',
+    customerQueries,
+    (q) => timeIt(() => { applyCustomerSearch(app, q); void listEl().offsetHeight; }),
+    (q, n) => { const fq = foldQuery(q); return timeIt(() => bare(listKeys, custNames, fq, n, false)); },
+    () => listEl().querySelectorAll('[data-customer-card]').length,
+  );
+  // The whole list: the first cards, the task that appends the rest, its layout.
+  const whole = [];
+  for (let r = 0; r < 3; r++) {
+    for (const q of customerQueries) {
+      const t = performance.now();
+      applyCustomerSearch(app, q);
+      await new Promise((ok) => setTimeout(ok, 0));
+      void listEl().offsetHeight;
+      whole.push(performance.now() - t);
+    }
+  }
+  customerList.whole = median(whole);
+  customerList.whole90 = p90(whole);
+  applyCustomerSearch(app, '');
+  app.state.screen = 'invoice';
+  app.root().innerHTML = '';
+
   // Catalogue.
   let cat;
   const openMs = timeIt(() => { cat = showCatalog(app); void document.body.offsetHeight; });
@@ -170,23 +211,27 @@ window.__bench = async (nCustomers, nProducts, rounds) => {
   );
   const hits = productQueries.map((q) => { cat.search(q); return [q, cat.found(), cat.shown()]; });
   cat.close();
-  return { customers, catalog, coldCustomer, coldCatalog, openMs, hits };
+  return { customers, customerList, catalog, coldCustomer, coldList, coldCatalog, openMs, hits };
 };
 `;
 
 interface Figures {
   name: string;
+  whole?: number;
+  whole90?: number;
   keystrokes: number;
   mine: number;
   mine90: number;
   mineMax: number;
   ref: number;
   ref90: number;
+  mineSum: number;
+  refSum: number;
 }
 
 export async function run(): Promise<void> {
   // The application's own style sheets, so that layout costs what it costs on the device.
-  const css = ['styles.css', 'perf.css', 'sales.css', 'catalog.css']
+  const css = ['styles.css', 'perf.css', 'sales.css', 'catalog.css', 'customers.css']
     .map((f) => {
       try {
         return readFileSync(join(process.cwd(), 'www', f), 'utf8');
@@ -215,29 +260,38 @@ export async function run(): Promise<void> {
       [CUSTOMERS, PRODUCTS, ROUNDS] as const,
     )) as {
       customers: Figures;
+      customerList: Figures;
       catalog: Figures;
       coldCustomer: number;
+      coldList: number;
       coldCatalog: number;
       openMs: number;
       hits: [string, number, number][];
     };
     const ms = (v: number) => `${v.toFixed(2).padStart(7)} ms`;
-    const report = (f: Figures) => {
-      const ratio = f.mine / f.ref;
+    // A keystroke far below the timer's 0.1 ms steps is judged by the sums over all keystrokes instead.
+    const report = (f: Figures, bySums = false) => {
+      const ratio = bySums ? f.mineSum / f.refSum : f.mine / f.ref;
       console.log(`${f.name}, ${f.keystrokes} tuş vuruşu, medyan`);
       console.log(`  çıplak döngü + tek HTML (ölçü) ${ms(f.ref)}   p90 ${ms(f.ref90)}`);
       console.log(`  uygulama                       ${ms(f.mine)}   p90 ${ms(f.mine90)}   en kötü ${ms(f.mineMax)}`);
       const okRatio = ratio <= TARGET_RATIO;
       const okFrame = f.mine < FRAME_MS;
       console.log(
-        `  oran ${ratio.toFixed(2)}× (hedef ≤ ${TARGET_RATIO}×: ${okRatio ? 'tuttu' : 'tutmadı'}), ` +
+        `  oran${bySums ? ' (toplamlar)' : ''} ${ratio.toFixed(2)}× (hedef ≤ ${TARGET_RATIO}×: ${okRatio ? 'tuttu' : 'tutmadı'}), ` +
           `tek kare < ${FRAME_MS} ms: ${okFrame ? 'tuttu' : 'tutmadı'}`,
       );
     };
     report(r.customers);
+    report(r.customerList, true);
+    console.log(
+      `  tüm liste (en fazla 80 kart, kalanlar bir sonraki görevde): ${ms(r.customerList.whole ?? 0)}   ` +
+        `p90 ${ms(r.customerList.whole90 ?? 0)}`,
+    );
     report(r.catalog);
     console.log(
-      `  ilk arama (anahtarlar bir kez katlanır): müşteri ${ms(r.coldCustomer)}, katalog ${ms(r.coldCatalog)}`,
+      `  ilk arama (anahtarlar bir kez katlanır): müşteri ${ms(r.coldCustomer)}, cari listesi ${ms(r.coldList)}, ` +
+        `katalog ${ms(r.coldCatalog)}`,
     );
     console.log(`  kataloğun açılışı (kategoriler, ilk 24 kutu): ${ms(r.openMs)}`);
     console.log(`  katalog sorguları (bulunan / çizilen): ${r.hits.map(([q, f, s]) => `${q}=${f}/${s}`).join(', ')}`);

@@ -5,7 +5,15 @@ import { fold, money } from '../link/text';
 import { customerPanels } from '../shell/ports';
 import { click, loggedIn, testApp, toastTexts } from '../testing/app';
 import { customerDetailCacheKey } from './detail-store';
-import { isRisky, MSG_NO_CUSTOMERS, MSG_NO_SELECTED, SEARCH_DELAY_MS, searchCustomers } from './list-view';
+import {
+  applyCustomerSearch,
+  FIRST_CARDS,
+  isRisky,
+  MSG_NO_CUSTOMERS,
+  MSG_NO_SELECTED,
+  SEARCH_DELAY_MS,
+  searchCustomers,
+} from './list-view';
 import { customerPanelsFor, registerCustomers } from './register';
 
 function customers(n: number): JsonRecord[] {
@@ -82,6 +90,43 @@ describe('customer list search', () => {
     type('yok böyle biri');
     vi.advanceTimersByTime(SEARCH_DELAY_MS);
     expect(doc.querySelector('[data-customer-list]')?.textContent?.trim()).toBe(MSG_NO_CUSTOMERS);
+  });
+});
+
+describe('drawing a search', () => {
+  it('the cards a screen shows come at once, the rest in the next task; a newer search drops the older rest', () => {
+    vi.useFakeTimers();
+    const { app, cards } = setup(customers(200));
+    const ids = () => cards().map((c) => Number(c.getAttribute('data-customer-card')));
+    applyCustomerSearch(app, 'Müşteri 1');
+    expect(ids()).toEqual([1, 10, 11, 12, 13, 14, 15, 16].slice(0, FIRST_CARDS));
+    vi.advanceTimersByTime(0);
+    expect(ids()).toEqual(searchCustomers(app, 'Müşteri 1').map((r) => Number(r.erp_id)));
+    expect(ids()).toHaveLength(80);
+
+    applyCustomerSearch(app, 'Müşteri 2');
+    applyCustomerSearch(app, 'Müşteri 19');
+    vi.advanceTimersByTime(0);
+    expect(ids()).toEqual([19, ...Array.from({ length: 10 }, (_, i) => 190 + i)]);
+  });
+
+  it('a card shown again is the same wired card; one whose figures changed is drawn anew', () => {
+    vi.useFakeTimers();
+    const { app, win, doc } = setup(customers(30));
+    const card = (id: number) => doc.querySelector(`[data-customer-card="${id}"]`);
+    applyCustomerSearch(app, 'Müşteri 2');
+    const two = card(2);
+    const three = card(20);
+    applyCustomerSearch(app, 'Müşteri');
+    vi.advanceTimersByTime(0);
+    app.state.customers[19].bakiye = 5000;
+    applyCustomerSearch(app, 'Müşteri 2');
+    expect(card(2)).toBe(two);
+    expect(card(20)).not.toBe(three);
+    expect(card(20)?.querySelector('.cust-balance')?.textContent).toBe(money(5000));
+    // The kept card still answers its buttons.
+    click(win, '[data-customer-card="2"] [data-call]');
+    expect(toastTexts(win)).not.toContain('Telefon bilgisi yok');
   });
 });
 

@@ -15,12 +15,16 @@ import { detailOf, readCustomerDetailCache } from './detail-store';
 export const LIST_FIRST = 60;
 export const SEARCH_LIMIT = 80;
 export const SEARCH_DELAY_MS = 120;
+/** Cards drawn at once after a search: more than a tall screen shows; the rest follow a moment later. */
+export const FIRST_CARDS = 8;
 export const MSG_NO_CUSTOMERS = 'Müşteri bulunamadı. Senkronizasyon ekranından ERP verilerini alın.';
 export const MSG_NO_SELECTED = 'Cari seçilmedi. Cari listesine dönün.';
 
 interface ListScreen {
   query: string;
   timer: ReturnType<App['timers']['setTimeout']> | undefined;
+  /** The rest of a search's cards, waiting to be appended. */
+  rest: ReturnType<App['timers']['setTimeout']> | undefined;
   /** The list the search keys were made for; a download brings a new list and new keys. */
   source: readonly JsonRecord[] | null;
   keys: string[];
@@ -31,7 +35,7 @@ const screens = new WeakMap<App, ListScreen>();
 function screenState(app: App): ListScreen {
   let s = screens.get(app);
   if (!s) {
-    s = { query: '', timer: undefined, source: null, keys: [] };
+    s = { query: '', timer: undefined, rest: undefined, source: null, keys: [] };
     screens.set(app, s);
   }
   return s;
@@ -51,11 +55,16 @@ export function customerSearchText(row: JsonRecord): string {
   );
 }
 
-/** At most 80 customers whose search text contains the folded query; the first 60 for no query. */
-export function searchCustomers(app: App, query: string): JsonRecord[] {
+interface Found {
+  rows: JsonRecord[];
+  /** Where a further scan goes on. */
+  next: number;
+}
+
+/** Up to `want` customers from position `start` on whose search text contains the folded query. */
+function scanCustomers(app: App, q: string, start: number, want: number): Found {
   const rows = app.state.customers;
-  const q = fold(query).trim();
-  if (q === '') return rows.slice(0, LIST_FIRST);
+  if (q === '') return { rows: rows.slice(start, start + want), next: Math.min(rows.length, start + want) };
   const s = screenState(app);
   if (s.source !== rows || s.keys.length !== rows.length) {
     s.source = rows;
@@ -63,8 +72,15 @@ export function searchCustomers(app: App, query: string): JsonRecord[] {
   }
   const out: JsonRecord[] = [];
   const keys = s.keys;
-  for (let i = 0; i < keys.length && out.length < SEARCH_LIMIT; i++) if (keys[i].includes(q)) out.push(rows[i]);
-  return out;
+  let i = start;
+  for (; i < keys.length && out.length < want; i++) if (keys[i].includes(q)) out.push(rows[i]);
+  return { rows: out, next: i };
+}
+
+/** At most 80 customers whose search text contains the folded query; the first 60 for no query. */
+export function searchCustomers(app: App, query: string): JsonRecord[] {
+  const q = fold(query).trim();
+  return scanCustomers(app, q, 0, q === '' ? LIST_FIRST : SEARCH_LIMIT).rows;
 }
 
 function amount(v: unknown): number {
@@ -117,27 +133,43 @@ function codeOf(row: JsonRecord): string {
   return pickField(row, 'musteri_kodu', 'cari_kodu');
 }
 
+// The customer index of the balances, made once per customer list rather than once per keystroke.
+const masters = new WeakMap<readonly JsonRecord[], { size: number; lookup: ReturnType<typeof masterLookup> }>();
+
+function listMaster(app: App): ReturnType<typeof masterLookup> {
+  const rows = app.state.customers;
+  const hit = masters.get(rows);
+  if (hit && hit.size === rows.length) return hit.lookup;
+  const lookup = masterLookup(rows);
+  masters.set(rows, { size: rows.length, lookup });
+  return lookup;
+}
+
 export function customerCards(app: App, rows: readonly JsonRecord[]): SafeHtml {
   if (rows.length === 0) return html`<div class="empty-body cust-empty">${MSG_NO_CUSTOMERS}</div>`;
-  const master = masterLookup(app.state.customers);
+  return joinHtml(cardMarkups(app, rows));
+}
+
+/** One card per row, each a single element. */
+function cardMarkups(app: App, rows: readonly JsonRecord[]): SafeHtml[] {
+  const master = listMaster(app);
   const visits = visitIndex(app);
-  return joinHtml(
-    rows.map((row) => {
-      const id = String(customerId(row));
-      const balance = customerBalance(row, master);
-      const risky = isRisky(balance, row);
-      const visit = visitOf(visits.get(customerId(row)));
-      const open = cardOpen(app, row);
-      const type = pickField(row, 'cari_tipi', 'tur') || 'Perakende';
-      const place = pickField(row, 'ilce') || pickField(row, 'sehir') || pickField(row, 'adres') || 'Konum bilgisi yok';
-      const status = visit.done ? '✓ Ziyaret Tamamlandı' : risky ? '● Riskli' : '● Aktif';
-      const foot =
-        open.count > 0
-          ? `${open.count} açık · ${money(open.total)}`
-          : visit.done
-            ? `Bitiş: ${visit.endTime || visit.visitTime || '—'}`
-            : `Son işlem: ${pickField(row, 'son_islem_tarihi') || '—'}`;
-      return html`<article class="cust-card${risky ? ' risky' : ''}" data-customer-card="${id}">
+  return rows.map((row) => {
+    const id = String(customerId(row));
+    const balance = customerBalance(row, master);
+    const risky = isRisky(balance, row);
+    const visit = visitOf(visits.get(customerId(row)));
+    const open = cardOpen(app, row);
+    const type = pickField(row, 'cari_tipi', 'tur') || 'Perakende';
+    const place = pickField(row, 'ilce') || pickField(row, 'sehir') || pickField(row, 'adres') || 'Konum bilgisi yok';
+    const status = visit.done ? '✓ Ziyaret Tamamlandı' : risky ? '● Riskli' : '● Aktif';
+    const foot =
+      open.count > 0
+        ? `${open.count} açık · ${money(open.total)}`
+        : visit.done
+          ? `Bitiş: ${visit.endTime || visit.visitTime || '—'}`
+          : `Son işlem: ${pickField(row, 'son_islem_tarihi') || '—'}`;
+    return html`<article class="cust-card${risky ? ' risky' : ''}" data-customer-card="${id}">
   <div class="cust-top">
     <span class="cust-mark">${visit.done ? icon('check', 20) : icon('home', 20)}</span>
     <button type="button" class="cust-main" data-customer-movements="${id}">
@@ -164,8 +196,7 @@ export function customerCards(app: App, rows: readonly JsonRecord[]): SafeHtml {
     <button type="button" data-customer-open="${id}">Açık Evraklar</button>
   </div>
 </article>`;
-    }),
-  );
+  });
 }
 
 function storedRouteCount(app: App): number {
@@ -195,14 +226,55 @@ export function customersView(app: App): SafeHtml {
 </section>`;
 }
 
-/** Redraws only the list for a query and wires its buttons again. */
+// The cards of a drawn list by their markup: typing narrows a search, and a card whose markup is the same
+// is the same card, wired already. A card whose figures changed has other markup and is drawn anew.
+const drawnCards = new WeakMap<HTMLElement, Map<string, Element>>();
+const MAX_KEPT_CARDS = 400;
+
+function cardElements(app: App, list: HTMLElement, rows: readonly JsonRecord[]): Element[] {
+  let kept = drawnCards.get(list);
+  if (!kept || kept.size > MAX_KEPT_CARDS) {
+    kept = new Map();
+    drawnCards.set(list, kept);
+  }
+  const markups = cardMarkups(app, rows).map((m) => m.value);
+  const missing = [...new Set(markups.filter((m) => !kept.has(m)))];
+  if (missing.length > 0) {
+    const holder = app.win.document.createElement('div');
+    holder.innerHTML = missing.join('');
+    app.bindCommon(holder);
+    const made = Array.from(holder.children);
+    for (let i = 0; i < made.length; i++) kept.set(missing[i], made[i]);
+  }
+  return markups.map((m) => kept.get(m)).filter((el): el is Element => el !== undefined);
+}
+
+/**
+ * Redraws only the list for a query. The cards a screen shows come at once; the others are appended in
+ * the next task, unless another search came first.
+ */
 export function applyCustomerSearch(app: App, query: string): void {
   const s = screenState(app);
   s.query = query;
+  app.timers.clearTimeout(s.rest);
+  s.rest = undefined;
   const list = app.root().querySelector<HTMLElement>('[data-customer-list]');
   if (!list) return;
-  list.innerHTML = customerCards(app, searchCustomers(app, query)).value;
-  app.bindCommon(list);
+  const q = fold(query).trim();
+  const total = q === '' ? LIST_FIRST : SEARCH_LIMIT;
+  const first = scanCustomers(app, q, 0, Math.min(FIRST_CARDS, total));
+  if (first.rows.length === 0) {
+    list.innerHTML = customerCards(app, first.rows).value;
+    return;
+  }
+  list.replaceChildren(...cardElements(app, list, first.rows));
+  if (first.rows.length < FIRST_CARDS) return;
+  s.rest = app.timers.setTimeout(() => {
+    s.rest = undefined;
+    if (!list.isConnected) return;
+    const more = scanCustomers(app, q, first.next, total - first.rows.length);
+    list.append(...cardElements(app, list, more.rows));
+  }, 0);
 }
 
 export function bindCustomers(app: App, root: HTMLElement): void {
