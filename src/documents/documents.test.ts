@@ -493,6 +493,43 @@ describe('printing from the list', () => {
     },
   );
 
+  it.each([
+    [
+      'the ERP answers: the slip of its header and lines',
+      {
+        ok: true,
+        header: {
+          belge_no: 'ERP-DTR-2026-00000003',
+          tarih: '2026-12-22',
+          cikis_depo_adi: 'Merkez Depo',
+          giris_depo_adi: 'Araç Depo',
+        },
+        lines: [{ stok_id: 1001, urun_adi: 'Ürün 1001', miktar: 4, birim: 'Adet' }],
+      },
+      null,
+    ],
+    [
+      'the ERP refuses',
+      { ok: false, msg: 'Depo transfer ERP’de bulunamadı (#3).' },
+      'Depo transfer ERP’de bulunamadı (#3).',
+    ],
+    ['the ERP answers without a text', { ok: false }, 'Transfer evrakı alınamadı'],
+  ] as [string, ErpReply, string | null][])('a transfer: %s', async (_label, answer, notice) => {
+    const d = documentsApp({ saha_evrak_detay: () => answer });
+    await printDocumentFromList(d.app, 'depo_transfer', 3, true, '');
+    expect(d.erp.calls).toMatchObject([{ action: 'saha_evrak_detay', params: { type: 'DEPO_TRANSFER', id: 3 } }]);
+    if (notice) {
+      expect(d.jobs).toHaveLength(0);
+      expect(d.toasts()).toContain(notice);
+    } else {
+      // Printed, not previewed: the preview flag does not count for transfers.
+      expect(d.jobs).toHaveLength(1);
+      expect(d.drawn()).toEqual(
+        expect.arrayContaining(['DEPO TRANSFER FİŞİ', 'ERP-DTR-2026-00000003', '1. Ürün 1001', '4 Adet']),
+      );
+    }
+  });
+
   it('prints an expense the device holds no copy of as a minimal slip of its row', async () => {
     const d = documentsApp();
     d.app.state.documents.expenses = [

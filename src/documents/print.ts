@@ -16,8 +16,8 @@ import { isEdocType, mergeErpDetail, saveLocalPrintDoc } from '../printing/print
 import type { PrintDoc, StoredPrintDoc } from '../printing/types';
 import type { App } from '../shell/types';
 import { errorMessage } from '../sync/outbox';
+import { transferPrint } from '../transfer/slip';
 import { fetchDocumentDetail } from './edit';
-import { transferPrinting } from './ports';
 import { type DocumentRow, isBookkeepingRecord, tabOfKind } from './rows';
 
 export const MSG_TRANSFER_FAILED = 'Transfer evrakı alınamadı';
@@ -26,7 +26,6 @@ export const MSG_USING_STORED = 'ERP detayı alınamadı; cihazdaki kayıt kulla
 export const MSG_PRINT_DETAIL_FAILED = 'Yazdırma detayı alınamadı: ';
 export const MSG_NOT_FOUND_ANYWHERE = 'Evrak bulunamadı; cihazda da kayıt yok';
 export const MSG_NOT_FOUND = 'Evrak bulunamadı';
-export const MSG_TRANSFER_PRINT_MISSING = 'Transfer yazdırma henüz kullanılamıyor';
 
 const trUpper = (s: string) => s.toLocaleUpperCase('tr-TR');
 
@@ -131,12 +130,8 @@ async function printTransfer(app: App, erpId: number): Promise<unknown> {
     app.toast(errorMessage(err) || MSG_TRANSFER_FAILED, 'err');
     return undefined;
   }
-  const print = transferPrinting.of(app).printTransfer;
-  if (!print) {
-    app.toast(MSG_TRANSFER_PRINT_MISSING, 'err');
-    return undefined;
-  }
-  return print(isRecord(answer.header) ? answer.header : {}, recordsOf(answer.lines));
+  // A transfer prints as its slip; there is no preview of it from the list.
+  return transferPrint(app, { header: isRecord(answer.header) ? answer.header : {}, lines: recordsOf(answer.lines) });
 }
 
 /** The stored copy merged with the ERP's detail as the save's refresh merges it, and written back. */

@@ -8,7 +8,6 @@ import { loadDocuments } from './load';
 import { printDocumentFromList } from './print';
 
 export { editDocument } from './edit';
-export { transferPrinting } from './ports';
 export { type ReeditChange, type ReeditResult, reeditFromList } from './reedit';
 
 export function registerDocuments(app: App): void {
