@@ -20,6 +20,7 @@ import { round6 } from '../numbers';
 import type { TerminalRec } from '../store';
 import {
   insertTransfer,
+  type NewTransfer,
   type TransferLine,
   type TransferRec,
   transferById,
@@ -36,15 +37,7 @@ export const MSG_NO_RIGHT = 'Depo transfer yetkiniz yok';
 export const MSG_SAME_DEPOT = 'Çıkış ve giriş depo aynı olamaz';
 const MSG_FOREIGN_UUID = 'Bu kayıt kimliği başka bir terminalde kayıtlı; işlenmedi.';
 
-interface ParsedTransfer {
-  local_uuid: string;
-  personel_id: number;
-  cikis_depo_id: number;
-  giris_depo_id: number;
-  tarih: string;
-  aciklama: string;
-  lines: TransferLine[];
-}
+type ParsedTransfer = Omit<NewTransfer, 'terminal_id'>;
 
 /** Lines of the same stock are one line, in the order the stocks first appear. */
 function parseLines(body: Rec, maxQuantity: number): TransferLine[] {

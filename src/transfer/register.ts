@@ -6,6 +6,7 @@ import { reapplyPendingTransferMutations } from './effects';
 import { transferScreen } from './transfer-view';
 
 export { type TransferOfDay, transfersOfDay } from './day';
+export { transferOfItem } from './model';
 export { type SlipData, transferPrint } from './slip';
 
 export function registerTransfer(app: App): void {
