@@ -99,21 +99,28 @@ async function toast(page: Page, text: string): Promise<void> {
   );
 }
 
+/** A page of a device paired with T-01 of the ERP beforehand, in a context of its own. */
+async function pairedPage(on: RunningErp, deviceCode: string) {
+  const { code } = on.store.createPairingCode('T-01');
+  const paired = await callErp(on.url, 'saha_terminal_eslestir', {
+    body: { eslesme_kodu: code, device_code: deviceCode, device_name: 'vehicle e2e' },
+  });
+  expect(paired.body.ok).toBe(true);
+  const ctx = await browser.newContext({ viewport: PHONE, locale: 'tr-TR' });
+  const token = String(paired.body.cihaz_token);
+  await seedPairedDevice(ctx, `__vehicleE2e-${deviceCode}`, {
+    erpUrl: on.url,
+    deviceCode,
+    token,
+    terminal: paired.body.terminal,
+  });
+  const terminalId = Number((paired.body.terminal as { id: number }).id);
+  return { ctx, page: await ctx.newPage(), token, terminalId };
+}
+
 describe('the morning vehicle e-waybill', () => {
   it('prints two copies with its QR, then books it once; a second press reprints one copy only', async () => {
-    const { code } = erp.store.createPairingCode('T-01');
-    const paired = await callErp(erp.url, 'saha_terminal_eslestir', {
-      body: { eslesme_kodu: code, device_code: 'SAHA-PC-VEHICLE1', device_name: 'vehicle e2e' },
-    });
-    expect(paired.body.ok).toBe(true);
-    const ctx = await browser.newContext({ viewport: PHONE, locale: 'tr-TR' });
-    await seedPairedDevice(ctx, '__vehicleE2e', {
-      erpUrl: erp.url,
-      deviceCode: 'SAHA-PC-VEHICLE1',
-      token: String(paired.body.cihaz_token),
-      terminal: paired.body.terminal,
-    });
-    const page = await ctx.newPage();
+    const { ctx, page, token } = await pairedPage(erp, 'SAHA-PC-VEHICLE1');
     await loginPaired(page, host.url);
 
     await page.click('[data-nav="reports"]');
@@ -158,7 +165,7 @@ describe('the morning vehicle e-waybill', () => {
     // The ERP holds it once, queued under the printed number.
     expect(booked(String(rec?.local_uuid))).toBe(1);
     const day = await callErp(erp.url, 'saha_arac_depo_raporu', {
-      params: { device_code: 'SAHA-PC-VEHICLE1', cihaz_token: String(paired.body.cihaz_token) },
+      params: { device_code: 'SAHA-PC-VEHICLE1', cihaz_token: token },
     });
     expect(day.body.eirsaliye).toMatchObject({ belge_no: number, durum: 'Gönderilecek' });
     expect(
@@ -187,18 +194,7 @@ describe('the morning vehicle e-waybill', () => {
     const own = await startTestErp();
     const bare = await startHost({ host: '127.0.0.1', port: 0, root: requireBuiltPage() });
     try {
-      const { code } = own.store.createPairingCode('T-01');
-      const paired = await callErp(own.url, 'saha_terminal_eslestir', {
-        body: { eslesme_kodu: code, device_code: 'SAHA-PC-VEHICLE2', device_name: 'vehicle e2e' },
-      });
-      const ctx = await browser.newContext({ viewport: PHONE, locale: 'tr-TR' });
-      await seedPairedDevice(ctx, '__vehicleE2e2', {
-        erpUrl: own.url,
-        deviceCode: 'SAHA-PC-VEHICLE2',
-        token: String(paired.body.cihaz_token),
-        terminal: paired.body.terminal,
-      });
-      const page = await ctx.newPage();
+      const { ctx, page, terminalId } = await pairedPage(own, 'SAHA-PC-VEHICLE2');
       const press = async () => {
         await loginPaired(page, bare.url);
         await page.click('[data-nav="reports"]');
@@ -215,7 +211,6 @@ describe('the morning vehicle e-waybill', () => {
       const second = await press();
       expect(second?.belge_no).toBe(first?.belge_no);
       expect(second?.local_uuid).toBe(first?.local_uuid);
-      const terminalId = Number((paired.body.terminal as { id: number }).id);
       const held = own.store.db
         .prepare('SELECT COUNT(*) AS n FROM vehicle_waybills WHERE terminal_id = ?')
         .get(terminalId);
