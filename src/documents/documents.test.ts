@@ -530,6 +530,39 @@ describe('printing from the list', () => {
     }
   });
 
+  it('a transfer the ERP does not hold yet, or cannot be asked for, prints from the device’s own record', async () => {
+    const d = documentsApp({ saha_evrak_detay: () => ({ ok: false, msg: 'yok' }) });
+    d.app.state.outbox = [
+      {
+        local_uuid: 't-1',
+        type: 'DEPO_TRANSFER',
+        status: 'pending',
+        erp_id: 0,
+        payload: {
+          transfer: {
+            local_uuid: 't-1',
+            belge_no: '',
+            tarih: '2026-12-23',
+            cikis_depo_adi: 'Merkez Depo',
+            giris_depo_adi: 'Araç Depo',
+          },
+          kalemler: [{ stok_id: 1001, urun_adi: 'Ürün 1001', miktar: 2, birim: 'Adet' }],
+        },
+      },
+    ];
+    await printDocumentFromList(d.app, 'DEPO_TRANSFER', 0, false, 't-1');
+    expect(d.erp.calls).toEqual([]);
+    expect(d.jobs).toHaveLength(1);
+    expect(d.drawn()).toEqual(expect.arrayContaining(['DEPO TRANSFER FİŞİ', 'ERP numarası bekleniyor', '2 Adet']));
+    // Booked meanwhile, but the ERP does not answer its detail: the device's record, told.
+    d.app.state.outbox[0].erp_id = 3;
+    d.app.state.outbox[0].status = 'sent';
+    (d.app.clock as unknown as { advance(ms: number): void }).advance(6000);
+    await printDocumentFromList(d.app, 'DEPO_TRANSFER', 3, false, '');
+    expect(d.jobs).toHaveLength(2);
+    expect(d.toasts()).toContain(MSG_USING_STORED);
+  });
+
   it('prints an expense the device holds no copy of as a minimal slip of its row', async () => {
     const d = documentsApp();
     d.app.state.documents.expenses = [

@@ -122,15 +122,50 @@ export function minimalPrintDoc(app: App, kind: string, row: DocumentRow): Print
   return { ...doc, printProfile: { ...appProfileFor(app, doc), genislik_mm: 80, kagit_mm: 80 } };
 }
 
-async function printTransfer(app: App, erpId: number): Promise<unknown> {
+/** The device's own record of a transfer: its outbox item, by identity or by ERP id. */
+function outboxTransfer(
+  app: App,
+  erpId: number,
+  localId: string,
+): { transfer: JsonRecord; kalemler: JsonRecord[] } | null {
+  const item = app.state.outbox.find(
+    (i) =>
+      toText(i.type).toUpperCase().includes('TRANSFER') &&
+      ((localId !== '' && toText(i.local_uuid) === localId) || (erpId > 0 && idValue(i.erp_id) === erpId)),
+  );
+  const payload = isRecord(item?.payload) ? item.payload : null;
+  if (!payload) return null;
+  const transfer = isRecord(payload.transfer)
+    ? payload.transfer
+    : isRecord(payload.depo_transfer)
+      ? payload.depo_transfer
+      : {};
+  return { transfer, kalemler: recordsOf(payload.kalemler) };
+}
+
+/**
+ * A transfer prints as its slip, from the ERP's detail; one the ERP does not hold yet (or cannot be
+ * asked for) prints from the device's own record of it. There is no preview of it from the list.
+ */
+async function printTransfer(app: App, erpId: number, localId: string): Promise<unknown> {
+  const own = outboxTransfer(app, erpId, localId);
+  const online = erpId > 0 && !!app.cfg.erpUrl && !!app.api && app.canTryNetwork();
+  if (!online) {
+    if (own) return transferPrint(app, own);
+    app.toast(erpId > 0 ? MSG_TRANSFER_FAILED : MSG_NOT_FOUND_ANYWHERE, 'err');
+    return undefined;
+  }
   let answer: JsonRecord;
   try {
     answer = await fetchDocumentDetail(app, 'DEPO_TRANSFER', erpId, MSG_TRANSFER_FAILED);
   } catch (err) {
+    if (own) {
+      app.toast(MSG_USING_STORED, 'err');
+      return transferPrint(app, own);
+    }
     app.toast(errorMessage(err) || MSG_TRANSFER_FAILED, 'err');
     return undefined;
   }
-  // A transfer prints as its slip; there is no preview of it from the list.
   return transferPrint(app, { header: isRecord(answer.header) ? answer.header : {}, lines: recordsOf(answer.lines) });
 }
 
@@ -206,7 +241,7 @@ export async function printDocumentFromList(
   const k = toText(kind).toUpperCase() || 'SATIS';
   const id = idValue(erpId);
   const local = toText(localId).trim();
-  if (k.includes('TRANSFER')) return printTransfer(app, id);
+  if (k.includes('TRANSFER')) return printTransfer(app, id, local);
   const row = findListRow(app, k, id, local);
   // An edit's outbox item has an identity of its own; the copy is kept under the document's.
   const stored = await findStoredCopy(app, k, id, [local, toText(row?.doc_uuid)]);
