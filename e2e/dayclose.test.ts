@@ -217,6 +217,9 @@ describe('day report and day close in the app', () => {
     });
     expect(await toasts(page)).toContain('Gün sonu kapatıldı. Rapor hazır.');
     await page.waitForSelector('[data-day-tab]');
+    // The reports screen loads the ERP's report again after it opens.
+    await page.waitForTimeout(100);
+    await page.waitForFunction(() => !(window as unknown as AppWindow).ZELTI_APP.state.reportLoading);
     expect(await text(page, '[data-report-badge]')).toBe('HAZIR');
     expect(await text(page, '[data-report-source]')).toBe('Kaynak: ERP');
     expect(await figures(page)).toEqual(device);

@@ -52,9 +52,30 @@ export function deviceDayReport(app: App): DayReport {
   });
 }
 
+// The outbox items of today each ERP report was answered over: a document written or updated since is
+// not in it, and its figures would be short until the next load.
+const answeredOver = new WeakMap<object, string>();
+
+function todaysItems(app: App): string {
+  const rows = currentDayRows(app.state.outbox ?? [], day(app));
+  return [...rows.sales, ...rows.payments, ...rows.expenses].map((e) => String(e.item.local_uuid ?? '')).join('|');
+}
+
+function holdErpReport(app: App, report: ErpDayReport | null): void {
+  app.state.serverDayReport = report;
+  if (report) answeredOver.set(report, todaysItems(app));
+}
+
+/** The ERP's report while it still covers every document of today the device holds, and no load runs. */
+function currentErpReport(app: App): ErpDayReport | null {
+  const held = app.state.serverDayReport as ErpDayReport | null;
+  if (!held || app.state.reportLoading) return null;
+  return answeredOver.get(held) === todaysItems(app) ? held : null;
+}
+
 /** The report the screen shows and the printer prints. */
 export function shownDayReport(app: App): DayReport {
-  return effectiveDayReport(deviceDayReport(app), app.state.serverDayReport as ErpDayReport | null);
+  return effectiveDayReport(deviceDayReport(app), currentErpReport(app));
 }
 
 function canAskErp(app: App): boolean {
@@ -81,7 +102,7 @@ export async function loadReports(app: App, force = false): Promise<void> {
     });
     const failure = replyFailure(reply);
     if (failure) throw new Error(failure);
-    s.serverDayReport = erpDayReportFrom(reply?.rapor);
+    holdErpReport(app, erpDayReportFrom(reply?.rapor));
     dayLoaded = true;
   } catch (err) {
     if (force) app.toast(MSG_LOAD_FAILED + errorMessage(err), 'err');
@@ -89,9 +110,9 @@ export async function loadReports(app: App, force = false): Promise<void> {
     loading.delete(app);
     s.reportLoading = false;
   }
-  // The vehicle report renders the screen when it ends; a failed day report stops the load.
+  // A failed day report stops the load.
   if (dayLoaded) await loadVehicleReport(app, force);
-  else if (s.screen === 'reports') app.render();
+  if (s.screen === 'reports') app.render();
 }
 
 function uuids(entries: DayEntry[]): string[] {
@@ -139,7 +160,7 @@ export async function closeDay(app: App): Promise<boolean> {
     const failure = replyFailure(reply, MSG_CLOSE_FAILED);
     if (failure) throw new Error(failure);
     const report = erpDayReportFrom(reply.rapor);
-    if (report) app.state.serverDayReport = report;
+    if (report) holdErpReport(app, report);
     app.state.reportTab = 'day';
     try {
       app.prefs.set(LAST_CLOSED_KEY, day(app));

@@ -108,9 +108,13 @@ describe('the day tab', () => {
 
   it('with one item of yesterday still waiting shows 1 BEKLEYEN, ignores the ERP report and refuses the close', async () => {
     const outbox = [...FIXTURE_OUTBOX(), expenseItem(500, { day: '2026-12-22', status: 'pending' })];
-    const { app, textOf, calls, toasts } = reportsApp({ outbox });
-    app.state.serverDayReport = ERP_REPORT;
-    app.render();
+    const { app, textOf, calls, toasts } = reportsApp({
+      outbox,
+      answers: { saha_gun_sonu_rapor: () => ({ ok: true, rapor: ERP_REPORT }) },
+    });
+    await loadReports(app);
+    expect(app.state.serverDayReport).toMatchObject({ gun: FIXTURE_DAY, salesTotal: 75 });
+    calls.length = 0;
     expect(textOf('[data-report-badge]')).toBe('1 BEKLEYEN');
     expect(textOf('[data-report-source]')).toBe('Kaynak: CIHAZ/OFFLINE');
     expect(figure(app, 'salesTotal')).toBe(money(50));
@@ -147,6 +151,19 @@ describe('the day tab', () => {
     expect(failing.toasts()).toContain('ERP raporu alınamadı: Rapor kapalı');
     expect(failing.calls.map((c) => c.action)).toEqual(['saha_gun_sonu_rapor', 'saha_gun_sonu_rapor']);
     expect(toasts()).toEqual([]);
+  });
+
+  it('leaves the ERP’s report once a document is written after it, until the next load', async () => {
+    const { app, textOf } = reportsApp({ answers: { saha_gun_sonu_rapor: () => ({ ok: true, rapor: ERP_REPORT }) } });
+    await loadReports(app);
+    expect(textOf('[data-report-source]')).toBe('Kaynak: ERP');
+    // A sale sent at once: nothing waits, but the ERP's answer does not hold it yet.
+    app.state.outbox = [...app.state.outbox, saleItem({ total: 30, method: 'Nakit', collected: 30 })];
+    app.render();
+    expect(textOf('[data-report-source]')).toBe('Kaynak: CIHAZ/OFFLINE');
+    expect(figure(app, 'salesTotal')).toBe(money(80));
+    await loadReports(app);
+    expect(textOf('[data-report-source]')).toBe('Kaynak: ERP');
   });
 
   it('switches to the vehicle tab, which starts a load when no vehicle report is held', async () => {
