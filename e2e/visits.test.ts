@@ -2,14 +2,29 @@
 // after the login the live heartbeat hands the ERP the terminal's position; a route customer whose card
 // has no position gets the phone's when its visit opens, and the ERP's card is written once; opening the
 // visit again keeps one start; finishing it books the completion, and every item ends sent.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningErp, startErp } from '../erp/server';
 import { visitsOfTerminal } from '../erp/store-visits';
-import type { HostHandle } from '../host/server';
+import { callErp } from '../erp/testing';
+import { type HostHandle, startHost } from '../host/server';
 import { MAP_FRAME_ORIGINS } from '../src/link/map-pages';
 import { launchBrowser } from './browser';
-import { login, openLogin, outbox, PHONE, pair, startPcHost } from './save-kit';
+import {
+  login,
+  loginPaired,
+  openLogin,
+  outbox,
+  PHONE,
+  pair,
+  requireBuiltPage,
+  seedPairedDevice,
+  startPcHost,
+} from './save-kit';
 
 type Rec = Record<string, unknown>;
 
@@ -19,10 +34,19 @@ const POSITION_FIELDS = ['lat', 'lng', 'latitude', 'longitude', 'enlem', 'boylam
 
 let erp: RunningErp;
 let host: HostHandle;
+let simHost: HostHandle;
 let browser: Browser;
+const tmp = mkdtempSync(join(tmpdir(), 'zelti-visits-e2e-'));
 
 beforeAll(async () => {
   host = await startPcHost();
+  simHost = await startHost({
+    host: '127.0.0.1',
+    port: 0,
+    root: requireBuiltPage(),
+    androidSim: true,
+    simDataDir: join(tmp, 'sim'),
+  });
   erp = await startErp({ host: '127.0.0.1', port: 0, dbFile: ':memory:' });
   browser = await launchBrowser();
 });
@@ -30,7 +54,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await host?.close();
+  await simHost?.close();
   await erp?.close();
+  rmSync(tmp, { recursive: true, force: true });
 });
 
 function terminal() {
@@ -60,13 +86,21 @@ async function until<T>(what: string, read: () => T | null | undefined | false, 
   }
 }
 
-async function openFirstVisit(page: Page): Promise<void> {
+async function openVisit(page: Page, index = 0): Promise<void> {
   await page.evaluate(() => window.ZELTI_APP?.go('home'));
   await page.click('.bottomnav [data-nav="route"]');
   await page.waitForSelector(`[data-route-day="${DAY}"]`);
   await page.click(`[data-route-day="${DAY}"]`);
-  await page.waitForSelector('[data-route-row="0"]');
-  await page.click('[data-route-row="0"] .route-main');
+  // the day's own rows, not those of the day shown before the tap
+  await page.waitForFunction(
+    ([day, i]) => {
+      const s = window.ZELTI_APP?.state;
+      return s?.routeDay === day && s.routeCustomers.length > i && !!document.querySelector(`[data-route-row="${i}"]`);
+    },
+    [DAY, index] as const,
+    { timeout: 20_000 },
+  );
+  await page.click(`[data-route-row="${index}"] .route-main`);
   await page.waitForFunction(() => window.ZELTI_APP?.state.screen === 'visit');
 }
 
@@ -110,7 +144,7 @@ describe('visits with the phone position', () => {
     }, customer);
     expect(bare).toEqual({ lat: null, enlem: null });
 
-    await openFirstVisit(page);
+    await openVisit(page);
     const visit = await until('ziyaret başlangıcı', () => visitsOfTerminal(erp.store, terminal().id)[0]);
     expect(visit).toMatchObject({ cari_id: customer, rota_gunu: DAY, baslangic_lat: PHONE_AT.latitude, started: 1 });
     const card = await until('cari konumu', () => {
@@ -134,7 +168,7 @@ describe('visits with the phone position', () => {
 
     // opening the visit again reports the start again under the same id: still one item, one ERP visit
     const firstStart = await startItem(page);
-    await openFirstVisit(page);
+    await openVisit(page);
     await page.waitForFunction(
       async (before) => {
         const items = (await window.ZELTI_APP?.db.all('outbox')) ?? [];
@@ -157,6 +191,8 @@ describe('visits with the phone position', () => {
     });
     expect(done).toMatchObject({ cari_id: customer, bitis_lat: PHONE_AT.latitude, bitis_lng: PHONE_AT.longitude });
     const after = await outbox(page);
+    if (process.env.VISITS_DEBUG)
+      console.log(JSON.stringify(after.map((i) => [i.type, i.status, i.created_at, i.last_error, i.sent_at])));
     expect(after.map((i) => [i.type, i.status]).sort()).toEqual([
       ['CARI_KONUM', 'sent'],
       ['ZIYARET', 'sent'],
@@ -165,6 +201,51 @@ describe('visits with the phone position', () => {
     const startPayload = ((await startItem(page)).payload as Rec).ziyaret as Rec;
     expect(startPayload).not.toHaveProperty('cihaz_token');
     expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('on the Android host a mocked position marks the visit start suspicious; the visit goes on', async () => {
+    const deviceCode = 'SAHA-ANDROID-VISITSE2E';
+    const { code } = erp.store.createPairingCode(erp.demo.terminalCode);
+    const paired = await callErp(erp.url, 'saha_terminal_eslestir', {
+      body: { eslesme_kodu: code, device_code: deviceCode, device_name: 'visits e2e' },
+    });
+    expect(paired.body.ok).toBe(true);
+    const ctx = await browser.newContext({
+      viewport: PHONE,
+      locale: 'tr-TR',
+      geolocation: PHONE_AT,
+      permissions: ['geolocation'],
+    });
+    for (const origin of MAP_FRAME_ORIGINS) await ctx.route(`${origin}/**`, (route) => route.abort());
+    await seedPairedDevice(ctx, '__visitsE2e', {
+      erpUrl: erp.url,
+      deviceCode,
+      token: String(paired.body.cihaz_token),
+      terminal: paired.body.terminal,
+    });
+    const page = await ctx.newPage();
+    await loginPaired(page, simHost.url);
+    await page.evaluate(() => {
+      const sim = (window as unknown as { __zeltiSim?: { location: { mock?: boolean } } }).__zeltiSim;
+      if (!sim) throw new Error('simülasyon yok');
+      sim.location.mock = true;
+    });
+    const before = visitsOfTerminal(erp.store, terminal().id).length;
+    const first = firstOfDay();
+    await openVisit(page, 1);
+    const flagged = await until('şüpheli ziyaret', () => {
+      const v = visitsOfTerminal(erp.store, terminal().id);
+      return v.length > before ? v.find((r) => r.cari_id !== first) : null;
+    });
+    expect(flagged).toMatchObject({ konum_supheli: 1, started: 1 });
+    const record = await page.evaluate(() => {
+      const a = window.ZELTI_APP;
+      const row = a?.state.selectedVisit;
+      const key = Object.keys(a?.state.visitHistory ?? {}).find((k) => k.endsWith(`|${String(row?.erp_id)}`));
+      return key ? a?.state.visitHistory[key] : null;
+    });
+    expect(record).toMatchObject({ konum_supheli: 1, status: 'started' });
     await ctx.close();
   });
 });

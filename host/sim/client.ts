@@ -36,6 +36,8 @@ export interface SimControl {
   /** Next camera results: a barcode text, or a record with `barcode` and/or `error`. */
   barcodes: (string | { barcode?: string; error?: string })[];
   printer: { fail?: string };
+  /** The platform's mock-location flag the position bridge reports. */
+  location: { mock?: boolean };
 }
 
 declare global {
@@ -74,6 +76,7 @@ function control(): SimControl {
   if (!c.http) c.http = {};
   if (!Array.isArray(c.barcodes)) c.barcodes = [];
   if (!c.printer) c.printer = {};
+  if (!c.location) c.location = {};
   w.__zeltiSim = c as SimControl;
   return w.__zeltiSim;
 }
@@ -229,6 +232,11 @@ const scanner: ZeltiScannerBridge = {
   },
 };
 
+// The page reads positions from the web view's geolocation; the host adds whether they are mocked.
+const location = {
+  isMockLocation: (): boolean => control().location.mock === true,
+};
+
 function showBadge(): void {
   if (document.getElementById('zelti-sim-badge')) return;
   const badge = document.createElement('div');
@@ -248,6 +256,7 @@ export function installSimulatedHost(): void {
   w.ZeltiDb = db;
   w.AndroidEscPos = printer;
   w.ZeltiScanner = scanner;
+  (w as unknown as { ZeltiLocation: typeof location }).ZeltiLocation = location;
   w.__zeltiSimulatedHost = true;
   if (document.body) showBadge();
   else document.addEventListener('DOMContentLoaded', showBadge, { once: true });
