@@ -5,7 +5,14 @@ import { idValue } from '../link/records';
 import { pickField, toText } from '../link/text';
 import type { App } from '../shell/types';
 import { errorMessage } from '../sync/outbox';
-import { type DeviceRowContext, deviceOnly, erpLists, localDocumentsFromOutbox, mergeLists } from './rows';
+import {
+  type DeviceRowContext,
+  deviceOnly,
+  deviceRowsSince,
+  erpLists,
+  localDocumentsFromOutbox,
+  mergeLists,
+} from './rows';
 
 export const LIST_ACTION = 'saha_evrak_liste';
 export const MSG_LIST_FAILED = 'Evraklar alınamadı';
@@ -72,6 +79,6 @@ export async function loadDocuments(app: App, force = false): Promise<void> {
     return;
   }
   if (generations.get(app) !== generation) return;
-  s.documents = mergeLists(erpLists(answer), device);
+  s.documents = mergeLists(erpLists(answer), deviceRowsSince(device, pickField(answer, 'baslangic')));
   app.render();
 }

@@ -4,6 +4,7 @@ import {
   canEditRow,
   type DocumentRow,
   deviceOnly,
+  deviceRowsSince,
   erpLists,
   localDocumentsFromOutbox,
   mergeLists,
@@ -170,6 +171,22 @@ describe('document list rows', () => {
     ],
   ])('%s', (_label, items, answer, tab, want) => {
     expect(view(merged(items, answer)[tab])).toEqual(want);
+  });
+
+  it('of the device rows before the first day the ERP listed, only the waiting ones stay', () => {
+    const device = localDocumentsFromOutbox([
+      sale('s-old', 'A-1', { fatura_tarihi: '2026-10-01' }, { status: 'sent', erp_id: 3 }),
+      sale('s-wait', 'A-2', { fatura_tarihi: '2026-10-02' }),
+      sale('s-new', 'A-3', { fatura_tarihi: '2026-12-01' }, { status: 'sent', erp_id: 5 }),
+      // without a document date it counts on the day it was saved
+      sale('s-saved', 'A-4', { fatura_tarihi: '' }, { status: 'sent', erp_id: 6 }),
+    ]);
+    expect(view(deviceRowsSince(device, '2026-11-22').sales)).toEqual([
+      'device:A-2:Bekliyor',
+      'device:A-3:Senkron',
+      'device:A-4:Senkron',
+    ]);
+    expect(deviceRowsSince(device, '')).toBe(device);
   });
 
   it('a device row carries what the list shows, by kind', () => {

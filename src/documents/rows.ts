@@ -240,6 +240,18 @@ export function mergeLists(erp: DocumentLists, device: DocumentLists): DocumentL
   return out;
 }
 
+/**
+ * The device rows the ERP's answer speaks for: a document the ERP booked before the first day it listed
+ * is the ERP's and just outside the range asked, so only the waiting ones of those stay.
+ */
+export function deviceRowsSince(device: DocumentLists, firstDay: string): DocumentLists {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(firstDay)) return device;
+  const keep = (r: DocumentRow) => r.durum !== STATUS_SENT || !(r.tarih.slice(0, 10) < firstDay);
+  const out = emptyLists();
+  for (const tab of DOCUMENT_TABS) out[tab] = device[tab].filter(keep);
+  return out;
+}
+
 /** Device rows alone, as shown before (or without) the ERP's answer: the same order and de-duplication. */
 export function deviceOnly(device: DocumentLists): DocumentLists {
   return mergeLists(emptyLists(), device);
