@@ -48,6 +48,40 @@ describe('schema', () => {
     expect(() => new ErpStore(file)).toThrow(/yeni/);
   });
 
+  it('applies a step that is missing below the highest applied one', () => {
+    const file = join(dir, 'c.sqlite');
+    new ErpStore(file).close();
+    const raw = new Database(file);
+    raw.prepare('DROP TABLE vehicle_waybills').run();
+    raw.prepare('DELETE FROM schema_migrations WHERE version = 8').run();
+    raw.close();
+    const again = new ErpStore(file);
+    try {
+      const tables = again.db.prepare("SELECT name FROM sqlite_master WHERE name = 'vehicle_waybills'").all();
+      expect(tables).toHaveLength(1);
+    } finally {
+      again.close();
+    }
+  });
+
+  it('counts a vehicle e-waybill number as taken and empties the domain tables on a wipe', () => {
+    const store = new ErpStore(':memory:');
+    try {
+      store.db
+        .prepare(
+          `INSERT INTO vehicle_waybills (local_uuid, terminal_id, gun, belge_no, created_at, data)
+           VALUES ('v1', 1, '2027-01-02', 'ARC2027000000001', '', '{}')`,
+        )
+        .run();
+      expect(store.invoiceNumberTaken('ARC2027000000001')).toBe(true);
+      expect(store.invoiceNumberTaken('ARC2027000000002')).toBe(false);
+      store.wipe();
+      expect(store.db.prepare('SELECT COUNT(*) AS n FROM vehicle_waybills').get()).toEqual({ n: 0 });
+    } finally {
+      store.close();
+    }
+  });
+
   it('keeps document rows tied to known customers', () => {
     const store = new ErpStore(':memory:');
     try {

@@ -814,8 +814,19 @@ export class ErpStore {
         'regions',
         'settings',
       ];
-      // Table names come from the fixed list above, never from input.
-      for (const t of tables) this.db.prepare(`DELETE FROM ${t}`).run();
+      // Each domain's own tables (visits, transfers, day closes, ...) go too; the checks of their
+      // references to the core tables wait for the commit, so the order does not matter.
+      this.db.pragma('defer_foreign_keys = ON');
+      const known = new Set([...tables, 'schema_migrations']);
+      const domain = (
+        this.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`).all() as {
+          name: string;
+        }[]
+      )
+        .map((r) => r.name)
+        .filter((name) => !known.has(name));
+      // Table names come from the fixed list above and from the schema itself, never from input.
+      for (const t of [...domain, ...tables]) this.db.prepare(`DELETE FROM "${t.replaceAll('"', '""')}"`).run();
     });
   }
 
@@ -1226,8 +1237,13 @@ export class ErpStore {
     return r ? Number(r.fatura_no.slice(7)) || 0 : 0;
   }
 
+  /** A sales document or the morning vehicle e-waybill (same e-İrsaliye series) already carries the number. */
   invoiceNumberTaken(number: string): boolean {
-    return this.st('SELECT 1 FROM invoices WHERE fatura_no = ?').get(number) !== undefined;
+    return (
+      this.st(
+        'SELECT 1 FROM invoices WHERE fatura_no = ? UNION ALL SELECT 1 FROM vehicle_waybills WHERE belge_no = ? LIMIT 1',
+      ).get(number, number) !== undefined
+    );
   }
 
   // ---- Invoices ----------------------------------------------------------------
