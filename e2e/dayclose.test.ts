@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callErp } from '../erp/testing';
 import { type HostHandle, startHost } from '../host/server';
 import type { App } from '../src/shell/types';
-import { launchBrowser } from './browser';
+import { artifactDir, launchBrowser } from './browser';
 import {
   compose,
   ErpRunner,
@@ -166,6 +166,7 @@ describe('day report and day close in the app', () => {
       deliver: screenMoney(85.5),
       expenseTotal: screenMoney(40),
     });
+    await page.screenshot({ path: join(artifactDir(), 'reports-day-390x844.png'), fullPage: true });
     expect(await page.$$eval('[data-report-row="sale"]', (r) => r.length)).toBe(1);
     expect(await page.$$eval('[data-report-row="payment"]', (r) => r.length)).toBe(1);
     expect(await page.$$eval('[data-report-row="expense"]', (r) => r.length)).toBe(1);
