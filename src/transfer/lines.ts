@@ -166,7 +166,7 @@ function catalogRow(app: App, card: JsonRecord, count: number): SafeHtml {
   const id = cardStockId(card);
   return html`<div class="list-row transfer-cat-row" data-cat-stock="${id}">
   <span class="picker-main"><b>${cardName(card) || '-'}</b><small>${cardCode(card)}</small><small>Çıkış Stok: ${qtyText(sourceBalance(app, id))}</small></span>
-  <span class="qty-stepper"><button type="button" class="btn btn-sm" data-cat-minus="${id}">−</button><b data-cat-count="${id}">${count}</b><button type="button" class="btn btn-sm" data-cat-plus="${id}">+</button></span>
+  <span class="qty-stepper" style="align-items:center"><button type="button" class="btn btn-sm" data-cat-minus="${id}">−</button><b data-cat-count="${id}">${count}</b><button type="button" class="btn btn-sm" data-cat-plus="${id}">+</button></span>
   <button type="button" class="btn btn-primary btn-sm" data-cat-add="${id}">Evraka Ekle</button>
 </div>`;
 }

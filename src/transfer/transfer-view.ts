@@ -43,7 +43,7 @@ export function transferLinesHtml(app: App): SafeHtml {
           (l, i) => html`<tr data-transfer-line="${i}">
   <td>${i + 1}</td>
   <td><b>${l.urun_adi || '-'}</b><br><small class="muted">${l.urun_kodu}</small></td>
-  <td class="qty-stepper"><button type="button" class="btn btn-sm" data-line-minus="${i}" aria-label="Azalt">−</button><b data-line-qty>${qtyText(l.miktar)}</b><button type="button" class="btn btn-sm" data-line-plus="${i}" aria-label="Artır">+</button></td>
+  <td><span class="qty-stepper" style="align-items:center"><button type="button" class="btn btn-sm" data-line-minus="${i}" aria-label="Azalt">−</button><b data-line-qty>${qtyText(l.miktar)}</b><button type="button" class="btn btn-sm" data-line-plus="${i}" aria-label="Artır">+</button></span></td>
   <td>${l.birim || DEFAULT_UNIT}</td>
   <td data-line-balance>${qtyText(sourceBalance(app, l.stok_id))}</td>
   <td><button type="button" class="btn btn-sm" data-line-remove="${i}" aria-label="Sil">${icon('trash', 16)}</button></td>
@@ -66,7 +66,7 @@ export function transferView(app: App): SafeHtml {
   if (!idValue(h.cikis_depo_id) && ownDepot(app) > 0) h.cikis_depo_id = ownDepot(app);
   const saving = s.transferSaving;
   return html`<section class="card transfer-screen" data-transfer-screen>
-  <label class="field"><span>Belge No</span><input class="input" value="Otomatik" readonly data-transfer-no></label>
+  <label class="field"><span>Belge No</span><input class="input" value="Otomatik" readonly data-keypad="none" data-transfer-no></label>
   <label class="field"><span>Belge Tarihi</span><input class="input" type="date" data-transfer-date value="${h.tarih || today(app.clock.now())}"></label>
   <label class="field"><span>Çıkış Depo</span><select class="input" data-transfer-source>${depotOptions(s.depots, 'Çıkış depo seçin', idValue(h.cikis_depo_id))}</select></label>
   <label class="field"><span>Giriş Depo</span><select class="input" data-transfer-target>${depotOptions(s.depots, 'Giriş depo seçin', idValue(h.giris_depo_id))}</select></label>
@@ -74,9 +74,8 @@ export function transferView(app: App): SafeHtml {
     <button type="button" class="btn" data-transfer-pick>${icon('plus', 18)}<span>Ürün Ekle</span></button>
     <button type="button" class="btn" data-transfer-catalog>${icon('list', 18)}<span>Katalogdan Ekle</span></button>
   </div>
-  <div style="display:flex;gap:8px">
+  <div style="display:flex;gap:8px;align-items:center">
     <input class="input" type="search" data-transfer-search placeholder="Barkod okutun veya ürün arayın..." readonly inputmode="none" autocomplete="off">
-    <button type="button" class="btn" data-transfer-keyboard aria-label="Metin klavyesini aç">${icon('keyboard', 18)}</button>
   </div>
 </section>
 ${transferLinesHtml(app)}
@@ -140,7 +139,6 @@ export function bindTransfer(app: App, root: HTMLElement): void {
   if (search) {
     const opts = { title: SEARCH_TITLE, onEnter: (text: string) => searchTransferStock(app, text) };
     attachTextKeyboard(app, search, opts);
-    onClick(root, '[data-transfer-keyboard]', () => search.click());
   }
   onClick(root, '[data-transfer-pick]', () => showTransferPicker(app));
   onClick(root, '[data-transfer-catalog]', () => showTransferCatalog(app));
