@@ -49,3 +49,34 @@ export async function inBenchPage<T>(opts: BenchPage, use: (page: Page) => Promi
     rmSync(tmp, { recursive: true, force: true });
   }
 }
+
+// A mid-range handheld is about four times slower than this machine: every browser figure is
+// measured at both rates, with DevTools' CPU throttling of the page.
+export const CPU_RATES = [1, 4] as const;
+export type CpuRate = (typeof CPU_RATES)[number];
+
+/** Runs `measure` with the page's CPU slowed `rate` times, and the page at full speed again afterwards. */
+export async function throttled<T>(page: Page, rate: number, measure: () => Promise<T>): Promise<T> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    return await measure();
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => undefined);
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+/** The same measurement at every rate of `CPU_RATES`, one after the other. */
+export async function atEveryRate<T>(page: Page, measure: (rate: CpuRate) => Promise<T>): Promise<Map<CpuRate, T>> {
+  const out = new Map<CpuRate, T>();
+  for (const rate of CPU_RATES) out.set(rate, await throttled(page, rate, () => measure(rate)));
+  return out;
+}
+
+export const verdict = (held: boolean): string => (held ? 'tuttu' : 'tutmadı');
+
+/** One figure with its target: `name  value  (hedef …: tuttu|tutmadı)`. */
+export function targetLine(name: string, value: string, target: string, held: boolean): string {
+  return `  ${name.padEnd(34)} ${value.padStart(12)}   hedef ${target.padEnd(10)} ${verdict(held)}`;
+}

@@ -1,7 +1,7 @@
 // Local store in headless Chromium: replacing and reading a master-data sized stock store,
 // against a bare IndexedDB floor and against Dexie in the same run.
 import { fileURLToPath } from 'node:url';
-import { inBenchPage } from './common';
+import { atEveryRate, inBenchPage, targetLine } from './common';
 
 const ROWS = 50000;
 const ROUNDS = 5;
@@ -96,31 +96,50 @@ export async function run(): Promise<void> {
   };
   await inBenchPage(bench, async (page) => {
     await page.waitForFunction(() => typeof (window as unknown as { __bench?: unknown }).__bench === 'function');
-    const result = (await page.evaluate(
-      ([n, r]) =>
-        (window as unknown as { __bench(n: number, r: number): Promise<unknown> }).__bench(n as number, r as number),
-      [ROWS, ROUNDS],
-    )) as { fields: number; medians: Record<string, number> };
-    const m = result.medians;
-    const ms = (v: number) => v.toFixed(0).padStart(6) + ' ms';
+    const results = await atEveryRate(
+      page,
+      async () =>
+        (await page.evaluate(
+          ([n, r]) =>
+            (window as unknown as { __bench(n: number, r: number): Promise<unknown> }).__bench(
+              n as number,
+              r as number,
+            ),
+          [ROWS, ROUNDS],
+        )) as { fields: number; medians: Record<string, number> },
+    );
+    const ms = (v: number) => v.toFixed(0) + ' ms';
     const ratio = (a: number, b: number) => (a / b).toFixed(2) + '×';
-    const verdict = (r: number, target: number) => (r <= target ? 'hedefte' : 'HEDEF AŞILDI');
-    console.log(`${ROWS} stok satırı, ${result.fields} alan; ${ROUNDS} turun ortancası`);
-    console.log(`replaceAll (boş depo)      ${ms(m.oursReplace)}`);
-    console.log(
-      `  IndexedDB tabanı (put)   ${ms(m.floorPut)}   oran ${ratio(m.oursReplace, m.floorPut)} (hedef ≤ 1.10×, ${verdict(m.oursReplace / m.floorPut, 1.1)})`,
-    );
-    console.log(
-      `  Dexie bulkPut            ${ms(m.dexiePut)}   oran ${ratio(m.oursReplace, m.dexiePut)} (hedef ≤ 1.00×, ${verdict(m.oursReplace / m.dexiePut, 1.0)})`,
-    );
-    console.log(
-      `replaceAll (dolu depo)     ${ms(m.oursReplaceFull)}   tabana oran ${ratio(m.oursReplaceFull, m.floorPut)} (bilgi)`,
-    );
-    console.log(`all                        ${ms(m.oursAll)}`);
-    console.log(
-      `  IndexedDB getAll         ${ms(m.getAll)}   oran ${ratio(m.oursAll, m.getAll)} (hedef ≤ 1.20×, ${verdict(m.oursAll / m.getAll, 1.2)})`,
-    );
-    console.log(`  Dexie toArray            ${ms(m.dexieAll)}   oran ${ratio(m.oursAll, m.dexieAll)} (bilgi)`);
+    for (const [rate, result] of results) {
+      const m = result.medians;
+      console.log(`${ROWS} stok satırı, ${result.fields} alan; ${ROUNDS} turun ortancası; işlemci ${rate}× yavaş`);
+      console.log(
+        `  replaceAll (boş depo) ${ms(m.oursReplace)}, IndexedDB tabanı ${ms(m.floorPut)}, Dexie ${ms(m.dexiePut)}`,
+      );
+      console.log(
+        targetLine(
+          'replaceAll / IndexedDB tabanı',
+          ratio(m.oursReplace, m.floorPut),
+          '≤ 1.10×',
+          m.oursReplace / m.floorPut <= 1.1,
+        ),
+      );
+      console.log(
+        targetLine(
+          'replaceAll / Dexie bulkPut',
+          ratio(m.oursReplace, m.dexiePut),
+          '≤ 1.00×',
+          m.oursReplace / m.dexiePut <= 1.0,
+        ),
+      );
+      console.log(
+        `  replaceAll (dolu depo) ${ms(m.oursReplaceFull)}, tabana oran ${ratio(m.oursReplaceFull, m.floorPut)} (bilgi)`,
+      );
+      console.log(`  all ${ms(m.oursAll)}, getAll ${ms(m.getAll)}, Dexie toArray ${ms(m.dexieAll)} (bilgi)`);
+      console.log(
+        targetLine('all / IndexedDB getAll', ratio(m.oursAll, m.getAll), '≤ 1.20×', m.oursAll / m.getAll <= 1.2),
+      );
+    }
   });
 }
 

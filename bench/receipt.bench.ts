@@ -1,9 +1,11 @@
 // Receipt bitmap in headless Chromium: a 40-line e-Arşiv invoice. Layout and text, QR and PNG
-// encoding are timed apart and set against encoding a blank canvas of the same size in the same run.
-import { inBenchPage } from './common';
+// encoding are timed apart; the whole is set against the PNG encoding of the same finished image.
+import { atEveryRate, inBenchPage, targetLine } from './common';
 
 const LINES = 40;
 const ROUNDS = 30;
+// The whole picture against encoding the same finished image.
+const TARGET = 1.3;
 
 const ENTRY = `
 import { sampleEarsivDoc } from './src/printing/fixtures';
@@ -65,22 +67,36 @@ export async function run(): Promise<void> {
     minify: true,
   };
   await inBenchPage(bench, async (page) => {
-    const r = (await page.evaluate(
-      ([lines, rounds]) =>
-        (window as unknown as { __bench(l: number, r: number): Promise<unknown> }).__bench(lines, rounds),
-      [LINES, ROUNDS] as const,
-    )) as { size: [number, number]; median: Record<'logo' | 'layout' | 'qr' | 'encode' | 'blank', number> };
-    const m = r.median;
-    const ratio = (v: number) => (v / m.blank).toFixed(2);
-    const whole = m.layout + m.qr + m.encode;
-    const line = (name: string, v: number) => `  ${name.padEnd(26)} ${v.toFixed(2).padStart(8)} ms  ${ratio(v)}×`;
-    console.log(`Fiş: ${LINES} satırlı e-Arşiv fatura, ${r.size[0]} × ${r.size[1]} px, ${ROUNDS} tur medyanı`);
-    console.log(line('boş tuval PNG (ölçü)', m.blank));
-    console.log(line('yerleşim ve metin', m.layout));
-    console.log(line('QR (önbelleksiz)', m.qr));
-    console.log(line('PNG kodlama', m.encode));
-    console.log(line('toplam (yerleşim+QR+PNG)', whole));
-    console.log(line('logo çözme (ayrıca)', m.logo));
-    console.log(`  hedef ≤ 2,00× : ${whole / m.blank <= 2 ? 'tuttu' : 'tutmadı'} (${ratio(whole)}×)`);
+    const results = await atEveryRate(
+      page,
+      async () =>
+        (await page.evaluate(
+          ([lines, rounds]) =>
+            (window as unknown as { __bench(l: number, r: number): Promise<unknown> }).__bench(lines, rounds),
+          [LINES, ROUNDS] as const,
+        )) as { size: [number, number]; median: Record<'logo' | 'layout' | 'qr' | 'encode' | 'blank', number> },
+    );
+    for (const [rate, r] of results) {
+      const m = r.median;
+      const whole = m.layout + m.qr + m.encode;
+      const line = (name: string, v: number) =>
+        `  ${name.padEnd(26)} ${v.toFixed(2).padStart(8)} ms  ${(v / m.encode).toFixed(2)}× kodlama`;
+      console.log(
+        `Fiş: ${LINES} satırlı e-Arşiv fatura, ${r.size[0]} × ${r.size[1]} px, ${ROUNDS} tur medyanı; işlemci ${rate}× yavaş`,
+      );
+      console.log(line('PNG kodlama (ölçü)', m.encode));
+      console.log(line('yerleşim ve metin', m.layout));
+      console.log(line('QR (önbelleksiz)', m.qr));
+      console.log(line('boş tuval PNG (bilgi)', m.blank));
+      console.log(line('logo çözme (ayrıca)', m.logo));
+      console.log(
+        targetLine(
+          'toplam (yerleşim+QR+PNG) / PNG',
+          `${(whole / m.encode).toFixed(2)}×`,
+          '≤ 1.30×',
+          whole / m.encode <= TARGET,
+        ),
+      );
+    }
   });
 }
