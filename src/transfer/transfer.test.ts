@@ -274,6 +274,14 @@ describe('a waiting transfer after downloads', () => {
     expect(stored.find((b) => b.stok_id === 10 && b.depo_id === VAN)?.miktar).toBe(7);
   });
 
+  it('a store that cannot be read is logged and counts no waiting transfer', async () => {
+    const { app, db } = await offlineLoad();
+    db.all = () => Promise.reject(new Error('disk hatası'));
+    expect(await reapplyPendingTransferMutations(app)).toBe(0);
+    expect(app.state.log[0]).toContain('Bekleyen transfer stok etkisi uygulanamadı: disk hatası');
+    expect(held(app, 10, VAN)).toBe(7);
+  });
+
   it('a download without balances leaves the balances carrying it once', async () => {
     const { app, erp } = await offlineLoad();
     erp.state.download = () => ({ depolar: [] });
