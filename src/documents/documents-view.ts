@@ -118,7 +118,7 @@ export function bindDocuments(app: App, root: HTMLElement): void {
     }
   });
   // An upload since the list was built changed what the device's rows say: built again.
-  if (app.state.documentsLoaded && !app.state.demoMode && listIsStale(app)) app.state.documentsLoaded = false;
+  if (app.state.documentsLoaded && listIsStale(app)) app.state.documentsLoaded = false;
   if (!app.state.documentsLoaded) loadDocuments(app).catch(failed(app));
 }
 

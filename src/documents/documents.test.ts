@@ -235,6 +235,25 @@ describe('the document list screen', () => {
     expect(d.toasts()).toContain(MSG_LIST_OFFLINE);
     expect(d.app.state.documents.sales.map((r) => r.belge_no)).toEqual(['OFF-SFS-1']);
   });
+
+  it('in demo mode lists the device’s documents only', async () => {
+    const d = documentsApp({ saha_evrak_liste: () => ({ ok: true, satislar: [{ id: 1, belge_no: 'ERP-1' }] }) });
+    d.app.state.demoMode = true;
+    d.app.state.documentsLoaded = false;
+    d.app.state.outbox = [
+      {
+        local_uuid: 'c-1',
+        type: 'TAHSILAT',
+        status: 'pending',
+        created_at: 'x',
+        payload: { tahsilat: { local_uuid: 'c-1', tahsilat_no: 'OFF-THS-1', tahsilat_tutari: 50 } },
+      },
+    ];
+    await loadDocuments(d.app, true);
+    expect(d.erp.calls).toEqual([]);
+    expect(d.app.state.documents.sales).toEqual([]);
+    expect(d.app.state.documents.payments.map((r) => r.belge_no)).toEqual(['OFF-THS-1']);
+  });
 });
 
 describe('editing from the list', () => {

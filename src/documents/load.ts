@@ -51,11 +51,6 @@ export function listIsStale(app: App): boolean {
 /** `loadDocuments`: device rows at once; with a network path the ERP's list merged in. */
 export async function loadDocuments(app: App, force = false): Promise<void> {
   const s = app.state;
-  if (s.demoMode) {
-    s.documentsLoaded = true;
-    app.render();
-    return;
-  }
   if (s.documentsLoaded && !force) return;
   const generation = (generations.get(app) ?? 0) + 1;
   generations.set(app, generation);
@@ -64,7 +59,8 @@ export async function loadDocuments(app: App, force = false): Promise<void> {
   s.documents = deviceOnly(device);
   s.documentsLoaded = true;
   app.render();
-  if (!app.cfg.erpUrl || !app.api || !app.canTryNetwork()) return;
+  // Demo mode lists the documents of the device only.
+  if (s.demoMode || !app.cfg.erpUrl || !app.api || !app.canTryNetwork()) return;
   let answer: JsonRecord;
   try {
     const reply = await app.api.call(app.cfg.erpUrl, LIST_ACTION, 'GET', null, {});
