@@ -103,6 +103,17 @@ async function bookFixtureDay(): Promise<JsonRecord[]> {
       ...(type === 'FATURA' ? { server_doc_no: String(r.body.fatura_no ?? '') } : {}),
     });
   }
+  // The cash collection corrected afterwards to a card one: the update is a further item of the same document.
+  const first = outbox.find((i) => i.type === 'TAHSILAT') as JsonRecord;
+  const doc = (first.payload as Rec).tahsilat as Rec;
+  const update = {
+    ...device,
+    id: first.erp_id,
+    tahsilat: { ...doc, tahsilat_tutari: 35, odeme_yontemi: 'Kredi Kartı', pos_id: 1 },
+  };
+  const r = await callErp(erp.url, 'saha_tahsilat_guncelle', { body: update });
+  expect(r.body.ok, String(r.body.msg)).toBe(true);
+  outbox.push({ ...first, local_uuid: randomUUID(), action: 'saha_tahsilat_guncelle', payload: update });
   return outbox;
 }
 
@@ -117,8 +128,14 @@ describe('the device’s and the ERP’s day report of the same documents', () =
     if (!remote) throw new Error(`rapor yok: ${JSON.stringify(r.body)}`);
 
     expect(pick(remote)).toEqual(pick(local));
-    // Hand-checkable: 100 + 250,40 + 80 + 45,50 − 50; cash 40 + 25 − 20 − 12,75.
-    expect(local).toMatchObject({ salesTotal: 425.9, deliver: 32.25, saleCredit: 220.4 });
+    // Hand-checkable: 100 + 250,40 + 80 + 45,50 − 50; cash 40 − 20 − 12,75 (the cash collection became a card one).
+    expect(local).toMatchObject({
+      salesTotal: 425.9,
+      deliver: 7.25,
+      saleCredit: 220.4,
+      paymentCard: 95,
+      paymentCash: 0,
+    });
     const saleRows = (rows: DayReport['sales'] = []) => rows.map((s) => [s.type, s.docNo, s.total, s.method, s.paid]);
     expect(saleRows(remote.sales)).toEqual(saleRows(local.sales));
     expect(saleRows(remote.dispatches)).toEqual(saleRows(local.dispatches));
