@@ -79,6 +79,10 @@ describe('live heartbeat', () => {
     expect(beats()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(45_000);
     expect(beats()).toHaveLength(3);
+    // coming back online sends at once, too
+    app.win.dispatchEvent(new (app.win as TestWindow).Event('online'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(beats()).toHaveLength(4);
     stopLiveLocationHeartbeat(app);
   });
 

@@ -2,12 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { expenseForm, saveExpense } from '../collections/expense';
 import { positionSnapshot } from '../sales/ports';
+import { saveInvoice } from '../sales/save';
+import { salesApp, salesErp } from '../sales/save.testkit';
 import type { App } from '../shell/types';
 import { LAST_LIVE_KEY } from './last-live';
 import { getDeviceLocation, getLiveLocationFast, PositionError, type PositionFailure } from './position';
 import { visitsPositionSnapshot } from './register';
 import { transactionGpsSnapshot } from './snapshot';
-import { fix, visitApp } from './visits.testkit';
+import { fakePositions, fix, visitApp } from './visits.testkit';
 
 function lastLive(app: App, ageMs: number, over: Record<string, unknown> = {}): void {
   const at = new Date(app.clock.now() - ageMs).toISOString();
@@ -85,6 +87,23 @@ describe('position snapshot of a save', () => {
     positions.fallback = new PositionError('denied');
     lastLive(app, 10_000, { lon: undefined, lng: 29.5 });
     expect(await transactionGpsSnapshot(app)).toMatchObject({ gps_lng: 29.5, gps_source: 'ONBELLEK' });
+  });
+});
+
+describe('the snapshot in the saved records', () => {
+  it('a sales document carries the live position in its header, stored and sent', async () => {
+    const erp = salesErp();
+    const { app, db } = salesApp({ api: erp.api });
+    fakePositions(app).queue.push(fix(40.1826, 29.0665, { accuracy: 7 }));
+    positionSnapshot.install(app, visitsPositionSnapshot(app));
+    const out = await saveInvoice(app);
+    expect(out.status).toBe('stored');
+    const [item] = await db.all('outbox');
+    const header = (item.payload as { fatura: Record<string, unknown> }).fatura;
+    expect(header).toMatchObject({ gps_lat: 40.1826, gps_lng: 29.0665, gps_accuracy: 7, gps_source: 'CANLI' });
+    expect(typeof header.gps_at).toBe('string');
+    const sent = erp.calls.filter((c) => c.action === 'saha_fatura_gonder').map((c) => c.body.fatura);
+    expect(sent).toEqual([expect.objectContaining({ gps_source: 'CANLI', gps_lat: 40.1826 })]);
   });
 });
 

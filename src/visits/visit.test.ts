@@ -11,7 +11,7 @@ import { PositionError } from './position';
 import { isVisitCompleted, visitRecord, visitTimeText } from './record';
 import { visitsPositionSnapshot } from './register';
 import { completeVisit, startVisit } from './visit';
-import { fix, visitApp } from './visits.testkit';
+import { customerRow as customerRowOf, fix, visitApp } from './visits.testkit';
 
 const MIN = 60_000;
 
@@ -250,6 +250,32 @@ describe('completing a visit', () => {
     expect(visitRecord(app, row)?.route_day).toBe('Tümü');
     const sent = (await items(db)).map((i) => ziyaret(i).rota_gunu);
     expect(sent).toEqual(['Tümü', 'Tümü']);
+  });
+});
+
+describe('demo mode and the stored records', () => {
+  it('demo mode reports neither start nor position, but queues and sends the completion', async () => {
+    const { app, db, erp, positions } = visitApp();
+    app.state.demoMode = true;
+    positions.queue.push(fix(41.03, 29.11));
+    const row = app.state.routeCustomers[1];
+    await startVisit(app, row);
+    expect(row).toMatchObject({ lat: 41.03 });
+    await completeVisit(app, row);
+    expect(erp.state.calls.map((c) => c.action)).toEqual(['saha_ziyaret_tamamla']);
+    expect((await items(db)).map((i) => [i.type, i.status])).toEqual([['ZIYARET', 'sent']]);
+  });
+
+  it('the visit records live in the device database and the route rows keep their position', async () => {
+    const { app, db, positions } = visitApp();
+    positions.queue.push(fix(41.03, 29.11));
+    app.state.routeAssignments = [customerRowOf(5002)];
+    await startVisit(app, app.state.routeCustomers[1]);
+    const caches = await db.all<{ key: string; value: JsonRecord }>('caches');
+    const visits = caches.find((c) => c.key === 'visitHistory')?.value ?? {};
+    expect(visits['2026-12-23|5002']).toMatchObject({ cari_id: 5002, status: 'started', start_lat: 41.03 });
+    const assignments = (caches.find((c) => c.key === 'routeAssignments')?.value ?? []) as JsonRecord[];
+    expect(assignments[0]).toMatchObject({ erp_id: 5002, lat: 41.03, konum_kaynak: 'ZIYARET_BASLANGIC' });
   });
 });
 
