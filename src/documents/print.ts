@@ -26,6 +26,7 @@ export const MSG_USING_STORED = 'ERP detayı alınamadı; cihazdaki kayıt kulla
 export const MSG_PRINT_DETAIL_FAILED = 'Yazdırma detayı alınamadı: ';
 export const MSG_NOT_FOUND_ANYWHERE = 'Evrak bulunamadı; cihazda da kayıt yok';
 export const MSG_NOT_FOUND = 'Evrak bulunamadı';
+export const MSG_STORE_READ_FAILED = 'Cihazdaki yazdırma kaydı okunamadı: ';
 
 const trUpper = (s: string) => s.toLocaleUpperCase('tr-TR');
 
@@ -53,7 +54,8 @@ export async function findStoredCopy(
   try {
     all = await app.db.all('print_docs');
   } catch (err) {
-    console.warn('ZELTI yazdırma kaydı okunamadı', errorMessage(err));
+    // Printed from the ERP's copy or the row then; the representative is told why not from the device's.
+    app.toast(MSG_STORE_READ_FAILED + errorMessage(err), 'err');
     return null;
   }
   const copies = all.filter(
