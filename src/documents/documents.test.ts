@@ -76,6 +76,14 @@ const SALE_LINES: JsonRecord[] = [
   },
 ];
 
+const FINANCE = {
+  ok: true,
+  kasalar: [{ id: 3, kasa_adi: 'Araç Kasası' }],
+  banka_hesaplari: [],
+  poslar: [],
+  kartlar: [],
+};
+
 const detailOf = (header: JsonRecord, lines: JsonRecord[] = []) => ({
   ok: true,
   header,
@@ -345,13 +353,7 @@ describe('editing from the list', () => {
             odeme_yontemi: 'Nakit',
             kasa_id: 3,
           }),
-        saha_finans_tanimlari: () => ({
-          ok: true,
-          kasalar: [{ id: 3, kasa_adi: 'Araç Kasası' }],
-          banka_hesaplari: [],
-          poslar: [],
-          kartlar: [],
-        }),
+        saha_finans_tanimlari: () => FINANCE,
       },
       { eski_belge_duzenle: 1 },
     );
@@ -381,13 +383,7 @@ describe('editing from the list', () => {
       {
         saha_evrak_detay: () =>
           detailOf({ id: 3, local_uuid: 'e-3', masraf_no: 'MSR-3', kategori: 'Yakıt', tutar: 640, kasa_id: 3 }),
-        saha_finans_tanimlari: () => ({
-          ok: true,
-          kasalar: [{ id: 3, kasa_adi: 'Araç Kasası' }],
-          banka_hesaplari: [],
-          poslar: [],
-          kartlar: [],
-        }),
+        saha_finans_tanimlari: () => FINANCE,
       },
       { eski_belge_duzenle: 1 },
     );
