@@ -61,9 +61,10 @@ function todaysItems(app: App): string {
   return [...rows.sales, ...rows.payments, ...rows.expenses].map((e) => String(e.item.local_uuid ?? '')).join('|');
 }
 
-function holdErpReport(app: App, report: ErpDayReport | null): void {
+/** `over`: today's items as they were when the request left, so a document saved meanwhile counts as new. */
+function holdErpReport(app: App, report: ErpDayReport | null, over: string): void {
   app.state.serverDayReport = report;
-  if (report) answeredOver.set(report, todaysItems(app));
+  if (report) answeredOver.set(report, over);
 }
 
 /** The ERP's report while it still covers every document of today the device holds, and no load runs. */
@@ -94,6 +95,7 @@ export async function loadReports(app: App, force = false): Promise<void> {
   loading.add(app);
   s.reportLoading = true;
   let dayLoaded = false;
+  const over = todaysItems(app);
   try {
     const reply = await app.api?.call(app.cfg.erpUrl, REPORT_ACTION, 'GET', undefined, {
       personel_id: app.cfg.personelId,
@@ -102,7 +104,7 @@ export async function loadReports(app: App, force = false): Promise<void> {
     });
     const failure = replyFailure(reply);
     if (failure) throw new Error(failure);
-    holdErpReport(app, erpDayReportFrom(reply?.rapor));
+    holdErpReport(app, erpDayReportFrom(reply?.rapor), over);
     dayLoaded = true;
   } catch (err) {
     if (force) app.toast(MSG_LOAD_FAILED + errorMessage(err), 'err');
@@ -155,12 +157,13 @@ export async function closeDay(app: App): Promise<boolean> {
     return false;
   }
   closing.add(app);
+  const over = todaysItems(app);
   try {
     const reply = await app.api.call(app.cfg.erpUrl, CLOSE_ACTION, 'POST', closePayload(app));
     const failure = replyFailure(reply, MSG_CLOSE_FAILED);
     if (failure) throw new Error(failure);
     const report = erpDayReportFrom(reply.rapor);
-    if (report) holdErpReport(app, report);
+    if (report) holdErpReport(app, report, over);
     app.state.reportTab = 'day';
     try {
       app.prefs.set(LAST_CLOSED_KEY, day(app));

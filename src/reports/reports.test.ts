@@ -166,6 +166,20 @@ describe('the day tab', () => {
     expect(textOf('[data-report-source]')).toBe('Kaynak: ERP');
   });
 
+  it('does not take an ERP report for one that covers a document saved while it was asked for', async () => {
+    const env = reportsApp({
+      answers: {
+        saha_gun_sonu_rapor: () => {
+          env.app.state.outbox = [...env.app.state.outbox, saleItem({ total: 30, method: 'Nakit', collected: 30 })];
+          return { ok: true, rapor: ERP_REPORT };
+        },
+      },
+    });
+    await loadReports(env.app);
+    expect(env.textOf('[data-report-source]')).toBe('Kaynak: CIHAZ/OFFLINE');
+    expect(figure(env.app, 'salesTotal')).toBe(money(80));
+  });
+
   it('switches to the vehicle tab, which starts a load when no vehicle report is held', async () => {
     const { app, q, calls } = reportsApp();
     q('[data-report-tab="vehicle"]')?.click();
