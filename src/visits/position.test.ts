@@ -30,7 +30,15 @@ describe('the web view geolocation', () => {
     const svc = webPositionService(win);
     expect(svc.supported()).toBe(true);
     const fix = await svc.read({ highAccuracy: true, timeoutMs: 15_000, maximumAgeMs: 0 });
-    expect(fix).toEqual({ lat: 40.19, lon: 29.06, accuracy: 14, speed: null, heading: null, mocked: false });
+    expect(fix).toEqual({
+      lat: 40.19,
+      lon: 29.06,
+      accuracy: 14,
+      speed: null,
+      heading: null,
+      mocked: false,
+      timestamp: 0,
+    });
     expect(asked).toEqual([{ enableHighAccuracy: true, timeout: 15_000, maximumAge: 0 }]);
   });
 

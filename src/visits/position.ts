@@ -21,6 +21,8 @@ export interface RawFix {
   heading: number | null;
   /** The platform said the position comes from a mock-location provider. */
   mocked?: boolean;
+  /** When the fix was taken (ms), when the service says; a cached fix is older than its answer. */
+  timestamp?: number;
 }
 
 export type PositionFailure = 'unsupported' | 'denied' | 'unavailable' | 'timeout' | 'other';
@@ -124,6 +126,7 @@ export function webPositionService(win: GeoWindow): PositionService {
                 speed: finiteOrNull(c.speed),
                 heading: finiteOrNull(c.heading),
                 mocked: flagged || hostSaysMocked(win),
+                timestamp: finiteOrNull(pos.timestamp) ?? undefined,
               });
             },
             (err) => reject(new PositionError(failureOf(err))),
@@ -152,12 +155,21 @@ export function positionService(app: App): PositionService {
   return s;
 }
 
+/**
+ * The answer as a device position. The precise read is stamped with its arrival; the fast one, which may
+ * hand back a cached fix, with the fix's own time when the service gives a sane one, so a fix up to 45 s
+ * old does not pass for a fresh one.
+ */
 function positionOf(app: App, fix: RawFix, withMotion: boolean): DevicePosition {
+  const now = app.clock.now();
+  const taken = fix.timestamp;
+  const at =
+    withMotion && taken !== undefined && Number.isFinite(taken) && taken <= now && now - taken <= 60_000 ? taken : now;
   const out: DevicePosition = {
     lat: fix.lat,
     lon: fix.lon,
     accuracy: Math.max(0, fix.accuracy ?? 0),
-    at: new Date(app.clock.now()).toISOString(),
+    at: new Date(at).toISOString(),
   };
   if (withMotion) {
     out.speed = Math.max(0, (fix.speed ?? 0) * 3.6);

@@ -127,6 +127,18 @@ describe('device position reads', () => {
     await expect(getLiveLocationFast(app)).rejects.toThrow('Konum desteklenmiyor');
   });
 
+  it.each([
+    ['a cached fix 30 s old keeps its own time in the fast read', 'fast', -30_000, -30_000],
+    ['a fix stamped in the future is taken as now', 'fast', 5_000, 0],
+    ['a fix older than a minute is taken as now', 'fast', -90_000, 0],
+    ['the precise read is stamped with its arrival', 'precise', -30_000, 0],
+  ] as const)('%s', async (_l, read, offset, expected) => {
+    const { app, positions, clock } = visitApp();
+    positions.queue.push(fix(41, 29, { timestamp: clock.now() + offset }));
+    const pos = read === 'fast' ? await getLiveLocationFast(app) : await getDeviceLocation(app);
+    expect(pos.at).toBe(new Date(clock.now() + expected).toISOString());
+  });
+
   it('the fast read gives km/h and 0 for unknown speed, heading and accuracy', async () => {
     const { app, positions } = visitApp();
     positions.queue.push(fix(41, 29, { speed: 5, heading: 180 }), fix(41, 29, { accuracy: null, speed: -1 }));
