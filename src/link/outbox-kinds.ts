@@ -24,7 +24,7 @@ export interface SummaryContext {
 }
 
 /** Extra steps of accepting an ERP answer; the acceptance road runs the one a kind names. */
-export type AcceptExtra = 'sales-document' | 'vehicle-eirsaliye' | 'none';
+export type AcceptExtra = 'sales-document' | 'vehicle-eirsaliye' | 'depot-transfer' | 'none';
 
 /** What a waiting item does to the local stock: a sales document reserves its lines. */
 export type StockEffect = 'sales-document' | 'depot-transfer' | 'none';
@@ -208,7 +208,7 @@ const KINDS: readonly OutboxKind[] = [
     customerId: noCustomer,
     balance: none,
     stock: 'depot-transfer',
-    accept: 'none',
+    accept: 'depot-transfer',
     finance: false,
   },
   visitKind('ZIYARET_BASLANGIC', 'Ziyaret Başlangıcı'),

@@ -112,4 +112,19 @@ describe('one acceptance road', () => {
       expect(acceptAnswer(item(type, payload), { ok: true }, { now: 0, road: 'upload' }).customerId).toBe(customer);
     },
   );
+
+  it.each([
+    ['at the top', { belge_no: 'ERP-DTR-2027-5', erp_id: 5 }],
+    ['in the transfer', { erp_id: 5, transfer: { belge_no: 'ERP-DTR-2027-5' } }],
+  ])('a depot transfer takes the number the ERP gives it %s', (_name, extra) => {
+    const before = item('DEPO_TRANSFER', { transfer: { local_uuid: 'u1', cikis_depo_id: 1, giris_depo_id: 2 } });
+    const out = acceptAnswer(before, { ok: true, ...extra }, { now: 0, road: 'upload' });
+    expect(out.item).toMatchObject({
+      status: 'sent',
+      erp_id: 5,
+      server_doc_no: 'ERP-DTR-2027-5',
+      payload: { transfer: { belge_no: 'ERP-DTR-2027-5', cikis_depo_id: 1 } },
+    });
+    expect(before.payload).toEqual({ transfer: { local_uuid: 'u1', cikis_depo_id: 1, giris_depo_id: 2 } });
+  });
 });

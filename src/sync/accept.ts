@@ -103,6 +103,15 @@ export function acceptAnswer(item: OutboxItem, reply: ErpReply | null | undefine
     if (returned && returned !== sent) throw new Error(vehicleConflictMessage(sent, returned));
     accepted.erp_id = accepted.erp_id || num(eirs?.fatura_id);
     vehicleSynced = true;
+  } else if (kind?.accept === 'depot-transfer') {
+    // The ERP numbers a transfer; the pending list, the day report and the slip show that number.
+    const member = asRecord(payload.transfer) ? 'transfer' : 'depo_transfer';
+    const transfer = asRecord(payload[member]) ?? {};
+    const number = pickField(reply, 'belge_no').trim() || pickField(asRecord(reply.transfer), 'belge_no').trim();
+    if (number) {
+      accepted.server_doc_no = number;
+      accepted.payload = { ...payload, [member]: { ...transfer, belge_no: number } };
+    }
   }
   return { item: accepted, erpNo, customerId: kind?.finance ? itemCustomerId(accepted) : 0, vehicleSynced };
 }
