@@ -65,15 +65,19 @@ function terminal() {
   return t;
 }
 
-/** The first customer of the day's route, as the ERP orders it. */
-function firstOfDay(): number {
-  const row = erp.store.db
+/** The day's route customers, as the ERP orders them. */
+function dayCustomers(): number[] {
+  const rows = erp.store.db
     .prepare(
       `SELECT r.cari_id AS id FROM route_rows r WHERE r.rota_id = ? AND r.gun IN (?, 'Her Gün')
-       ORDER BY r.sira_no, r.id LIMIT 1`,
+       ORDER BY r.sira_no, r.id`,
     )
-    .get(terminal().rota_id, DAY) as { id: number };
-  return row.id;
+    .all(terminal().rota_id, DAY) as { id: number }[];
+  return rows.map((r) => r.id);
+}
+
+function firstOfDay(): number {
+  return dayCustomers()[0];
 }
 
 async function until<T>(what: string, read: () => T | null | undefined | false, ms = 20_000): Promise<T> {
@@ -91,13 +95,14 @@ async function openVisit(page: Page, index = 0): Promise<void> {
   await page.click('.bottomnav [data-nav="route"]');
   await page.waitForSelector(`[data-route-day="${DAY}"]`);
   await page.click(`[data-route-day="${DAY}"]`);
-  // the day's own rows, not those of the day shown before the tap
+  // the day's own rows, not those of the day shown before the tap (nor of a load that ends after it)
   await page.waitForFunction(
-    ([day, i]) => {
+    ([day, ids]) => {
       const s = window.ZELTI_APP?.state;
-      return s?.routeDay === day && s.routeCustomers.length > i && !!document.querySelector(`[data-route-row="${i}"]`);
+      const shown = (s?.routeCustomers ?? []).map((r) => Number(r.erp_id));
+      return s?.routeDay === day && shown.join() === ids.join() && !!document.querySelector('[data-route-row="0"]');
     },
-    [DAY, index] as const,
+    [DAY, dayCustomers()] as const,
     { timeout: 20_000 },
   );
   await page.click(`[data-route-row="${index}"] .route-main`);
