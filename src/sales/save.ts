@@ -317,7 +317,16 @@ async function storeAndSend(
  * text, empty when the store took it; memory keeps the new figures either way, and the start-up takes
  * the stock again for a document whose item says it was not stored.
  */
-async function applyStock(app: App, lines: JsonRecord[], oldLines: JsonRecord[], direction: number): Promise<string> {
+/**
+ * Moves the local stock by the lines (less the old lines of an edit) and stores the changed rows; the
+ * failure text, or empty. Sales documents and depot transfers move stock this one way.
+ */
+export async function applyStock(
+  app: App,
+  lines: JsonRecord[],
+  oldLines: JsonRecord[],
+  direction: number,
+): Promise<string> {
   const s = app.state;
   const changed = applyLocalStockMutation(
     { stocks: s.stocks, transferStocks: s.transferStocks },

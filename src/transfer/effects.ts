@@ -8,7 +8,6 @@
 // items it carries), so applying the waiting transfers is safe to repeat — after a download that sent
 // no balances, after a login, after a crash between the item and the balance write.
 
-import { applyLocalStockMutation } from '../catalog/stock';
 import type { JsonRecord } from '../link/contracts';
 import { CACHE_KEYS, getMeta, putMeta, setCache } from '../link/lists';
 import { isPending } from '../link/outbox-kinds';
@@ -88,21 +87,4 @@ export function reapplyPendingTransferMutations(app: App): Promise<number> {
     });
   running.set(app, next);
   return next;
-}
-
-/**
- * The lines on the vehicle's sellable stock (direction −1 into the vehicle, 1 out of it), in memory and
- * on the store in one write. Returns the failure text, empty when the store took it.
- */
-export async function applyTransferStock(app: App, lines: JsonRecord[], direction: number): Promise<string> {
-  if (direction === 0) return '';
-  const s = app.state;
-  const changed = applyLocalStockMutation({ stocks: s.stocks, transferStocks: s.transferStocks }, lines, [], direction);
-  if (changed.length === 0) return '';
-  try {
-    await app.db.putMany('stocks', changed);
-    return '';
-  } catch (err) {
-    return errorMessage(err) || 'yazma hatası';
-  }
 }

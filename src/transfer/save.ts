@@ -5,10 +5,11 @@ import type { JsonRecord } from '../link/contracts';
 import { asRecord } from '../link/outbox-kinds';
 import { idValue } from '../link/records';
 import { pickField, today, uuid4 } from '../link/text';
+import { applyStock } from '../sales/save';
 import type { App } from '../shell/types';
 import { replyFailure } from '../sync/accept';
 import { errorMessage, reloadOutbox, type WriteOutcome, writeTransaction } from '../sync/outbox';
-import { applyTransferStock, reapplyPendingTransferMutations } from './effects';
+import { reapplyPendingTransferMutations } from './effects';
 import {
   type BalanceSource,
   checkTransfer,
@@ -117,7 +118,7 @@ async function storeAndSend(
         },
         beforeOutcome: async () => {
           if (direction === 0) return undefined;
-          stockError = await applyTransferStock(app, kalemler, direction);
+          stockError = direction === 0 ? '' : await applyStock(app, kalemler, [], direction);
           return { stock_applied: stockError === '' };
         },
       },
