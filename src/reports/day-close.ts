@@ -142,6 +142,19 @@ export function closePayload(app: App): JsonRecord {
   };
 }
 
+/** The device's note of a day the ERP has closed, then the day tab. */
+function noteClosed(app: App, message: string): void {
+  app.state.reportTab = 'day';
+  try {
+    app.prefs.set(LAST_CLOSED_KEY, day(app));
+    app.toast(message, 'ok');
+  } catch (err) {
+    // The ERP closed the day; only the device's note of it is lost.
+    app.toast(`${message} (Kapanış tarihi cihaza yazılamadı: ${errorMessage(err)})`, 'err');
+  }
+  app.go('reports');
+}
+
 const closing = new WeakSet<App>();
 
 /** "Gün Sonunu Kapat": refused while anything waits; true when the ERP closed the day. */
@@ -161,18 +174,15 @@ export async function closeDay(app: App): Promise<boolean> {
   try {
     const reply = await app.api.call(app.cfg.erpUrl, CLOSE_ACTION, 'POST', closePayload(app));
     const failure = replyFailure(reply, MSG_CLOSE_FAILED);
+    // The ERP closed this day already (an earlier close whose answer was lost): the day is closed.
+    if (failure && reply?.kapandi === true) {
+      noteClosed(app, failure);
+      return true;
+    }
     if (failure) throw new Error(failure);
     const report = erpDayReportFrom(reply.rapor);
     if (report) holdErpReport(app, report, over);
-    app.state.reportTab = 'day';
-    try {
-      app.prefs.set(LAST_CLOSED_KEY, day(app));
-      app.toast(MSG_CLOSED, 'ok');
-    } catch (err) {
-      // The ERP closed the day; only the device's note of it is lost.
-      app.toast(`${MSG_CLOSED} (Kapanış tarihi cihaza yazılamadı: ${errorMessage(err)})`, 'err');
-    }
-    app.go('reports');
+    noteClosed(app, MSG_CLOSED);
     return true;
   } catch (err) {
     app.toast(errorMessage(err) || MSG_CLOSE_FAILED, 'err');

@@ -274,6 +274,20 @@ describe('the day close', () => {
   });
 });
 
+describe('a close whose answer was lost', () => {
+  it('takes the ERP’s “already closed” as the day closed', async () => {
+    const text = '2026-12-23 günü bu terminalde zaten kapatıldı (18:00).';
+    const { app, toasts } = reportsApp({
+      answers: { saha_gun_sonu_kapat: () => ({ ok: false, msg: text, kapandi: true }) },
+    });
+    app.state.screen = 'sync';
+    expect(await closeDay(app)).toBe(true);
+    expect(app.prefs.get('lastClosedDay')).toBe(FIXTURE_DAY);
+    expect(toasts()).toContain(text);
+    expect(app.state.screen).toBe('reports');
+  });
+});
+
 describe('the day report print', () => {
   it('prints the figures of the screen, lines in order, and the notes', () => {
     const { app } = reportsApp();
