@@ -6,6 +6,7 @@
 // reference ERP all read it.
 
 import type { JsonRecord } from './contracts';
+import { isLocalCustomerId } from './new-customer';
 import { idValue, parseMoneyValue } from './records';
 import { docLabel, pickField, round } from './text';
 
@@ -24,7 +25,7 @@ export interface SummaryContext {
 }
 
 /** Extra steps of accepting an ERP answer; the acceptance road runs the one a kind names. */
-export type AcceptExtra = 'sales-document' | 'vehicle-eirsaliye' | 'depot-transfer' | 'none';
+export type AcceptExtra = 'sales-document' | 'vehicle-eirsaliye' | 'depot-transfer' | 'new-customer' | 'none';
 
 /** What a waiting item does to the local stock: a sales document reserves its lines. */
 export type StockEffect = 'sales-document' | 'depot-transfer' | 'none';
@@ -251,12 +252,19 @@ const KINDS: readonly OutboxKind[] = [
     symbol: 'file',
     summary: (p) => {
       const c = memberOf(p, 'cari');
-      return { title: 'Yeni Cari', customer: pickField(c, 'cari_adi', 'musteri_adi'), document: '', amount: 0 };
+      const place = [pickField(c, 'ilce'), pickField(c, 'il_adi')].filter((x) => x !== '').join(' / ');
+      return {
+        title: 'Yeni Cari',
+        customer: pickField(c, 'unvan', 'cari_adi', 'musteri_adi'),
+        document: place,
+        amount: 0,
+      };
     },
+    // The card itself belongs to no booked customer: its device id (`gecici_cari_id`) is what it replaces.
     customerId: noCustomer,
     balance: none,
     stock: 'none',
-    accept: 'none',
+    accept: 'new-customer',
     finance: false,
   },
   {
@@ -319,4 +327,42 @@ export function itemBalanceEffect(item: JsonRecord | null | undefined): { custom
   const delta = kind.balance(payload);
   if (delta === null || !Number.isFinite(delta)) return null;
   return { customerId: kind.customerId(payload), delta };
+}
+
+/**
+ * A waiting item of a customer the ERP has not booked yet (a card defined offline): it is not sent before
+ * that card, whose booking gives it the ERP's id.
+ */
+export function waitsForNewCustomer(item: JsonRecord | null | undefined): boolean {
+  return isLocalCustomerId(itemCustomerId(item));
+}
+
+const CUSTOMER_ID_KEYS = ['cari_id', 'musteri_id', 'erp_id'] as const;
+
+function rebindRecord(r: JsonRecord, from: number, to: number): JsonRecord | null {
+  let changed: JsonRecord | null = null;
+  for (const k of CUSTOMER_ID_KEYS) {
+    if (r[k] !== undefined && idValue(r[k]) === from) {
+      changed = changed ?? { ...r };
+      changed[k] = to;
+    }
+  }
+  return changed;
+}
+
+/**
+ * The item with the customer id `from` replaced by `to` in its transaction record (and in the payload
+ * itself, where a kind keeps it there); null when the item does not name `from`.
+ */
+export function rebindItemCustomer<T extends JsonRecord>(item: T, from: number, to: number): T | null {
+  const kind = outboxKind(item.type);
+  if (!kind || kind.customerId(payloadOf(item)) !== from) return null;
+  const payload: JsonRecord = { ...payloadOf(item) };
+  for (const m of kind.members) {
+    const member = asRecord(payload[m]);
+    const next = member && rebindRecord(member, from, to);
+    if (next) payload[m] = next;
+  }
+  Object.assign(payload, rebindRecord(payload, from, to) ?? {});
+  return { ...item, payload };
 }

@@ -12,8 +12,9 @@
 //   pending list ("ERP reddetti", "Evrak silinmedi; kontrol bekliyor.").
 import type { ErpReply, JsonRecord } from '../link/contracts';
 import { DUPLICATE_FLAGS } from '../link/contracts';
+import { bookedCustomerRow, checkBookedAddress, reportedCustomerId } from '../link/new-customer';
 import { asRecord, itemCustomerId, outboxKind } from '../link/outbox-kinds';
-import type { OutboxItem } from '../link/records';
+import type { CustomerRow, OutboxItem } from '../link/records';
 import { pickField } from '../link/text';
 
 /** The ERP's refusal text, else the caller's own; null for an accepted answer. */
@@ -56,6 +57,8 @@ export interface Accepted {
   customerId: number;
   /** The answer names a vehicle e-waybill the day's record must mark as synchronised. */
   vehicleSynced: boolean;
+  /** A card defined offline, booked: the device id it had and its row under the ERP's id. */
+  newCustomer?: { localId: number; row: CustomerRow };
 }
 
 export interface AcceptOptions {
@@ -112,6 +115,14 @@ export function acceptAnswer(item: OutboxItem, reply: ErpReply | null | undefine
       accepted.server_doc_no = number;
       accepted.payload = { ...payload, [member]: { ...transfer, belge_no: number } };
     }
+  } else if (kind?.accept === 'new-customer') {
+    // The same checks as the sheet's direct save: a card is taken only as the ERP confirmed it.
+    const sent = asRecord(payload.cari) ?? {};
+    checkBookedAddress(sent, reply);
+    const row = bookedCustomerRow(sent, reply);
+    accepted.erp_id = reportedCustomerId(reply);
+    const result = { item: accepted, erpNo, customerId: 0, vehicleSynced };
+    return { ...result, newCustomer: { localId: num(payload.gecici_cari_id), row } };
   }
   return { item: accepted, erpNo, customerId: kind?.finance ? itemCustomerId(accepted) : 0, vehicleSynced };
 }
