@@ -196,7 +196,6 @@ describe('visits with the phone position', () => {
     });
     expect(done).toMatchObject({ cari_id: customer, bitis_lat: PHONE_AT.latitude, bitis_lng: PHONE_AT.longitude });
     const after = await outbox(page);
-    console.log(JSON.stringify(after.map((i) => [i.type, i.status, i.created_at, i.last_error, i.sent_at])));
     expect(after.map((i) => [i.type, i.status]).sort()).toEqual([
       ['CARI_KONUM', 'sent'],
       ['ZIYARET', 'sent'],
