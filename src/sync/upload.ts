@@ -2,10 +2,12 @@
 // Each item is written before and after its request, so an interruption at any point leaves it
 // either "sent" or resendable with the same identity.
 import type { ErpReply, JsonRecord } from '../link/contracts';
-import { STAMPED_MEMBERS } from '../link/outbox-kinds';
+import { MSG_WAITS_FOR_CUSTOMER } from '../link/new-customer';
+import { outboxKind, STAMPED_MEMBERS, waitsForNewCustomer } from '../link/outbox-kinds';
 import { applyAcceptedNumber } from '../link/print-copy';
-import { customerId, type OutboxItem } from '../link/records';
+import { type CustomerRow, customerId, type OutboxItem } from '../link/records';
 import { docLabel } from '../link/text';
+import { definePort } from '../shell/port';
 import type { App } from '../shell/types';
 import { type Accepted, acceptAnswer, answerQr } from './accept';
 import { syncEffects } from './effects';
@@ -23,6 +25,25 @@ function rec(v: unknown): JsonRecord | null {
 function num(v: unknown): number {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
+}
+
+/** What the upload asks of the subsystem that defines new customers. */
+export interface NewCustomerSteps {
+  /**
+   * A card defined offline was booked: the items, copies and rows that name its device id take the
+   * ERP's. Runs before the card's item is marked "sent"; a failure leaves the card to be sent again.
+   */
+  customerBooked(localId: number, row: CustomerRow): Promise<void>;
+}
+
+export const newCustomerSteps = definePort<NewCustomerSteps>('new-customer-steps', () => ({
+  customerBooked: async () => undefined,
+}));
+
+/** New customer cards go first: the documents issued to them wait for their ERP ids. */
+function uploadOrder(items: OutboxItem[]): OutboxItem[] {
+  const first = (i: OutboxItem) => outboxKind(i.type)?.accept === 'new-customer';
+  return [...items.filter(first), ...items.filter((i) => !first(i))];
 }
 
 function setButtons(app: App, selector: string, disabled: boolean): void {
@@ -121,17 +142,19 @@ async function sendOne(
   road: 'upload' | 'retry',
   prepare: (stored: OutboxItem) => OutboxItem,
 ): Promise<SendResult> {
-  const marked = await recordOutcome(app.db, item, (stored) => ({
-    ...prepare(stored),
-    status: 'sending',
-    last_error: '',
-  }));
+  const marked = await recordOutcome(app.db, item, (stored) => {
+    if (waitsForNewCustomer(stored)) throw new Error(MSG_WAITS_FOR_CUSTOMER);
+    return { ...prepare(stored), status: 'sending', last_error: '' };
+  });
   if (!marked.written) return { state: 'already-sent', item: marked.item };
   const sending = marked.item;
   if (!app.api) throw new Error('ERP bağlantısı kurulamadı');
   const reply = await app.api.call(app.cfg.erpUrl, sending.action, 'POST', sending.payload);
   const accepted = acceptAnswer(sending, reply, { now: app.clock.now(), road });
   if (accepted.vehicleSynced) await syncEffects(app).markVehicleEirsaliyeSynced?.(accepted.item, reply);
+  if (accepted.newCustomer) {
+    await newCustomerSteps.of(app).customerBooked(accepted.newCustomer.localId, accepted.newCustomer.row);
+  }
   await updateSnapshot(app, accepted, reply);
   const final = await recordOutcome(app.db, accepted.item, (stored) => ({ ...stored, ...accepted.item }));
   return { state: 'accepted', accepted: { ...accepted, item: final.item }, reply };
@@ -174,7 +197,7 @@ export async function syncUpload(app: App, silent = false): Promise<boolean> {
   app.state.syncBusy = true;
   setUploadButtons(app, true);
   try {
-    const items = (await app.db.all<OutboxItem>('outbox')).filter(isPending);
+    const items = uploadOrder((await app.db.all<OutboxItem>('outbox')).filter(isPending));
     if (items.length === 0) {
       if (!silent) app.toast('Bekleyen işlem yok', 'ok');
       return true;
