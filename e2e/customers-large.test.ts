@@ -10,7 +10,7 @@ import { type RunningErp, startErp } from '../erp/server';
 import type { HostHandle } from '../host/server';
 import type { JsonRecord } from '../src/link/contracts';
 import { launchBrowser } from './browser';
-import { idle, openLogin, PHONE, pair, startPcHost } from './save-kit';
+import { compose, idle, openLogin, PHONE, pair, startPcHost } from './save-kit';
 
 const WAIT = { timeout: 60_000 };
 
@@ -138,37 +138,16 @@ describe('customers on the large data set', () => {
     // An invoice of one line, delivered to the second address chosen in the picker.
     await page.click('.ca-card[data-doc="SATIS"]');
     await page.waitForSelector('[data-inv-address]');
+    expect(await appState<string>(page, 'entryContext')).toBe('customer');
+    const productId = await page.evaluate(() => {
+      const p = window.ZELTI_APP?.state.stocks.find((r) => Number(r.stok_miktari ?? r.miktar ?? 0) >= 5);
+      return Number(p?.erp_id ?? 0);
+    });
+    // One line put in by the kit, which opens the document as from home; the card's context is kept.
+    await compose(page, 'SATIS', chosen.id, productId, 1);
     await page.evaluate(() => {
-      const a = window.ZELTI_APP;
-      if (!a) throw new Error('uygulama yok');
-      const p = a.state.stocks.find((r) => Number(r.stok_miktari ?? r.miktar ?? 0) >= 5);
-      if (!p) throw new Error('stok yok');
-      a.state.invoiceLines = [
-        {
-          erp_id: Number(p.erp_id),
-          urun_kodu: String(p.urun_kodu ?? ''),
-          urun_adi: String(p.urun_adi ?? ''),
-          barkod: String(p.barkod ?? ''),
-          birim: 'Adet',
-          birim_carpan: 1,
-          birim_barkod: '',
-          ana_birim_miktar: 1,
-          miktar: 1,
-          birim_fiyat: 25,
-          fiyat_secim_kodu: '',
-          iskonto_yuzde: 0,
-          kdv_orani: 20,
-          source: 'manual',
-          kampanya_id: 0,
-          kampanya_kodu: '',
-          kampanya_adi: '',
-          kampanya_kaynagi: '',
-          firin_modu: 0,
-          verilen_miktar: 0,
-          iade_miktari: 0,
-        },
-      ];
-      a.render();
+      const s = window.ZELTI_APP?.state;
+      if (s) s.entryContext = 'customer';
     });
     await page.click('[data-inv-address]');
     await page.waitForSelector('[data-address-index]');

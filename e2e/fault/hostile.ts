@@ -3,6 +3,7 @@
 // given to the screens and flows that exist. Nothing may run script (the canary stays unset), no
 // error may escape, the messages are shown, and every stored transaction stays.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { insertNote } from '../../erp/store-notes';
 import { startTestErp } from '../../erp/testing';
 import { startHost } from '../../host/server';
 import { distDir, launchBrowser } from '../browser';
@@ -140,22 +141,51 @@ async function closePrintOffer(page: Page): Promise<void> {
       .catch(() => undefined);
 }
 
+/** Taps the first element of a selector; one that is not there or takes no tap is skipped. */
+async function tapFirst(page: Page, selector: string): Promise<void> {
+  await page
+    .locator(selector)
+    .first()
+    .click({ timeout: 3000 })
+    .catch(() => undefined);
+}
+
+async function isShown(page: Page, selector: string): Promise<boolean> {
+  return (
+    (await page
+      .locator(selector)
+      .count()
+      .catch(() => 0)) > 0
+  );
+}
+
+/**
+ * Every sheet and popup closed, by its own closer where it has one; a left-over one would take the taps.
+ * Twice: a list still reading the store when it was asked to open (the pending list) comes up late.
+ */
+async function closeOverlays(page: Page): Promise<void> {
+  const close = () =>
+    page
+      .evaluate(() => {
+        const a = window.ZELTI_APP;
+        for (const closer of Array.from(a?.overlayClosers.values() ?? [])) closer();
+        for (const el of Array.from(document.querySelectorAll('[data-overlay]'))) el.remove();
+      })
+      .catch(() => undefined);
+  await close();
+  await page.waitForTimeout(250);
+  await close();
+}
+
 /**
  * The customer list searched, a customer's action screen and its detail sheet on every tab, over the
  * hostile list and a hostile detail answer.
  */
 async function visitCustomerPanels(page: Page): Promise<string[]> {
-  const tap = (selector: string) =>
-    page
-      .locator(selector)
-      .first()
-      .click({ timeout: 3000 })
-      .catch(() => undefined);
+  const tap = (selector: string) => tapFirst(page, selector);
+  await closeOverlays(page);
   await page
     .evaluate(() => {
-      for (const close of Array.from(document.querySelectorAll('[data-overlay] [data-overlay-close]'))) {
-        close.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-      }
       window.ZELTI_APP?.go('customers');
     })
     .catch(() => undefined);
@@ -170,11 +200,7 @@ async function visitCustomerPanels(page: Page): Promise<string[]> {
   await page.waitForTimeout(200);
   await tap('[data-customer-card] .cust-round [data-customer-action]');
   await page.waitForTimeout(300);
-  const shown = async (selector: string) =>
-    (await page
-      .locator(selector)
-      .count()
-      .catch(() => 0)) > 0;
+  const shown = (selector: string) => isShown(page, selector);
   const seen: string[] = [];
   if (await shown('.ca-screen')) seen.push('customerAction');
   await tap('.ca-links [data-customer-movements]');
@@ -185,6 +211,61 @@ async function visitCustomerPanels(page: Page): Promise<string[]> {
     if (await shown(`[data-detail-panel="${tab}"]`)) seen.push(`detay:${tab}`);
   }
   await tap('.det-head [data-overlay-close]');
+  return seen;
+}
+
+/**
+ * The visit screen of a customer that has further addresses, over the hostile detail answer: every
+ * panel, the refresh, a note typed and saved; then the address picker of its document screen.
+ */
+async function visitVisitScreen(page: Page): Promise<string[]> {
+  const tap = (selector: string) => tapFirst(page, selector);
+  const closeSheets = () => closeOverlays(page);
+  const shown = (selector: string) => isShown(page, selector);
+  await closeSheets();
+  const opened = await page
+    .evaluate(() => {
+      const a = window.ZELTI_APP;
+      if (!a) return false;
+      const s = a.state;
+      // A chain market: the demo data gives those their further delivery addresses.
+      const row = s.customers.find((c) => String(c.cari_tipi ?? '').includes('Zincir')) ?? s.customers[0] ?? null;
+      if (!row) return false;
+      s.entryContext = 'route';
+      s.selectedVisit = row;
+      s.selectedCustomer = row;
+      a.go('visit');
+      return s.screen === 'visit';
+    })
+    .catch(() => false);
+  const seen: string[] = [];
+  if (!opened) return seen;
+  await page.waitForTimeout(300);
+  if (await shown('.vs-screen')) seen.push('visit');
+  for (const panel of ['acik_evraklar', 'hareketler', 'teklifler', 'siparisler', 'notlar']) {
+    await tap(`.vs-screen [data-visit-panel="${panel}"]`);
+    await settle(page);
+    if (await shown(`[data-detail-panel="${panel}"]`)) seen.push(`ziyaret:${panel}`);
+    if (panel === 'notlar') {
+      await page
+        .evaluate(() => {
+          const field = document.querySelector<HTMLInputElement>('[data-note-text]');
+          if (field) field.value = 'Not: <img src=x> ödeme Cuma';
+        })
+        .catch(() => undefined);
+      await tap('[data-note-save]');
+      await page.waitForTimeout(300);
+    }
+    await closeSheets();
+  }
+  await tap('[data-visit-refresh]');
+  await settle(page);
+  await tap('.vs-actions [data-doc="SATIS"]');
+  await page.waitForTimeout(200);
+  await tap('[data-inv-address]');
+  await page.waitForTimeout(400);
+  if (await shown('[data-address-index]')) seen.push('adres-seçimi');
+  await closeSheets();
   return seen;
 }
 
@@ -406,6 +487,7 @@ async function round(
     // After the message check, whose toasts the extra steps would outlast.
     await closePrintOffer(page);
     screens.push(...(await visitCustomerPanels(page)));
+    screens.push(...(await visitVisitScreen(page)));
     await settle(page);
     const executed = early + (await canary(page));
 
@@ -429,6 +511,20 @@ export async function runHostileChecks(opts: {
 }): Promise<HostileResult> {
   const log = opts.log ?? (() => {});
   const erp = await startTestErp();
+  // Notes on every customer's card, so that the detail answers carry texts of their own to rewrite.
+  const terminal = erp.store.terminalByCode(TERMINAL);
+  for (const id of erp.store.db.prepare('SELECT id FROM customers').pluck().all() as number[]) {
+    insertNote(erp.store, {
+      cari_id: id,
+      local_uuid: null,
+      onem: 'uyari',
+      icerik: 'Teslimat sabah 9’dan önce',
+      terminal_id: terminal?.id ?? 1,
+      personel_id: 0,
+      created_by_name: 'Merkez',
+      created_at: '2026-12-01T09:30:00.000Z',
+    });
+  }
   const host = await startHost({ host: '127.0.0.1', port: 0, root: distDir(), upstreamTimeoutMs: 5000 });
   const browser = await launchBrowser();
   const kit = await buildKit();
