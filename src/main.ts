@@ -6,9 +6,11 @@
 
 import { catalogImage, showCatalog } from './catalog/catalog-view';
 import { installCatalogDocument } from './catalog/document-port';
+import { setCatalogLinks } from './catalog/pickers';
 import { showRecentProducts } from './catalog/recent';
 import { registerCatalog } from './catalog/register';
 import { collectionsNavigationSteps, registerCollections } from './collections/register';
+import { customerListLinks } from './customers/list-view';
 import {
   customerAddressLinks,
   customerAddressSnapshot,
@@ -17,7 +19,12 @@ import {
   customerSyncEffects,
   registerCustomers,
 } from './customers/register';
-import { registerDefinitions } from './definitions/register';
+import {
+  definitionsCatalogLinks,
+  definitionsCustomerLinks,
+  definitionsUploadSteps,
+  registerDefinitions,
+} from './definitions/register';
 import { documentsListPrinting, documentsNavigationSteps, registerDocuments } from './documents/register';
 import { createLocalStore } from './link/db';
 import { systemClock, systemTimers } from './link/env';
@@ -72,6 +79,7 @@ import { setDownloadHooks } from './sync/download';
 import { setSyncEffects } from './sync/effects';
 import { registerSync, sessionSync, syncLocalDataActions, syncStartup } from './sync/register';
 import { setDayCloseAction } from './sync/sync-view';
+import { newCustomerSteps } from './sync/upload';
 import { registerTransfer, transferDownloadHooks } from './transfer/register';
 import { registerVisits, visitsLivePosition, visitsPositionSnapshot } from './visits/register';
 
@@ -164,6 +172,10 @@ function wire(app: App): void {
   // The session's live-position heartbeat and the position snapshot of every save, from visits.
   livePosition.install(app, visitsLivePosition(app));
   positionSnapshot.install(app, visitsPositionSnapshot(app));
+  // Quick definitions: "Yeni Cari" and "Yeni Stok", and the booking of a card defined offline.
+  customerListLinks.install(app, definitionsCustomerLinks(app));
+  setCatalogLinks(app, definitionsCatalogLinks(app));
+  newCustomerSteps.install(app, definitionsUploadSteps(app));
 }
 
 function boot(): void {

@@ -7,6 +7,7 @@ import { fold, formatClock, money, pickField } from '../link/text';
 import { routeStatus } from '../shell/helpers';
 import { html, joinHtml, type SafeHtml } from '../shell/html';
 import { icon } from '../shell/icons';
+import { definePort } from '../shell/port';
 import type { App } from '../shell/types';
 import { attachTextKeyboard } from '../shell/ui/keypad-dom';
 import { customerBalance, masterLookup } from './balances';
@@ -19,6 +20,16 @@ export const SEARCH_DELAY_MS = 120;
 export const FIRST_CARDS = 8;
 export const MSG_NO_CUSTOMERS = 'Müşteri bulunamadı. Senkronizasyon ekranından ERP verilerini alın.';
 export const MSG_NO_SELECTED = 'Cari seçilmedi. Cari listesine dönün.';
+
+/** Sheets of other subsystems the list opens; nobody installed: "not available". */
+export interface CustomerListLinks {
+  /** "Yeni Cari": the new-customer sheet. */
+  showQuickCustomerForm(): unknown;
+}
+
+export const customerListLinks = definePort<CustomerListLinks>('customer-list-links', (app) => ({
+  showQuickCustomerForm: () => app.notAvailable(),
+}));
 
 interface ListScreen {
   query: string;
@@ -294,7 +305,7 @@ export function bindCustomers(app: App, root: HTMLElement): void {
   root.querySelector('[data-customer-new]')?.addEventListener('click', (ev) => {
     ev.preventDefault();
     ev.stopPropagation();
-    app.notAvailable();
+    customerListLinks.of(app).showQuickCustomerForm();
   });
 }
 
