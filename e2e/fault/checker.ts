@@ -1,6 +1,7 @@
 // The set test of a run: what the device holds against what the ERP booked. Pure: it gets the
-// device's outbox, the saves the app confirmed, the ERP's ledger and the figures, and says what was
-// lost, booked twice, booked from nowhere, numbered twice, or left unsettled.
+// device's outbox (and its vehicle e-waybill records), the saves the app confirmed, the ERP's ledger
+// and the figures, and says what was lost, booked twice, booked from nowhere, numbered twice, updated
+// wrongly or left unsettled.
 
 export interface DeviceItem {
   local_uuid: string;
@@ -11,6 +12,7 @@ export interface DeviceItem {
   offline_doc_no?: string;
   server_doc_no?: string;
   last_error?: string;
+  created_at?: string;
 }
 
 /** A save the app reported as stored, as the driver saw it come back. */
@@ -20,13 +22,31 @@ export interface Acknowledged {
   tag: string;
 }
 
+export type LedgerType =
+  | 'FATURA'
+  | 'TAHSILAT'
+  | 'MASRAF'
+  | 'DEPO_TRANSFER'
+  | 'ZIYARET_BASLANGIC'
+  | 'ZIYARET'
+  | 'CARI_KONUM'
+  | 'ARAC_EIRSALIYE';
+
+/** What the ERP holds of an updatable document now: its total and base quantities by product. */
+export interface LedgerContent {
+  total: number;
+  stock?: Record<string, number>;
+}
+
 export interface LedgerRow {
-  type: 'FATURA' | 'TAHSILAT' | 'MASRAF';
+  type: LedgerType;
   id: number;
+  /** The identity the device's item carries (a visit start's is "VSTART-" and the visit's). */
   local_uuid: string;
   /** The number the ERP booked it under. */
   number: string;
   tag: string;
+  content?: LedgerContent;
 }
 
 /** Stock by product id and balance by customer id. */
@@ -43,6 +63,8 @@ export interface CheckInput {
   erpBefore?: Figures;
   erpAfter?: Figures;
   deviceAfter?: Figures;
+  /** The vehicle depot whose stock the figures are: a transfer into it or out of it moves them. */
+  vehicleDepot?: number;
 }
 
 export interface Finding {
@@ -64,7 +86,18 @@ export interface CheckResult {
   mismatches: Finding[];
 }
 
-export const DOCUMENT_TYPES = new Set(['FATURA', 'TAHSILAT', 'MASRAF']);
+export const DOCUMENT_TYPES = new Set([
+  'FATURA',
+  'TAHSILAT',
+  'MASRAF',
+  'DEPO_TRANSFER',
+  'ZIYARET_BASLANGIC',
+  'ZIYARET',
+  'CARI_KONUM',
+  'ARAC_EIRSALIYE',
+]);
+/** Outbox identity of a vehicle e-waybill's item: the record's own with this prefix. */
+const VEHICLE_ITEM_PREFIX = 'VEH-';
 const RETURN_MODES = new Set(['SATIS_IADE', 'SATIS_FISI_IADE']);
 const MONEY_EPS = 0.005;
 const QTY_EPS = 0.0001;
@@ -90,13 +123,55 @@ export function documentOf(item: Pick<DeviceItem, 'type' | 'payload'>): Record<s
   if (item.type === 'FATURA') return rec(p.fatura);
   if (item.type === 'TAHSILAT') return rec(p.tahsilat);
   if (item.type === 'MASRAF') return rec(p.masraf);
-  return {};
+  if (item.type === 'DEPO_TRANSFER') return rec(p.transfer ?? p.depo_transfer);
+  if (item.type === 'ZIYARET_BASLANGIC' || item.type === 'ZIYARET') return rec(p.ziyaret);
+  return p;
 }
 
-/** The workload's own mark of which intended document this is. */
+/** The local day of a "YYYY-MM-DD HH:MM:SS" or ISO text. */
+const dayOf = (v: unknown) => text(v).slice(0, 10);
+
+/**
+ * The mark of which intended record this is: the workload's tag for documents and transfers; for a visit
+ * the customer and day (one visit each), for a vehicle e-waybill its day (one per terminal and day).
+ */
 export function tagOf(item: Pick<DeviceItem, 'type' | 'payload'>): string {
   const d = documentOf(item);
-  return item.type === 'MASRAF' ? text(d.aciklama) : text(d.notlar);
+  switch (item.type) {
+    case 'MASRAF':
+    case 'DEPO_TRANSFER':
+      return text(d.aciklama);
+    case 'ZIYARET_BASLANGIC':
+    case 'ZIYARET':
+      return `${text(d.cari_id)}@${dayOf(d.baslangic_at)}`;
+    case 'ARAC_EIRSALIYE':
+      return text(d.gun);
+    case 'CARI_KONUM':
+      return '';
+    default:
+      return text(d.notlar);
+  }
+}
+
+/** A re-edit of a document the ERP holds: its own item, carrying the ERP id and the document's identity. */
+export function isUpdate(item: Pick<DeviceItem, 'action' | 'local_uuid'>): boolean {
+  return /_guncelle$/.test(text(item.action)) || item.local_uuid.startsWith('EDIT-');
+}
+
+/** The identity the ERP books an item under: an update names its document; a vehicle item its record. */
+export function bookedUuid(item: DeviceItem): string {
+  if (isUpdate(item)) return text(documentOf(item).local_uuid);
+  if (item.type === 'ARAC_EIRSALIYE' && item.local_uuid.startsWith(VEHICLE_ITEM_PREFIX))
+    return item.local_uuid.slice(VEHICLE_ITEM_PREFIX.length);
+  return item.local_uuid;
+}
+
+/** When an update was made: the time in its identity ("EDIT-F-{id}-{ms}"), else its store time. */
+function updateTime(item: DeviceItem): number {
+  const m = /-(\d{10,})$/.exec(item.local_uuid);
+  if (m) return Number(m[1]);
+  const t = Date.parse(text(item.created_at));
+  return Number.isFinite(t) ? t : 0;
 }
 
 /** The number the device gave the document when it saved it (before the ERP answered). */
@@ -106,7 +181,13 @@ export function deviceNumber(item: DeviceItem): string {
     return text(d.offline_belge_no) || text(item.offline_doc_no) || text(d.terminal_belge_no) || text(d.fatura_no);
   }
   if (item.type === 'TAHSILAT') return text(d.tahsilat_no);
+  if (item.type === 'ARAC_EIRSALIYE') return text(d.belge_no);
   return '';
+}
+
+/** Which numbering a number belongs to: a vehicle e-waybill takes its number from the e-İrsaliye series. */
+function numberSpace(type: string): string {
+  return type === 'ARAC_EIRSALIYE' ? 'FATURA' : type;
 }
 
 const HEADER_MONEY: Record<string, readonly string[]> = {
@@ -133,20 +214,41 @@ export function amountsBeyondKurus(item: Pick<DeviceItem, 'type' | 'payload'>): 
   return out;
 }
 
+function baseQty(line: unknown): number {
+  const l = rec(line);
+  return l.ana_birim_miktar !== undefined ? num(l.ana_birim_miktar) : num(l.miktar) * (num(l.birim_carpan) || 1);
+}
+
+function linesOf(item: Pick<DeviceItem, 'payload'>): unknown[] {
+  const lines = rec(item.payload).kalemler;
+  return Array.isArray(lines) ? lines : [];
+}
+
+/** Base quantities by product of a list of lines, to the sixth decimal. */
+export function quantities(lines: unknown[]): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const line of lines) {
+    const id = text(rec(line).stok_id);
+    if (!id || id === '0') continue;
+    out[id] = round((out[id] ?? 0) + baseQty(line), 6);
+  }
+  return out;
+}
+
 /** What a document should have done at the ERP: stock by product, balance by customer. */
-export function expectedEffect(item: DeviceItem): Figures {
+export function expectedEffect(item: DeviceItem, vehicleDepot = 0): Figures {
   const out: Figures = { stock: {}, balances: {} };
   const d = documentOf(item);
+  if (item.type === 'DEPO_TRANSFER') {
+    // Only the vehicle depot's stock is compared: a transfer into it adds, out of it takes.
+    const sign = (num(d.giris_depo_id) === vehicleDepot ? 1 : 0) - (num(d.cikis_depo_id) === vehicleDepot ? 1 : 0);
+    if (vehicleDepot > 0 && sign !== 0)
+      for (const [id, q] of Object.entries(quantities(linesOf(item)))) out.stock[id] = round(sign * q, 6);
+    return out;
+  }
   if (item.type === 'FATURA') {
     const isReturn = RETURN_MODES.has(text(d.fatura_tipi).toUpperCase());
-    for (const line of Array.isArray(rec(item.payload).kalemler) ? (rec(item.payload).kalemler as unknown[]) : []) {
-      const l = rec(line);
-      const id = text(l.stok_id);
-      if (!id || id === '0') continue;
-      const qty =
-        l.ana_birim_miktar !== undefined ? num(l.ana_birim_miktar) : num(l.miktar) * (num(l.birim_carpan) || 1);
-      out.stock[id] = round((out.stock[id] ?? 0) + (isReturn ? qty : -qty), 6);
-    }
+    for (const [id, qty] of Object.entries(quantities(linesOf(item)))) out.stock[id] = isReturn ? qty : -qty;
     // Both amounts as booked, to the kuruş; a collection above the total is credited to the
     // customer (the money was taken), as the device and the ERP book it.
     const total = round(Math.abs(num(d.genel_toplam ?? d.fatura_tutari)), 2);
@@ -193,11 +295,55 @@ function groups<T>(list: T[], key: (t: T) => string): Map<string, T[]> {
   return m;
 }
 
+/** The content an update sends, in the ledger's terms. */
+function contentOf(item: DeviceItem): LedgerContent {
+  const d = documentOf(item);
+  if (item.type === 'TAHSILAT') return { total: round(num(d.tahsilat_tutari), 2) };
+  return { total: round(num(d.genel_toplam ?? d.fatura_tutari), 2), stock: quantities(linesOf(item)) };
+}
+
+function contentDiffers(a: LedgerContent, b: LedgerContent): string {
+  const out: string[] = [];
+  if (Math.abs(a.total - b.total) > MONEY_EPS) out.push(`tutar ERP ${a.total}, cihaz ${b.total}`);
+  if (a.stock && b.stock) {
+    for (const k of new Set([...Object.keys(a.stock), ...Object.keys(b.stock)])) {
+      const x = a.stock[k] ?? 0;
+      const y = b.stock[k] ?? 0;
+      if (Math.abs(x - y) > QTY_EPS) out.push(`ürün ${k} ERP ${x}, cihaz ${y}`);
+    }
+  }
+  return out.join('; ');
+}
+
+/**
+ * The device's items as the ERP books them: outbox items and vehicle e-waybill records joined by the
+ * identity the ERP keeps; an item counts as settled only when every copy of it is.
+ */
+function deviceRecords(items: DeviceItem[]): DeviceItem[] {
+  const byUuid = new Map<string, DeviceItem>();
+  for (const item of items) {
+    if (!DOCUMENT_TYPES.has(item.type)) continue;
+    const key = isUpdate(item) ? item.local_uuid : `${item.type}:${bookedUuid(item)}`;
+    const seen = byUuid.get(key);
+    if (!seen) {
+      byUuid.set(key, { ...item, local_uuid: isUpdate(item) ? item.local_uuid : bookedUuid(item) });
+      continue;
+    }
+    if (item.status !== 'sent') seen.status = item.status;
+    if (!Object.keys(rec(seen.payload)).length) seen.payload = item.payload;
+  }
+  return [...byUuid.values()];
+}
+
 export function check(input: CheckInput): CheckResult {
-  const docs = input.device.filter((i) => DOCUMENT_TYPES.has(i.type));
+  const all = deviceRecords(input.device);
+  const docs = all.filter((i) => !isUpdate(i));
+  const updates = all.filter(isUpdate);
   const acks = input.acknowledged ?? [];
-  const byUuid = new Map(docs.map((d) => [d.local_uuid, d]));
-  const ledgerByUuid = groups(input.ledger, (r) => r.local_uuid);
+  const vehicleDepot = input.vehicleDepot ?? 0;
+  const byUuid = new Map(all.map((d) => [d.local_uuid, d]));
+  const ledgerByUuid = groups(input.ledger, (r) => `${r.type}:${r.local_uuid}`);
+  const booked = (item: DeviceItem) => ledgerByUuid.get(`${item.type}:${bookedUuid(item)}`);
   const result: CheckResult = {
     documents: 0,
     lost: [],
@@ -208,39 +354,45 @@ export function check(input: CheckInput): CheckResult {
     unknown: [],
     mismatches: [],
   };
-  result.documents = new Set([...docs.map((d) => d.local_uuid), ...acks.map((a) => a.local_uuid)]).size;
+  result.documents = new Set([...all.map((d) => d.local_uuid), ...acks.map((a) => a.local_uuid)]).size;
 
-  // Every document of the device: booked, or still waiting (unknown), or lost.
-  for (const item of docs) {
-    const booked = ledgerByUuid.get(item.local_uuid);
+  // Every record of the device: booked, or still waiting (unknown), or lost.
+  for (const item of all) {
+    const rows = booked(item);
     const pending = item.status !== 'sent';
+    const what = isUpdate(item) ? `${item.type} güncelleme ${tagOf(item)}` : `${item.type} ${tagOf(item)}`;
     if (pending) {
       result.unknown.push({
-        kind: booked ? 'booked, device still pending' : 'not booked, device still pending',
+        kind: rows ? 'booked, device still pending' : 'not booked, device still pending',
         key: item.local_uuid,
-        detail: `${item.type} ${tagOf(item)} ${item.status ?? ''} ${text(item.last_error)}`.trim(),
+        detail: `${what} ${item.status ?? ''} ${text(item.last_error)}`.trim(),
       });
-    } else if (!booked) {
+    } else if (!rows) {
       result.lost.push({
-        kind: 'marked sent, missing at the ERP',
+        kind: isUpdate(item)
+          ? 'update marked sent, its document missing at the ERP'
+          : 'marked sent, missing at the ERP',
         key: item.local_uuid,
-        detail: `${item.type} ${tagOf(item)}`,
+        detail: what,
       });
     }
   }
   // A save the app confirmed must still be on the device.
   for (const ack of acks) {
     if (byUuid.has(ack.local_uuid)) continue;
-    const booked = ledgerByUuid.has(ack.local_uuid);
+    const known = input.ledger.some((r) => r.local_uuid === ack.local_uuid);
     result.lost.push({
-      kind: booked ? 'confirmed save vanished from the device (booked)' : 'confirmed save vanished, not booked',
+      kind: known ? 'confirmed save vanished from the device (booked)' : 'confirmed save vanished, not booked',
       key: ack.local_uuid,
       detail: `${ack.type} ${ack.tag}`,
     });
   }
-  const known = new Set([...docs.map((d) => d.local_uuid), ...acks.map((a) => a.local_uuid)]);
+  const known = new Set([
+    ...docs.map((d) => `${d.type}:${d.local_uuid}`),
+    ...acks.map((a) => `${a.type}:${a.local_uuid}`),
+  ]);
   for (const row of input.ledger) {
-    if (!known.has(row.local_uuid)) {
+    if (!known.has(`${row.type}:${row.local_uuid}`)) {
       result.unexpected.push({
         kind: 'booked without a device document',
         key: row.local_uuid,
@@ -249,18 +401,17 @@ export function check(input: CheckInput): CheckResult {
     }
   }
 
-  // Booked twice: one identity twice, or one intended document under two identities.
-  for (const [uuid, rows] of ledgerByUuid) {
+  // Booked twice: one identity twice, or one intended record under two identities.
+  for (const [key, rows] of ledgerByUuid) {
     if (rows.length > 1) {
       result.duplicated.push({
         kind: 'same identity booked more than once',
-        key: uuid,
+        key,
         detail: rows.map((r) => `#${r.id}`).join(', '),
       });
     }
   }
-  for (const [tag, rows] of groups(input.ledger, (r) => `${r.type}:${r.tag}`)) {
-    if (!tag.split(':').slice(1).join(':')) continue;
+  for (const [tag, rows] of groups(input.ledger, (r) => (r.tag ? `${r.type}:${r.tag}` : ''))) {
     const uuids = new Set(rows.map((r) => r.local_uuid));
     if (uuids.size > 1) {
       result.duplicated.push({
@@ -280,28 +431,31 @@ export function check(input: CheckInput): CheckResult {
     }
   }
 
-  // Numbers: the device never issues one number to two documents, and the ERP never books one twice.
-  for (const [number, items] of groups(docs, deviceNumber)) {
+  // Numbers: the device never issues one number to two records, and the ERP never books one twice.
+  // A vehicle e-waybill's number comes from the sales waybills' series, so both count as one space.
+  for (const [number, items] of groups(docs, (d) =>
+    deviceNumber(d) ? `${numberSpace(d.type)}:${deviceNumber(d)}` : '',
+  )) {
     if (new Set(items.map((i) => i.local_uuid)).size > 1) {
       result.reused.push({
         kind: 'device number used twice',
         key: number,
-        detail: items.map((i) => i.local_uuid).join(', '),
+        detail: items.map((i) => `${i.type} ${i.local_uuid}`).join(', '),
       });
     }
   }
-  for (const [number, rows] of groups(input.ledger, (r) => `${r.type}:${r.number}`)) {
+  for (const [number, rows] of groups(input.ledger, (r) => (r.number ? `${numberSpace(r.type)}:${r.number}` : ''))) {
     if (rows.length > 1)
       result.reused.push({
         kind: 'ERP number booked twice',
         key: number,
-        detail: rows.map((r) => `#${r.id}`).join(', '),
+        detail: rows.map((r) => `${r.type} #${r.id}`).join(', '),
       });
   }
   for (const item of docs) {
     if (item.type !== 'FATURA') continue;
     const gib = text(documentOf(item).terminal_belge_no);
-    const row = ledgerByUuid.get(item.local_uuid)?.[0];
+    const row = booked(item)?.[0];
     if (gib && row && row.number !== gib) {
       result.renumbered.push({
         kind: 'GİB number replaced by the ERP',
@@ -311,11 +465,33 @@ export function check(input: CheckInput): CheckResult {
     }
   }
 
-  for (const item of docs) {
+  for (const item of all) {
     const fields = amountsBeyondKurus(item);
     if (fields.length)
       result.mismatches.push({ kind: 'amount beyond the kuruş', key: item.local_uuid, detail: fields.join(', ') });
   }
+
+  // Re-edits: the ERP holds one document with the content of its latest update.
+  const latest = new Map<string, DeviceItem>();
+  for (const u of updates) {
+    const key = `${u.type}:${bookedUuid(u)}`;
+    const seen = latest.get(key);
+    if (!seen || updateTime(u) >= updateTime(seen)) latest.set(key, u);
+  }
+  for (const [key, u] of latest) {
+    const row = ledgerByUuid.get(key)?.[0];
+    if (!row?.content || u.status !== 'sent') continue;
+    const differs = contentDiffers(row.content, contentOf(u));
+    if (differs)
+      result.lost.push({
+        kind: 'update acknowledged, the ERP holds other content',
+        key: u.local_uuid,
+        detail: differs,
+      });
+  }
+  // What each document does now: its latest update's content, else its own.
+  const effective = docs.map((d) => latest.get(`${d.type}:${d.local_uuid}`) ?? d);
+  const effectOf = (item: DeviceItem) => expectedEffect(item, vehicleDepot);
 
   // Figures: the device equals the ERP after the final download, and the ERP moved by exactly what
   // the device's documents say.
@@ -323,7 +499,7 @@ export function check(input: CheckInput): CheckResult {
     // The device lists only its own route and region; what it lists, and what its documents touched,
     // must agree with the ERP.
     const touched: Figures = { stock: {}, balances: {} };
-    for (const item of docs) addInto(touched, expectedEffect(item));
+    for (const item of [...docs, ...updates]) addInto(touched, effectOf(item));
     const pick = (all: Record<string, number>, keys: Iterable<string>) => {
       const out: Record<string, number> = {};
       for (const k of keys) out[k] = all[k] ?? 0;
@@ -346,7 +522,9 @@ export function check(input: CheckInput): CheckResult {
   }
   if (input.erpBefore && input.erpAfter) {
     const expected: Figures = { stock: { ...input.erpBefore.stock }, balances: { ...input.erpBefore.balances } };
-    for (const item of docs) if (ledgerByUuid.has(item.local_uuid)) addInto(expected, expectedEffect(item));
+    docs.forEach((item, i) => {
+      if (booked(item)) addInto(expected, effectOf(effective[i]));
+    });
     const qty = (k: string, x: number, y: number) => `ürün ${k}: ERP ${x}, belgelerden beklenen ${y}`;
     const bal = (k: string, x: number, y: number) => `cari ${k}: ERP ${x}, belgelerden beklenen ${y}`;
     result.mismatches.push(...compare('ERP stock', input.erpAfter.stock, expected.stock, QTY_EPS, qty));

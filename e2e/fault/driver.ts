@@ -22,14 +22,26 @@ import {
 import { Device } from './device';
 import { copyDatabase, type ErpProcess, seedTemplate, startErpProcess } from './erp-process';
 import { readLedger } from './ledger';
-import type { Representative, WriteResult } from './page-entry';
+import type { ExtraResult, Representative, WriteResult } from './page-entry';
 import { type FaultProxy, type RequestInfo, startFaultProxy } from './proxy';
-import { describeStep, generateScenario, type KillPoint, type Scenario, type Step, type WriteStep } from './workload';
+import {
+  describeStep,
+  type EirsaliyeStep,
+  generateScenario,
+  type KillPoint,
+  type NewWriteStep,
+  type Scenario,
+  type Step,
+  type WriteStep,
+} from './workload';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 export const TERMINAL = 'T-01';
 export const DEMO_PIN = '1234';
-const BOOKING = /^saha_(fatura|tahsilat|masraf)_(gonder|guncelle)$/;
+const BOOKING =
+  /^saha_((fatura|tahsilat|masraf)_(gonder|guncelle)|ziyaret_(baslat|tamamla)|cari_konum_kaydet|depo_transfer_gonder|arac_acilis_irsaliye_olustur)$/;
+/** Updates of documents the ERP holds: the answer the workload loses after the ERP applied one. */
+const UPDATE = /^saha_(fatura|tahsilat)_guncelle$/;
 // The host gives up on the ERP this soon: a held answer becomes the client's time-out quickly.
 const HOST_TIMEOUT_MS = 1500;
 const STEP_TIMEOUT_MS = 90_000;
@@ -177,7 +189,10 @@ class ScenarioRun {
       await this.heal();
       await this.drain();
       await this.download();
-      const device = (await this.kit((k) => k.outbox())) as unknown as DeviceItem[];
+      const device = (await this.kit(async (k) => [
+        ...(await k.outbox()),
+        ...(await k.vehicleRecords()),
+      ])) as unknown as DeviceItem[];
       this.appLog = await this.kit((k) => k.log());
       const deviceAfter = await this.kit((k) => k.figures());
       const ledger = readLedger(this.db, TERMINAL);
@@ -188,6 +203,7 @@ class ScenarioRun {
         erpBefore: before,
         erpAfter: ledger.figures,
         deviceAfter,
+        vehicleDepot: ledger.vehicleDepot,
       });
       const faults =
         this.proxy.events.filter((e) => e.fault !== null).length +
@@ -342,6 +358,38 @@ class ScenarioRun {
     return result;
   }
 
+  /** A write of the later kinds through the page kit; what it stored counts as confirmed. */
+  private async extra(step: NewWriteStep, reserveOnly = false): Promise<ExtraResult> {
+    if (step.op === 'reedit' && step.loseAnswer) this.proxy.arm({ kind: 'reset-after', match: UPDATE, times: 1 });
+    const result = await this.page.evaluate(
+      ([s, reserve]) => {
+        const k = window.__faultKit;
+        if (!k) throw new Error('kit yok');
+        if (s.op === 'visit') return k.visit(s);
+        if (s.op === 'transfer') return k.transfer(s);
+        if (s.op === 'eirsaliye') return k.eirsaliye(s, reserve);
+        return k.reedit(s);
+      },
+      [step, reserveOnly] as const,
+    );
+    await this.dismiss();
+    for (const item of result.items) this.acks.push({ local_uuid: item.local_uuid, type: item.type, tag: step.tag });
+    if (result.status !== 'stored') this.note(`${step.tag}: ${result.status} ${result.message}`);
+    return result;
+  }
+
+  /** The vehicle e-waybill with a crash in it; the representative makes it again after the restart. */
+  private async eirsaliyeKilled(target: 'page' | 'browser', at: KillPoint, step: EirsaliyeStep): Promise<void> {
+    if (at.when === 'reserved') {
+      await this.extra(step, true);
+      await this.crash(target);
+      await this.boot(false);
+    } else {
+      await this.killDuring(target, at, () => this.extra(step));
+    }
+    await this.extra(step);
+  }
+
   private async crash(target: 'page' | 'browser'): Promise<void> {
     if (target === 'page') await this.device.crashPage();
     else await this.device.killBrowser();
@@ -356,7 +404,7 @@ class ScenarioRun {
     };
     let timer: NodeJS.Timeout | undefined;
     if (at.when === 'at-booking') this.killAtBooking = () => void kill();
-    else timer = setTimeout(() => void kill(), at.ms);
+    else if (at.when === 'after') timer = setTimeout(() => void kill(), at.ms);
     try {
       await work();
     } catch {
@@ -375,6 +423,12 @@ class ScenarioRun {
       case 'collection':
       case 'expense':
         await this.save(step);
+        return;
+      case 'visit':
+      case 'transfer':
+      case 'eirsaliye':
+      case 'reedit':
+        await this.extra(step);
         return;
       case 'upload':
         await this.upload();
@@ -398,6 +452,8 @@ class ScenarioRun {
         if (step.during === 'save') {
           const w = step.write;
           await this.killDuring(step.target, step.at, () => this.save(w));
+        } else if (step.during === 'eirsaliye') {
+          await this.eirsaliyeKilled(step.target, step.at, step.write);
         } else {
           await this.killDuring(step.target, step.at, () => this.upload());
         }

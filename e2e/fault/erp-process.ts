@@ -12,12 +12,23 @@ import { track } from './children';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const START_TIMEOUT_MS = 30_000;
 
-/** Seeds the demo distributor once into `file`; scenarios copy it instead of seeding again. */
+/** Position fields of a customer's card. */
+const POSITION_FIELDS = ['lat', 'lng', 'latitude', 'longitude', 'konum_dogruluk', 'konum_kaynak', 'konum_guncelleme'];
+
+/**
+ * Seeds the demo distributor once into `file`; scenarios copy it instead of seeding again. Every fourth
+ * customer has no position yet, so visits to them report one from the field.
+ */
 export async function seedTemplate(file: string): Promise<void> {
   rmSync(file, { force: true });
   const store = new ErpStore(file);
   try {
     await seedDemo(store, new Date().getFullYear());
+    store.db
+      .prepare(
+        `UPDATE customers SET data = json_remove(data, ${POSITION_FIELDS.map(() => '?').join(', ')}) WHERE id % 4 = 0`,
+      )
+      .run(...POSITION_FIELDS.map((f) => `$.${f}`));
   } finally {
     store.close();
   }

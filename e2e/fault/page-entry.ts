@@ -1,20 +1,41 @@
 // Test-only bundle loaded into the running app page: it drives the app object the page built
-// (`window.ZELTI_APP`) the way its screens would: sales documents, collections and expenses go through
-// the app's own screens and saves. Everything stays on the page's own stores and transport.
+// (`window.ZELTI_APP`) the way its screens would: sales documents, collections, expenses, visits, depot
+// transfers, the vehicle e-waybill and re-edits go through the app's own screens and saves. Everything
+// stays on the page's own stores and transport; only the position and the printer are simulated.
 import { stockQtyInfo } from '../../src/catalog/stock';
 import { cardPrice, customerId, stockId, vatRate } from '../../src/catalog/stock-fields';
 import { expenseForm, saveExpense } from '../../src/collections/expense';
 import { paymentForm, savePayment } from '../../src/collections/payment';
+import { reeditFromList } from '../../src/documents/reedit';
 import type { JsonRecord } from '../../src/link/contracts';
 import { ensureLocalDataLoaded } from '../../src/link/localdata';
+import { idValue } from '../../src/link/records';
 import { pickField, round } from '../../src/link/text';
+import {
+  ensureMorningVehicleEirsaliye,
+  prepareVehicleEirsaliye,
+  vehicleLocal,
+} from '../../src/reports/vehicle-eirsaliye';
+import { stepLineUp } from '../../src/sales/line-edit';
 import { documentActions } from '../../src/sales/ports';
 import { LOCAL_TOKEN } from '../../src/session/login';
 import { pairTerminal } from '../../src/session/terminal';
 import { sessionActions } from '../../src/shell/ports';
 import type { App } from '../../src/shell/types';
 import { errorMessage } from '../../src/sync/outbox';
-import type { CollectionStep, ExpenseStep, SaleStep } from './workload';
+import { addLine, setSourceDepot, sourceStocks } from '../../src/transfer/lines';
+import { saveTransfer } from '../../src/transfer/save';
+import { customerHasLocation, positionUuid } from '../../src/visits/customer-location';
+import { completeVisit, startVisit, visitUuid } from '../../src/visits/visit';
+import type {
+  CollectionStep,
+  EirsaliyeStep,
+  ExpenseStep,
+  ReeditStep,
+  SaleStep,
+  TransferStep,
+  VisitStep,
+} from './workload';
 
 export interface WriteResult {
   status: 'stored' | 'refused' | 'not-stored' | 'error';
@@ -151,6 +172,207 @@ async function expense(step: ExpenseStep): Promise<WriteResult> {
   return { status: out.status, local_uuid: '', sent: false, message: out.message };
 }
 
+/** What a write of the later kinds stored: every outbox item (or vehicle record) it made, by identity. */
+export interface ExtraResult {
+  status: 'stored' | 'refused' | 'not-stored' | 'error' | 'skipped';
+  items: { local_uuid: string; type: string }[];
+  message: string;
+}
+
+const skipped = (message: string): ExtraResult => ({ status: 'skipped', items: [], message });
+
+/** The phone's position: a fix near the depot, a few metres apart each time, never a mocked one. */
+function installPosition(): void {
+  let n = 0;
+  const geo = {
+    getCurrentPosition(ok: PositionCallback) {
+      n++;
+      const coords = {
+        latitude: 40.1885 + n * 1e-5,
+        longitude: 29.061 + n * 1e-5,
+        accuracy: 8,
+        speed: null,
+        heading: null,
+      };
+      setTimeout(() => ok({ coords, timestamp: Date.now() } as unknown as GeolocationPosition), 5);
+    },
+    watchPosition: () => 0,
+    clearWatch: () => undefined,
+  };
+  Object.defineProperty(window.navigator, 'geolocation', { configurable: true, value: geo });
+}
+
+async function outboxHas(uuid: string): Promise<boolean> {
+  return !!(await app().db.get('outbox', uuid));
+}
+
+/**
+ * A visit opened as the route screen opens it (route entry, the row as the selected visit and customer),
+ * its start reported, then completed on the visit screen when asked.
+ */
+async function visit(step: VisitStep): Promise<ExtraResult> {
+  const a = app();
+  const s = a.state;
+  const rows = s.routeCustomers.filter((r) => customerId(r) > 0);
+  const list = rows.length ? rows : customers();
+  const wanted = list.filter((r) => customerHasLocation(r) !== step.withoutPosition);
+  const pool = wanted.length ? wanted : list;
+  if (!pool.length) return skipped('ziyaret edilecek cari yok');
+  const row = pool[step.customer % pool.length];
+  const id = customerId(row);
+  const items: ExtraResult['items'] = [];
+  try {
+    s.entryContext = 'route';
+    s.selectedVisit = row;
+    s.selectedCustomer = row;
+    a.go('visit');
+    await startVisit(a, row);
+    const start = `VSTART-${visitUuid(a, id)}`;
+    if (await outboxHas(start)) items.push({ local_uuid: start, type: 'ZIYARET_BASLANGIC' });
+    const loc = positionUuid(a, id);
+    if (await outboxHas(loc)) items.push({ local_uuid: loc, type: 'CARI_KONUM' });
+    if (step.complete) {
+      await completeVisit(a, row);
+      const done = visitUuid(a, id);
+      if (await outboxHas(done)) items.push({ local_uuid: done, type: 'ZIYARET' });
+    }
+  } catch (err) {
+    return { status: 'error', items, message: errorMessage(err) };
+  }
+  return { status: 'stored', items, message: '' };
+}
+
+async function until(test: () => boolean, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) return false;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return true;
+}
+
+/** The transfer screen: another depot as the source, the vehicle as the target, the tag as the note. */
+async function transfer(step: TransferStep): Promise<ExtraResult> {
+  const a = app();
+  const s = a.state;
+  const own = idValue(a.cfg.terminal?.depo_id);
+  a.go('transfer');
+  const sources = s.depots.filter((d) => idValue(d.id) > 0 && idValue(d.id) !== own);
+  if (!own || !sources.length) return skipped('transfer için depo yok');
+  setSourceDepot(a, idValue(sources[step.source % sources.length].id));
+  s.transferHeader.giris_depo_id = own;
+  s.transferHeader.aciklama = step.tag;
+  if (!(await until(() => sourceStocks(a).length > 0, 3000))) return skipped('çıkış depoda stok yok');
+  for (const l of step.lines) {
+    const stocks = sourceStocks(a);
+    if (stocks.length) addLine(a, stocks[l.product % stocks.length], l.qty);
+  }
+  if (!s.transferLines.length) return skipped('transfer kalemi eklenemedi');
+  try {
+    const out = await saveTransfer(a);
+    if (out.status !== 'stored') return { status: out.status, items: [], message: out.message };
+    return {
+      status: 'stored',
+      items: [{ local_uuid: String(out.item.local_uuid), type: 'DEPO_TRANSFER' }],
+      message: '',
+    };
+  } catch (err) {
+    return { status: 'error', items: [], message: errorMessage(err) };
+  }
+}
+
+/** A Bluetooth printer that takes every job, so the two copies print and the e-waybill may be sent. */
+function installPrinter(): void {
+  (window as unknown as { ZeltiEscPos?: unknown }).ZeltiEscPos = { print: () => JSON.stringify({ ok: true }) };
+}
+
+/**
+ * The vehicle e-waybill as the reports screen makes it: numbered, printed twice, sent. `reserveOnly`
+ * stops once the numbered record is stored (a device that dies there has to go on from it).
+ */
+async function eirsaliye(_step: EirsaliyeStep, reserveOnly = false): Promise<ExtraResult> {
+  const a = app();
+  installPrinter();
+  a.go('reports');
+  try {
+    if (reserveOnly) await prepareVehicleEirsaliye(a);
+    else await ensureMorningVehicleEirsaliye(a);
+  } catch (err) {
+    return { status: 'error', items: [], message: errorMessage(err) };
+  }
+  const rec = await vehicleLocal(a);
+  if (!rec?.belge_no) return { status: 'not-stored', items: [], message: 'e-İrsaliye kaydı yok' };
+  return { status: 'stored', items: [{ local_uuid: rec.local_uuid, type: 'ARAC_EIRSALIYE' }], message: '' };
+}
+
+/** Today's vehicle e-waybill as the device holds it, in the shape of an outbox item for the checker. */
+async function vehicleRecords(): Promise<JsonRecord[]> {
+  const rec = await vehicleLocal(app());
+  if (!rec?.local_uuid) return [];
+  return [
+    {
+      local_uuid: rec.local_uuid,
+      type: 'ARAC_EIRSALIYE',
+      status: rec.synced ? 'sent' : 'pending',
+      payload: { local_uuid: rec.local_uuid, belge_no: rec.belge_no, gun: rec.gun },
+    },
+  ];
+}
+
+const RETURNS = new Set(['SATIS_IADE', 'SATIS_FISI_IADE']);
+
+/**
+ * A document the ERP holds, opened from the document list, changed and saved as an update: one line
+ * more of a sales document's first product, or a higher collection amount.
+ */
+async function reedit(step: ReeditStep): Promise<ExtraResult> {
+  const a = app();
+  const type = step.kind === 'SATIS' ? 'FATURA' : 'TAHSILAT';
+  const items = (await a.db.all('outbox')) as JsonRecord[];
+  const member = (i: JsonRecord) =>
+    ((i.payload as JsonRecord | undefined)?.[type === 'FATURA' ? 'fatura' : 'tahsilat'] ?? {}) as JsonRecord;
+  const candidates = items.filter(
+    (i) =>
+      i.type === type &&
+      !String(i.local_uuid).startsWith('EDIT-') &&
+      i.status === 'sent' &&
+      idValue(i.erp_id) > 0 &&
+      !RETURNS.has(String(member(i).fatura_tipi ?? '')),
+  );
+  if (!candidates.length) return skipped('düzenlenecek belge yok');
+  const original = candidates[step.pick % candidates.length];
+  const erpId = idValue(original.erp_id);
+  // The amount the collection has now: its latest update's, else its own.
+  const latest = items
+    .filter((i) => i.type === type && member(i).local_uuid === member(original).local_uuid)
+    .sort((x, y) => String(x.created_at ?? '').localeCompare(String(y.created_at ?? '')))
+    .at(-1);
+  a.go('documents');
+  try {
+    const out = await reeditFromList(
+      a,
+      step.kind,
+      erpId,
+      step.kind === 'SATIS'
+        ? {
+            lines: (lines) => {
+              let next = lines;
+              for (let k = 0; k < step.delta; k++) {
+                const r = stepLineUp({ invoiceLines: next, documentMode: a.state.documentMode, can: a.can }, 0, null);
+                if (r.ok) next = r.lines;
+              }
+              return next;
+            },
+          }
+        : { amount: round(Number(member(latest ?? original).tahsilat_tutari ?? 0) + step.delta, 2) },
+    );
+    if (out.status !== 'stored') return { status: out.status, items: [], message: out.message };
+    return { status: 'stored', items: [{ local_uuid: out.local_uuid, type }], message: '' };
+  } catch (err) {
+    return { status: 'error', items: [], message: errorMessage(err) };
+  }
+}
+
 /** The representative a session is of, as the driver remembers it from the first login. */
 export interface Representative {
   id: number;
@@ -226,6 +448,11 @@ const kit = {
   sale,
   collection,
   expense,
+  visit,
+  transfer,
+  eirsaliye,
+  reedit,
+  vehicleRecords,
   outbox,
   figures,
   counts: () => ({ customers: customers().length, products: products().length }),
@@ -237,4 +464,5 @@ const kit = {
 
 export type FaultKit = typeof kit;
 
+installPosition();
 (window as unknown as { __faultKit: FaultKit }).__faultKit = kit;

@@ -7,8 +7,8 @@ import { generateScenario, rng, SALE_MODES, type Step, scenarioSeed } from './wo
 function writesOf(steps: Step[]): string[] {
   const out: string[] = [];
   for (const s of steps) {
-    if (s.op === 'sale' || s.op === 'collection' || s.op === 'expense') out.push(s.tag);
-    if (s.op === 'kill' && s.during === 'save') out.push(s.write.tag);
+    if ('tag' in s) out.push(s.tag);
+    if (s.op === 'kill' && s.during !== 'upload') out.push(s.write.tag);
   }
   return out;
 }
@@ -49,8 +49,38 @@ describe('workload', () => {
     for (const op of ['collection', 'expense', 'upload', 'retry', 'download', 'erp-kill', 'two-tabs', 'heal']) {
       expect(ops).toContain(op);
     }
+    for (const op of ['visit', 'transfer', 'eirsaliye', 'reedit']) expect(ops).toContain(op);
     for (const k of ['kill-page-save', 'kill-page-upload', 'kill-browser-save', 'kill-browser-upload'])
       expect(ops).toContain(k);
+    for (const k of ['kill-page-eirsaliye', 'kill-browser-eirsaliye']) expect(ops).toContain(k);
+  });
+
+  it('makes the vehicle e-waybill at most once a scenario, and draws every variant of the later kinds', () => {
+    const seen = new Set<string>();
+    for (let i = 0; i < 300; i++) {
+      const steps = generateScenario(3, i, { writes: 27, browserKills: true }).steps;
+      const waybills = steps.filter((s) => s.op === 'eirsaliye' || (s.op === 'kill' && s.during === 'eirsaliye'));
+      expect(waybills.length).toBeLessThanOrEqual(1);
+      for (const s of steps) {
+        if (s.op === 'kill' && s.during === 'eirsaliye') seen.add(`kill-${s.at.when}`);
+        if (s.op === 'visit') seen.add(s.withoutPosition ? 'visit-no-position' : 'visit-position');
+        if (s.op === 'visit' && !s.complete) seen.add('visit-start-only');
+        if (s.op === 'reedit') seen.add(`reedit-${s.kind}${s.loseAnswer ? '-lost' : ''}`);
+      }
+    }
+    for (const k of [
+      'kill-reserved',
+      'kill-at-booking',
+      'kill-after',
+      'visit-no-position',
+      'visit-position',
+      'visit-start-only',
+      'reedit-SATIS',
+      'reedit-SATIS-lost',
+      'reedit-TAHSILAT',
+      'reedit-TAHSILAT-lost',
+    ])
+      expect(seen).toContain(k);
   });
 
   it('leaves browser crashes out unless asked for', () => {

@@ -1,5 +1,6 @@
 // Seeded scenarios: a representative's day of sales documents in every mode, collections and
-// expenses, with faults switched on and off, uploads, single retries and crashes in between. The
+// expenses, visits, depot transfers into the vehicle, the morning vehicle e-waybill and re-edits from the
+// document list, with faults switched on and off, uploads, single retries and crashes in between. The
 // same seed gives the same scenario, step for step.
 import { FAULT_KINDS, type FaultKind } from './proxy';
 
@@ -34,6 +35,47 @@ export interface ExpenseStep {
 
 export type WriteStep = SaleStep | CollectionStep | ExpenseStep;
 
+/** A visit opened from the route (start), and completed when asked. */
+export interface VisitStep {
+  op: 'visit';
+  tag: string;
+  customer: number;
+  /** Picks a customer the device holds no position of: its start reports one (CARI_KONUM). */
+  withoutPosition: boolean;
+  complete: boolean;
+}
+
+/** A transfer from another depot into the vehicle. */
+export interface TransferStep {
+  op: 'transfer';
+  tag: string;
+  /** Index into the depots the vehicle can take from. */
+  source: number;
+  lines: { product: number; qty: number }[];
+}
+
+/** The morning vehicle e-waybill, made as the reports screen makes it. */
+export interface EirsaliyeStep {
+  op: 'eirsaliye';
+  tag: string;
+}
+
+/** A sales document or a collection the ERP holds, opened from the document list and saved changed. */
+export interface ReeditStep {
+  op: 'reedit';
+  tag: string;
+  kind: 'SATIS' | 'TAHSILAT';
+  /** Which of the device's booked documents of the kind. */
+  pick: number;
+  /** Added to a line's quantity (a sales document) or to the amount (a collection). */
+  delta: number;
+  /** The ERP applies the update and its answer is lost on the way back. */
+  loseAnswer: boolean;
+}
+
+/** The writes the steps of this day's later work add; each counts as one write. */
+export type NewWriteStep = VisitStep | TransferStep | EirsaliyeStep | ReeditStep;
+
 /** Which requests a fault applies to. */
 export type FaultScope = 'booking' | 'any';
 
@@ -47,10 +89,15 @@ export type Step =
   | { op: 'erp-kill' }
   | { op: 'kill'; target: 'page' | 'browser'; during: 'save'; write: WriteStep; at: KillPoint }
   | { op: 'kill'; target: 'page' | 'browser'; during: 'upload'; at: KillPoint }
+  | { op: 'kill'; target: 'page' | 'browser'; during: 'eirsaliye'; write: EirsaliyeStep; at: KillPoint }
+  | NewWriteStep
   | { op: 'two-tabs' };
 
-/** Where a crash falls: when a booking reaches the ERP (before its answer), or after a delay. */
-export type KillPoint = { when: 'at-booking' } | { when: 'after'; ms: number };
+/**
+ * Where a crash falls: when a booking reaches the ERP (before its answer), after a delay, or (the
+ * vehicle e-waybill) once its number is reserved and stored, before it is printed and sent.
+ */
+export type KillPoint = { when: 'at-booking' } | { when: 'after'; ms: number } | { when: 'reserved' };
 
 export interface Scenario {
   seed: number;
@@ -109,9 +156,43 @@ export function generateScenario(runSeed: number, index: number, opts: WorkloadO
     return { op: 'expense', tag: tag(), amount: 5 + int(300) + int(100) / 100, category: pick(EXPENSE_CATEGORIES) };
   };
 
+  // The later kinds draw from a stream of their own, so the steps above keep their seeded order.
+  const x = rng(seed ^ 0x5bd1e995);
+  const xint = (n: number) => Math.floor(x() * n);
+  let extras = 0;
+  const xtag = () => `FX:${runSeed}:${index}:${++extras}`;
+  let waybillDone = false;
+  const extra = (): Step | null => {
+    if (x() >= 0.3) return null;
+    writes++;
+    const roll = x();
+    if (!waybillDone && roll < 0.12) {
+      waybillDone = true;
+      const step: EirsaliyeStep = { op: 'eirsaliye', tag: xtag() };
+      if (x() < 0.5) return step;
+      const target = opts.browserKills && x() < 0.3 ? 'browser' : 'page';
+      const at: KillPoint =
+        x() < 0.6 ? { when: 'reserved' } : x() < 0.5 ? { when: 'at-booking' } : { when: 'after', ms: xint(600) };
+      return { op: 'kill', target, during: 'eirsaliye', write: step, at };
+    }
+    if (roll < 0.5)
+      return { op: 'visit', tag: xtag(), customer: xint(1000), withoutPosition: x() < 0.35, complete: x() < 0.8 };
+    if (roll < 0.7) {
+      const lines = Array.from({ length: 1 + xint(2) }, () => ({ product: xint(1000), qty: 1 + xint(3) }));
+      return { op: 'transfer', tag: xtag(), source: xint(10), lines };
+    }
+    const kind = x() < 0.6 ? 'SATIS' : 'TAHSILAT';
+    return { op: 'reedit', tag: xtag(), kind, pick: xint(1000), delta: 1 + xint(3), loseAnswer: x() < 0.4 };
+  };
+
   const steps: Step[] = [];
   let faultOn = false;
   while (writes < opts.writes) {
+    const later = extra();
+    if (later) {
+      steps.push(later);
+      continue;
+    }
     const roll = r();
     if (roll < 0.5) {
       steps.push(write());
@@ -160,10 +241,18 @@ export function describeStep(s: Step): string {
       return `collection ${s.amount} ${s.tag}`;
     case 'expense':
       return `expense ${s.amount} ${s.tag}`;
+    case 'visit':
+      return `visit${s.withoutPosition ? ' (no position)' : ''}${s.complete ? ' + completion' : ''} ${s.tag}`;
+    case 'transfer':
+      return `transfer into the vehicle ${s.tag}`;
+    case 'eirsaliye':
+      return `vehicle e-waybill ${s.tag}`;
+    case 'reedit':
+      return `re-edit ${s.kind} +${s.delta}${s.loseAnswer ? ' (answer lost)' : ''} ${s.tag}`;
     case 'fault':
       return `fault ${s.kind} ${s.scope} x${s.times}`;
     case 'kill':
-      return `kill ${s.target} during ${s.during} ${s.at.when === 'after' ? `+${s.at.ms}ms` : 'at booking'}${s.during === 'save' ? ' ' + describeStep(s.write) : ''}`;
+      return `kill ${s.target} during ${s.during} ${s.at.when === 'after' ? `+${s.at.ms}ms` : s.at.when === 'reserved' ? 'once numbered' : 'at booking'}${s.during !== 'upload' ? ' ' + describeStep(s.write) : ''}`;
     case 'retry':
       return `retry #${s.pick}`;
     default:
