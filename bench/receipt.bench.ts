@@ -11,7 +11,7 @@ const ENTRY = `
 import { sampleEarsivDoc } from './src/printing/fixtures';
 import { browserImageLoader, canvasSurfaces } from './src/printing/receipt/browser';
 import { prepareReceiptDoc, renderReceipt } from './src/printing/receipt/engine';
-import { QR_SIZE, qrSurface } from './src/printing/receipt/qr';
+import { QR_SIZE, qrImage } from './src/printing/receipt/qr';
 import { THERMAL_LOGO_PNG } from './src/printing/receipt/thermal-logo';
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -28,7 +28,7 @@ window.__bench = async (lines, rounds) => {
     // Fresh content of the same length each round: the matrix cache must not answer.
     const text = doc.qrPayload.replace('3f2a9c1e', (0x3f2a9c1e + i + 1).toString(16));
     t0 = performance.now();
-    const qr = qrSurface(surfaces, text, QR_SIZE);
+    const qr = qrImage(surfaces, text, QR_SIZE);
     const tQr = performance.now() - t0;
     if (!qr) throw new Error('QR yok');
     t0 = performance.now();

@@ -6,8 +6,18 @@ import type { Ctx2D, Drawable } from './surface';
 
 type Command = (ctx: Ctx2D) => void;
 
+/** An image that draws itself onto the target (the QR code goes straight into its pixels). */
+export interface SelfDrawing extends Drawable {
+  drawInto(ctx: Ctx2D, x: number, y: number, w: number, h: number): void;
+}
+
+function drawsItself(image: Drawable): image is SelfDrawing {
+  return typeof (image as Partial<SelfDrawing>).drawInto === 'function';
+}
+
 export class DeferredContext implements Ctx2D {
   private readonly commands: Command[] = [];
+  private readonly widths = new Map<string, number>();
   private state = {
     font: '10px sans-serif',
     textAlign: 'left' as string,
@@ -89,7 +99,14 @@ export class DeferredContext implements Ctx2D {
   }
 
   measureText(text: string): { width: number } {
-    return this.measurer.measureText(text);
+    // The layout measures many texts more than once (fitting, then aligning); shaping is the cost.
+    const key = `${this.state.font}\n${text}`;
+    let width = this.widths.get(key);
+    if (width === undefined) {
+      width = this.measurer.measureText(text).width;
+      this.widths.set(key, width);
+    }
+    return { width };
   }
   fillText(text: string, x: number, y: number): void {
     this.commands.push((c) => c.fillText(text, x, y));
@@ -114,6 +131,10 @@ export class DeferredContext implements Ctx2D {
   }
   drawImage(image: Drawable, ...args: number[]): void {
     const a = args.slice();
+    if (drawsItself(image) && a.length === 4) {
+      this.commands.push((c) => image.drawInto(c, a[0], a[1], a[2], a[3]));
+      return;
+    }
     this.commands.push((c) =>
       a.length >= 8
         ? c.drawImage(image, a[0], a[1], a[2], a[3], a[4], a[5], a[6], a[7])

@@ -5,7 +5,7 @@ import { shortQrPayload } from '../printdoc';
 import type { PrintDoc } from '../types';
 import { DeferredContext } from './deferred';
 import { drawReceipt, GEOMETRY_80, type ReceiptAssets, type ReceiptGeometry, receiptGeometry } from './layout';
-import { QR_SIZE, qrSurface } from './qr';
+import { QR_SIZE, qrImage } from './qr';
 import type { Drawable, ImageLoader, Surface, SurfaceFactory } from './surface';
 import { THERMAL_LOGO_PNG } from './thermal-logo';
 
@@ -107,7 +107,6 @@ export async function receiptBitmap(input: PrintDoc, deps: EngineDeps): Promise<
   const doc = prepareReceiptDoc(input);
   const logo = await loadLogo(doc, deps);
   const waiting = doc.specialQrRequired && !pickField(doc, 'qrPayload');
-  const qr =
-    doc.edoc && !waiting ? qrSurface(deps.surfaces, String(doc.qrPayload ?? ''), QR_SIZE, deps.onQrError) : null;
+  const qr = doc.edoc && !waiting ? qrImage(deps.surfaces, String(doc.qrPayload ?? ''), QR_SIZE, deps.onQrError) : null;
   return renderReceipt(doc, { logo, qr }, deps.surfaces, receiptGeometry(deps.paper?.()));
 }

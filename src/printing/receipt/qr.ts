@@ -1,14 +1,16 @@
 // QR codes drawn by us from the generator's module matrix, with whole-pixel modules: fractional
 // module sizes blur on a thermal printer.
 
-import qrcode from 'qrcode-generator';
-import type { Surface, SurfaceFactory } from './surface';
+import { encodeQr } from './qr-encode';
+import type { Ctx2D, Drawable, Surface, SurfaceFactory } from './surface';
 
 export const QR_QUIET_MODULES = 4;
 export const QR_SIZE = 190;
 
 export interface QrMatrix {
   count: number;
+  /** Row-major modules, 1 for dark. */
+  modules: Uint8Array;
   isDark(row: number, col: number): boolean;
 }
 
@@ -20,15 +22,10 @@ export function utf8Binary(text: string): string {
   return out;
 }
 
-/** Module matrix at error-correction level L, version chosen by the generator. Throws when too long. */
+/** Module matrix of the UTF-8 bytes at error-correction level L, the smallest version that holds them. Throws when too long. */
 export function qrMatrix(text: string): QrMatrix {
-  const qr = qrcode(0, 'L');
-  qr.addData(utf8Binary(text), 'Byte');
-  qr.make();
-  const count = qr.getModuleCount();
-  const dark = new Uint8Array(count * count);
-  for (let r = 0; r < count; r++) for (let c = 0; c < count; c++) dark[r * count + c] = qr.isDark(r, c) ? 1 : 0;
-  return { count, isDark: (r, c) => dark[r * count + c] === 1 };
+  const { count, modules } = encodeQr(new TextEncoder().encode(text));
+  return { count, modules, isDark: (r, c) => modules[r * count + c] === 1 };
 }
 
 // Choosing the mask is most of the generator's work; a preview and its print draw the same code.
@@ -63,6 +60,116 @@ export function qrGeometry(count: number, size: number): QrGeometry {
   return { module, side, offset: Math.floor((side - drawn) / 2) };
 }
 
+/** Paints the modules as one rectangle per horizontal run of dark modules; the background is not touched. */
+function fillModules(ctx: Ctx2D, m: QrMatrix, g: QrGeometry, x: number, y: number): void {
+  ctx.fillStyle = '#000';
+  for (let r = 0; r < m.count; r++) {
+    const top = y + g.offset + (r + QR_QUIET_MODULES) * g.module;
+    const row = r * m.count;
+    let c = 0;
+    while (c < m.count) {
+      if (m.modules[row + c] === 0) {
+        c++;
+        continue;
+      }
+      let end = c + 1;
+      while (end < m.count && m.modules[row + end] === 1) end++;
+      ctx.fillRect(x + g.offset + (c + QR_QUIET_MODULES) * g.module, top, (end - c) * g.module, g.module);
+      c = end;
+    }
+  }
+}
+
+type PixelContext = Ctx2D & { putImageData(data: ImageData, x: number, y: number): void };
+
+function takesPixels(ctx: Ctx2D): ctx is PixelContext {
+  return typeof (ctx as Partial<PixelContext>).putImageData === 'function' && typeof ImageData === 'function';
+}
+
+/** The whole square, quiet zone included, as opaque black and white pixels. */
+function qrPixels(m: QrMatrix, g: QrGeometry): ImageData {
+  const px = new Uint8ClampedArray(g.side * g.side * 4).fill(255);
+  for (let r = 0; r < m.count; r++) {
+    const top = g.offset + (r + QR_QUIET_MODULES) * g.module;
+    for (let c = 0; c < m.count; c++) {
+      if (m.modules[r * m.count + c] === 0) continue;
+      const left = g.offset + (c + QR_QUIET_MODULES) * g.module;
+      for (let y = top; y < top + g.module; y++) {
+        for (let i = (y * g.side + left) * 4, end = i + g.module * 4; i < end; i += 4) {
+          px[i] = 0;
+          px[i + 1] = 0;
+          px[i + 2] = 0;
+        }
+      }
+    }
+  }
+  return new ImageData(px, g.side, g.side);
+}
+
+/**
+ * The QR code of a receipt: drawn straight into the receipt's pixels when it lands on whole pixels at
+ * its own size (always, for the receipt layouts), else through a surface of its own made on demand.
+ */
+export class QrImage implements Drawable {
+  readonly width: number;
+  readonly height: number;
+  private surface: Surface | null = null;
+
+  constructor(
+    private readonly matrix: QrMatrix,
+    private readonly geometry: QrGeometry,
+    private readonly surfaces: SurfaceFactory,
+  ) {
+    this.width = geometry.side;
+    this.height = geometry.side;
+  }
+
+  drawInto(ctx: Ctx2D, x: number, y: number, w: number, h: number): void {
+    if (w === this.width && h === this.height && Number.isInteger(x) && Number.isInteger(y)) {
+      if (takesPixels(ctx)) {
+        ctx.putImageData(qrPixels(this.matrix, this.geometry), x, y);
+        return;
+      }
+      ctx.fillStyle = '#fff';
+      ctx.fillRect(x, y, w, h);
+      fillModules(ctx, this.matrix, this.geometry, x, y);
+      return;
+    }
+    ctx.drawImage(this.toSurface(), x, y, w, h);
+  }
+
+  toSurface(): Surface {
+    if (!this.surface) {
+      const g = this.geometry;
+      const surface = this.surfaces.create(g.side, g.side);
+      const ctx = surface.context();
+      ctx.imageSmoothingEnabled = false;
+      ctx.fillStyle = '#fff';
+      ctx.fillRect(0, 0, g.side, g.side);
+      fillModules(ctx, this.matrix, g, 0, 0);
+      this.surface = surface;
+    }
+    return this.surface;
+  }
+}
+
+/** The QR code of `text` for the receipt, or nothing when it cannot be made. */
+export function qrImage(
+  surfaces: SurfaceFactory,
+  text: string,
+  size = QR_SIZE,
+  onError?: (error: unknown) => void,
+): QrImage | null {
+  if (!text) return null;
+  try {
+    const m = cachedQrMatrix(text);
+    return new QrImage(m, qrGeometry(m.count, size), surfaces);
+  } catch (error) {
+    onError?.(error);
+    return null;
+  }
+}
+
 /** Square image of the QR code of `text`, or nothing when it cannot be made. */
 export function qrSurface(
   surfaces: SurfaceFactory,
@@ -70,34 +177,5 @@ export function qrSurface(
   size = QR_SIZE,
   onError?: (error: unknown) => void,
 ): Surface | null {
-  if (!text) return null;
-  try {
-    const m = cachedQrMatrix(text);
-    const g = qrGeometry(m.count, size);
-    const surface = surfaces.create(g.side, g.side);
-    const ctx = surface.context();
-    ctx.imageSmoothingEnabled = false;
-    ctx.fillStyle = '#fff';
-    ctx.fillRect(0, 0, g.side, g.side);
-    ctx.fillStyle = '#000';
-    // One rectangle per horizontal run of dark modules.
-    for (let r = 0; r < m.count; r++) {
-      const y = g.offset + (r + QR_QUIET_MODULES) * g.module;
-      let c = 0;
-      while (c < m.count) {
-        if (!m.isDark(r, c)) {
-          c++;
-          continue;
-        }
-        let end = c + 1;
-        while (end < m.count && m.isDark(r, end)) end++;
-        ctx.fillRect(g.offset + (c + QR_QUIET_MODULES) * g.module, y, (end - c) * g.module, g.module);
-        c = end;
-      }
-    }
-    return surface;
-  } catch (error) {
-    onError?.(error);
-    return null;
-  }
+  return qrImage(surfaces, text, size, onError)?.toSurface() ?? null;
 }
