@@ -1,9 +1,9 @@
 // Bad requests answer 4xx JSON with a Turkish message, never a stack trace, and never book anything.
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ERP_ENDPOINT, MAX_BODY_BYTES } from '../src/link/contracts';
+import { ERP_ACTIONS, ERP_ENDPOINT, MAX_BODY_BYTES } from '../src/link/contracts';
 import type { Rec } from './input';
-import type { RunningErp } from './server';
+import { ACTIONS, type RunningErp } from './server';
 import { callErp, type Device, invoicePayload, pairDevice, startPairedErp, startTestErp } from './testing';
 
 let erp: RunningErp;
@@ -55,7 +55,17 @@ const cases: Case[] = [
   { label: 'a list as body', action: 'saha_fatura_gonder', raw: '[1,2]', status: 400, msg: /kayd/ },
   { label: 'no action', action: '', body: good, status: 400, msg: /İşlem adı/ },
   { label: 'an unknown action', action: 'sil_hepsini', body: good, status: 400, msg: /Bilinmeyen işlem/ },
-  { label: 'an action of a later release', action: 'saha_efatura_sorgula', body: good, status: 400, msg: /desteklenmiyor/ },
+  // An action of the index this release does not answer yet, while there is one.
+  ...Object.keys(ERP_ACTIONS)
+    .filter((a) => !Object.hasOwn(ACTIONS, a))
+    .slice(0, 1)
+    .map((action) => ({
+      label: 'an action of a later release',
+      action,
+      body: good,
+      status: 400,
+      msg: /desteklenmiyor/,
+    })),
   {
     label: 'no header',
     action: 'saha_fatura_gonder',

@@ -4,6 +4,7 @@ import { ERP_ACTIONS } from '../src/link/contracts';
 import { addressActions } from './actions/addresses';
 import { customerDetailActions } from './actions/customer-detail';
 import { dayCloseActions } from './actions/dayclose';
+import { definitionActions } from './actions/definitions';
 import { detailActions } from './actions/detail';
 import { doclistActions } from './actions/doclist';
 import { documentActions } from './actions/documents';
@@ -51,6 +52,7 @@ export const ACTIONS: Record<string, ActionDef> = {
   ...doclistActions,
   ...pricesActions,
   ...retailActions,
+  ...definitionActions,
 };
 
 export interface StartOptions {

@@ -9,6 +9,7 @@ import { customerId, firstNonZeroId, productId } from '../src/link/records';
 import { newPairingCode, PAIRING_CODE_TTL_MS, pairingCodeHash } from './auth';
 import type { Migration } from './migration';
 import { migrations as dayCloseMigrations } from './migrations/dayclose';
+import { migrations as definitionMigrations } from './migrations/definitions';
 import { migrations as docListMigrations } from './migrations/doclist';
 import { migrations as noteMigrations } from './migrations/notes';
 import { migrations as priceMigrations } from './migrations/prices';
@@ -263,6 +264,7 @@ export const MIGRATIONS: Migration[] = [
   ...noteMigrations,
   ...priceMigrations,
   ...retailMigrations,
+  ...definitionMigrations,
 ].sort((a, b) => a.version - b.version);
 
 export interface TerminalRec {
