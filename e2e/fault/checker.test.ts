@@ -5,12 +5,14 @@ import {
   addResult,
   amountsBeyondKurus,
   type CheckInput,
+  type CheckResult,
   check,
   clean,
   type DeviceItem,
   emptyTotals,
   expectedEffect,
   figureLine,
+  findingLines,
   type LedgerRow,
 } from './checker';
 
@@ -261,5 +263,250 @@ describe('checker', () => {
     addResult(totals, check(input), 1);
     expect(figureLine(totals)).toMatch(/; unsettled 1$/);
     expect(clean(totals)).toBe(false);
+  });
+});
+
+// The later kinds: visits, customer positions, depot transfers, the vehicle e-waybill and re-edits.
+describe('checker: visits, transfers, the vehicle e-waybill and re-edits', () => {
+  const VEHICLE = 2;
+  const visitStart = (cari: number, status = 'sent'): DeviceItem => ({
+    local_uuid: `VSTART-VIS-2027-01-02-5-${cari}`,
+    type: 'ZIYARET_BASLANGIC',
+    action: 'saha_ziyaret_baslat',
+    status,
+    payload: {
+      ziyaret: { local_uuid: `VIS-2027-01-02-5-${cari}`, cari_id: cari, baslangic_at: '2027-01-02 09:10:00' },
+    },
+  });
+  const visitEnd = (cari: number): DeviceItem => ({
+    ...visitStart(cari),
+    local_uuid: `VIS-2027-01-02-5-${cari}`,
+    type: 'ZIYARET',
+    action: 'saha_ziyaret_tamamla',
+  });
+  const position = (cari: number): DeviceItem => ({
+    local_uuid: `LOC-2027-01-02-${cari}`,
+    type: 'CARI_KONUM',
+    status: 'sent',
+    payload: { local_uuid: `LOC-2027-01-02-${cari}`, cari_id: cari },
+  });
+  const transfer = (uuid: string, tag: string, lines: [number, number][], into = VEHICLE): DeviceItem => ({
+    local_uuid: uuid,
+    type: 'DEPO_TRANSFER',
+    status: 'sent',
+    payload: {
+      transfer: { local_uuid: uuid, cikis_depo_id: 1, giris_depo_id: into, aciklama: tag },
+      kalemler: lines.map(([stok_id, miktar]) => ({ stok_id, miktar })),
+    },
+  });
+  const waybill = (uuid: string, no: string, status = 'sent'): DeviceItem => ({
+    local_uuid: uuid,
+    type: 'ARAC_EIRSALIYE',
+    status,
+    payload: { local_uuid: uuid, belge_no: no, gun: '2027-01-02' },
+  });
+  /** A re-edit of sale "a" (base fixture): new lines and total. */
+  const saleUpdate = (ms: number, qty: number, total: number, status = 'sent'): DeviceItem => {
+    const s = sale('a', 'FS:1:1', { total, lines: [[11, qty]] });
+    return {
+      ...s,
+      local_uuid: `EDIT-F-1-${ms}`,
+      action: 'saha_fatura_guncelle',
+      status,
+      payload: { id: 1, ...s.payload },
+    };
+  };
+  const wb = (id: number, uuid: string, no: string, day = '2027-01-02') => row('ARAC_EIRSALIYE', id, uuid, no, day);
+
+  /** A day with one of each: every record booked once, the transfer's 3 units in the vehicle's stock. */
+  const day = (): CheckInput => {
+    const i = base();
+    i.vehicleDepot = VEHICLE;
+    i.device.push(
+      visitStart(7),
+      position(7),
+      visitEnd(7),
+      transfer('t1', 'FX:1', [[11, 3]]),
+      waybill('w1', 'A0I2027000000001'),
+    );
+    i.ledger.push(
+      row('ZIYARET_BASLANGIC', 1, 'VSTART-VIS-2027-01-02-5-7', '', '7@2027-01-02'),
+      row('ZIYARET', 1, 'VIS-2027-01-02-5-7', '', '7@2027-01-02'),
+      row('CARI_KONUM', 1, 'LOC-2027-01-02-7', '', ''),
+      row('DEPO_TRANSFER', 1, 't1', 'ERP-DTR-2027-00000001', 'FX:1'),
+      wb(1, 'w1', 'A0I2027000000001'),
+    );
+    i.ledger[0].content = { total: 120, stock: { '11': 2 } };
+    i.erpAfter = { stock: { '11': 11 }, balances: { '7': 170 } };
+    i.deviceAfter = { stock: { '11': 11 }, balances: { '7': 170 } };
+    return i;
+  };
+
+  it('finds nothing in a consistent day of every kind', () => {
+    const r = check(day());
+    expect(r.documents).toBe(7);
+    expect(findingLines(r)).toEqual([]);
+  });
+
+  it('joins a vehicle e-waybill queued in the outbox with its record, settled only when both are', () => {
+    const i = day();
+    i.device.push({ ...waybill('VEH-w1', 'A0I2027000000001', 'error'), action: 'saha_arac_acilis_irsaliye_olustur' });
+    expect(check(i).unknown.map((f) => f.key)).toEqual(['w1']);
+    i.device[i.device.length - 1].status = 'sent';
+    expect(findingLines(check(i))).toEqual([]);
+  });
+
+  const faults: { name: string; change: (i: CheckInput) => void; field: keyof CheckResult; kind: RegExp }[] = [
+    {
+      name: 'a visit booked twice for one customer and day is duplicated',
+      change: (i) => i.ledger.push(row('ZIYARET_BASLANGIC', 2, 'VSTART-VIS-2027-01-02-9-7', '', '7@2027-01-02')),
+      field: 'duplicated',
+      kind: /several identities/,
+    },
+    {
+      name: 'a visit completion marked sent that the ERP never booked is lost',
+      change: (i) => {
+        i.ledger = i.ledger.filter((r) => r.type !== 'ZIYARET');
+      },
+      field: 'lost',
+      kind: /missing at the ERP/,
+    },
+    {
+      name: 'a position the ERP holds without a device item is unexpected',
+      change: (i) => i.ledger.push(row('CARI_KONUM', 2, 'LOC-2027-01-02-8', '', '')),
+      field: 'unexpected',
+      kind: /without a device document/,
+    },
+    {
+      name: 'a transfer marked sent that the ERP never booked is lost (and its stock never came)',
+      change: (i) => {
+        i.ledger = i.ledger.filter((r) => r.type !== 'DEPO_TRANSFER');
+        i.erpAfter = { stock: { '11': 8 }, balances: { '7': 170 } };
+        i.deviceAfter = i.erpAfter;
+      },
+      field: 'lost',
+      kind: /missing at the ERP/,
+    },
+    {
+      name: 'an ERP that booked the transfer and left the vehicle stock unmoved is a mismatch',
+      change: (i) => {
+        i.erpAfter = { stock: { '11': 8 }, balances: { '7': 170 } };
+        i.deviceAfter = i.erpAfter;
+      },
+      field: 'mismatches',
+      kind: /ERP stock/,
+    },
+    {
+      name: 'one transfer booked under two identities is duplicated',
+      change: (i) => {
+        i.device.push(transfer('t2', 'FX:1', [[11, 3]]));
+        i.ledger.push(row('DEPO_TRANSFER', 2, 't2', 'ERP-DTR-2027-00000002', 'FX:1'));
+      },
+      field: 'duplicated',
+      kind: /several identities|stored twice/,
+    },
+    {
+      name: 'an e-waybill number the device gave a sales waybill too is reused',
+      change: (i) => {
+        i.device[0] = sale('a', 'FS:1:1', { mode: 'SATIS_IRSALIYE', gib: 'A0I2027000000001', no: 'A0I2027000000001' });
+        i.ledger[0] = row('FATURA', 1, 'a', 'A0I2027000000001', 'FS:1:1');
+      },
+      field: 'reused',
+      kind: /device number used twice/,
+    },
+    {
+      name: 'a day with a second e-waybill under the same number at the ERP reuses it',
+      change: (i) => {
+        i.device.push({
+          ...waybill('w2', 'A0I2027000000001'),
+          payload: { belge_no: 'A0I2027000000001', gun: '2027-01-03' },
+        });
+        i.ledger.push(wb(2, 'w2', 'A0I2027000000001', '2027-01-03'));
+      },
+      field: 'reused',
+      kind: /used twice|booked twice/,
+    },
+    {
+      name: 'an e-waybill numbered on the device and lost in a crash is lost',
+      change: (i) => {
+        i.acknowledged?.push({ local_uuid: 'w0', type: 'ARAC_EIRSALIYE', tag: 'FX:9' });
+      },
+      field: 'lost',
+      kind: /vanished, not booked/,
+    },
+    {
+      name: 'an update applied twice at the ERP moves the stock twice',
+      change: (i) => {
+        i.device.push(saleUpdate(1767340800000, 3, 180));
+        i.ledger[0].content = { total: 180, stock: { '11': 3 } };
+        // 10 − 3 (sale as updated) + 3 (transfer) = 10; one line more again makes it 9.
+        i.erpAfter = { stock: { '11': 9 }, balances: { '7': 290 } };
+        i.deviceAfter = i.erpAfter;
+      },
+      field: 'mismatches',
+      kind: /ERP stock/,
+    },
+    {
+      name: 'an acknowledged update the ERP does not hold is lost',
+      change: (i) => {
+        i.device.push(saleUpdate(1767340800000, 3, 180));
+        i.erpAfter = { stock: { '11': 11 }, balances: { '7': 170 } };
+        i.deviceAfter = i.erpAfter;
+      },
+      field: 'lost',
+      kind: /ERP holds other content/,
+    },
+    {
+      name: 'an older update resent over a newer one leaves the older content: lost',
+      change: (i) => {
+        i.device.push(saleUpdate(1767340800000, 3, 180), saleUpdate(1767340900000, 4, 240));
+        i.ledger[0].content = { total: 180, stock: { '11': 3 } };
+        i.erpAfter = { stock: { '11': 10 }, balances: { '7': 230 } };
+        i.deviceAfter = i.erpAfter;
+      },
+      field: 'lost',
+      kind: /ERP holds other content/,
+    },
+  ];
+
+  it.each(faults)('$name', ({ change, field, kind }) => {
+    const input = day();
+    change(input);
+    const list = check(input)[field] as { kind: string }[];
+    expect(list.length).toBeGreaterThan(0);
+    expect(list.map((f) => f.kind).join('|')).toMatch(kind);
+  });
+
+  it('takes an update as the document it changes: one document, the latest content, moved once', () => {
+    const i = day();
+    i.device.push(saleUpdate(1767340800000, 3, 180), saleUpdate(1767340900000, 4, 240));
+    i.acknowledged?.push({ local_uuid: 'EDIT-F-1-1767340900000', type: 'FATURA', tag: 'FS:1:1' });
+    i.ledger[0].content = { total: 240, stock: { '11': 4 } };
+    // 10 − 4 + 3 = 9 in stock; 100 + 240 − 50 = 290 owed.
+    i.erpAfter = { stock: { '11': 9 }, balances: { '7': 290 } };
+    i.deviceAfter = i.erpAfter;
+    const r = check(i);
+    expect(findingLines(r)).toEqual([]);
+    expect(r.documents).toBe(9);
+    // A later update still waiting is unsettled, not lost.
+    i.device.push(saleUpdate(1767341000000, 5, 300, 'pending'));
+    expect(check(i).unknown.map((f) => f.key)).toEqual(['EDIT-F-1-1767341000000']);
+  });
+
+  it('moves the vehicle stock by transfers into it and out of it, and not by others', () => {
+    expect(
+      expectedEffect(
+        transfer('t', 'x', [
+          [5, 2],
+          [5, 1],
+          [6, 4],
+        ]),
+        VEHICLE,
+      ).stock,
+    ).toEqual({ '5': 3, '6': 4 });
+    const out = transfer('t', 'x', [[5, 2]], 1);
+    (out.payload?.transfer as Record<string, unknown>).cikis_depo_id = VEHICLE;
+    expect(expectedEffect(out, VEHICLE).stock).toEqual({ '5': -2 });
+    expect(expectedEffect(transfer('t', 'x', [[5, 2]], 3), VEHICLE).stock).toEqual({});
   });
 });

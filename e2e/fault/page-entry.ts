@@ -348,6 +348,8 @@ async function reedit(step: ReeditStep): Promise<ExtraResult> {
     .sort((x, y) => String(x.created_at ?? '').localeCompare(String(y.created_at ?? '')))
     .at(-1);
   a.go('documents');
+  // The document screen's own fields, filled from the opened document, are what the update sends.
+  documentActions.install(a, { invoiceForm: () => ({}) });
   try {
     const out = await reeditFromList(
       a,

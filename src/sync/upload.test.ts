@@ -562,3 +562,48 @@ describe('an accepted item stays accepted when attempts overlap', () => {
     expect(await stored(db, 'u1')).toMatchObject({ status: 'sent', erp_id: 5 });
   });
 });
+
+describe('updates of one document', () => {
+  function update(amount: number, id = 41): JsonRecord {
+    return { id, tahsilat: { local_uuid: `u-${id}`, cari_id: 12, tahsilat_tutari: amount, personel_id: 1 } };
+  }
+
+  it('never sends an older update after a newer one of the same document, by upload or by retry', async () => {
+    const erp = scriptedErp();
+    erp.state.mode = 'down';
+    const db = memoryStore();
+    let now = Date.parse('2027-01-02T09:00:00Z');
+    const { app } = testApp({ db, api: erp.api });
+    const clock = { now: () => now };
+    for (const [uuid, amount] of [
+      ['EDIT-T-41-1', 150],
+      ['EDIT-T-41-2', 152],
+    ] as const) {
+      await writeTransaction(
+        { db, api: erp.api, erpUrl: app.cfg.erpUrl, clock },
+        { local_uuid: uuid, type: 'TAHSILAT', action: 'saha_tahsilat_guncelle', payload: update(amount) },
+      );
+      now += 60_000;
+    }
+    // Another document's update is not affected.
+    await writeTransaction(
+      { db, api: erp.api, erpUrl: app.cfg.erpUrl, clock },
+      {
+        local_uuid: 'EDIT-T-42-3',
+        type: 'TAHSILAT',
+        action: 'saha_tahsilat_guncelle',
+        payload: update(10, 42),
+      },
+    );
+    erp.state.mode = 'up';
+    erp.state.calls.length = 0;
+    await retryPendingItem(app, 'EDIT-T-41-1');
+    await syncUpload(app, true);
+    const sent = erp.state.calls.map(
+      (c) => `${String(c.body.id)}:${String((c.body.tahsilat as JsonRecord).tahsilat_tutari)}`,
+    );
+    expect(sent).toEqual(['41:152', '42:10']);
+    expect(await stored(db, 'EDIT-T-41-1')).toMatchObject({ status: 'sent', superseded_by: 'EDIT-T-41-2' });
+    expect((await db.all<OutboxItem>('outbox')).filter((i) => i.status !== 'sent')).toEqual([]);
+  });
+});
