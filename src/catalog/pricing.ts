@@ -13,6 +13,7 @@ import {
 import { type Can, customerId, isRecord, type Row, stockId, text, vatRate } from './stock-fields';
 
 export {
+  applicableContracts,
   type CampaignData,
   normalizeCampaignData,
   normalizePricingData,
