@@ -7,9 +7,8 @@ import { printReceipt } from '../printing/app-print';
 import { buildPaymentPrintData } from '../printing/printdoc';
 import { printDocContext } from '../printing/sale-copy';
 import { appNumbering } from '../sales/numbering';
-import { documentPreviousBalance } from '../sales/save-balances';
 import type { App } from '../shell/types';
-import { COLLECTION_TYPE, collectionRecord, paymentEdit, paymentForm } from './payment';
+import { COLLECTION_TYPE, collectionRecord, paymentEdit, paymentForm, paymentPreviousBalance } from './payment';
 
 export const MSG_PREVIEW_NO_CUSTOMER = 'Önizleme için müşteri seçin';
 export const MSG_PREVIEW_NO_AMOUNT = 'Önizleme için tahsilat tutarı girin';
@@ -26,8 +25,7 @@ export function previewPaymentRecord(app: App): { record: JsonRecord; customer: 
   const number = edit?.header.tahsilat_no
     ? pickField(edit.header, 'tahsilat_no')
     : appNumbering(app).localDocumentNumber(COLLECTION_TYPE, customer, date, false);
-  const own = edit ? pickField(edit.header, 'local_uuid') : '';
-  const previous = documentPreviousBalance(app, customer, own);
+  const previous = paymentPreviousBalance(app, customer, edit);
   const record = collectionRecord(
     app,
     customer,

@@ -12,7 +12,12 @@ import { printDocContext } from '../printing/sale-copy';
 import type { StoredPrintDoc } from '../printing/types';
 import { appNumbering } from '../sales/numbering';
 import { savedPositionFields } from '../sales/ports';
-import { applyFinanceBlock, documentPreviousBalance, refreshLocalCustomerBalance } from '../sales/save-balances';
+import {
+  applyFinanceBlock,
+  bookedEffect,
+  documentPreviousBalance,
+  refreshLocalCustomerBalance,
+} from '../sales/save-balances';
 import { afterSaveNavigation } from '../sales/save-cancel';
 import type { App, SavedDocumentSummary } from '../shell/types';
 import { syncEffects } from '../sync/effects';
@@ -187,6 +192,16 @@ export function afterPaymentNavigation(app: App, wasEdit: boolean): void {
   afterSaveNavigation(app, wasEdit);
 }
 
+/**
+ * The customer's balance before the collection. An edited collection leaves out its own waiting item
+ * and its booked amount, which the ERP balance already holds and the edit replaces.
+ */
+export function paymentPreviousBalance(app: App, customer: JsonRecord, edit: PaymentEdit | null): number {
+  if (!edit) return documentPreviousBalance(app, customer);
+  const own = pickField(edit.header, 'local_uuid').trim();
+  return documentPreviousBalance(app, customer, own, bookedEffect(COLLECTION_TYPE, edit.header));
+}
+
 export type PaymentOutcome =
   | { status: 'refused'; message: string }
   | { status: 'not-stored'; message: string }
@@ -237,8 +252,7 @@ async function saveNow(
       return { status: 'not-stored', message };
     }
   }
-  // The edited collection's own waiting item is not part of its previous balance.
-  const previous = documentPreviousBalance(app, customer, edit ? localUuid : '');
+  const previous = paymentPreviousBalance(app, customer, edit);
   const record = {
     ...collectionRecord(app, customer, { ...form, date }, { localUuid, number, previous, nowMs: now }),
     ...gps,

@@ -10,7 +10,8 @@ import { edocInfoFor, edocScenario, invoiceEdocKind } from './edoc';
 import { isReturnMode } from './model';
 import { appNumbering } from './numbering';
 import { documentActions, retailQr } from './ports';
-import { documentPreviousBalance } from './save-balances';
+import { type EditContext, editContext } from './reedit';
+import { bookedEffect, documentPreviousBalance } from './save-balances';
 import { formDate, formDueDays, readInvoiceForm } from './save-form';
 import { addressSnapshot, buildSalesHeader, buildSalesLines, clockText, type DocumentNumber } from './save-payload';
 import { collectedNow, embeddedCollection, invoiceTotals, type Totals } from './totals';
@@ -25,6 +26,8 @@ export interface DraftInput {
   totals: Totals;
   collected: number;
   cashOnly: boolean;
+  /** The booked document this one is an edit of, null for a new document. */
+  edit: EditContext | null;
 }
 
 /** The inputs of the header that do not depend on the number. */
@@ -62,6 +65,7 @@ export function openDocumentInput(app: App, customer: JsonRecord, lines: JsonRec
     totals,
     collected: collectedNow(totals.total, s.invoicePaymentAmount, mode, cashOnly),
     cashOnly,
+    edit: editContext(s),
   };
 }
 
@@ -107,7 +111,7 @@ export function buildSalesDraft(app: App, c: DraftInput, localUuid: string, now:
     paymentMethod,
     kind,
     customerId: customerId(c.customer),
-    previous: documentPreviousBalance(app, c.customer, localUuid),
+    previous: documentPreviousBalance(app, c.customer, localUuid, c.edit && bookedEffect('FATURA', c.edit.header)),
     embedded: embeddedCollection(c.totals.total, c.collected, paymentMethod, c.mode),
     address: draftDelivery(app, c.customer),
     scenario: draftScenario(app, c.mode, kind, c.customer),

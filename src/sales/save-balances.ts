@@ -11,11 +11,42 @@ import {
 } from '../customers/balances';
 import type { JsonRecord } from '../link/contracts';
 import { scheduleCustomerPersist, scheduleRouteAssignmentsPersist } from '../link/localdata';
+import { outboxKind } from '../link/outbox-kinds';
+import { customerId } from '../link/records';
+import { round } from '../link/text';
 import type { App } from '../shell/types';
 
-/** Previous balance of a document: ERP balance plus the pending items, this document left out. */
-export function documentPreviousBalance(app: App, customer: JsonRecord | null, ownUuid = ''): number {
-  return offlineCustomerBalance(customer, app.state.outbox, masterLookup(app.state.customers), ownUuid);
+/** What a booked document (its ERP header) did to its customer's balance, as the kind table reckons it. */
+export interface BookedEffect {
+  customerId: number;
+  effect: number;
+}
+
+/** The booked effect of an ERP header of a sales document ("FATURA") or a collection ("TAHSILAT"). */
+export function bookedEffect(type: string, header: JsonRecord): BookedEffect | null {
+  const kind = outboxKind(type);
+  const member = kind?.members[0];
+  if (!kind || !member) return null;
+  const payload = { [member]: header };
+  const effect = kind.balance(payload);
+  return effect === null ? null : { customerId: kind.customerId(payload), effect };
+}
+
+/**
+ * Previous balance of a document: ERP balance plus the pending items, this document left out. An edit
+ * of a booked document passes the booked effect: the ERP balance already holds it and the edit replaces
+ * it, so it is taken out again, unless the edit moved the document to another customer.
+ */
+export function documentPreviousBalance(
+  app: App,
+  customer: JsonRecord | null,
+  ownUuid = '',
+  booked: BookedEffect | null = null,
+): number {
+  const offline = offlineCustomerBalance(customer, app.state.outbox, masterLookup(app.state.customers), ownUuid);
+  const id = customerId(customer);
+  if (!booked || id <= 0 || booked.customerId !== id) return offline;
+  return round(offline - booked.effect);
 }
 
 /** After a local save: one customer's current balance on every copy of its row. */
