@@ -182,11 +182,14 @@ describe('saha_cari_fiyat_listesi', () => {
     expect(row(A)).toMatchObject({
       gosterim_fiyat: 90,
       kart_fiyat: 90,
-      net_fiyat: 89.11,
       iskonto_oran: 0,
       kaynak: 'cari_ozel',
       sozlesme_adi: 'Açılış fiyatı',
     });
+    // The net keeps its decimals, as the device's does: 1000 pieces at 90 with 1 % VAT come to 90.000,00
+    // again (a net of 89,11 would give 90.001,10).
+    expect(row(A)?.net_fiyat).toBe(89.10891089);
+    expect(Math.round(1000 * Number(row(A)?.net_fiyat) * 1.01 * 100) / 100).toBe(90000);
     expect(row(B)).toMatchObject({
       gosterim_fiyat: 75,
       iskonto_oran: 0,
