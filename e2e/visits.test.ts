@@ -90,10 +90,26 @@ async function until<T>(what: string, read: () => T | null | undefined | false, 
   }
 }
 
+/** Waits until the route screen's own loads are over: day and rows unchanged for 800 ms. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const s = window.ZELTI_APP?.state;
+      const w = window as unknown as { __routeSeen?: { sig: string; at: number } };
+      const sig = `${s?.routeDay}|${(s?.routeCustomers ?? []).map((r) => r.erp_id).join()}|${s?.syncBusy}`;
+      if (!w.__routeSeen || w.__routeSeen.sig !== sig) w.__routeSeen = { sig, at: Date.now() };
+      return !s?.syncBusy && !!s?.routeDay && Date.now() - w.__routeSeen.at >= 800;
+    },
+    null,
+    { timeout: 30_000, polling: 100 },
+  );
+}
+
 async function openVisit(page: Page, index = 0): Promise<void> {
   await page.evaluate(() => window.ZELTI_APP?.go('home'));
   await page.click('.bottomnav [data-nav="route"]');
   await page.waitForSelector(`[data-route-day="${DAY}"]`);
+  await settled(page);
   await page.click(`[data-route-day="${DAY}"]`);
   // the day's own rows, not those of the day shown before the tap (nor of a load that ends after it)
   await page.waitForFunction(
