@@ -91,6 +91,7 @@ export async function mountAddressSelector(
   const district = host.querySelector<HTMLSelectElement>('[data-addr-district]');
   const msg = host.querySelector<HTMLElement>('[data-addr-msg]');
   if (!province || !district || !msg) throw new Error(MSG_NO_HOST);
+  province.value = String(preselect);
   const doc = host.ownerDocument;
   const prefs = opts.prefs;
   let change = 0;

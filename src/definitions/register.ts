@@ -13,6 +13,7 @@ import { showQuickStockForm } from './stock-form';
 export { mountAddressSelector } from './address-selector';
 export { closeQuickMaster, showQuickCustomerForm } from './customer-form';
 export { type CustomerFormValues, type CustomerSaveOutcome, saveQuickCustomer } from './customer-save';
+export { defineCustomerThroughForm, type QuickCustomerFields } from './drive';
 export { loadQuickMasterDefs, quickMasterOnline } from './quick-defs';
 export { showQuickStockForm } from './stock-form';
 
