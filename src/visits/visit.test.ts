@@ -229,6 +229,19 @@ describe('completing a visit', () => {
     expect(done.status).toBe('sent');
   });
 
+  it('with the ERP unreachable the completion waits in the outbox; the visit is done all the same', async () => {
+    const { app, db, erp, win } = visitApp();
+    const row = app.state.routeCustomers[0];
+    await startVisit(app, row);
+    erp.state.mode = 'down';
+    expect(await completeVisit(app, row)).toBe(true);
+    const [done] = await items(db, 'ZIYARET');
+    expect(done).toMatchObject({ status: 'pending', last_error: 'OFFLINE: Ağ bağlantısı yok' });
+    expect(toastTexts(win)).toEqual(['Ziyaret 09:05 saatinde tamamlandı']);
+    expect(isVisitCompleted(app, row)).toBe(true);
+    expect(app.state.outbox.map((i) => i.type).sort()).toEqual(['ZIYARET', 'ZIYARET_BASLANGIC']);
+  });
+
   it('a visit completed in the same minute shows one time; completing again keeps it and sends nothing', async () => {
     const { app, erp, clock } = visitApp();
     const row = app.state.routeCustomers[0];
