@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningErp, startErp } from '../erp/server';
 import { visitsOfTerminal } from '../erp/store-visits';
@@ -90,6 +90,18 @@ async function until<T>(what: string, read: () => T | null | undefined | false, 
   }
 }
 
+/** A phone whose position the browser reports, allowed to read it; map pages are never fetched. */
+async function phoneContext(): Promise<BrowserContext> {
+  const ctx = await browser.newContext({
+    viewport: PHONE,
+    locale: 'tr-TR',
+    geolocation: PHONE_AT,
+    permissions: ['geolocation'],
+  });
+  for (const origin of MAP_FRAME_ORIGINS) await ctx.route(`${origin}/**`, (route) => route.abort());
+  return ctx;
+}
+
 /** Waits until the route screen's own loads are over: day and rows unchanged for 800 ms. */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(
@@ -139,13 +151,7 @@ describe('visits with the phone position', () => {
     const paths = POSITION_FIELDS.map((f) => `'$.${f}'`).join(', ');
     erp.store.db.prepare(`UPDATE customers SET data = json_remove(data, ${paths}) WHERE id = ?`).run(customer);
 
-    const ctx = await browser.newContext({
-      viewport: PHONE,
-      locale: 'tr-TR',
-      geolocation: PHONE_AT,
-      permissions: ['geolocation'],
-    });
-    for (const origin of MAP_FRAME_ORIGINS) await ctx.route(`${origin}/**`, (route) => route.abort());
+    const ctx = await phoneContext();
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -230,13 +236,7 @@ describe('visits with the phone position', () => {
       body: { eslesme_kodu: code, device_code: deviceCode, device_name: 'visits e2e' },
     });
     expect(paired.body.ok).toBe(true);
-    const ctx = await browser.newContext({
-      viewport: PHONE,
-      locale: 'tr-TR',
-      geolocation: PHONE_AT,
-      permissions: ['geolocation'],
-    });
-    for (const origin of MAP_FRAME_ORIGINS) await ctx.route(`${origin}/**`, (route) => route.abort());
+    const ctx = await phoneContext();
     await seedPairedDevice(ctx, '__visitsE2e', {
       erpUrl: erp.url,
       deviceCode,
