@@ -269,6 +269,139 @@ async function visitVisitScreen(page: Page): Promise<string[]> {
   return seen;
 }
 
+/**
+ * The field screens over the hostile answers: the route with a day tab, its map sheet and a customer's
+ * map from it (markup only: the map pages themselves are never loaded), a route row opened, the transfer
+ * screen with a source depot, its picker and catalogue, both tabs of the reports screen, every tab of the
+ * document list with a preview, and the price popups of the document screen.
+ */
+async function visitFieldScreens(page: Page): Promise<string[]> {
+  const tap = (selector: string) =>
+    page
+      .locator(selector)
+      .first()
+      .click({ timeout: 3000 })
+      .catch(() => undefined);
+  const shown = async (selector: string) =>
+    (await page
+      .locator(selector)
+      .count()
+      .catch(() => 0)) > 0;
+  const go = (screen: string) =>
+    page
+      .evaluate((s) => {
+        const a = window.ZELTI_APP;
+        if (!a) return false;
+        a.go(s);
+        return a.state.screen === s;
+      }, screen)
+      .catch(() => false);
+  const seen: string[] = [];
+  const mark = async (name: string, selector: string) => {
+    if (await shown(selector)) seen.push(name);
+  };
+
+  await closeOverlays(page);
+  if (await go('route')) {
+    await page.waitForTimeout(300);
+    await mark('rota', '[data-route-list]');
+    // Another day's rows, then the first day's again, whose rows the map and the visit open from.
+    for (const day of [1, 0]) {
+      await page
+        .locator('[data-route-day]')
+        .nth(day)
+        .click({ timeout: 3000 })
+        .catch(() => undefined);
+      await settle(page);
+    }
+    await page.waitForSelector('[data-route-open]', { timeout: 3000 }).catch(() => undefined);
+    await mark('rota-satırları', '[data-route-open]');
+    await tap('[data-route-map-open]');
+    await settle(page);
+    await mark('rota-haritası', '[data-route-map]');
+    await tap('[data-route-map-row]');
+    await settle(page);
+    await mark('cari-haritası', '[data-customer-map]');
+    await closeOverlays(page);
+    await tap('[data-route-open]');
+    await page.waitForTimeout(300);
+    await mark('rota→ziyaret', '.vs-screen');
+    await tap('.vs-screen [data-map-customer]');
+    await settle(page);
+    await mark('ziyaret-haritası', '[data-customer-map]');
+    await closeOverlays(page);
+  }
+
+  if (await go('transfer')) {
+    await page.waitForTimeout(200);
+    await mark('transfer', '[data-transfer-screen]');
+    await page
+      .evaluate(() => {
+        const select = document.querySelector<HTMLSelectElement>('[data-transfer-source]');
+        const option = Array.from(select?.options ?? []).find((o) => o.value !== '0');
+        if (!select || !option) return;
+        select.value = option.value;
+        select.dispatchEvent(new Event('change', { bubbles: true }));
+      })
+      .catch(() => undefined);
+    await settle(page);
+    await tap('[data-transfer-catalog]');
+    await settle(page);
+    await mark('transfer-kataloğu', '[data-overlay]');
+    await closeOverlays(page);
+    await tap('[data-transfer-pick]');
+    await settle(page);
+    await closeOverlays(page);
+  }
+
+  if (await go('reports')) {
+    for (const tab of ['day', 'vehicle']) {
+      await tap(`[data-report-tab="${tab}"]`);
+      await page.waitForTimeout(400);
+      await mark(`rapor:${tab}`, '[data-reports]');
+    }
+    await closeOverlays(page);
+  }
+
+  if (await go('documents')) {
+    await page.waitForTimeout(300);
+    for (const tab of ['sales', 'payments', 'expenses', 'transfers']) {
+      await tap(`[data-doc-tab="${tab}"]`);
+      await settle(page);
+      await mark(`evrak:${tab}`, `[data-doc-list="${tab}"]`);
+      await tap('[data-doc-preview]');
+      await page.waitForTimeout(300);
+      await closeOverlays(page);
+    }
+  }
+
+  // The document screen of a customer with a line: the campaigns, the price list and a line's prices.
+  await page
+    .evaluate(() => {
+      const a = window.ZELTI_APP;
+      if (!a) return;
+      const c = a.state.customers[1] ?? a.state.customers[0] ?? null;
+      const p = a.state.stocks[1] ?? a.state.stocks[0] ?? null;
+      a.state.selectedCustomer = c;
+      a.state.documentMode = 'SATIS';
+      if (p) a.state.invoiceLines = [{ ...p, miktar: 1, birim_fiyat: 1, kdv_orani: 20 }];
+      a.go('invoice');
+    })
+    .catch(() => undefined);
+  await settle(page);
+  for (const [name, selector] of [
+    ['kampanyalar', '[data-inv-campaign]'],
+    ['fiyat-listesi', '[data-inv-pricelist]'],
+    ['fiyat-seçimleri', '[data-line-prices]'],
+  ] as const) {
+    await tap(selector);
+    await page.waitForTimeout(400);
+    await mark(name, '[data-overlay]');
+    await closeOverlays(page);
+  }
+  return seen;
+}
+
 async function visitScreens(page: Page): Promise<string[]> {
   await closePrintOffer(page);
   const seen: string[] = [];
@@ -339,6 +472,8 @@ async function round(
   const proxy = await startFaultProxy({ target: erp.url });
   // The escaping is checked on its own: the Android web view runs the page without the PC host's content policy.
   const context: BrowserContext = await browser.newContext({ viewport: PHONE, locale: 'tr-TR', bypassCSP: true });
+  // Map pages and anything else outside this machine are never fetched: the sheets are checked as markup.
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
   const problems: string[] = [];
   const errors: string[] = [];
   const notes: string[] = [];
@@ -488,6 +623,7 @@ async function round(
     await closePrintOffer(page);
     screens.push(...(await visitCustomerPanels(page)));
     screens.push(...(await visitVisitScreen(page)));
+    screens.push(...(await visitFieldScreens(page)));
     await settle(page);
     const executed = early + (await canary(page));
 

@@ -242,15 +242,6 @@ async function visit(step: VisitStep): Promise<ExtraResult> {
   return { status: 'stored', items, message: '' };
 }
 
-async function until(test: () => boolean, ms: number): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) return false;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return true;
-}
-
 /** The transfer screen: another depot as the source, the vehicle as the target, the tag as the note. */
 async function transfer(step: TransferStep): Promise<ExtraResult> {
   const a = app();
@@ -259,10 +250,14 @@ async function transfer(step: TransferStep): Promise<ExtraResult> {
   a.go('transfer');
   const sources = s.depots.filter((d) => idValue(d.id) > 0 && idValue(d.id) !== own);
   if (!own || !sources.length) return skipped('transfer için depo yok');
-  setSourceDepot(a, idValue(sources[step.source % sources.length].id));
+  // The depot the workload names, else the next one that holds stock, as the representative would pick.
+  for (let k = 0; k < sources.length; k++) {
+    setSourceDepot(a, idValue(sources[(step.source + k) % sources.length].id));
+    if (sourceStocks(a).length > 0) break;
+  }
   s.transferHeader.giris_depo_id = own;
   s.transferHeader.aciklama = step.tag;
-  if (!(await until(() => sourceStocks(a).length > 0, 3000))) return skipped('çıkış depoda stok yok');
+  if (!sourceStocks(a).length) return skipped('çıkış depoda stok yok');
   for (const l of step.lines) {
     const stocks = sourceStocks(a);
     if (stocks.length) addLine(a, stocks[l.product % stocks.length], l.qty);
@@ -347,6 +342,8 @@ async function reedit(step: ReeditStep): Promise<ExtraResult> {
     .filter((i) => i.type === type && member(i).local_uuid === member(original).local_uuid)
     .sort((x, y) => String(x.created_at ?? '').localeCompare(String(y.created_at ?? '')))
     .at(-1);
+  // As for the sales above: the representative may sell below zero, so one line more is never refused.
+  a.state.policy = { ...a.state.policy, eksi_stok_satis: 1 };
   a.go('documents');
   // The document screen's own fields, filled from the opened document, are what the update sends.
   documentActions.install(a, { invoiceForm: () => ({}) });
