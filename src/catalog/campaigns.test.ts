@@ -138,6 +138,32 @@ describe('cachedCampaignRows', () => {
     expect(ids).toEqual([100, 104]);
   });
 
+  it('empty members of a value are skipped; a contract rule without a value lists none', () => {
+    const data = campaigns({
+      kampanyalar: [{ id: 200, ad: 'Boş üyeler', kod: 'K200' }],
+      kurallar: [{ kampanya_id: 200, kural_tipi: 'cari_id', deger: '{"deger":"","id":5}' }],
+      urunler: [],
+      eylemler: [{ kampanya_id: 200, eylem_tipi: 'yuzde_indirim', deger: '{"oran":"","yuzde":7}' }],
+    });
+    const withoutValue = {
+      ...pricingData,
+      satirlar: [{ id: 14, sozlesme_id: 1, kural_tipi: 'kampanya', kampanya_tipi: 'hediye' }],
+    };
+    const list = cachedCampaignRows(customer, { pricingData: withoutValue, campaignData: data, today: TODAY });
+    expect(list.map((r) => [r.id, r.kampanya_deger])).toEqual([
+      [14, ''],
+      [200, '{"oran":"","yuzde":7}'],
+    ]);
+    expect(list[1].iskonto_oran).toBe(7);
+  });
+
+  it('module campaigns out of their dates stay listed, with their dates', () => {
+    const data = campaigns({
+      kampanyalar: [{ id: 300, ad: 'Bitti', kod: 'K300', bitis_tarihi: '2026-05-01', aktif: 0 }],
+    });
+    expect(rows(customer, data).find((r) => r.id === 300)).toMatchObject({ bitis_tarihi: '2026-05-01' });
+  });
+
   it('missing lists count as empty', () => {
     expect(cachedCampaignRows(customer, { pricingData: null, campaignData: undefined, today: TODAY })).toEqual([]);
   });

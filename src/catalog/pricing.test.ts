@@ -288,6 +288,34 @@ const cases: Case[] = [
     expected: { kart_fiyat: 60, kaynak: 'Sözleşme Sabit Fiyat' },
   },
   {
+    name: 'a null or empty member of the fixed value is skipped: the next filled one is the price',
+    data: pricing({
+      sozlesmeler: [contract(1, 1)],
+      satirlar: [
+        rule(1, 'tumu', {
+          kural_tipi: 'kampanya',
+          kampanya_tipi: 'sabit_fiyat',
+          kampanya_deger: '{"fiyat":null,"tutar":"","deger":"64"}',
+        }),
+      ],
+    }),
+    expected: { kart_fiyat: 64, kaynak: 'Sözleşme Sabit Fiyat' },
+  },
+  {
+    name: 'a first filled member that is no number gives no fixed price, even with a later number',
+    data: pricing({
+      sozlesmeler: [contract(1, 1)],
+      satirlar: [
+        rule(1, 'tumu', {
+          kural_tipi: 'kampanya',
+          kampanya_tipi: 'sabit_fiyat',
+          kampanya_deger: '{"fiyat":"yok","tutar":75}',
+        }),
+      ],
+    }),
+    expected: { kart_fiyat: 120, kaynak: 'Kart Fiyatı' },
+  },
+  {
     name: 'unreadable first fixed price: no later fixed rule is tried, the discount applies',
     data: pricing({
       sozlesmeler: [contract(1, 1)],
