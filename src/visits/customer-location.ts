@@ -81,6 +81,18 @@ export async function applyCustomerLocation(
   return true;
 }
 
+/**
+ * The outbox into memory after a visit item was written. A failed read is told like a failed write; the
+ * items are on the store, and memory catches up at the next read.
+ */
+export async function refreshOutbox(app: App): Promise<void> {
+  try {
+    await reloadOutbox(app);
+  } catch (err) {
+    reportLocalWriteFailure(app.db, `Bekleyen işlemler okunamadı: ${errorMessage(err)}`);
+  }
+}
+
 /** The outbox id of a customer's position of today. */
 export function positionUuid(app: App, id: number): string {
   return `LOC-${today(app.clock.now())}-${id}`;
@@ -129,7 +141,7 @@ export async function pushCustomerLocation(
         fallbackErpId: id,
       },
     );
-    await reloadOutbox(app).catch(() => undefined);
+    await refreshOutbox(app);
     return outcome.sent;
   } catch (err) {
     // the position stays on the customer row; only the report is lost and the next capture retries

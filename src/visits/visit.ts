@@ -7,12 +7,13 @@ import { localWriteMessage, reportLocalWriteFailure } from '../link/lists';
 import { customerId, idValue } from '../link/records';
 import { formatClock, mysqlDateTime, pickField, today } from '../link/text';
 import type { App } from '../shell/types';
-import { reloadOutbox, writeTransaction } from '../sync/outbox';
+import { writeTransaction } from '../sync/outbox';
 import {
   applyCustomerLocation,
   captureVisitLocation,
   customerHasLocation,
   pushCustomerLocation,
+  refreshOutbox,
   rowPosition,
 } from './customer-location';
 import { readLastLive } from './last-live';
@@ -182,7 +183,7 @@ export async function pushVisitStart(app: App, row: JsonRecord, pos: DevicePosit
     reportLocalWriteFailure(app.db, localWriteMessage('Ziyaret başlangıcı', err));
     return false;
   } finally {
-    await reloadOutbox(app).catch(() => undefined);
+    await refreshOutbox(app);
   }
 }
 
@@ -275,7 +276,7 @@ export async function completeVisit(app: App, customer: JsonRecord): Promise<boo
     reportLocalWriteFailure(app.db, message);
     app.toast(message, 'err');
   }
-  await reloadOutbox(app).catch(() => undefined);
+  await refreshOutbox(app);
 
   const clock = formatClock(rec.completed_at);
   markDone(app, id, clock, rec.completed_at);
