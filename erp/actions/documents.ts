@@ -1,6 +1,6 @@
 // Sales documents: booked exactly once per local_uuid, with the stock of the vehicle depot and the customer's
 // balance moved in the same transaction, and the GİB number of the terminal checked.
-import { salesDocumentBalanceEffect } from '../../src/link/outbox-kinds';
+import { isSupersededEdit, salesDocumentBalanceEffect } from '../../src/link/outbox-kinds';
 import {
   type ActionContext,
   type ActionDef,
@@ -55,6 +55,16 @@ const MAX_LINES = 2000;
 const TOTAL_TOLERANCE = 0.05;
 
 export const MSG_DUPLICATE = 'Bu belge ERP’de zaten kayıtlı.';
+
+/**
+ * The answer to an update older than the one applied (a late resend of an earlier edit): accepted, so the
+ * device stops sending it, and nothing changed.
+ */
+export const SUPERSEDED_UPDATE = {
+  eski_guncelleme: true,
+  idempotent: true,
+  msg: 'Bu belgenin daha yeni bir güncellemesi ERP’de kayıtlı; bu güncelleme uygulanmadı.',
+} as const;
 
 interface ParsedLine {
   stok_id: number;
@@ -494,8 +504,12 @@ const update: ActionDef = {
       const current = ctx.store.invoiceById(id);
       if (!current) throw new Refusal(404, `Güncellenecek belge ERP’de bulunamadı (#${id}).`);
       if (current.terminal_id !== t.id) throw new Refusal(403, 'Bu belge başka bir terminale ait; güncellenemez.');
-      const oldLines = ctx.store.invoiceLines(id);
       const oldHeader = ctx.store.invoiceHeader(id);
+      // Checked before the content: what a superseded update names no longer matters.
+      if (isSupersededEdit(doc.header, oldHeader)) {
+        return answer(ctx, t, current, { ...SUPERSEDED_UPDATE, ...bookedRetailQr(ctx, current.local_uuid, id) });
+      }
+      const oldLines = ctx.store.invoiceLines(id);
       const { depoId } = checkDocument(ctx, t, doc);
       // A resent update finds its content already in place: nothing moves twice.
       if (sameContent(oldHeader, oldLines, doc)) {

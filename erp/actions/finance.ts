@@ -1,5 +1,6 @@
 // Collections and expenses: booked once per local_uuid; a collection lowers the customer's balance in the
 // same transaction, an expense is a cash box expense.
+import { isSupersededEdit } from '../../src/link/outbox-kinds';
 import { fold } from '../../src/link/text';
 import {
   type ActionContext,
@@ -16,6 +17,7 @@ import {
 import { badInput, optDate, optInt, optText, type Rec, Refusal, reqId, reqNumber, reqRecord, reqText } from '../input';
 import { money } from '../numbers';
 import type { TerminalRec } from '../store';
+import { SUPERSEDED_UPDATE } from './documents';
 
 interface ParsedCollection {
   data: Rec;
@@ -185,6 +187,9 @@ const updateCollection: ActionDef = {
       const current = ctx.store.collectionById(id);
       if (!current) throw new Refusal(404, `Güncellenecek tahsilat ERP’de bulunamadı (#${id}).`);
       if (current.terminal_id !== t.id) throw new Refusal(403, 'Bu tahsilat başka bir terminale ait; güncellenemez.');
+      if (isSupersededEdit(doc.data, ctx.store.collectionData(id))) {
+        return collectionAnswer(ctx, t, id, { ...SUPERSEDED_UPDATE });
+      }
       bookingPerson(ctx, t, doc.personel_id);
       if (!customerOfTerminal(ctx, t, doc.cari_id)) {
         throw new Refusal(422, `Cari ERP’de bulunamadı (cari #${doc.cari_id}).`);
@@ -296,6 +301,8 @@ const updateExpense: ActionDef = {
       const current = ctx.store.expenseById(id);
       if (!current) throw new Refusal(404, `Güncellenecek masraf ERP’de bulunamadı (#${id}).`);
       if (current.terminal_id !== t.id) throw new Refusal(403, 'Bu masraf başka bir terminale ait; güncellenemez.');
+      if (isSupersededEdit(doc.data, ctx.store.expenseData(id)))
+        return expenseAnswer(ctx, t, id, { ...SUPERSEDED_UPDATE });
       bookingPerson(ctx, t, doc.personel_id);
       if (!ctx.store.financeAccountExists('kasalar', doc.kasa_id)) {
         throw new Refusal(422, `Kasa ERP’de bulunamadı (#${doc.kasa_id}).`);

@@ -5,6 +5,7 @@ import type { JsonRecord } from '../link/contracts';
 import { idValue, isRecord, parseMoneyValue } from '../link/records';
 import { pickField, round, today, toText, uuid4 } from '../link/text';
 import { savedPositionFields } from '../sales/ports';
+import { editRevisionField } from '../sales/reedit';
 import type { App } from '../shell/types';
 import { type OutboxItem, reloadOutbox, writeTransaction } from '../sync/outbox';
 import { screenEntry } from './entry';
@@ -115,7 +116,14 @@ export async function saveExpense(app: App): Promise<ExpenseOutcome> {
   try {
     const now = app.clock.now();
     const localUuid = (edit && pickField(edit.header, 'local_uuid').trim()) || uuid4();
-    const record = { ...expenseRecord(app, form, localUuid, now), ...(await savedPositionFields(app)) };
+    let revision: JsonRecord;
+    try {
+      revision = await editRevisionField(app.db, EXPENSE_TYPE, edit);
+    } catch {
+      // the outbox cannot be read, so the item could not be written either
+      return { status: 'not-stored', message: '' };
+    }
+    const record = { ...expenseRecord(app, form, localUuid, now), ...(await savedPositionFields(app)), ...revision };
     const editId = edit?.erpId ?? 0;
     let outcome: Awaited<ReturnType<typeof writeTransaction>>;
     try {

@@ -12,6 +12,7 @@ import { printDocContext } from '../printing/sale-copy';
 import type { StoredPrintDoc } from '../printing/types';
 import { appNumbering } from '../sales/numbering';
 import { savedPositionFields } from '../sales/ports';
+import { editRevisionField } from '../sales/reedit';
 import {
   applyFinanceBlock,
   bookedEffect,
@@ -41,6 +42,7 @@ export const MSG_PAYMENT_UPDATED = 'Tahsilat güncellendi';
 export const MSG_PAYMENT_PENDING = 'Tahsilat bekleyenlere alındı: ';
 export const MSG_ERP_SAVE_FAILED = 'ERP kayıt hatası';
 export const MSG_NUMBER_FAILED = 'Tahsilat numarası ayrılamadı';
+export const MSG_NOT_STORED = 'Tahsilat cihaza kaydedilemedi';
 
 /** What the collection screen holds while it is being filled in. */
 export interface PaymentForm {
@@ -242,6 +244,14 @@ async function saveNow(
   const date = form.date.trim() || today(now);
   // Read before the number is taken, so its wait never sits between a reserved number and the store.
   const gps = await savedPositionFields(app);
+  let revision: JsonRecord;
+  try {
+    revision = await editRevisionField(app.db, COLLECTION_TYPE, edit);
+  } catch (err) {
+    const message = errorMessage(err) || MSG_NOT_STORED;
+    app.toast(message, 'err');
+    return { status: 'not-stored', message };
+  }
   let number = edit ? pickField(edit.header, 'tahsilat_no') : '';
   if (!number) {
     try {
@@ -256,6 +266,7 @@ async function saveNow(
   const record = {
     ...collectionRecord(app, customer, { ...form, date }, { localUuid, number, previous, nowMs: now }),
     ...gps,
+    ...revision,
   };
   const editId = edit?.erpId ?? 0;
   const itemUuid = edit ? `EDIT-T-${editId}-${Math.trunc(now)}` : localUuid;

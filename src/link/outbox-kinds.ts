@@ -366,3 +366,39 @@ export function rebindItemCustomer<T extends JsonRecord>(item: T, from: number, 
   Object.assign(payload, rebindRecord(payload, from, to) ?? {});
   return { ...item, payload };
 }
+
+/**
+ * The field of an update's transaction record (`fatura`, `tahsilat`, `masraf`) that orders the edits of
+ * one booked document: each edit the device makes carries one more than the last.
+ */
+export const EDIT_REVISION_FIELD = 'guncelleme_no';
+
+export function editRevisionOf(record: unknown): number {
+  const v = idValue(asRecord(record)?.[EDIT_REVISION_FIELD]);
+  return v > 0 ? Math.trunc(v) : 0;
+}
+
+/**
+ * An update older than the one the ERP has applied: a late resend of an earlier edit, which must not put
+ * that edit's content back. An update without a revision (an older device) is never superseded.
+ */
+export function isSupersededEdit(incoming: unknown, applied: unknown): boolean {
+  const revision = editRevisionOf(incoming);
+  return revision > 0 && editRevisionOf(applied) > revision;
+}
+
+/**
+ * The revision of the next edit of a booked document: above the one the ERP's header of it carries (the
+ * last applied) and above every update of it in the outbox, sent or waiting.
+ */
+export function nextEditRevision(items: readonly JsonRecord[], type: string, erpId: number, header: unknown): number {
+  const kind = outboxKind(type);
+  let top = editRevisionOf(header);
+  for (const item of items) {
+    if (!kind || outboxKind(item.type) !== kind || !String(item.action ?? '').includes('_guncelle')) continue;
+    const payload = payloadOf(item);
+    if (idValue(payload.id) !== erpId) continue;
+    for (const m of kind.members) top = Math.max(top, editRevisionOf(payload[m]));
+  }
+  return top + 1;
+}

@@ -1,7 +1,8 @@
 // Re-editing a sales document the ERP already holds: it keeps its identity, number and series, goes out
 // as an update of its ERP id, and moves stock only by the difference between its new and old lines.
 
-import type { JsonRecord } from '../link/contracts';
+import type { JsonRecord, LocalStore } from '../link/contracts';
+import { EDIT_REVISION_FIELD, nextEditRevision } from '../link/outbox-kinds';
 import { isRecord } from '../link/records';
 import { pickField } from '../link/text';
 import { isEditingSalesDocument, isReturnMode } from './model';
@@ -56,4 +57,18 @@ export function editNumber(edit: EditContext): { fatura_no: string; evrak_serisi
     fatura_no: pickField(edit.header, 'fatura_no').trim(),
     evrak_serisi: pickField(edit.header, 'evrak_serisi').trim(),
   };
+}
+
+/**
+ * The revision field of the next edit of a booked document (empty for a new document), counted over the
+ * stored outbox so that it keeps rising across restarts.
+ */
+export async function editRevisionField(
+  db: LocalStore,
+  type: string,
+  edit: { erpId: number; header: JsonRecord } | null,
+): Promise<JsonRecord> {
+  if (!edit) return {};
+  const items = await db.all<JsonRecord>('outbox');
+  return { [EDIT_REVISION_FIELD]: nextEditRevision(items, type, edit.erpId, edit.header) };
 }

@@ -26,7 +26,15 @@ import {
   enrichPrintDoc,
   writePrintDoc,
 } from './print-copy';
-import { editContext, editNumber, editOutboxUuid, editRefusal, SEND_ACTION, UPDATE_ACTION } from './reedit';
+import {
+  editContext,
+  editNumber,
+  editOutboxUuid,
+  editRefusal,
+  editRevisionField,
+  SEND_ACTION,
+  UPDATE_ACTION,
+} from './reedit';
 import { applyFinanceBlock, refreshLocalCustomerBalance } from './save-balances';
 import { afterSaveNavigation } from './save-cancel';
 import { buildSalesLines, type DocumentNumber } from './save-payload';
@@ -175,9 +183,11 @@ async function saveNow(app: App, c: Checked): Promise<SaveOutcome> {
   // Everything that can fail runs before the number is taken: a number once taken is gone, and a
   // save that fails after it leaves a gap in the GİB sequence.
   let draft: SalesDraft;
+  let revision: JsonRecord;
   try {
     draft = buildSalesDraft(app, c, localUuid, now);
     salesDraftHeader(app, c, draft, { fatura_no: '', evrak_serisi: '', reservation: null });
+    revision = await editRevisionField(app.db, 'FATURA', c.edit);
   } catch (err) {
     const message = MSG_NOT_STORED + errorMessage(err);
     app.toast(message, 'err');
@@ -188,7 +198,7 @@ async function saveNow(app: App, c: Checked): Promise<SaveOutcome> {
   const gps = await savedPositionFields(app);
   const number = await numberOf(app, c, draft);
   if (!number) return { status: 'not-stored', message: 'numara' };
-  return storeAndSend(app, c, draft, { ...salesDraftHeader(app, c, draft, number), ...gps }, now);
+  return storeAndSend(app, c, draft, { ...salesDraftHeader(app, c, draft, number), ...gps, ...revision }, now);
 }
 
 async function storeAndSend(
