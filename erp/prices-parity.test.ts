@@ -22,6 +22,16 @@ import { callErp, type Device, startPairedErp, TEST_NOW } from './testing';
 const [HORECA, FIRIN, BAKKAL, BUFE] = [5029, 5030, 5034, 5035];
 const TODAY = localISODate(new Date(TEST_NOW));
 
+/** Price-list fields and the price-record fields they carry. */
+const FIELDS = [
+  ['gosterim_fiyat', 'display_fiyat'],
+  ['kart_fiyat', 'kart_fiyat'],
+  ['net_fiyat', 'net_fiyat'],
+  ['iskonto_oran', 'iskonto_oran'],
+  ['sozlesme_adi', 'sozlesme_adi'],
+  ['fiyat_tipi', 'fiyat_tipi'],
+] as const;
+
 let erp: RunningErp;
 let device: Device;
 let download: Rec;
@@ -150,16 +160,9 @@ describe('one price on the device and in the ERP', () => {
       for (const product of side.products) {
         const meta = customerPriceMeta(cache, side.input, product, customer);
         const cell = { cari: customer.erp_id, stok: product.erp_id };
-        device.push({
-          ...cell,
-          gosterim_fiyat: meta.display_fiyat,
-          kart_fiyat: meta.kart_fiyat,
-          net_fiyat: meta.net_fiyat,
-          iskonto_oran: meta.iskonto_oran,
-          kaynak: PRICE_SOURCE_CODES[meta.kaynak],
-          sozlesme_adi: meta.sozlesme_adi,
-          fiyat_tipi: meta.fiyat_tipi,
-        });
+        const mine: Rec = { ...cell, kaynak: PRICE_SOURCE_CODES[meta.kaynak] };
+        for (const [field, of] of FIELDS) mine[field] = meta[of];
+        device.push(mine);
         const { stok_id: _s, stok_kodu: _k, ...row } = byId.get(product.erp_id) ?? {};
         answered.push({ ...cell, ...row });
       }
