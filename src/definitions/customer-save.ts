@@ -13,6 +13,7 @@ import {
   NEW_CUSTOMER_TYPE,
   reportedCustomerId,
 } from '../link/new-customer';
+import { isTransportError } from '../link/proxy';
 import { type CustomerRow, customerId, type OutboxItem } from '../link/records';
 import { pickField } from '../link/text';
 import type { App } from '../shell/types';
@@ -32,6 +33,8 @@ export const MSG_FIRST_FAILED = 'Yeni cari kaydi basarisiz.';
 export const MSG_BOOKED = 'Yeni cari ERP’ye kaydedildi';
 export const MSG_REPEATED = 'Mevcut cari doğrulandı, ikinci kart açılmadı';
 export const MSG_QUEUED = 'Cari cihaza kaydedildi; bağlantı gelince ERP’ye tek kart olarak açılacak.';
+export const MSG_QUEUED_UNREACHABLE =
+  'ERP’ye ulaşılamadı; cari cihaza kaydedildi, bağlantı gelince ERP’ye tek kart olarak açılacak.';
 export const MSG_ALREADY_QUEUED =
   'Bu cari cihazda tanımlı ve ERP’ye gönderilmeyi bekliyor; bekleyen işlemler gönderilince kartı açılır.';
 export const MSG_NOT_STORED = 'Cari cihaza kaydedilemedi: ';
@@ -136,7 +139,16 @@ async function confirmedAnswer(app: App, c: Checked, first: ErpReply): Promise<E
 }
 
 async function saveOnline(app: App, c: Checked, selector: AddressSelector): Promise<CustomerSaveOutcome> {
-  const answer = await confirmedAnswer(app, c, await send(app, NEW_CUSTOMER_ACTION, c.payload));
+  let first: ErpReply;
+  try {
+    first = await send(app, NEW_CUSTOMER_ACTION, c.payload);
+  } catch (err) {
+    // The ERP could not be reached (or its answer was lost): the card waits with the same UUID, so a card
+    // the ERP did open meanwhile is the one the upload finds.
+    if (isTransportError(err)) return queueOffline(app, c, selector, MSG_QUEUED_UNREACHABLE);
+    throw err;
+  }
+  const answer = await confirmedAnswer(app, c, first);
   if (answer.ok !== true) throw new Error(pickField(answer, 'msg') || MSG_SAVE_FAILED);
   checkBookedAddress(c.cari, answer);
   const row = bookedCustomerRow(c.cari, answer);
@@ -154,7 +166,12 @@ function localId(app: App): number {
   return id;
 }
 
-async function queueOffline(app: App, c: Checked, selector: AddressSelector): Promise<CustomerSaveOutcome> {
+async function queueOffline(
+  app: App,
+  c: Checked,
+  selector: AddressSelector,
+  message = MSG_QUEUED,
+): Promise<CustomerSaveOutcome> {
   const waiting = (await app.db.all<OutboxItem>('outbox')).some(
     (i) => i.type === NEW_CUSTOMER_TYPE && isPending(i) && (i.ident === c.ident || i.local_uuid === c.uuid),
   );
@@ -185,7 +202,7 @@ async function queueOffline(app: App, c: Checked, selector: AddressSelector): Pr
     app.state.outbox = [...app.state.outbox, outcome.item];
   }
   selector.saved(c.ident);
-  return { status: 'queued', row, item: outcome.item, message: MSG_QUEUED };
+  return { status: 'queued', row, item: outcome.item, message };
 }
 
 /**

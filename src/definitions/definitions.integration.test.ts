@@ -7,6 +7,7 @@ import type { Rec } from '../../erp/input';
 import type { RunningErp } from '../../erp/server';
 import { callErp, type Device, invoicePayload, startPairedErp } from '../../erp/testing';
 import type { ErpClient, ErpReply } from '../link/contracts';
+import { TransportError } from '../link/proxy';
 import { type CustomerRow, customerId, type OutboxItem } from '../link/records';
 import { startupSteps } from '../shell/ports';
 import { writeTransaction } from '../sync/outbox';
@@ -30,6 +31,8 @@ interface Net {
   online: boolean;
   /** Actions whose next answer is lost after the ERP handled the request. */
   lose: string[];
+  /** A lost answer is unreadable (the ERP's own failure) rather than a transport failure. */
+  garbled?: boolean;
   calls: string[];
 }
 
@@ -46,7 +49,8 @@ function client(net: Net): ErpClient {
     const lost = net.lose.indexOf(action);
     if (lost >= 0) {
       net.lose.splice(lost, 1);
-      throw new Error('Bağlantı zaman aşımı');
+      if (net.garbled) throw new Error('JSON olmayan cevap');
+      throw new TransportError('Bağlantı zaman aşımı');
     }
     return r.body as ErpReply;
   };
@@ -86,12 +90,12 @@ function erpCards(): { cari_id: number }[] {
 }
 
 describe('a new customer online', () => {
-  it('a lost answer and a retry with the same entries open one ERP card and add it once', async () => {
-    const net: Net = { online: true, lose: ['saha_cari_yeni'], calls: [] };
+  it('an unreadable answer and a retry with the same entries open one ERP card and add it once', async () => {
+    const net: Net = { online: true, lose: ['saha_cari_yeni'], garbled: true, calls: [] };
     const { app } = deviceApp(net);
     const before = app.state.customers.length;
     const first = await defineCustomerThroughForm(app, SHOP);
-    expect(first).toMatchObject({ status: 'refused', message: 'Bağlantı zaman aşımı' });
+    expect(first).toMatchObject({ status: 'refused', message: 'JSON olmayan cevap' });
     expect(app.state.customers).toHaveLength(before);
     expect(erpCards()).toHaveLength(1);
 
@@ -110,6 +114,23 @@ describe('a new customer online', () => {
     const other = await defineCustomerThroughForm(app, { ...SHOP, unvan: 'Köşe Büfe 2' });
     expect(other).toMatchObject({ status: 'booked', repeated: false });
     expect(erpCards()).toHaveLength(2);
+  });
+});
+
+describe('a new customer whose answer is lost on the way', () => {
+  it('waits on the device with the same UUID; the upload finds the card the ERP opened and opens no second', async () => {
+    const net: Net = { online: true, lose: ['saha_cari_yeni'], calls: [] };
+    const { app } = deviceApp(net);
+    const defined = await defineCustomerThroughForm(app, SHOP);
+    expect(defined).toMatchObject({ status: 'queued' });
+    if (defined.status !== 'queued') return;
+    expect(customerId(defined.row)).toBeLessThan(0);
+    expect(erpCards()).toHaveLength(1);
+    await syncUpload(app, true);
+    expect(erpCards()).toHaveLength(1);
+    const id = erpCards()[0].cari_id;
+    expect(await app.db.get('outbox', defined.item.local_uuid)).toMatchObject({ status: 'sent', erp_id: id });
+    expect(app.state.customers.map(customerId)).toEqual([id]);
   });
 });
 
