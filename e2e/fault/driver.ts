@@ -494,6 +494,18 @@ function typeOf(step: WriteStep): string {
   return step.op === 'sale' ? 'FATURA' : step.op === 'collection' ? 'TAHSILAT' : 'MASRAF';
 }
 
+/**
+ * Removes a scenario's folder. A browser's last helper processes may still be writing into its profile
+ * for a moment after it was killed; the removal tries again, and a folder left behind ends no run.
+ */
+function removeFolder(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  } catch {
+    // a temporary folder; the system clears it
+  }
+}
+
 export async function runSuite(opts: SuiteOptions): Promise<SuiteResult> {
   const log = opts.log ?? (() => {});
   const work = mkdtempSync(join(tmpdir(), 'fault-suite-'));
@@ -549,14 +561,14 @@ export async function runSuite(opts: SuiteOptions): Promise<SuiteResult> {
         `senaryo ${index} (tohum ${scenario.seed}): ${report.result.documents} belge, ${report.faults} hata enjekte` +
           (detail.length ? `\n${detail.join('\n')}` : ''),
       );
-      if (!lines.length || !opts.keep) rmSync(join(work, `s${index}`), { recursive: true, force: true });
+      if (!lines.length || !opts.keep) removeFolder(join(work, `s${index}`));
     }
   };
   try {
     await Promise.all(Array.from({ length: Math.max(1, opts.workers ?? 1) }, worker));
   } finally {
     await host.close();
-    if (!failed || !opts.keep) rmSync(work, { recursive: true, force: true });
+    if (!failed || !opts.keep) removeFolder(work);
   }
   reports.sort((a, b) => a.index - b.index);
   return { totals, reports };

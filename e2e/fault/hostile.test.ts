@@ -66,6 +66,9 @@ describe('hostile answers', () => {
       'saha_fatura_gonder',
       'saha_tahsilat_gonder',
       'saha_masraf_gonder',
+      'saha_ziyaret_baslat',
+      'saha_depo_transfer_gonder',
+      'saha_arac_acilis_irsaliye_olustur',
       'saha_personel_giris',
       'saha_veri_al',
     ]) {

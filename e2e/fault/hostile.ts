@@ -35,7 +35,8 @@ export const HOSTILE_MODES: readonly HostileMode[] = ['markup', 'types', 'huge',
 const PROTECTED = new Set(['ok', 'cihaz_token', 'token', 'device_code', 'local_uuid', '_key']);
 const isProtected = (key: string) => PROTECTED.has(key) || key === 'id' || key.endsWith('_id');
 const LIST_MEMBERS = ['tum_cariler', 'cariler', 'stoklar', 'transfer_stoklar', 'rota_cariler', 'depolar', 'terminal'];
-const BOOKING = /^saha_(fatura|tahsilat|masraf)_gonder$/;
+const BOOKING =
+  /^saha_((fatura|tahsilat|masraf)_gonder|ziyaret_(baslat|tamamla)|cari_konum_kaydet|depo_transfer_gonder|arac_acilis_irsaliye_olustur)$/;
 
 /**
  * Rewrites an ERP answer in the given mode. `placed` collects where payloads went (action, path with
@@ -148,6 +149,18 @@ async function tapFirst(page: Page, selector: string): Promise<void> {
     .first()
     .click({ timeout: 3000 })
     .catch(() => undefined);
+}
+
+/** Opens a screen as the app's navigation does; true when it is the one shown. */
+function goTo(page: Page, screen: string): Promise<boolean> {
+  return page
+    .evaluate((s) => {
+      const a = window.ZELTI_APP;
+      if (!a) return false;
+      a.go(s);
+      return a.state.screen === s;
+    }, screen)
+    .catch(() => false);
 }
 
 async function isShown(page: Page, selector: string): Promise<boolean> {
@@ -276,26 +289,9 @@ async function visitVisitScreen(page: Page): Promise<string[]> {
  * document list with a preview, and the price popups of the document screen.
  */
 async function visitFieldScreens(page: Page): Promise<string[]> {
-  const tap = (selector: string) =>
-    page
-      .locator(selector)
-      .first()
-      .click({ timeout: 3000 })
-      .catch(() => undefined);
-  const shown = async (selector: string) =>
-    (await page
-      .locator(selector)
-      .count()
-      .catch(() => 0)) > 0;
-  const go = (screen: string) =>
-    page
-      .evaluate((s) => {
-        const a = window.ZELTI_APP;
-        if (!a) return false;
-        a.go(s);
-        return a.state.screen === s;
-      }, screen)
-      .catch(() => false);
+  const tap = (selector: string) => tapFirst(page, selector);
+  const shown = (selector: string) => isShown(page, selector);
+  const go = (screen: string) => goTo(page, screen);
   const seen: string[] = [];
   const mark = async (name: string, selector: string) => {
     if (await shown(selector)) seen.push(name);
@@ -417,15 +413,7 @@ async function visitScreens(page: Page): Promise<string[]> {
     'documents',
     'reports',
   ]) {
-    const ok = await page
-      .evaluate((s) => {
-        const a = window.ZELTI_APP;
-        if (!a) return false;
-        a.go(s);
-        return a.state.screen === s;
-      }, screen)
-      .catch(() => false);
-    if (ok) seen.push(screen);
+    if (await goTo(page, screen)) seen.push(screen);
     await settle(page);
   }
   // The pending list and the invoice screen with a customer and a line drawn from the answers.
@@ -582,6 +570,35 @@ async function round(
         return null;
       });
       if (r && r.status !== 'stored' && r.status !== 'refused') {
+        notes.push(`${mode}: kayıt yapılamadı (${r.status}): ${r.message}`);
+      }
+      await settle(page);
+    }
+    // A visit, a transfer into the vehicle and the vehicle e-waybill, over the hostile master data and answers.
+    for (const run of [
+      () =>
+        window.__faultKit?.visit({
+          op: 'visit',
+          tag: 'HOSTILE:visit',
+          customer: 2,
+          withoutPosition: true,
+          complete: true,
+        }),
+      () =>
+        window.__faultKit?.transfer({
+          op: 'transfer',
+          tag: 'HOSTILE:transfer',
+          source: 0,
+          lines: [{ product: 1, qty: 1 }],
+        }),
+      () => window.__faultKit?.eirsaliye({ op: 'eirsaliye', tag: 'HOSTILE:waybill' }),
+    ]) {
+      await closeOverlays(page);
+      const r = await page.evaluate(run).catch((e) => {
+        errors.push(`${mode}: kayıt: ${(e as Error).message}`);
+        return null;
+      });
+      if (r && r.status !== 'stored' && r.status !== 'refused' && r.status !== 'skipped') {
         notes.push(`${mode}: kayıt yapılamadı (${r.status}): ${r.message}`);
       }
       await settle(page);
