@@ -321,6 +321,14 @@ async function proxyHttpCall(win: TransportWindow, record: ForwardedRequest): Pr
   }
 }
 
+// Per client: a check that names why no request may leave now (demo mode), empty when they may.
+const refusals = new WeakMap<ErpClient, () => string>();
+
+/** Every request of `client` fails, before anything is sent, while `refusal` answers a text. */
+export function guardRequests(client: ErpClient, refusal: () => string): void {
+  refusals.set(client, refusal);
+}
+
 export function createProxyAPI(deps: ProxyDeps): ErpClient {
   const { win, prefs } = deps;
   if (nativeLanCapable(win)) installNativeResolver(win);
@@ -333,6 +341,9 @@ export function createProxyAPI(deps: ProxyDeps): ErpClient {
     body: unknown = null,
     params: JsonRecord = {},
   ): Promise<ErpReply> {
+    // Not sent at all: the caller keeps its work on the device as it does offline.
+    const refused = refusals.get(client)?.() ?? '';
+    if (refused) throw new TransportError(refused);
     const baseUrl = normUrl(erpUrl);
     if (!baseUrl) throw new Error(MSG_NO_ERP_URL);
     if (!canTryNetwork(win)) throw new TransportError(MSG_OFFLINE);
@@ -352,9 +363,10 @@ export function createProxyAPI(deps: ProxyDeps): ErpClient {
     return proxyHttpCall(win, record);
   }
 
-  return {
+  const client: ErpClient = {
     call: (erpUrl, action, method = 'GET', body = null, params = {}) =>
       callEndpoint(erpUrl, ERP_ENDPOINT, action, method, body, params),
     callEndpoint,
   };
+  return client;
 }

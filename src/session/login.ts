@@ -5,9 +5,10 @@ import type { ErpReply, JsonRecord } from '../link/contracts';
 import { CACHE_KEYS, saveCache } from '../link/lists';
 import { cancelRouteAssignmentsPersist, ensureLocalDataLoaded, markLocalDataLoaded } from '../link/localdata';
 import { EVERY_DAY, isRecord } from '../link/records';
-import { normUrl, pickField, safeJSON, trDayName } from '../link/text';
+import { normUrl, pickField, trDayName } from '../link/text';
 import { isPaired } from '../shell/login-view';
 import type { App } from '../shell/types';
+import { leaveDemo } from './demo';
 import { livePosition } from './live-position';
 import {
   currentSession,
@@ -16,7 +17,6 @@ import {
   isLoginBusy,
   MSG_LOGGING_IN,
   nextSession,
-  readPref,
   removePref,
   setLoginBusy,
   setLoginMsg,
@@ -142,6 +142,8 @@ function precheck(app: App, erpUrl: string, pin: string): string | null {
 /** "Giriş Yap": true when a session (online or offline) was opened. */
 export async function login(app: App): Promise<boolean> {
   if (isLoginBusy(app)) return false;
+  // A real session never runs on the demo's data or database.
+  leaveDemo(app);
   const { state, cfg } = app;
   const erpUrl = normUrl(cfg.erpUrl);
   const pin = String(state.pin ?? '').trim();
@@ -231,17 +233,13 @@ export async function autoSyncAfterLogin(app: App): Promise<void> {
 export function logout(app: App): void {
   const { state, cfg } = app;
   nextSession(app);
+  // The demo's terminal, lists and database lived in memory only; the device's own come back.
+  leaveDemo(app);
   for (const key of ['token', 'personelId', 'userDisplay']) removePref(app, key);
   cfg.token = '';
   cfg.personelId = 0;
   cfg.userDisplay = '';
   state.user = null;
-  if (state.demoMode) {
-    // The demo terminal lived in memory only; the paired one comes back.
-    const stored = safeJSON<unknown>(readPref(app, 'terminalData'));
-    cfg.terminal = isTerminalRecord(stored) ? stored : null;
-  }
-  state.demoMode = false;
   state.pin = '';
   setLoginBusy(app, false);
   setLoginMsg(app, '', false);

@@ -4,13 +4,17 @@
 
 import type { SessionActions, StartupSteps } from '../shell/ports';
 import type { App } from '../shell/types';
+import { demoLogin, guardDemoRequests } from './demo';
 import { login, logout } from './login';
 import { routeConnectionTest } from './login-settings';
 import { pairTerminal, refreshTerminalFromSettings, terminalStartup, unpairTerminal } from './terminal';
 
 export function sessionActionsFor(app: App): Partial<SessionActions> {
+  // The last safety net of demo mode: no ERP request leaves while it is on, whoever asks.
+  guardDemoRequests(app);
   return {
     login: () => login(app),
+    demoLogin: () => demoLogin(app),
     logout: () => logout(app),
     pairTerminal: (erpUrl, code) => pairTerminal(app, erpUrl, code),
     unpairTerminal: () => unpairTerminal(app),

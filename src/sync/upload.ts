@@ -15,6 +15,7 @@ import { log } from './log';
 import { errorMessage, isPending, recordOutcome, reloadOutbox } from './outbox';
 
 export const UPLOAD_BUTTON_SELECTOR = '[data-sync-upload]';
+export const MSG_DEMO_NOT_SENT = 'Demo modunda işlemler ERP’ye gönderilmez; cihazda bekler.';
 // Every synchronisation button the screen draws disabled while `syncBusy` is set (the download's too).
 const SYNC_BUTTONS_SELECTOR = '[data-sync-upload], [data-sync-download]';
 
@@ -220,6 +221,11 @@ function shownCustomerId(app: App): number {
 
 /** Uploads every pending item. False when refused because a synchronisation runs. */
 export async function syncUpload(app: App, silent = false): Promise<boolean> {
+  // Demo items stay on the device; nothing of a demo is ever sent.
+  if (app.state.demoMode) {
+    if (!silent) app.toast(MSG_DEMO_NOT_SENT, 'ok');
+    return true;
+  }
   if (app.state.syncBusy) {
     if (!silent) app.toast('Senkronizasyon zaten devam ediyor.', 'err');
     return false;
@@ -289,6 +295,10 @@ export interface PendingOverlayHandle {
 
 /** Sends one stored item again with its payload unchanged. */
 export async function retryPendingItem(app: App, localUuid: string, overlay?: PendingOverlayHandle): Promise<void> {
+  if (app.state.demoMode) {
+    app.toast(MSG_DEMO_NOT_SENT, 'ok');
+    return;
+  }
   if (app.state.syncBusy) {
     app.toast('Senkronizasyon devam ediyor. İşlem tamamlanınca tekrar deneyin.', 'err');
     return;
