@@ -1,9 +1,12 @@
 // Full master-data download of a large distributor (20 000 customers, 50 000 products) from the
 // reference ERP through the PC test host into IndexedDB, in headless Chromium; compared with a bare
 // floor in the same run: the same answer fetched through the same "/proxy", parsed, and written with
-// one IndexedDB transaction per store. Also the bytes the answer takes on the wire against its JSON size.
+// one IndexedDB transaction per store. Also the bytes the answer takes on the wire against its JSON size,
+// and the whole download over a 1 MB/s link against the native bridge's time-out. Every figure is
+// measured with the CPU at full speed and slowed four times.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,14 +17,21 @@ import { seedLarge } from '../erp/seeding';
 import { startErp } from '../erp/server';
 import { pairDevice } from '../erp/testing';
 import { startHost } from '../host/server';
+import { NATIVE_TIMEOUT_MS } from '../src/link/contracts';
+import { DOWNLOAD_WORKER_FILE } from '../src/link/download-channel';
+import { CPU_RATES, type CpuRate, targetLine, throttled } from './common';
 
 const CUSTOMERS = 20000;
 const PRODUCTS = 50000;
 const TERMINAL = 'T-01';
-// BENCH_RUNS overrides the number of alternating rounds.
-const RUNS = Number(process.env.BENCH_RUNS) || 3;
-const TARGET = 1.5;
+// BENCH_RUNS overrides the number of alternating rounds per CPU rate.
+const RUNS = Number(process.env.BENCH_RUNS) || 1;
+const WALL_TARGET = 1.1;
+const HEAP_TARGET = 1.2;
 const WIRE_TARGET = 0.15;
+const LONGEST_TARGET: Record<CpuRate, number> = { 1: 100, 4: 400 };
+/** The slow link of the last figure, in bytes per second. */
+const SLOW_LINK = 1_000_000;
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -35,7 +45,7 @@ import { createApp } from './shell/app';
 import { systemClock, systemTimers } from './link/env';
 import { persistentDeviceCode } from './shell/helpers';
 import { storagePrefs } from './link/prefs';
-import { syncDownload } from './sync/download';
+import { syncDownload, syncUi } from './sync/download';
 
 const prefs = storagePrefs(window.localStorage);
 const db = createLocalStore({ win: window, prefs });
@@ -44,6 +54,22 @@ const app = createApp({ prefs, db, api, clock: systemClock, timers: systemTimers
 
 const longTasks = [];
 new PerformanceObserver((list) => { for (const e of list.getEntries()) longTasks.push(e); }).observe({ type: 'longtask', buffered: true });
+
+// A timer of the page: how long it had to wait at worst, and how often the progress value changed.
+function watchPage() {
+  let last = performance.now();
+  let gap = 0;
+  let seen = syncUi(app).progress;
+  let changes = 0;
+  const id = setInterval(() => {
+    const now = performance.now();
+    if (now - last > gap) gap = now - last;
+    last = now;
+    const p = syncUi(app).progress;
+    if (p !== seen) { seen = p; changes++; }
+  }, 10);
+  return () => { clearInterval(id); return { gap: Math.max(gap, performance.now() - last), changes }; };
+}
 
 function longestSince(t0) {
   let max = 0;
@@ -79,13 +105,15 @@ window.__bench = {
     return pairTerminal(app, erpUrl, code);
   },
   async download() {
+    const stop = watchPage();
     const t0 = performance.now();
     const ok = await syncDownload(app, true);
     const wall = performance.now() - t0;
-    return { ok, wall, longest: longestSince(t0), log: app.state.log.slice(0, 12),
+    return { ok, wall, longest: longestSince(t0), ...stop(), log: app.state.log.slice(0, 12),
       counts: [app.state.customers.length, app.state.stocks.length, app.state.transferStocks.length] };
   },
   async floor() {
+    const stop = watchPage();
     const t = app.cfg.terminal || {};
     const record = {
       base_url: app.cfg.erpUrl, endpoint: '/api/pos_sync.php', action: 'saha_veri_al', method: 'POST', params: {},
@@ -105,7 +133,7 @@ window.__bench = {
     }
     conn.close();
     const wall = performance.now() - t0;
-    return { ok: true, wall, longest: longestSince(t0), counts: lists.map((l) => l[1].length) };
+    return { ok: true, wall, longest: longestSince(t0), ...stop(), counts: lists.map((l) => l[1].length) };
   },
 };
 `;
@@ -114,10 +142,17 @@ interface RunResult {
   ok: boolean;
   wall: number;
   longest: number;
+  /** Longest wait of a 10 ms timer of the page. */
+  gap: number;
+  /** Times the progress value changed. */
+  changes: number;
   counts: number[];
   log?: string[];
-  heapPeak: number;
-  heapBase: number;
+}
+
+interface HeapResult {
+  page: number;
+  worker: number;
 }
 
 async function buildPage(dir: string): Promise<void> {
@@ -125,40 +160,57 @@ async function buildPage(dir: string): Promise<void> {
     join(dir, 'index.html'),
     '<!doctype html><html lang="tr"><meta charset="utf-8"><title>bench</title><div id="app"></div><div id="toast-host"></div><script src="bench.js"></script></html>',
   );
+  const common = { bundle: true, format: 'iife', target: 'es2020', platform: 'browser', logLevel: 'warning' } as const;
   await build({
+    ...common,
     stdin: { contents: PAGE_ENTRY, resolveDir: join(repo, 'src'), sourcefile: 'bench-entry.ts', loader: 'ts' },
     outfile: join(dir, 'bench.js'),
-    bundle: true,
-    format: 'iife',
-    target: 'es2020',
-    platform: 'browser',
-    logLevel: 'warning',
+  });
+  await build({
+    ...common,
+    entryPoints: [join(repo, 'src/worker/download-worker.ts')],
+    outfile: join(dir, DOWNLOAD_WORKER_FILE),
   });
 }
 
 /**
- * Peak JS heap of a run: the main thread is busy for long stretches (parsing, store writes), so polling
- * alone misses the top; the GC events of a trace report the heap size before every collection, and
- * the counters the heap between tasks. The peak is the largest of all of these and of the polled values.
+ * Peak JS heap of the page's thread and of its workers: both are busy for long stretches (parsing,
+ * store writes), so polling alone misses the top; the GC events of a trace report the heap size before
+ * every collection, per thread, and the counters the page's heap between tasks.
  */
 function heapPeakTracker(cdp: CDPSession) {
-  let peak = 0;
+  const peaks = { page: 0, worker: 0 };
+  const names = new Map<string, string>();
+  const pending: { tid: string; v: number }[] = [];
   let stop = false;
-  const seen = (v: unknown) => {
-    const n = Number(v);
-    if (Number.isFinite(n) && n > peak) peak = n;
+  const kindOf = (tid: string) => {
+    const name = names.get(tid) ?? '';
+    if (name === 'CrRendererMain') return 'page';
+    if (/Worker/i.test(name)) return 'worker';
+    return null;
   };
-  cdp.on('Tracing.dataCollected', (ev: { value: { name?: string; args?: Record<string, unknown> }[] }) => {
-    for (const e of ev.value) {
-      const args = e.args ?? {};
-      if (e.name === 'MajorGC' || e.name === 'MinorGC') seen(args.usedHeapSizeBefore);
-      else if (e.name === 'UpdateCounters') seen((args.data as Record<string, unknown> | undefined)?.jsHeapSizeUsed);
-    }
-  });
+  const seen = (kind: 'page' | 'worker' | null, v: unknown) => {
+    const n = Number(v);
+    if (kind && Number.isFinite(n) && n > peaks[kind]) peaks[kind] = n;
+  };
+  cdp.on(
+    'Tracing.dataCollected',
+    (ev: { value: { name?: string; tid?: number; args?: Record<string, unknown> }[] }) => {
+      for (const e of ev.value) {
+        const args = e.args ?? {};
+        const tid = String(e.tid);
+        if (e.name === 'thread_name') names.set(tid, String(args.name ?? ''));
+        else if (e.name === 'MajorGC' || e.name === 'MinorGC')
+          pending.push({ tid, v: Number(args.usedHeapSizeBefore) });
+        else if (e.name === 'UpdateCounters')
+          seen('page', (args.data as Record<string, unknown> | undefined)?.jsHeapSizeUsed);
+      }
+    },
+  );
   const poll = (async () => {
     while (!stop) {
       try {
-        seen(((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize);
+        seen('page', ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize);
       } catch {
         return;
       }
@@ -168,28 +220,34 @@ function heapPeakTracker(cdp: CDPSession) {
   return {
     async start(): Promise<void> {
       await cdp.send('Tracing.start', {
-        categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+        categories: 'devtools.timeline,disabled-by-default-devtools.timeline,__metadata,v8',
         transferMode: 'ReportEvents',
       });
     },
-    async end(): Promise<number> {
+    async end(): Promise<HeapResult> {
       stop = true;
       await poll;
       const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
       await cdp.send('Tracing.end');
       await done;
-      return peak;
+      // Thread names come as metadata, possibly after the events they name.
+      for (const p of pending) seen(kindOf(p.tid), p.v);
+      return { ...peaks };
     },
   };
 }
+
+type Kind = 'app' | 'floor';
 
 async function oneRun(
   browser: Browser,
   hostUrl: string,
   erpUrl: string,
   code: string,
-  kind: 'app' | 'floor',
-): Promise<RunResult> {
+  kind: Kind,
+  rate: CpuRate,
+  heap: boolean,
+): Promise<RunResult & { heap?: HeapResult }> {
   const ctx = await browser.newContext();
   const page: Page = await ctx.newPage();
   try {
@@ -204,16 +262,20 @@ async function oneRun(
     const cdp = await ctx.newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
     await cdp.send('HeapProfiler.collectGarbage');
-    const heapBase = ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
-    const sampler = heapPeakTracker(cdp);
-    await sampler.start();
-    const result = (await page.evaluate(
-      (k) => (window as unknown as { __bench: Record<string, () => Promise<unknown>> }).__bench[k](),
-      kind === 'app' ? 'download' : 'floor',
-    )) as Omit<RunResult, 'heapPeak' | 'heapBase'>;
-    const heapPeak = await sampler.end();
+    const sampler = heap ? heapPeakTracker(cdp) : null;
+    await sampler?.start();
+    const result = await throttled(
+      page,
+      rate,
+      async () =>
+        (await page.evaluate(
+          (k) => (window as unknown as { __bench: Record<string, () => Promise<unknown>> }).__bench[k](),
+          kind === 'app' ? 'download' : 'floor',
+        )) as RunResult,
+    );
+    const peaks = await sampler?.end();
     await cdp.detach();
-    return { ...result, heapPeak, heapBase };
+    return { ...result, heap: peaks };
   } finally {
     await ctx.close();
   }
@@ -242,8 +304,55 @@ function proxiedBytes(hostUrl: string, record: unknown, acceptEncoding: string |
   });
 }
 
+/** A loopback TCP relay to `target` whose answers flow at most `bytesPerSecond`. */
+async function slowLink(target: string, bytesPerSecond: number): Promise<{ url: string; close(): Promise<void> }> {
+  const to = new URL(target);
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((client) => {
+    const upstream = connect(Number(to.port), to.hostname);
+    sockets.add(client).add(upstream);
+    client.pipe(upstream);
+    // Pieces of at most a tenth of a second's worth, each sent when its time has come.
+    const step = Math.max(1, Math.floor(bytesPerSecond / 10));
+    let due = Date.now();
+    upstream.on('data', (chunk: Buffer) => {
+      upstream.pause();
+      void (async () => {
+        for (let i = 0; i < chunk.length; i += step) {
+          const piece = chunk.subarray(i, i + step);
+          due += (piece.length / bytesPerSecond) * 1000;
+          const wait = due - Date.now();
+          if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+          else due = Date.now();
+          if (!client.write(piece)) await new Promise((r) => client.once('drain', r));
+        }
+        upstream.resume();
+      })();
+    });
+    upstream.on('end', () => client.end());
+    const drop = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', drop);
+    upstream.on('error', drop);
+    client.on('close', () => upstream.end());
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const port = (server.address() as { port: number }).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise((ok) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => ok());
+      }),
+  };
+}
+
 const mb = (bytes: number) => (bytes / 1048576).toFixed(1) + ' MB';
 const ms = (v: number) => v.toFixed(0) + ' ms';
+const times = (v: number) => v.toFixed(2) + '×';
 
 export async function run(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'saha-bench-dl-'));
@@ -252,41 +361,19 @@ export async function run(): Promise<void> {
   let browser: Browser | null = null;
   const erp = await startErp({ host: '127.0.0.1', port: 0, dbFile: join(work, 'erp.sqlite'), seed: 'none' });
   const host = await startHost({ host: '127.0.0.1', port: 0, root: pageDir });
+  const slow = await slowLink(erp.url, SLOW_LINK);
   try {
     const t0 = Date.now();
     await seedLarge(erp.store, { customers: CUSTOMERS, products: PRODUCTS, year: new Date().getFullYear() });
     console.log(`Veri: ${CUSTOMERS} cari, ${PRODUCTS} ürün yüklendi (${((Date.now() - t0) / 1000).toFixed(1)} s).`);
     await buildPage(pageDir);
     browser = await launchBrowser();
-
-    const app: RunResult[] = [];
-    const floor: RunResult[] = [];
-    // Alternating, so that a warm disk or ERP cache favours neither side.
-    for (let i = 0; i < RUNS; i++) {
-      for (const kind of ['floor', 'app'] as const) {
-        const code = erp.store.createPairingCode(TERMINAL).code;
-        const r = await oneRun(browser, host.url, erp.url, code, kind);
-        if (!r.ok) throw new Error(`${kind} indirmesi başarısız: ${(r.log ?? []).join(' | ')}`);
-        (kind === 'app' ? app : floor).push(r);
-        console.log(
-          `  ${kind === 'app' ? 'uygulama' : 'taban   '} #${i + 1}: ${ms(r.wall)}, yığın tepe ${mb(r.heapPeak)} ` +
-            `(başlangıç ${mb(r.heapBase)}), en uzun görev ${ms(r.longest)}, satır ${r.counts.join('/')}`,
-        );
-      }
-    }
-    const lastLog = app[app.length - 1].log ?? [];
-    const warnings = lastLog.filter((l) => /HATA|Uyarı|UYARI/.test(l));
-    if (warnings.length) console.log('  uygulama günlüğü uyarıları:\n    ' + warnings.join('\n    '));
-
-    const row = (name: string, pick: (r: RunResult) => number, fmt: (v: number) => string) => {
-      const a = median(app.map(pick));
-      const f = median(floor.map(pick));
-      const ratio = a / f;
-      console.log(
-        `${name.padEnd(18)} uygulama ${fmt(a).padStart(9)}  taban ${fmt(f).padStart(9)}  oran ${ratio.toFixed(2)}×` +
-          (ratio <= TARGET ? '' : `  (hedef ≤ ${TARGET}×)`),
-      );
+    const b = browser;
+    const once = (kind: Kind, rate: CpuRate, heap: boolean, erpUrl = erp.url) => {
+      const code = erp.store.createPairingCode(TERMINAL).code;
+      return oneRun(b, host.url, erpUrl, code, kind, rate, heap);
     };
+
     const device = await pairDevice(erp, TERMINAL);
     const record = {
       base_url: erp.url,
@@ -298,17 +385,77 @@ export async function run(): Promise<void> {
     };
     const json = await proxiedBytes(host.url, record, null);
     const wire = await proxiedBytes(host.url, record, 'gzip, deflate, br, zstd');
-    const share = wire / json;
+    console.log(`kablodaki bayt: ${mb(wire)} / JSON ${mb(json)}`);
     console.log(
-      `kablodaki bayt      ${mb(wire)} / JSON ${mb(json)} = %${(share * 100).toFixed(1)}  ` +
-        `(hedef ≤ %${WIRE_TARGET * 100} → ${share <= WIRE_TARGET ? 'tuttu' : 'TUTMADI'})`,
+      targetLine(
+        'kablodaki bayt / JSON',
+        `%${((wire / json) * 100).toFixed(1)}`,
+        `≤ %${WIRE_TARGET * 100}`,
+        wire / json <= WIRE_TARGET,
+      ),
     );
-    console.log(`Medyan (${RUNS} tur):`);
-    row('süre', (r) => r.wall, ms);
-    row('yığın tepe', (r) => r.heapPeak, mb);
-    row('en uzun görev', (r) => r.longest, ms);
+
+    for (const rate of CPU_RATES) {
+      console.log(`İşlemci ${rate}× yavaş:`);
+      const app: RunResult[] = [];
+      const floor: RunResult[] = [];
+      // Alternating, so that a warm disk or ERP cache favours neither side; timed without a trace.
+      for (let i = 0; i < RUNS; i++) {
+        for (const kind of ['floor', 'app'] as const) {
+          const r = await once(kind, rate, false);
+          if (!r.ok) throw new Error(`${kind} indirmesi başarısız: ${(r.log ?? []).join(' | ')}`);
+          (kind === 'app' ? app : floor).push(r);
+          console.log(
+            `  ${kind === 'app' ? 'uygulama' : 'taban   '} #${i + 1}: ${ms(r.wall)}, en uzun görev ${ms(r.longest)}, ` +
+              `en uzun zamanlayıcı beklemesi ${ms(r.gap)}, ilerleme ${r.changes} kez değişti, satır ${r.counts.join('/')}`,
+          );
+        }
+      }
+      const warnings = (app[app.length - 1].log ?? []).filter((l) => /HATA|Uyarı|UYARI/.test(l));
+      if (warnings.length) console.log('  uygulama günlüğü uyarıları:\n    ' + warnings.join('\n    '));
+      // The heap with a trace running, apart: the trace slows the run it watches.
+      const heapFloor = (await once('floor', rate, true)).heap as HeapResult;
+      const heapApp = (await once('app', rate, true)).heap as HeapResult;
+      console.log(
+        `  yığın tepe: taban ${mb(heapFloor.page)}; uygulama sayfa ${mb(heapApp.page)} + işçi ${mb(heapApp.worker)}`,
+      );
+
+      const wall = median(app.map((r) => r.wall)) / median(floor.map((r) => r.wall));
+      const longest = median(app.map((r) => r.longest));
+      console.log(targetLine('süre / taban (tek ayrıştırma)', times(wall), `≤ ${WALL_TARGET}×`, wall <= WALL_TARGET));
+      console.log(
+        targetLine(
+          'en uzun ana iş parçacığı görevi',
+          ms(longest),
+          `≤ ${LONGEST_TARGET[rate]} ms`,
+          longest <= LONGEST_TARGET[rate],
+        ),
+      );
+      console.log(`  (taban en uzun görev ${ms(median(floor.map((r) => r.longest)))}, bilgi)`);
+      const heapPage = heapApp.page / heapFloor.page;
+      console.log(
+        targetLine('yığın tepe (sayfa) / taban', times(heapPage), `≤ ${HEAP_TARGET}×`, heapPage <= HEAP_TARGET),
+      );
+      const heapBoth = (heapApp.page + heapApp.worker) / heapFloor.page;
+      console.log(
+        targetLine('yığın tepe (sayfa + işçi) / taban', times(heapBoth), `≤ ${HEAP_TARGET}×`, heapBoth <= HEAP_TARGET),
+      );
+
+      const slowRun = await once('app', rate, false, slow.url);
+      if (!slowRun.ok) console.log(`  1 MB/s indirme başarısız: ${(slowRun.log ?? []).join(' | ')}`);
+      console.log(
+        targetLine(
+          '1 MB/s hatta tüm indirme',
+          slowRun.ok ? ms(slowRun.wall) : 'başarısız',
+          `≤ ${NATIVE_TIMEOUT_MS / 1000} s`,
+          slowRun.ok && slowRun.wall <= NATIVE_TIMEOUT_MS,
+        ),
+      );
+      console.log(`  (1 MB/s: en uzun görev ${ms(slowRun.longest)}, ilerleme ${slowRun.changes} kez değişti)`);
+    }
   } finally {
     await browser?.close();
+    await slow.close();
     await host.close();
     await erp.close();
     rmSync(work, { recursive: true, force: true });

@@ -14,6 +14,8 @@ export const distDir = process.env.DIST_DIR ? process.env.DIST_DIR : join(root, 
 const entries: { in: string; out: string }[] = [
   { in: 'src/main.ts', out: 'app' },
   { in: 'host/sim/client.ts', out: 'android-sim' },
+  // The master-data download's page worker (its file name is DOWNLOAD_WORKER_FILE).
+  { in: 'src/worker/download-worker.ts', out: 'download-worker' },
 ];
 
 export async function buildAll(opts: { minify?: boolean } = {}): Promise<void> {

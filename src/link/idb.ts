@@ -1,6 +1,7 @@
 // The web view's own object database: the engine of the PC test host, and the source of the
 // one-time copy on devices that had it before the SQLite bridge.
 import { type JsonRecord, type LocalStore, STORE_KEYS, STORE_NAMES, type StoreName } from './contracts';
+import { SLICE_MS, Slicer } from './slices';
 
 export const IDB_NAME = 'zelti_saha_test_v2';
 export const IDB_VERSION = 4;
@@ -46,6 +47,57 @@ function keyError(store: StoreName, err: unknown): Error {
   const name = (err as { name?: string } | null)?.name;
   if (name === 'DataError') return new Error(`Kayıt anahtarı eksik veya geçersiz: ${store}.${STORE_KEYS[store]}`);
   return engineError(err, 'IndexedDB yazma hatası');
+}
+
+/** Rows of a store written so far, out of all the write holds; reported between slices of a large write. */
+export type WriteProgress = (store: StoreName, written: number, total: number) => void;
+
+const writeWatchers = new Set<WriteProgress>();
+
+/** Follows large writes of every object database store of the page until the returned stop is called. */
+export function watchStoreWrites(watcher: WriteProgress): () => void {
+  writeWatchers.add(watcher);
+  return () => {
+    writeWatchers.delete(watcher);
+  };
+}
+
+function reportWrite(store: StoreName, written: number, total: number): void {
+  for (const w of writeWatchers) {
+    try {
+      w(store, written, total);
+    } catch {
+      // a watcher's failure is not the write's
+    }
+  }
+}
+
+type Fail = (err: unknown) => void;
+
+/**
+ * Puts the records in slices of about one slice budget each, all in the one transaction: the next slice
+ * is placed from the success of the current slice's first request, while the engine still works on the
+ * rest of it, so the transaction stays alive, the engine never waits and the page gets its thread back.
+ */
+function putSliced(store: StoreName, os: IDBObjectStore, records: readonly JsonRecord[], fail: Fail): void {
+  let next = 0;
+  const slice = () => {
+    try {
+      const slicer = new Slicer(SLICE_MS);
+      const from = next;
+      let first: IDBRequest | null = null;
+      while (next < records.length) {
+        const req = os.put(records[next++]);
+        if (!first) first = req;
+        if ((next & 127) === 0 && slicer.due()) break;
+      }
+      if (from > 0) reportWrite(store, from, records.length);
+      if (next < records.length && first) first.onsuccess = slice;
+    } catch (err) {
+      fail(err);
+    }
+  };
+  slice();
 }
 
 export function createLegacyIDB(factory: IDBFactory | undefined | null): LegacyIDB {
@@ -110,7 +162,7 @@ export function createLegacyIDB(factory: IDBFactory | undefined | null): LegacyI
   }
 
   /** Runs `fill` in one read-write transaction; settles when it commits or aborts. */
-  async function write(store: StoreName, fill: (os: IDBObjectStore) => void): Promise<void> {
+  async function write(store: StoreName, fill: (os: IDBObjectStore, fail: Fail) => void): Promise<void> {
     const conn = await ready();
     return new Promise<void>((resolve, reject) => {
       let t: IDBTransaction;
@@ -121,6 +173,14 @@ export function createLegacyIDB(factory: IDBFactory | undefined | null): LegacyI
         return;
       }
       let failure: Error | null = null;
+      const fail: Fail = (err) => {
+        failure = keyError(store, err);
+        try {
+          t.abort();
+        } catch {
+          // already finished
+        }
+      };
       t.oncomplete = () => resolve();
       t.onabort = () => reject(failure ?? engineError(t.error, 'IndexedDB işlemi iptal edildi'));
       t.onerror = (ev) => {
@@ -130,14 +190,9 @@ export function createLegacyIDB(factory: IDBFactory | undefined | null): LegacyI
         }
       };
       try {
-        fill(t.objectStore(store));
+        fill(t.objectStore(store), fail);
       } catch (err) {
-        failure = keyError(store, err);
-        try {
-          t.abort();
-        } catch {
-          // already finished
-        }
+        fail(err);
       }
     });
   }
@@ -185,10 +240,8 @@ export function createLegacyIDB(factory: IDBFactory | undefined | null): LegacyI
     },
     putMany(store, records) {
       if (records.length === 0) return ready().then(() => undefined);
-      return write(store, (os) => {
-        // No handler per request: the transaction's completion is the one answer that matters.
-        for (let i = 0; i < records.length; i++) os.put(records[i]);
-      });
+      // No handler per request: the transaction's completion is the one answer that matters.
+      return write(store, (os, fail) => putSliced(store, os, records, fail));
     },
     clear(store) {
       return write(store, (os) => {
@@ -196,9 +249,9 @@ export function createLegacyIDB(factory: IDBFactory | undefined | null): LegacyI
       });
     },
     replaceAll(store, records) {
-      return write(store, (os) => {
+      return write(store, (os, fail) => {
         os.clear();
-        for (let i = 0; i < records.length; i++) os.put(records[i]);
+        putSliced(store, os, records, fail);
       });
     },
   };

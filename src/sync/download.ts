@@ -4,13 +4,33 @@ import { normalizeCampaignData, normalizePricingData } from '../catalog/pricing'
 import { warehouseStockSyncRows } from '../catalog/stock';
 import { readNumber, stockId } from '../catalog/stock-fields';
 import { buildRoutePlan, normalizeRouteRows } from '../customers/route';
-import type { JsonRecord } from '../link/contracts';
+import { ERP_ENDPOINT, type ErpReply, type ForwardedRequest, type JsonRecord } from '../link/contracts';
+import {
+  DOWNLOAD_WORKER_FILE,
+  type DownloadProgress,
+  downloadStart,
+  downloadThroughWorker,
+  type WorkerLike,
+  WorkerUnavailable,
+} from '../link/download-channel';
+import { watchStoreWrites } from '../link/idb';
 import { CACHE_KEYS, cacheKeys, deleteCaches, getCache, OPENING_STOCK_PREFIX, saveCache } from '../link/lists';
 import { cancelRouteAssignmentsPersist, ensureLocalDataLoaded } from '../link/localdata';
+import {
+  canTryNetwork,
+  MSG_NO_ERP_URL,
+  MSG_OFFLINE,
+  nativeLanCapable,
+  readAuthFields,
+  stampRequest,
+  TransportError,
+} from '../link/proxy';
 import { isRecord, customerId as visitCustomerId } from '../link/records';
-import { today } from '../link/text';
+import { Slicer } from '../link/slices';
+import { normUrl, today } from '../link/text';
 import { applyDownloadPolicy } from '../session/policy-store';
 import { applyTerminal, isTerminalRecord, mergeGibCounters } from '../session/terminal';
+import { persistentDeviceCode } from '../shell/helpers';
 import type { App } from '../shell/types';
 import { syncEffects } from './effects';
 import { log } from './log';
@@ -94,8 +114,11 @@ function elements(app: App, selector: string): HTMLElement[] {
 }
 
 /** The progress bar is patched in place: a whole render would restart the connection check. */
-export function setProgress(app: App, percent: number): void {
-  syncUi(app).progress = percent;
+export function setProgress(app: App, value: number): void {
+  const percent = Math.round(value);
+  const ui = syncUi(app);
+  if (ui.progress === percent) return;
+  ui.progress = percent;
   for (const el of elements(app, PROGRESS_SELECTOR)) {
     el.style.width = `${percent}%`;
     el.setAttribute('aria-valuenow', String(percent));
@@ -305,6 +328,103 @@ async function quietly(step: (() => unknown) | undefined): Promise<void> {
   }
 }
 
+// ---- Reading the answer ------------------------------------------------------------------------
+
+/** Where the bar stands at each stage; the receiving, the rows and the writes move it in between. */
+const PROGRESS = { request: 12, received: 40, rows: 55, configured: 58, stored: 97 } as const;
+// Half of the receiving stage is reached at this many bytes; the length of a compressed answer is not known.
+const HALF_RECEIVED_BYTES = 8 * 1024 * 1024;
+
+function answerProgress(app: App, p: DownloadProgress): void {
+  if (p.phase === 'receive') {
+    const share = p.bytes / (p.bytes + HALF_RECEIVED_BYTES);
+    setProgress(app, PROGRESS.request + (PROGRESS.received - PROGRESS.request) * share);
+  } else if (p.total > 0) {
+    setProgress(app, PROGRESS.received + ((PROGRESS.rows - PROGRESS.received) * p.done) / p.total);
+  }
+}
+
+/** The page worker of the download, where the answer can be read through the test host's "/proxy". */
+function startWorker(app: App): WorkerLike | null {
+  const win = app.win as unknown as { Worker?: new (url: string) => WorkerLike } | undefined;
+  // The native HTTP bridge answers the page itself; the worker cannot reach it.
+  if (!win || typeof win.Worker !== 'function' || nativeLanCapable(app.win)) return null;
+  try {
+    return new win.Worker(DOWNLOAD_WORKER_FILE);
+  } catch {
+    return null;
+  }
+}
+
+/** The forwarded request of the page's transport for the download, stamped with the same identity. */
+function downloadRecord(app: App, body: JsonRecord): ForwardedRequest {
+  const baseUrl = normUrl(app.cfg.erpUrl);
+  if (!baseUrl) throw new Error(MSG_NO_ERP_URL);
+  if (!canTryNetwork(app.win)) throw new TransportError(MSG_OFFLINE);
+  const auth = readAuthFields(app.prefs, () => persistentDeviceCode(app.prefs, nativeLanCapable(app.win)));
+  const stamped = stampRequest('saha_veri_al', body, {}, auth);
+  return {
+    base_url: baseUrl,
+    endpoint: ERP_ENDPOINT,
+    action: 'saha_veri_al',
+    method: 'POST',
+    body: stamped.body,
+    params: stamped.params,
+  };
+}
+
+/** The whole answer: read by the page worker where there is one, else by the page's transport. */
+async function fetchAnswer(app: App, body: JsonRecord): Promise<ErpReply> {
+  const api = app.api;
+  if (!api) throw new Error('ERP bağlantısı kurulamadı');
+  const worker = startWorker(app);
+  if (worker) {
+    try {
+      return await downloadThroughWorker(worker, downloadStart(downloadRecord(app, body)), (p) =>
+        answerProgress(app, p),
+      );
+    } catch (err) {
+      if (!(err instanceof WorkerUnavailable)) throw err;
+    }
+  }
+  const reply = await api.call(app.cfg.erpUrl, 'saha_veri_al', 'POST', body);
+  setProgress(app, PROGRESS.rows);
+  return reply;
+}
+
+/** The store step, the bar following the rows written into the three stores. */
+async function saveWithProgress(
+  app: App,
+  customers: JsonRecord[],
+  stocks: JsonRecord[],
+  transfer: JsonRecord[],
+): Promise<void> {
+  const sizes: Record<string, number> = {
+    customers: customers.length,
+    stocks: stocks.length,
+    transfer_stocks: transfer.length,
+  };
+  const order = ['customers', 'stocks', 'transfer_stocks'];
+  const all = customers.length + stocks.length + transfer.length;
+  const stop = watchStoreWrites((store, written) => {
+    const at = order.indexOf(store);
+    if (at < 0 || all === 0) return;
+    let before = 0;
+    for (let i = 0; i < at; i++) before += sizes[order[i]];
+    const share = (before + Math.min(written, sizes[store])) / all;
+    setProgress(
+      app,
+      Math.max(syncUi(app).progress, PROGRESS.configured + (PROGRESS.stored - PROGRESS.configured) * share),
+    );
+  });
+  try {
+    await saveSyncData(app, customers, stocks, transfer);
+  } finally {
+    stop();
+  }
+  setProgress(app, PROGRESS.stored);
+}
+
 // ---- The download ----------------------------------------------------------------------------
 
 export interface DownloadCounts {
@@ -322,7 +442,7 @@ export async function syncDownload(app: App, silent = false): Promise<boolean> {
   }
   state.syncBusy = true;
   setDownloadButtons(app, true);
-  setProgress(app, 12);
+  setProgress(app, PROGRESS.request);
   log(app, LOG_REQUEST);
   try {
     await downloadNow(app, silent);
@@ -342,9 +462,8 @@ export async function syncDownload(app: App, silent = false): Promise<boolean> {
 async function downloadNow(app: App, silent: boolean): Promise<DownloadCounts> {
   const { state, cfg } = app;
   const hooks = downloadHooks(app);
-  if (!app.api) throw new Error('ERP bağlantısı kurulamadı');
   const terminal = cfg.terminal ?? {};
-  const reply = await app.api.call(cfg.erpUrl, 'saha_veri_al', 'POST', {
+  const reply = await fetchAnswer(app, {
     personel_id: num(cfg.personelId),
     bolge_id: num(terminal.bolge_id),
     rota_id: num(terminal.rota_id),
@@ -352,6 +471,7 @@ async function downloadNow(app: App, silent: boolean): Promise<DownloadCounts> {
     device_code: cfg.deviceCode,
     cihaz_token: cfg.terminalToken,
   });
+  const slicer = new Slicer();
   const failure = replyFailure(reply);
   if (failure) throw new Error(failure);
 
@@ -369,7 +489,8 @@ async function downloadNow(app: App, silent: boolean): Promise<DownloadCounts> {
     await saveCache(app, CACHE_KEYS.campaignData, state.campaignData, 'Kampanyalar');
   }
   hooks.invalidatePricing?.();
-  setProgress(app, 55);
+  setProgress(app, PROGRESS.configured);
+  await slicer.yield();
 
   // Lists: a member counts only when it is a list; "keep the current ones" needs them loaded.
   const customersIn = Array.isArray(reply.tum_cariler)
@@ -412,14 +533,17 @@ async function downloadNow(app: App, silent: boolean): Promise<DownloadCounts> {
   const salesStocks = stocksIn
     ? warehouseStockSyncRows(stocksIn, changingDepotBalances(stocksIn, state.depoBalances, ownDepot), ownDepot)
     : state.stocks;
+  await slicer.yield();
   // The rows the depot figures replaced by copies need not stay alive through the rest of the download.
   stocksIn = null;
   if (freshStocks) reply.stoklar = undefined;
   const openingKey = openingStockKey(today(app.clock.now()), cfg.terminal?.id);
   let opening: JsonRecord[] | null = null;
   if (getCache(app, openingKey) === undefined) opening = openingStockSnapshot(salesStocks);
+  await slicer.yield();
 
-  await saveSyncData(app, customers, salesStocks, transfer);
+  await saveWithProgress(app, customers, salesStocks, transfer);
+  await slicer.yield();
   await reapplyPendingTransfers(app);
   const details = reply.cari_detaylar ?? reply.customer_details;
   const openDocs = reply.acik_evraklar ?? reply.acik_faturalar;
@@ -430,6 +554,7 @@ async function downloadNow(app: App, silent: boolean): Promise<DownloadCounts> {
     await dropOldOpeningStock(app, today(app.clock.now()));
   }
   await quietly(hooks.downloadPrintDesigns);
+  await slicer.yield();
 
   await applyRoute(app, routePresent, routeRows);
 

@@ -19,6 +19,7 @@ import {
   recordsOf,
   stockStoreKey,
 } from '../link/records';
+import { forEachSliced, Slicer } from '../link/slices';
 import { fold, round } from '../link/text';
 import type { App } from '../shell/types';
 import { log } from './log';
@@ -146,36 +147,45 @@ function keyOrPosition(key: string, index: number): string {
   return key || `#${index + 1}`;
 }
 
-/** The incoming customer rows as stored: positions kept, ERP balance, sync time, keys. Mutates them. */
-export function prepareCustomerRows(incoming: JsonRecord[], oldRows: readonly JsonRecord[], nowIso: string): void {
+function oldRowsByKey(oldRows: readonly JsonRecord[]): Map<string, JsonRecord> {
   const old = new Map<string, JsonRecord>();
   for (const r of oldRows) {
     const k = customerStoreKey(r);
     if (k) old.set(k, r);
   }
-  for (let i = 0; i < incoming.length; i++) {
-    const row = normalizeCustomerRow(incoming[i]);
-    const key = customerStoreKey(row);
-    const before = key ? old.get(key) : undefined;
-    if (before && !customerHasLocation(row) && customerHasLocation(before)) {
-      for (const f of POSITION_FIELDS) if (before[f] !== undefined) row[f] = before[f];
-    }
-    const balance = round(erpBalanceOf(row, before), 2);
-    row.erp_sync_bakiye = balance;
-    row.mevcut_borc = balance;
-    row.bakiye = balance;
-    row.erp_sync_at = nowIso;
-    row._key = keyOrPosition(key, i);
-    row._search = customerSearchKey(row);
+  return old;
+}
+
+function prepareCustomerRow(input: JsonRecord, i: number, old: Map<string, JsonRecord>, nowIso: string): void {
+  const row = normalizeCustomerRow(input);
+  const key = customerStoreKey(row);
+  const before = key ? old.get(key) : undefined;
+  if (before && !customerHasLocation(row) && customerHasLocation(before)) {
+    for (const f of POSITION_FIELDS) if (before[f] !== undefined) row[f] = before[f];
   }
+  const balance = round(erpBalanceOf(row, before), 2);
+  row.erp_sync_bakiye = balance;
+  row.mevcut_borc = balance;
+  row.bakiye = balance;
+  row.erp_sync_at = nowIso;
+  row._key = keyOrPosition(key, i);
+  row._search = customerSearchKey(row);
+}
+
+/** The incoming customer rows as stored: positions kept, ERP balance, sync time, keys. Mutates them. */
+export function prepareCustomerRows(incoming: JsonRecord[], oldRows: readonly JsonRecord[], nowIso: string): void {
+  const old = oldRowsByKey(oldRows);
+  for (let i = 0; i < incoming.length; i++) prepareCustomerRow(incoming[i], i, old, nowIso);
+}
+
+function prepareStockRow(input: JsonRecord, i: number, withSearch: boolean): void {
+  const row = normalizeStockRow(input);
+  row._key = keyOrPosition(stockStoreKey(row), i);
+  if (withSearch) row._search = salesStockSearchKey(row);
 }
 
 export function prepareStockRows(rows: JsonRecord[], withSearch: boolean): void {
-  for (let i = 0; i < rows.length; i++) {
-    const row = normalizeStockRow(rows[i]);
-    row._key = keyOrPosition(stockStoreKey(row), i);
-    if (withSearch) row._search = salesStockSearchKey(row);
-  }
+  for (let i = 0; i < rows.length; i++) prepareStockRow(rows[i], i, withSearch);
 }
 
 /** The outbox as stored (the re-application reads the store); the copy in memory when it cannot be read. */
@@ -229,16 +239,23 @@ export async function saveSyncData(
       oldCustomers = [];
     }
   }
-  prepareCustomerRows(customerRows, oldCustomers, new Date(app.clock.now()).toISOString());
-  prepareStockRows(stockRows, true);
-  prepareStockRows(transferRows, false);
+  // A large download's rows are prepared in slices, so the page is never held for long.
+  const slicer = new Slicer();
+  const old = oldRowsByKey(oldCustomers);
+  const nowIso = new Date(app.clock.now()).toISOString();
+  await forEachSliced(customerRows, (row, i) => prepareCustomerRow(row, i, old, nowIso), slicer);
+  await forEachSliced(stockRows, (row, i) => prepareStockRow(row, i, true), slicer);
+  await forEachSliced(transferRows, (row, i) => prepareStockRow(row, i, false), slicer);
+  await slicer.yield();
 
   const outbox = await currentOutbox(app);
   // Rows kept from memory already carry the reservations of the pending documents.
   const inMemory = new Set(state.stocks);
   const stocksKept = stockRows.every((r) => inMemory.has(r));
   if (!stocksKept) reapplyPendingStockReservations({ stocks: stockRows, transferStocks: transferRows }, outbox);
+  await slicer.yield();
   recomputeAllBalances({ customers: customerRows, outbox });
+  await slicer.yield();
 
   const writes: [StoreName, string, JsonRecord[], (rows: JsonRecord[]) => void][] = [
     ['customers', 'Cari listesi', customerRows, (rows) => (state.customers = rows)],
@@ -260,5 +277,6 @@ export async function saveSyncData(
   // Route rows and the selected customer are copies: they take the balances of the new rows.
   recomputeAllBalances(state);
   markLocalDataLoaded(app);
+  await slicer.yield();
   prepareSearchIndexes(state);
 }
