@@ -3,60 +3,30 @@
 // receipt drew are read back (collections carry no QR, so nothing is decoded); the expense is recorded
 // while the ERP is down and waits; the upload sends it, and the ERP holds each once with the customer's
 // balance moved by the collection. The page is built beforehand (DIST_DIR=… npx tsx scripts/build.ts).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callErp } from '../erp/testing';
-import { type HostHandle, startHost } from '../host/server';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { App } from '../src/shell/types';
-import { launchBrowser } from './browser';
-import { ErpRunner, loginPaired, PHONE, requireBuiltPage, seedPairedDevice } from './save-kit';
+import {
+  clearDrawnTexts,
+  clearSimPrinter,
+  drawnTexts,
+  loginPaired,
+  pairedPage,
+  simPrintJob,
+  testStand,
+  typeOnPad,
+} from './save-kit';
 
 const POPUP = '[data-overlay="post-save-print"]';
-type AppWindow = Window & { ZELTI_APP: App; __drawnTexts: string[] };
+type AppWindow = Window & { ZELTI_APP: App };
 
-let runner: ErpRunner;
-let host: HostHandle;
-let browser: Browser;
-const tmp = mkdtempSync(join(tmpdir(), 'zelti-collections-e2e-'));
-
-beforeAll(async () => {
-  runner = new ErpRunner();
-  await runner.start();
-  host = await startHost({
-    host: '127.0.0.1',
-    port: 0,
-    root: requireBuiltPage(),
-    androidSim: true,
-    simDataDir: join(tmp, 'sim'),
-  });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await runner?.dispose();
-  rmSync(tmp, { recursive: true, force: true });
-});
+const stand = testStand({ androidSim: true });
+const { runner } = stand;
+const erpStore = () => runner.store;
 
 /** Money as a receipt amount row prints it, formatted here independently of the app. */
 function receiptTL(value: number): string {
   return `${new Intl.NumberFormat('tr-TR', { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(value)} TL`;
-}
-
-const erpStore = () => {
-  if (!runner.erp) throw new Error('ERP çalışmıyor');
-  return runner.erp.store;
-};
-
-async function typeOnPad(page: Page, field: string, keys: string): Promise<void> {
-  await page.click(field);
-  await page.waitForSelector('[data-pad-ok]');
-  for (const k of keys) await page.click(`[data-pad-key="${k}"]`);
-  await page.click('[data-pad-ok]');
 }
 
 async function outboxOf(page: Page): Promise<{ type: string; status: string }[]> {
@@ -81,33 +51,10 @@ async function uploadAll(page: Page): Promise<void> {
 
 describe('collections and expenses in the app', () => {
   it('takes a cash collection, prints it, records a fuel expense offline, uploads; the ERP holds both once', async () => {
-    const deviceCode = 'SAHA-ANDROID-COLLECTE2E';
-    const { code } = erpStore().createPairingCode('T-01');
-    const paired = await callErp(runner.url, 'saha_terminal_eslestir', {
-      body: { eslesme_kodu: code, device_code: deviceCode, device_name: 'collections e2e' },
+    const { ctx, page, errors } = await pairedPage(stand.browser, runner, 'SAHA-ANDROID-COLLECTE2E', {
+      drawnTexts: true,
     });
-    expect(paired.body.ok).toBe(true);
-    const ctx = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, locale: 'tr-TR' });
-    await ctx.addInitScript(() => {
-      // Every text a canvas draws, so the test can read what the receipt printed.
-      const w = window as unknown as { __drawnTexts: string[] };
-      w.__drawnTexts = [];
-      const fillText = CanvasRenderingContext2D.prototype.fillText;
-      CanvasRenderingContext2D.prototype.fillText = function (text: string, x: number, y: number, max?: number) {
-        w.__drawnTexts.push(String(text));
-        return max === undefined ? fillText.call(this, text, x, y) : fillText.call(this, text, x, y, max);
-      };
-    });
-    await seedPairedDevice(ctx, '__collectE2e', {
-      erpUrl: runner.url,
-      deviceCode,
-      token: String(paired.body.cihaz_token),
-      terminal: paired.body.terminal,
-    });
-    const page = await ctx.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await loginPaired(page, host.url);
+    await loginPaired(page, stand.host.url);
 
     // The collection: a customer that owes, cash into the terminal's cash box.
     const customer = await page.evaluate(() => {
@@ -152,23 +99,13 @@ describe('collections and expenses in the app', () => {
     expect(Number(erpStore().customer(customer.id)?.bakiye)).toBeCloseTo(expected, 2);
 
     // Printed from the popup on the simulated printer; the receipt drew the amount and the new balance.
-    await fetch(`${host.url}/__sim/printer/jobs`, { method: 'DELETE' });
-    await page.evaluate(() => {
-      (window as unknown as AppWindow).__drawnTexts = [];
-    });
+    await clearSimPrinter(stand.host.url);
+    await clearDrawnTexts(page);
     await page.click(`${POPUP} [data-post-save="print"]`);
-    await expect
-      .poll(async () => ((await (await fetch(`${host.url}/__sim/printer/jobs`)).json()) as unknown[]).length, {
-        timeout: 15000,
-      })
-      .toBe(1);
-    const [job] = (await (await fetch(`${host.url}/__sim/printer/jobs`)).json()) as {
-      kind: string;
-      png: string | null;
-    }[];
+    const job = await simPrintJob(stand.host.url, 1);
     expect(job.kind).toBe('print');
     expect(job.png).toBeTruthy();
-    const drawn = await page.evaluate(() => (window as unknown as AppWindow).__drawnTexts);
+    const drawn = await drawnTexts(page);
     expect(drawn).toContain('TAHSİLAT FİŞİ');
     const printedBeside = (label: string) => {
       expect(drawn).toContain(label);

@@ -4,59 +4,32 @@
 // the day close is refused; after the upload the close goes through, the ERP's report is shown with the
 // same figures and the ERP holds one close of the day. The page is built beforehand
 // (DIST_DIR=… npx tsx scripts/build.ts).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callErp } from '../erp/testing';
-import { type HostHandle, startHost } from '../host/server';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { App } from '../src/shell/types';
-import { artifactDir, launchBrowser } from './browser';
+import { artifactDir } from './browser';
 import {
+  clearDrawnTexts,
+  clearSimPrinter,
   compose,
-  ErpRunner,
+  drawnTexts,
   idle,
   loginPaired,
-  PHONE,
+  pairedPage,
   pickCustomerAndProduct,
-  requireBuiltPage,
   saveAndClose,
-  seedPairedDevice,
+  simPrintJob,
+  testStand,
   toasts,
+  typeOnPad,
 } from './save-kit';
 
-type AppWindow = Window & { ZELTI_APP: App; __drawnTexts: string[] };
+type AppWindow = Window & { ZELTI_APP: App };
 
-let runner: ErpRunner;
-let host: HostHandle;
-let browser: Browser;
-const tmp = mkdtempSync(join(tmpdir(), 'zelti-dayclose-e2e-'));
-
-beforeAll(async () => {
-  runner = new ErpRunner();
-  await runner.start();
-  host = await startHost({
-    host: '127.0.0.1',
-    port: 0,
-    root: requireBuiltPage(),
-    androidSim: true,
-    simDataDir: join(tmp, 'sim'),
-  });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await runner?.dispose();
-  rmSync(tmp, { recursive: true, force: true });
-});
-
-const erpStore = () => {
-  if (!runner.erp) throw new Error('ERP çalışmıyor');
-  return runner.erp.store;
-};
+const stand = testStand({ androidSim: true });
+const { runner } = stand;
+const erpStore = () => runner.store;
 
 /** Money as the screen shows it, formatted here independently of the app. */
 function screenMoney(value: number): string {
@@ -64,13 +37,6 @@ function screenMoney(value: number): string {
     Math.abs(value),
   );
   return (value < 0 ? '-' : '') + '₺' + text;
-}
-
-async function typeOnPad(page: Page, field: string, keys: string): Promise<void> {
-  await page.click(field);
-  await page.waitForSelector('[data-pad-ok]');
-  for (const k of keys) await page.click(`[data-pad-key="${k}"]`);
-  await page.click('[data-pad-ok]');
 }
 
 async function figures(page: Page): Promise<Record<string, string>> {
@@ -86,39 +52,12 @@ async function figures(page: Page): Promise<Record<string, string>> {
 
 const text = (page: Page, sel: string) => page.$eval(sel, (e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim());
 
-async function simJobs(): Promise<{ kind: string; png: string | null }[]> {
-  return (await (await fetch(`${host.url}/__sim/printer/jobs`)).json()) as { kind: string; png: string | null }[];
-}
-
 describe('day report and day close in the app', () => {
   it('shows, prints and closes the day: refused while the expense waits, closed once after the upload', async () => {
-    const deviceCode = 'SAHA-ANDROID-DAYCLOSEE2E';
-    const { code } = erpStore().createPairingCode('T-01');
-    const paired = await callErp(runner.url, 'saha_terminal_eslestir', {
-      body: { eslesme_kodu: code, device_code: deviceCode, device_name: 'dayclose e2e' },
+    const { ctx, page, errors } = await pairedPage(stand.browser, runner, 'SAHA-ANDROID-DAYCLOSEE2E', {
+      drawnTexts: true,
     });
-    expect(paired.body.ok).toBe(true);
-    const ctx = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, locale: 'tr-TR' });
-    await ctx.addInitScript(() => {
-      // Every text a canvas draws, so the test can read what the report printed.
-      const w = window as unknown as { __drawnTexts: string[] };
-      w.__drawnTexts = [];
-      const fillText = CanvasRenderingContext2D.prototype.fillText;
-      CanvasRenderingContext2D.prototype.fillText = function (t: string, x: number, y: number, max?: number) {
-        w.__drawnTexts.push(String(t));
-        return max === undefined ? fillText.call(this, t, x, y) : fillText.call(this, t, x, y, max);
-      };
-    });
-    await seedPairedDevice(ctx, '__dayCloseE2e', {
-      erpUrl: runner.url,
-      deviceCode,
-      token: String(paired.body.cihaz_token),
-      terminal: paired.body.terminal,
-    });
-    const page = await ctx.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await loginPaired(page, host.url);
+    await loginPaired(page, stand.host.url);
 
     // A sales slip of 2 × 25 + 20 % VAT = 60 on account, sent at once.
     const pick = await pickCustomerAndProduct(page, 2);
@@ -172,16 +111,13 @@ describe('day report and day close in the app', () => {
     expect(await page.$$eval('[data-report-row="expense"]', (r) => r.length)).toBe(1);
 
     // Printed on the simulated printer: the four totals with the amounts of the screen.
-    await fetch(`${host.url}/__sim/printer/jobs`, { method: 'DELETE' });
-    await page.evaluate(() => {
-      (window as unknown as AppWindow).__drawnTexts = [];
-    });
+    await clearSimPrinter(stand.host.url);
+    await clearDrawnTexts(page);
     await page.click('[data-report-action="print"]');
-    await expect.poll(async () => (await simJobs()).length, { timeout: 15000 }).toBe(1);
-    const [job] = await simJobs();
+    const job = await simPrintJob(stand.host.url, 1);
     expect(job.kind).toBe('print');
     expect(job.png).toBeTruthy();
-    const drawn = await page.evaluate(() => (window as unknown as AppWindow).__drawnTexts);
+    const drawn = await drawnTexts(page);
     expect(drawn).toContain('PLASİYER GÜN SONU');
     const printed = (name: string) => {
       const at = drawn.findIndex((t) => t.endsWith(`. ${name}`));

@@ -4,25 +4,21 @@
 // its re-edit from the list goes to the ERP as an update that moves the stock by the difference only, and
 // prints from its popup what the list prints again.
 // The page is built beforehand (DIST_DIR=… npx tsx scripts/build.ts).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callErp } from '../erp/testing';
-import { type HostHandle, startHost } from '../host/server';
-import { launchBrowser } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
+  clearSimPrinter,
   compose,
-  ErpRunner,
   idle,
   loginPaired,
   outbox,
-  PHONE,
+  pairedPage,
   pickCustomerAndProduct,
-  requireBuiltPage,
+  type SimPrintJob,
   saveAndClose,
-  seedPairedDevice,
+  simPrintJob,
+  testStand,
+  typeOnPad,
   upload,
 } from './save-kit';
 
@@ -30,61 +26,21 @@ const POPUP = '[data-overlay="post-save-print"]';
 // The printer's duplicate guard lets the same receipt through again after 5 s.
 const DUPLICATE_WINDOW_MS = 5000;
 
-let runner: ErpRunner;
-let host: HostHandle;
-let browser: Browser;
-const tmp = mkdtempSync(join(tmpdir(), 'zelti-documents-e2e-'));
+const stand = testStand({ androidSim: true });
+const { runner } = stand;
+const erpStore = () => runner.store;
 
-beforeAll(async () => {
-  runner = new ErpRunner();
-  await runner.start();
-  host = await startHost({
-    host: '127.0.0.1',
-    port: 0,
-    root: requireBuiltPage(),
-    androidSim: true,
-    simDataDir: join(tmp, 'sim'),
-  });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await runner?.dispose();
-  rmSync(tmp, { recursive: true, force: true });
-});
-
-const erpStore = () => {
-  if (!runner.erp) throw new Error('ERP çalışmıyor');
-  return runner.erp.store;
-};
-
-type Job = { kind: string; png: string | null };
-
-async function printerJobs(): Promise<Job[]> {
-  return (await (await fetch(`${host.url}/__sim/printer/jobs`)).json()) as Job[];
-}
-
-async function printedAfter(page: Page, selector: string, count: number): Promise<Job> {
+async function printedAfter(page: Page, selector: string, count: number): Promise<SimPrintJob> {
   await page.click(selector);
-  await expect.poll(async () => (await printerJobs()).length, { timeout: 20000 }).toBe(count);
-  return (await printerJobs())[count - 1];
+  return simPrintJob(stand.host.url, count, 20000);
 }
 
 /** The receipt image the simulated printer received. */
-async function imageBytes(job: Job): Promise<Buffer> {
+async function imageBytes(job: SimPrintJob): Promise<Buffer> {
   if (!job.png) throw new Error('baskı görüntüsü yok');
-  const res = await fetch(new URL(job.png, host.url));
+  const res = await fetch(new URL(job.png, stand.host.url));
   expect(res.status).toBe(200);
   return Buffer.from(await res.arrayBuffer());
-}
-
-async function typeOnPad(page: Page, field: string, keys: string): Promise<void> {
-  await page.click(field);
-  await page.waitForSelector('[data-pad-ok]');
-  for (const k of keys) await page.click(`[data-pad-key="${k}"]`);
-  await page.click('[data-pad-ok]');
 }
 
 /** What the list shows of a tab: the count on its button and each row's number and status. */
@@ -102,27 +58,12 @@ async function listed(page: Page, tab: string): Promise<{ count: string; rows: s
 
 describe('the document list in the app', () => {
   it('lists an uploaded sale and collection once each, reprints the same receipt and re-edits the sale', async () => {
-    const deviceCode = 'SAHA-ANDROID-DOCSE2E';
-    const { code } = erpStore().createPairingCode('T-01');
-    const paired = await callErp(runner.url, 'saha_terminal_eslestir', {
-      body: { eslesme_kodu: code, device_code: deviceCode, device_name: 'documents e2e' },
-    });
-    expect(paired.body.ok).toBe(true);
-    const ctx = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, locale: 'tr-TR' });
-    await seedPairedDevice(ctx, '__documentsE2e', {
-      erpUrl: runner.url,
-      deviceCode,
-      token: String(paired.body.cihaz_token),
-      terminal: paired.body.terminal,
-    });
-    const page = await ctx.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await loginPaired(page, host.url);
+    const { ctx, page, errors, terminal } = await pairedPage(stand.browser, runner, 'SAHA-ANDROID-DOCSE2E');
+    await loginPaired(page, stand.host.url);
     const pick = await pickCustomerAndProduct(page, 5);
     const customerId = Number(pick.customer.erp_id);
     const productId = Number(pick.product.erp_id);
-    const depot = Number((paired.body.terminal as { depo_id?: number }).depo_id);
+    const depot = Number(terminal.depo_id);
 
     // Both saved while the ERP is down: they wait in the outbox.
     await runner.stop();
@@ -168,7 +109,7 @@ describe('the document list in the app', () => {
 
     // Printed from the list twice: the same receipt image both times.
     await page.click('[data-doc-tab="sales"]');
-    await fetch(`${host.url}/__sim/printer/jobs`, { method: 'DELETE' });
+    await clearSimPrinter(stand.host.url);
     const first = await printedAfter(page, '[data-doc-print="0"]', 1);
     expect(first.kind).toBe('print');
     expect(first.png).toBeTruthy();

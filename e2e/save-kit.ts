@@ -1,15 +1,23 @@
 // What the browser tests share: the reference ERP on a database file of its own (so it can be stopped
-// and started again), the check for the built page and the PC host on it, pairing (through the app, or
-// a device paired beforehand) and the PIN login, and composing a document on the document screen.
+// and started again), the stand of a test file (ERP, PC host, browser, and a phone page when asked), the
+// check for the built page, pairing (through the app, or a device paired beforehand) and the PIN login,
+// composing a document on the document screen, the on-screen keypad, and reading what was printed: the
+// simulated printer's jobs, the texts the receipt drew, the QR of a picture a test printer rebuilt.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import jsQR from 'jsqr';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { type RunningErp, startErp } from '../erp/server';
+import type { ErpStore } from '../erp/store';
+import { callErp } from '../erp/testing';
+import type { FakePrintJob } from '../host/printer/fake-printer';
 import { type HostHandle, startHost } from '../host/server';
 import type { JsonRecord } from '../src/link/contracts';
 import type { App } from '../src/shell/types';
-import { distDir } from './browser';
+import { distDir, launchBrowser } from './browser';
+import { startSimHost } from './stack';
 
 export const PHONE = { width: 390, height: 844 };
 export const DEMO_PIN = '1234';
@@ -18,6 +26,8 @@ const WAIT = { timeout: 60_000, polling: 50 };
 declare global {
   interface Window {
     ZELTI_APP?: App;
+    /** The texts canvases drew, where `recordDrawnTexts` hooked the page. */
+    __drawnTexts?: string[];
   }
 }
 
@@ -48,6 +58,12 @@ export class ErpRunner {
     await this.stop();
     rmSync(this.dir, { recursive: true, force: true });
   }
+
+  /** The running ERP's database. */
+  get store(): ErpStore {
+    if (!this.erp) throw new Error('ERP çalışmıyor');
+    return this.erp.store;
+  }
 }
 
 /** The folder of the built page the tests serve; throws when the page has not been built. */
@@ -61,6 +77,62 @@ export function requireBuiltPage(): string {
 
 export async function startPcHost(): Promise<HostHandle> {
   return startHost({ host: '127.0.0.1', port: 0, root: requireBuiltPage() });
+}
+
+/** What a test file runs against; the parts started asynchronously are there once its tests run. */
+export interface Stand {
+  readonly runner: ErpRunner;
+  readonly host: HostHandle;
+  readonly browser: Browser;
+  /** The phone-sized page of the file, when asked for. */
+  readonly page: Page;
+  /** Errors the page threw; a test ends by expecting none. */
+  readonly pageErrors: string[];
+}
+
+/**
+ * Starts the reference ERP, the PC host on the built page (with the simulated Android bridge, or plain)
+ * and the browser before the file's tests, and a phone-sized page when asked; stops them all after.
+ */
+export function testStand(opts: { androidSim?: boolean; page?: boolean } = {}): Stand {
+  const runner = new ErpRunner();
+  const pageErrors: string[] = [];
+  const started: { host?: HostHandle; browser?: Browser; page?: Page } = {};
+  const simDir = opts.androidSim ? mkdtempSync(join(tmpdir(), 'zelti-sim-e2e-')) : '';
+  const need = <T>(v: T | undefined, what: string): T => {
+    if (v === undefined) throw new Error(`${what} başlatılmadı`);
+    return v;
+  };
+  beforeAll(async () => {
+    await runner.start();
+    requireBuiltPage();
+    started.host = simDir ? await startSimHost(simDir) : await startPcHost();
+    started.browser = await launchBrowser();
+    if (opts.page) {
+      const context = await started.browser.newContext({ viewport: PHONE, locale: 'tr-TR' });
+      started.page = await context.newPage();
+      started.page.on('pageerror', (e) => pageErrors.push(e.message));
+    }
+  });
+  afterAll(async () => {
+    await started.browser?.close();
+    await started.host?.close();
+    await runner.dispose();
+    if (simDir) rmSync(simDir, { recursive: true, force: true });
+  });
+  return {
+    runner,
+    pageErrors,
+    get host() {
+      return need(started.host, 'host');
+    },
+    get browser() {
+      return need(started.browser, 'tarayıcı');
+    },
+    get page() {
+      return need(started.page, 'sayfa');
+    },
+  };
 }
 
 /** A device the ERP has already paired, as the pairing answer gives it. */
@@ -90,6 +162,42 @@ export async function seedPairedDevice(ctx: BrowserContext, marker: string, devi
   );
 }
 
+/** A device paired with T-01 beforehand, in a phone-sized context of its own; its page is not opened yet. */
+export interface PairedPage {
+  ctx: BrowserContext;
+  page: Page;
+  /** Errors the page threw; a test ends by expecting none. */
+  errors: string[];
+  token: string;
+  terminal: JsonRecord;
+}
+
+/**
+ * Pairs `deviceCode` with T-01 of the ERP and gives a page that starts as that device. With `drawnTexts`
+ * the page records every text a canvas draws (read with `drawnTexts`).
+ */
+export async function pairedPage(
+  browser: Browser,
+  erp: { url: string; store: ErpStore },
+  deviceCode: string,
+  opts: { drawnTexts?: boolean } = {},
+): Promise<PairedPage> {
+  const { code } = erp.store.createPairingCode('T-01');
+  const paired = await callErp(erp.url, 'saha_terminal_eslestir', {
+    body: { eslesme_kodu: code, device_code: deviceCode, device_name: 'e2e' },
+  });
+  if (paired.body.ok !== true) throw new Error(`Eşleştirme başarısız: ${String(paired.body.msg ?? '')}`);
+  const ctx = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, locale: 'tr-TR' });
+  if (opts.drawnTexts) await recordDrawnTexts(ctx);
+  const token = String(paired.body.cihaz_token);
+  const terminal = paired.body.terminal as JsonRecord;
+  await seedPairedDevice(ctx, `__paired-${deviceCode}`, { erpUrl: erp.url, deviceCode, token, terminal });
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return { ctx, page, errors, token, terminal };
+}
+
 export async function openLogin(page: Page, hostUrl: string): Promise<void> {
   await page.goto(hostUrl + '/');
   await page.waitForSelector('.login-page', { timeout: 20_000 });
@@ -109,6 +217,13 @@ export async function pair(page: Page, erpUrl: string, code: string): Promise<vo
     [erpUrl, code] as const,
   );
   if (!ok) throw new Error('Eşleştirme başarısız');
+}
+
+/** Opens the login, pairs through the app with a fresh code of T-01 and logs in after the download. */
+export async function pairAndLogin(page: Page, stand: Stand): Promise<void> {
+  await openLogin(page, stand.host.url);
+  await pair(page, stand.runner.url, stand.runner.store.createPairingCode('T-01').code);
+  await login(page);
 }
 
 /** Types the PIN on the login keypad, logs in, and waits for the download that follows the login. */
@@ -252,4 +367,70 @@ export async function upload(page: Page): Promise<void> {
   await page.evaluate(() => window.ZELTI_APP?.go('sync'));
   await page.click('[data-sync-upload]');
   await idle(page);
+}
+
+/** Fills a field through the on-screen keypad: opens it, presses the keys, confirms. */
+export async function typeOnPad(page: Page, field: string, keys: string): Promise<void> {
+  await page.click(field);
+  await page.waitForSelector('[data-pad-ok]');
+  for (const k of keys) await page.click(`[data-pad-key="${k}"]`);
+  await page.click('[data-pad-ok]');
+}
+
+// ---- What was printed ------------------------------------------------------------------------------
+
+/** Makes the pages of the context record every text a canvas draws, so a test reads what a receipt printed. */
+export async function recordDrawnTexts(ctx: BrowserContext): Promise<void> {
+  await ctx.addInitScript(() => {
+    const drawn: string[] = [];
+    window.__drawnTexts = drawn;
+    const fillText = CanvasRenderingContext2D.prototype.fillText;
+    CanvasRenderingContext2D.prototype.fillText = function (text: string, x: number, y: number, max?: number) {
+      window.__drawnTexts?.push(String(text));
+      return max === undefined ? fillText.call(this, text, x, y) : fillText.call(this, text, x, y, max);
+    };
+  });
+}
+
+/** The texts drawn since the page loaded or since `clearDrawnTexts`. */
+export async function drawnTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => window.__drawnTexts ?? []);
+}
+
+export async function clearDrawnTexts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.__drawnTexts = [];
+  });
+}
+
+/** A job the simulated Android printer took: its kind and the address of its picture. */
+export interface SimPrintJob {
+  kind: string;
+  png: string | null;
+}
+
+export async function simPrinterJobs(hostUrl: string): Promise<SimPrintJob[]> {
+  return (await (await fetch(`${hostUrl}/__sim/printer/jobs`)).json()) as SimPrintJob[];
+}
+
+export async function clearSimPrinter(hostUrl: string): Promise<void> {
+  await fetch(`${hostUrl}/__sim/printer/jobs`, { method: 'DELETE' });
+}
+
+/** Waits until the simulated printer holds `count` jobs and gives the last. */
+export async function simPrintJob(hostUrl: string, count: number, timeout = 15_000): Promise<SimPrintJob> {
+  await expect.poll(async () => (await simPrinterJobs(hostUrl)).length, { timeout }).toBe(count);
+  return (await simPrinterJobs(hostUrl))[count - 1];
+}
+
+/** The QR code of the picture a test printer rebuilt from the ESC/POS raster. */
+export function printedQr(job: FakePrintJob): string | undefined {
+  const img = job.parsed.image;
+  if (!img) return undefined;
+  const rgba = new Uint8ClampedArray(img.width * img.height * 4);
+  for (let i = 0; i < img.bits.length; i++) {
+    const v = img.bits[i] ? 0 : 255;
+    rgba.set([v, v, v, 255], i * 4);
+  }
+  return jsQR(rgba, img.width, img.height)?.data;
 }

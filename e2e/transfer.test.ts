@@ -2,50 +2,28 @@
 // main depot into the vehicle, saved while the ERP is down, so it waits; the vehicle can sell it at once,
 // a download in between keeps it, the slip is printed on the simulated printer, and the upload books it:
 // the ERP's depot balances moved once. The page is built beforehand (DIST_DIR=… npx tsx scripts/build.ts).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callErp } from '../erp/testing';
-import { type HostHandle, startHost } from '../host/server';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { App } from '../src/shell/types';
-import { launchBrowser } from './browser';
-import { ErpRunner, idle, loginPaired, outbox, PHONE, requireBuiltPage, seedPairedDevice, upload } from './save-kit';
+import {
+  clearSimPrinter,
+  drawnTexts,
+  idle,
+  loginPaired,
+  outbox,
+  pairedPage,
+  simPrintJob,
+  testStand,
+  upload,
+} from './save-kit';
 
-type AppWindow = Window & { ZELTI_APP: App; __drawnTexts: string[] };
+type AppWindow = Window & { ZELTI_APP: App };
 const MAIN = 1;
 const QTY = 3;
 
-let runner: ErpRunner;
-let host: HostHandle;
-let browser: Browser;
-const tmp = mkdtempSync(join(tmpdir(), 'zelti-transfer-e2e-'));
-
-beforeAll(async () => {
-  runner = new ErpRunner();
-  await runner.start();
-  host = await startHost({
-    host: '127.0.0.1',
-    port: 0,
-    root: requireBuiltPage(),
-    androidSim: true,
-    simDataDir: join(tmp, 'sim'),
-  });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await runner?.dispose();
-  rmSync(tmp, { recursive: true, force: true });
-});
-
-const erpStore = () => {
-  if (!runner.erp) throw new Error('ERP çalışmıyor');
-  return runner.erp.store;
-};
+const stand = testStand({ androidSim: true });
+const { runner } = stand;
+const erpStore = () => runner.store;
 
 /** What the device holds of a stock: the vehicle's sellable quantity and both depot balances. */
 async function deviceStock(page: Page, stockId: number, van: number) {
@@ -74,35 +52,12 @@ async function download(page: Page): Promise<void> {
 
 describe('a depot transfer in the app', () => {
   it('loads the vehicle from the main depot offline, keeps it through a download, prints, uploads once', async () => {
-    const deviceCode = 'SAHA-ANDROID-TRANSFERE2E';
-    const { code } = erpStore().createPairingCode('T-01');
-    const paired = await callErp(runner.url, 'saha_terminal_eslestir', {
-      body: { eslesme_kodu: code, device_code: deviceCode, device_name: 'transfer e2e' },
+    const { ctx, page, errors, terminal } = await pairedPage(stand.browser, runner, 'SAHA-ANDROID-TRANSFERE2E', {
+      drawnTexts: true,
     });
-    expect(paired.body.ok).toBe(true);
-    const van = Number((paired.body.terminal as { depo_id?: number }).depo_id);
+    const van = Number(terminal.depo_id);
     expect(van).toBeGreaterThan(0);
-    const ctx = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, locale: 'tr-TR' });
-    await ctx.addInitScript(() => {
-      // Every text a canvas draws, so the test can read what the slip printed.
-      const w = window as unknown as { __drawnTexts: string[] };
-      w.__drawnTexts = [];
-      const fillText = CanvasRenderingContext2D.prototype.fillText;
-      CanvasRenderingContext2D.prototype.fillText = function (text: string, x: number, y: number, max?: number) {
-        w.__drawnTexts.push(String(text));
-        return max === undefined ? fillText.call(this, text, x, y) : fillText.call(this, text, x, y, max);
-      };
-    });
-    await seedPairedDevice(ctx, '__transferE2e', {
-      erpUrl: runner.url,
-      deviceCode,
-      token: String(paired.body.cihaz_token),
-      terminal: paired.body.terminal,
-    });
-    const page = await ctx.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await loginPaired(page, host.url);
+    await loginPaired(page, stand.host.url);
 
     // The first transfer card the main depot holds plenty of: it is among the catalogue's first rows.
     const stockId = await page.evaluate((main) => {
@@ -133,7 +88,7 @@ describe('a depot transfer in the app', () => {
 
     // Saved and printed while the ERP is down: it waits, and the vehicle can sell it at once.
     await runner.stop();
-    await fetch(`${host.url}/__sim/printer/jobs`, { method: 'DELETE' });
+    await clearSimPrinter(stand.host.url);
     await page.click('[data-transfer-save-print]');
     await page.waitForFunction(() => (window as unknown as AppWindow).ZELTI_APP.state.screen === 'documents');
     await idle(page);
@@ -141,12 +96,8 @@ describe('a depot transfer in the app', () => {
     expect(waiting.map((i) => i.status)).toEqual(['pending']);
     const moved = { sellable: (before.sellable ?? 0) + QTY, main: before.main - QTY, van: before.van + QTY };
     expect(await deviceStock(page, stockId, van)).toEqual(moved);
-    await expect
-      .poll(async () => ((await (await fetch(`${host.url}/__sim/printer/jobs`)).json()) as unknown[]).length, {
-        timeout: 15000,
-      })
-      .toBe(1);
-    const drawn = await page.evaluate(() => (window as unknown as AppWindow).__drawnTexts);
+    await simPrintJob(stand.host.url, 1);
+    const drawn = await drawnTexts(page);
     expect(drawn).toContain('DEPO TRANSFER FİŞİ');
     expect(drawn.some((t) => t.includes('Çıkış: Merkez Depo'))).toBe(true);
 
