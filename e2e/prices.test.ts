@@ -2,38 +2,20 @@
 // list and the price choices as the ERP answers them, and campaigns and the price list from the
 // device's pricing data once the ERP is stopped.
 // The page is built beforehand (DIST_DIR=… npx tsx scripts/build.ts); this file does not build.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { callErp } from '../erp/testing';
-import type { HostHandle } from '../host/server';
 import type { JsonRecord } from '../src/link/contracts';
-import { launchBrowser } from './browser';
-import { compose, ErpRunner, login, openLogin, PHONE, pair, startPcHost, toasts } from './save-kit';
+import { compose, pairAndLogin, testStand, toasts } from './save-kit';
 
 // A chain customer of the demo: its contract brings campaigns and contract prices.
 const CUSTOMER = 5001;
 
-let runner: ErpRunner;
-let host: HostHandle;
-let browser: Browser;
-let context: BrowserContext;
+const stand = testStand({ page: true });
+const { runner, pageErrors } = stand;
 let page: Page;
-const pageErrors: string[] = [];
-
-beforeAll(async () => {
-  runner = new ErpRunner();
-  await runner.start();
-  host = await startPcHost();
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: PHONE, locale: 'tr-TR' });
-  page = await context.newPage();
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await runner?.dispose();
+beforeAll(() => {
+  page = stand.page;
 });
 
 async function lines(): Promise<JsonRecord[]> {
@@ -46,11 +28,7 @@ async function closeSheet(kind: string): Promise<void> {
 
 describe('price popups', () => {
   it('show the ERP campaigns, price list and price choices, and the device data while the ERP is stopped', async () => {
-    await openLogin(page, host.url);
-    const erp = runner.erp;
-    if (!erp) throw new Error('ERP yok');
-    await pair(page, runner.url, erp.store.createPairingCode('T-01').code);
-    await login(page);
+    await pairAndLogin(page, stand);
     const device = await page.evaluate(() => ({
       device_code: localStorage.getItem('sahaDeviceCode') ?? '',
       cihaz_token: localStorage.getItem('terminalToken') ?? '',

@@ -5,48 +5,31 @@
 // independent decoder.
 // The page is built beforehand (DIST_DIR=… npx tsx scripts/build.ts); this file does not build.
 import jsQR from 'jsqr';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HostHandle } from '../host/server';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../src/link/contracts';
-import { launchBrowser } from './browser';
-import { compose, ErpRunner, idle, login, openLogin, outbox, PHONE, pair, startPcHost, toasts } from './save-kit';
+import { compose, idle, outbox, pairAndLogin, testStand, toasts } from './save-kit';
 
 // Chain customers of the demo: the first keeps its store codes, the second loses them for the refusal.
 const CHAIN = 5001;
 const NO_STORE = 5004;
 const PREVIEW_IMG = '[data-overlay="print-preview"] img';
 
-let runner: ErpRunner;
-let host: HostHandle;
-let browser: Browser;
-let context: BrowserContext;
+const stand = testStand({ page: true });
+const { runner, pageErrors } = stand;
 let page: Page;
-const pageErrors: string[] = [];
 
-beforeAll(async () => {
-  runner = new ErpRunner();
-  const erp = await runner.start();
+beforeAll(() => {
+  page = stand.page;
   // The second chain customer has neither a default store code nor store records of its addresses.
-  const qr = erp.store.getSetting<JsonRecord>('qr_data') as JsonRecord & {
+  const qr = runner.store.getSetting<JsonRecord>('qr_data') as JsonRecord & {
     profiles: JsonRecord[];
     addresses: JsonRecord[];
   };
   qr.profiles = qr.profiles.map((p) => (p.cari_id === NO_STORE ? { ...p, varsayilan_magaza_kodu: '' } : p));
   qr.addresses = qr.addresses.filter((a) => a.cari_id !== NO_STORE);
-  erp.store.putSetting('qr_data', qr);
-  host = await startPcHost();
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: PHONE, locale: 'tr-TR' });
-  page = await context.newPage();
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await runner?.dispose();
+  runner.store.putSetting('qr_data', qr);
 });
 
 /** A product on the vehicle that the chain knows by its own code for the customer. */
@@ -83,11 +66,7 @@ async function storedCopy(): Promise<JsonRecord> {
 
 describe('retail-chain QR of waybills', () => {
   it('refuses a chain waybill without a store code, then prints the QR the ERP makes for a resent one', async () => {
-    await openLogin(page, host.url);
-    const erp = runner.erp;
-    if (!erp) throw new Error('ERP yok');
-    await pair(page, runner.url, erp.store.createPairingCode('T-01').code);
-    await login(page);
+    await pairAndLogin(page, stand);
     expect(await page.evaluate(() => window.ZELTI_APP?.state.qrData?.active)).toBe(1);
 
     // No store code: the card says so and the save is refused with nothing written.

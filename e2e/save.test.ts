@@ -1,47 +1,25 @@
 // Saving sales documents in Chromium while the ERP is stopped: an e-Arşiv invoice and a sales slip are
 // numbered on the device, wait in the outbox and move stock and balance at once; once the ERP is back,
 // one upload books each of them once, under the numbers the device gave them.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HostHandle } from '../host/server';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../src/link/contracts';
-import { launchBrowser } from './browser';
 import {
   compose,
-  ErpRunner,
-  login,
-  openLogin,
   outbox,
-  PHONE,
-  pair,
+  pairAndLogin,
   pickCustomerAndProduct,
   saveAndClose,
-  startPcHost,
+  testStand,
   toasts,
   upload,
 } from './save-kit';
 
-let runner: ErpRunner;
-let host: HostHandle;
-let browser: Browser;
-let context: BrowserContext;
+const stand = testStand({ page: true });
+const { runner, pageErrors } = stand;
 let page: Page;
-const pageErrors: string[] = [];
-
-beforeAll(async () => {
-  runner = new ErpRunner();
-  await runner.start();
-  host = await startPcHost();
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: PHONE, locale: 'tr-TR' });
-  page = await context.newPage();
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await runner?.dispose();
+beforeAll(() => {
+  page = stand.page;
 });
 
 function fatura(item: JsonRecord): JsonRecord {
@@ -62,18 +40,14 @@ async function figures(customerId: number, productId: number): Promise<{ balance
 
 describe('saving while the ERP is stopped', () => {
   it('keeps both documents pending with their numbers, applies them, and books each once after the upload', async () => {
-    await openLogin(page, host.url);
-    const erp = runner.erp;
-    if (!erp) throw new Error('ERP yok');
-    await pair(page, runner.url, erp.store.createPairingCode('T-01').code);
-    await login(page);
+    await pairAndLogin(page, stand);
 
     const qty = 2;
     const { customer, product } = await pickCustomerAndProduct(page, qty);
     const cid = Number(customer.erp_id);
     const pid = Number(product.erp_id);
     const before = await figures(cid, pid);
-    const invoicesBefore = erp.store.counts().invoices;
+    const invoicesBefore = runner.store.counts().invoices;
 
     await runner.stop();
 

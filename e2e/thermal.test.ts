@@ -9,12 +9,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningErp } from '../erp/server';
-import { callErp, startTestErp } from '../erp/testing';
+import { startTestErp } from '../erp/testing';
 import { createPrinterBridge, type PrinterBridge } from '../host/printer/bridge';
 import { type FakePrinter, type FakePrintJob, refusedPort, startFakePrinter } from '../host/printer/fake-printer';
 import { TEXT_THRESHOLD } from '../host/printer/raster';
@@ -22,7 +21,7 @@ import { type HostHandle, startHost } from '../host/server';
 import { sampleEarsivDoc } from '../src/printing/fixtures';
 import type { App } from '../src/shell/types';
 import { artifactDir, launchBrowser } from './browser';
-import { loginPaired, PHONE, requireBuiltPage, seedPairedDevice } from './save-kit';
+import { loginPaired, pairedPage, printedQr, requireBuiltPage } from './save-kit';
 
 const ENTRY = `
 import { createPrintDispatcher } from './src/printing/dispatch';
@@ -132,17 +131,6 @@ function compare(receipt: Gray, rebuilt: FakePrintJob, dots: number): number {
   return differing;
 }
 
-function qrOf(job: FakePrintJob): string | undefined {
-  const img = job.parsed.image;
-  if (!img) return undefined;
-  const rgba = new Uint8ClampedArray(img.width * img.height * 4);
-  for (let i = 0; i < img.bits.length; i++) {
-    const v = img.bits[i] ? 0 : 255;
-    rgba.set([v, v, v, 255], i * 4);
-  }
-  return jsQR(rgba, img.width, img.height)?.data;
-}
-
 function savePng(job: FakePrintJob, name: string): void {
   const img = job.parsed.image;
   if (!img) return;
@@ -219,7 +207,7 @@ describe('receipt on a network thermal printer', () => {
       expect(compare(receipt, rebuilt, dots)).toBe(0);
       expect(rebuilt.parsed.bands.every((n) => n <= 255)).toBe(true);
       expect(rebuilt.parsed.cut).toBe(true);
-      expect(qrOf(rebuilt)).toBe(String(sampleEarsivDoc(6).qrPayload));
+      expect(printedQr(rebuilt)).toBe(String(sampleEarsivDoc(6).qrPayload));
       await page.close();
     },
   );
@@ -317,19 +305,7 @@ describe('printing a saved sales slip from the PC', () => {
   });
 
   it('prints from the popup to the printer; refused, dropped and silent printers give the notice and keep the document', async () => {
-    const { code } = erp.store.createPairingCode('T-01');
-    const paired = await callErp(erp.url, 'saha_terminal_eslestir', {
-      body: { eslesme_kodu: code, device_code: 'SAHA-PC-THERMAL', device_name: 'thermal e2e' },
-    });
-    expect(paired.body.ok).toBe(true);
-    const ctx = await browser.newContext({ viewport: PHONE, locale: 'tr-TR' });
-    await seedPairedDevice(ctx, '__thermalE2e', {
-      erpUrl: erp.url,
-      deviceCode: 'SAHA-PC-THERMAL',
-      token: String(paired.body.cihaz_token),
-      terminal: paired.body.terminal,
-    });
-    const page = await ctx.newPage();
+    const { ctx, page } = await pairedPage(browser, erp, 'SAHA-PC-THERMAL');
     await loginPaired(page, host.url);
     await page.evaluate(() => {
       const app = (window as unknown as AppWindow).ZELTI_APP;

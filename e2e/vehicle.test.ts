@@ -11,11 +11,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningErp } from '../erp/server';
 import { callErp, startTestErp } from '../erp/testing';
 import { createPrinterBridge } from '../host/printer/bridge';
-import { type FakePrinter, type FakePrintJob, startFakePrinter } from '../host/printer/fake-printer';
+import { type FakePrinter, startFakePrinter } from '../host/printer/fake-printer';
 import { type HostHandle, startHost } from '../host/server';
 import type { App } from '../src/shell/types';
 import { launchBrowser } from './browser';
-import { loginPaired, PHONE, requireBuiltPage, seedPairedDevice } from './save-kit';
+import { loginPaired, pairedPage, printedQr, requireBuiltPage } from './save-kit';
 
 type AppWindow = Window & { ZELTI_APP: App };
 
@@ -56,18 +56,6 @@ afterAll(async () => {
   await erp?.close();
 });
 
-/** The QR of the picture the printer rebuilt from the ESC/POS raster. */
-function printedQr(job: FakePrintJob): string | undefined {
-  const img = job.parsed.image;
-  if (!img) return undefined;
-  const rgba = new Uint8ClampedArray(img.width * img.height * 4);
-  for (let i = 0; i < img.bits.length; i++) {
-    const v = img.bits[i] ? 0 : 255;
-    rgba.set([v, v, v, 255], i * 4);
-  }
-  return jsQR(rgba, img.width, img.height)?.data;
-}
-
 /** The QR of the receipt image inside a print job. */
 function jobQr(sentJob: unknown): string | undefined {
   const job = (typeof sentJob === 'string' ? JSON.parse(sentJob) : sentJob) as {
@@ -99,28 +87,9 @@ async function toast(page: Page, text: string): Promise<void> {
   );
 }
 
-/** A page of a device paired with T-01 of the ERP beforehand, in a context of its own. */
-async function pairedPage(on: RunningErp, deviceCode: string) {
-  const { code } = on.store.createPairingCode('T-01');
-  const paired = await callErp(on.url, 'saha_terminal_eslestir', {
-    body: { eslesme_kodu: code, device_code: deviceCode, device_name: 'vehicle e2e' },
-  });
-  expect(paired.body.ok).toBe(true);
-  const ctx = await browser.newContext({ viewport: PHONE, locale: 'tr-TR' });
-  const token = String(paired.body.cihaz_token);
-  await seedPairedDevice(ctx, `__vehicleE2e-${deviceCode}`, {
-    erpUrl: on.url,
-    deviceCode,
-    token,
-    terminal: paired.body.terminal,
-  });
-  const terminalId = Number((paired.body.terminal as { id: number }).id);
-  return { ctx, page: await ctx.newPage(), token, terminalId };
-}
-
 describe('the morning vehicle e-waybill', () => {
   it('prints two copies with its QR, then books it once; a second press reprints one copy only', async () => {
-    const { ctx, page, token } = await pairedPage(erp, 'SAHA-PC-VEHICLE1');
+    const { ctx, page, token } = await pairedPage(browser, erp, 'SAHA-PC-VEHICLE1');
     await loginPaired(page, host.url);
 
     await page.click('[data-nav="reports"]');
@@ -194,7 +163,8 @@ describe('the morning vehicle e-waybill', () => {
     const own = await startTestErp();
     const bare = await startHost({ host: '127.0.0.1', port: 0, root: requireBuiltPage() });
     try {
-      const { ctx, page, terminalId } = await pairedPage(own, 'SAHA-PC-VEHICLE2');
+      const { ctx, page, terminal } = await pairedPage(browser, own, 'SAHA-PC-VEHICLE2');
+      const terminalId = Number(terminal.id);
       const press = async () => {
         await loginPaired(page, bare.url);
         await page.click('[data-nav="reports"]');
