@@ -5,7 +5,7 @@ import { memoryPrefs } from '../link/prefs';
 import { createProxyAPI, isTransportError, type TransportWindow } from '../link/proxy';
 import { customerId } from '../link/records';
 import { loadRouteCustomers } from '../route/plan';
-import { COUNTERS_MOVED_KEY } from '../sales/numbering';
+import { COUNTERS_MOVED_KEY, createNumbering } from '../sales/numbering';
 import { registerLogin } from '../shell/login-view';
 import { registerPlaceholders } from '../shell/placeholders';
 import { sessionActions } from '../shell/ports';
@@ -13,7 +13,7 @@ import { pairedPrefs, sessionApp } from '../sync/download.testkit';
 import { syncUpload } from '../sync/upload';
 import { memoryStore } from '../testing/memory-store';
 import { wireSessionActions } from '../testing/wire';
-import { demoLogin, demoRouteDay, MSG_DEMO_NO_ERP, MSG_DEMO_OPENED } from './demo';
+import { demoLogin, demoRouteDay, MSG_DEMO_NO_ERP, MSG_DEMO_OPENED, sessionCounterPrefs, sessionStore } from './demo';
 import { logout } from './login';
 import { OFFLINE_LOGIN_KEY } from './offline';
 
@@ -126,6 +126,33 @@ describe('demo login', () => {
     expect(storedRows(db)).toEqual(before);
     expect(before).toMatchObject({ customers: ['501'], stocks: ['601'] });
     expect(getCache(app, 'routeAssignments')).toBeUndefined();
+  });
+
+  it('a numbering over the session stores numbers demo documents without touching a device counter', async () => {
+    const { app, db, prefs } = demoApp({ prefs: { ...pairedPrefs(), lastRouteCount: '12' } });
+    const numbering = createNumbering({
+      prefs: sessionCounterPrefs(app),
+      store: sessionStore(app),
+      clock: app.clock,
+      terminal: () => app.cfg.terminal ?? {},
+      deviceCode: () => app.cfg.deviceCode,
+    });
+    const real = await numbering.reserveLocalDocumentNumber('TAHSILAT');
+    const devicePrefs = new Map(prefs.keys().map((k) => [k, prefs.get(k)]));
+    const deviceRows = storedRows(db);
+
+    await demoLogin(app);
+    const first = await numbering.reserveLocalDocumentNumber('TAHSILAT');
+    const second = await numbering.reserveLocalDocumentNumber('TAHSILAT');
+    expect(first).not.toBe(second);
+    logout(app);
+
+    // The device's next number follows its own last one, and its counters are as they were.
+    expect(new Map(prefs.keys().map((k) => [k, prefs.get(k)]))).toEqual(devicePrefs);
+    expect(prefs.get('lastRouteCount')).toBe('12');
+    expect(storedRows(db)).toEqual(deviceRows);
+    const next = await numbering.reserveLocalDocumentNumber('TAHSILAT');
+    expect(next.slice(-4)).toBe(String(Number(real.slice(-4)) + 1).padStart(4, '0'));
   });
 
   it('after logout from an unpaired demo the login card says unpaired again', async () => {

@@ -10,6 +10,7 @@ import {
   markLocalDataLoaded,
   takeQueuedCustomerRows,
 } from '../link/localdata';
+import { memoryPrefs, type Prefs } from '../link/prefs';
 import { guardRequests } from '../link/proxy';
 import { safeJSON, trDayName } from '../link/text';
 import { type AppConfig, type AppState, emptyCustomerDetail } from '../shell/state';
@@ -30,6 +31,7 @@ import {
   isLoginBusy,
   nextSession,
   readPref,
+  removePref,
   setLoginBusy,
   setLoginMsg,
   setPref,
@@ -82,11 +84,25 @@ type CfgKey = 'regionName' | 'userDisplay';
 
 interface Saved {
   db: LocalStore;
+  /** The demo's own preference keys of the numbering; dropped with the session. */
+  counters: Prefs;
+  /** The device's count of today's route, which the demo's route overwrites. */
+  routeCount: string | null;
   state: Pick<AppState, DemoStateKey>;
   cfg: Pick<AppConfig, CfgKey>;
 }
 
 const saved = new WeakMap<App, Saved>();
+
+const ROUTE_COUNT_KEY = 'lastRouteCount';
+
+function readPrefOrNull(app: App, key: string): string | null {
+  try {
+    return app.prefs.get(key);
+  } catch {
+    return null;
+  }
+}
 
 /** The database screens write to is the App's own member; the demo swaps it for its session. */
 function setDb(app: App, db: LocalStore): void {
@@ -181,6 +197,8 @@ export async function demoLogin(app: App): Promise<boolean> {
   guardDemoRequests(app);
   saved.set(app, {
     db: app.db,
+    counters: memoryPrefs(),
+    routeCount: readPrefOrNull(app, ROUTE_COUNT_KEY),
     state: pick(state, DEMO_STATE_KEYS),
     cfg: pick(cfg, ['regionName', 'userDisplay'] as const),
   });
@@ -195,7 +213,7 @@ export async function demoLogin(app: App): Promise<boolean> {
   cfg.terminal = terminal;
   state.user = { id: DEMO_USER_ID, name: DEMO_USER_NAME };
   state.demoMode = true;
-  setPref(app, 'lastRouteCount', String(sample.routeCustomers.length));
+  setPref(app, ROUTE_COUNT_KEY, String(sample.routeCustomers.length));
   nextSession(app);
   // Home as after a login, but without the live-position heartbeat and the automatic sync.
   state.pin = '';
@@ -222,10 +240,42 @@ export function leaveDemo(app: App): void {
     Object.assign(app.state, back.state);
     Object.assign(app.cfg, back.cfg);
     app.priv.customerDetails.clear();
+    if (back.routeCount === null) removePref(app, ROUTE_COUNT_KEY);
+    else setPref(app, ROUTE_COUNT_KEY, back.routeCount);
   }
   // The pairing as stored: the demo terminal never was.
   if (back || wasDemo) {
     const stored = safeJSON<unknown>(readPref(app, 'terminalData'));
     app.cfg.terminal = isTerminalRecord(stored) ? stored : null;
   }
+}
+
+/**
+ * The database of the session, looked up at each call: the device's, or the demo's while one runs.
+ * For holders made once at start-up (the numbering), so a demo number never reaches a device counter.
+ */
+export function sessionStore(app: App): LocalStore {
+  return {
+    get engine() {
+      return app.db.engine;
+    },
+    open: () => app.db.open(),
+    all: (store) => app.db.all(store),
+    get: (store, key) => app.db.get(store, key),
+    put: (store, record) => app.db.put(store, record),
+    putMany: (store, records) => app.db.putMany(store, records),
+    clear: (store) => app.db.clear(store),
+    replaceAll: (store, records) => app.db.replaceAll(store, records),
+  };
+}
+
+/** The numbering's preference keys: the device's, or the demo session's own in memory. */
+export function sessionCounterPrefs(app: App): Prefs {
+  const prefs = () => saved.get(app)?.counters ?? app.prefs;
+  return {
+    get: (key) => prefs().get(key),
+    set: (key, value) => prefs().set(key, value),
+    remove: (key) => prefs().remove(key),
+    keys: () => prefs().keys(),
+  };
 }
