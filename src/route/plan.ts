@@ -7,6 +7,7 @@ import type { JsonRecord } from '../link/contracts';
 import { CACHE_KEYS, saveCache } from '../link/lists';
 import { ALL_DAYS, customerId, EVERY_DAY, FREE_DAY, idValue, isRecord, normalizeRouteDay } from '../link/records';
 import { normUrl, pickField, toText, trDayName } from '../link/text';
+import { DEMO_WEEK } from '../session/demo-data';
 import { setPref } from '../session/login-state';
 import { applyTerminal, isTerminalRecord, terminalRouteDays } from '../session/terminal';
 import type { App } from '../shell/types';
@@ -244,11 +245,9 @@ export async function loadRouteCustomers(app: App, dayValue: unknown): Promise<v
   }
 }
 
-const DEMO_DAYS = ['Pazartesi', 'Salı', 'Çarşamba', 'Perşembe', 'Cuma'];
-
 /** Demo: every fifth customer, starting at the day's place in the working week. */
 function demoRowsOfDay(app: App, day: string): JsonRecord[] {
-  const index = Math.max(0, DEMO_DAYS.indexOf(day));
+  const index = Math.max(0, (DEMO_WEEK as readonly string[]).indexOf(day));
   const out: JsonRecord[] = [];
   app.state.customers.forEach((c, p) => {
     if (p % 5 !== index) return;
