@@ -15,6 +15,7 @@ import {
   simPrintJob,
   testStand,
   typeOnPad,
+  uploadUntilSent,
 } from './save-kit';
 
 const POPUP = '[data-overlay="post-save-print"]';
@@ -34,19 +35,6 @@ async function outboxOf(page: Page): Promise<{ type: string; status: string }[]>
     const a = (window as unknown as AppWindow).ZELTI_APP;
     return (await a.db.all('outbox')).map((i) => ({ type: String(i.type), status: String(i.status) }));
   });
-}
-
-async function uploadAll(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as AppWindow).ZELTI_APP.go('sync'));
-  await page.click('[data-sync-upload]');
-  await page.waitForFunction(
-    async () => {
-      const a = (window as unknown as AppWindow).ZELTI_APP;
-      return !a.state.syncBusy && (await a.db.all('outbox')).every((i) => i.status === 'sent');
-    },
-    null,
-    { timeout: 30000, polling: 200 },
-  );
 }
 
 describe('collections and expenses in the app', () => {
@@ -132,8 +120,8 @@ describe('collections and expenses in the app', () => {
 
     // Back online, the upload sends the expense; a second upload sends nothing again.
     await runner.start();
-    await uploadAll(page);
-    await uploadAll(page);
+    await uploadUntilSent(page);
+    await uploadUntilSent(page);
     const store = erpStore();
     expect(store.counts()).toMatchObject({ collections: 1, expenses: 1 });
     expect(Number(store.customer(customer.id)?.bakiye)).toBeCloseTo(erpBefore - 125.5, 2);

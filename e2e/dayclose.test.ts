@@ -23,6 +23,7 @@ import {
   testStand,
   toasts,
   typeOnPad,
+  uploadUntilSent,
 } from './save-kit';
 
 type AppWindow = Window & { ZELTI_APP: App };
@@ -139,15 +140,7 @@ describe('day report and day close in the app', () => {
 
     // Back online: the upload sends the expense, the close goes through and shows the ERP's report.
     await runner.start();
-    await page.click('[data-sync-upload]');
-    await page.waitForFunction(
-      async () => {
-        const a = (window as unknown as AppWindow).ZELTI_APP;
-        return !a.state.syncBusy && (await a.db.all('outbox')).every((i) => i.status === 'sent');
-      },
-      null,
-      { timeout: 30000, polling: 200 },
-    );
+    await uploadUntilSent(page);
     await page.click('[data-sync-day-close]');
     await page.waitForFunction(() => (window as unknown as AppWindow).ZELTI_APP.state.screen === 'reports', null, {
       timeout: 20000,

@@ -361,6 +361,20 @@ export async function toasts(page: Page): Promise<string[]> {
   return page.$$eval('#toast-host .toast', (els) => els.map((e) => (e.textContent || '').trim()));
 }
 
+/** Presses the synchronisation screen's upload button and waits until every item is sent. */
+export async function uploadUntilSent(page: Page): Promise<void> {
+  await page.evaluate(() => window.ZELTI_APP?.go('sync'));
+  await page.click('[data-sync-upload]');
+  await page.waitForFunction(
+    async () => {
+      const a = window.ZELTI_APP;
+      return !!a && !a.state.syncBusy && (await a.db.all('outbox')).every((i) => i.status === 'sent');
+    },
+    null,
+    { timeout: 30000, polling: 200 },
+  );
+}
+
 /** Presses the synchronisation screen's upload button and waits until it is done. */
 export async function upload(page: Page): Promise<void> {
   await idle(page);

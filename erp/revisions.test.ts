@@ -3,9 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Rec } from './input';
 import type { RunningErp } from './server';
-import { callErp, type Device, invoicePayload, pairDevice, startTestErp } from './testing';
+import { callErp, type Device, invoicePayload, startPairedErp } from './testing';
 
-const NOW = Date.parse('2026-03-02T09:00:00Z');
 const DEPOT = 2; // vehicle depot of T-01
 const CUSTOMER = 5003;
 const STOCK = 1001;
@@ -15,8 +14,7 @@ let erp: RunningErp;
 let device: Device;
 
 beforeEach(async () => {
-  erp = await startTestErp({ clock: () => NOW });
-  device = await pairDevice(erp, 'T-01');
+  ({ erp, device } = await startPairedErp());
 });
 
 afterEach(async () => {
@@ -93,58 +91,53 @@ describe('sales document updates with a revision', () => {
   });
 });
 
+const FINANCE = [
+  {
+    name: 'collection',
+    member: 'tahsilat',
+    amount: 'tahsilat_tutari',
+    type: 'TAHSILAT',
+    record: (): Rec => ({
+      local_uuid: randomUUID(),
+      cari_id: CUSTOMER,
+      tahsilat_no: 'OFF-THS-T01-2026-000001',
+      tahsilat_tutari: 100,
+      odeme_yontemi: 'Nakit',
+      tahsilat_tarihi: '2026-03-02',
+      kasa_id: CASH_BOX,
+    }),
+  },
+  {
+    name: 'expense',
+    member: 'masraf',
+    amount: 'tutar',
+    type: 'MASRAF',
+    record: (): Rec => ({
+      local_uuid: randomUUID(),
+      kasa_id: CASH_BOX,
+      kategori: 'Yakıt',
+      tutar: 40,
+      masraf_tarihi: '2026-03-02',
+    }),
+  },
+];
+
 describe('collection and expense updates with a revision', () => {
-  it('a late collection update changes neither the balance nor the cash box', async () => {
-    const c = {
+  it.each(FINANCE)('a late $name update changes neither the balance nor the cash box', async (k) => {
+    const record = k.record();
+    const b = await booked(`saha_${k.member}_gonder`, { ...device, [k.member]: record });
+    const edit = (amount: number, revision: number) => ({
       ...device,
-      tahsilat: {
-        local_uuid: randomUUID(),
-        cari_id: CUSTOMER,
-        tahsilat_no: 'OFF-THS-T01-2026-000001',
-        tahsilat_tutari: 100,
-        odeme_yontemi: 'Nakit',
-        tahsilat_tarihi: '2026-03-02',
-        kasa_id: CASH_BOX,
-      },
-    };
-    const b = await booked('saha_tahsilat_gonder', c);
-    const edit = (tutar: number, revision: number) => ({
-      ...c,
       id: b.erp_id,
-      tahsilat: { ...c.tahsilat, tahsilat_tutari: tutar, guncelleme_no: revision },
+      [k.member]: { ...record, [k.amount]: amount, guncelleme_no: revision },
     });
-    await booked('saha_tahsilat_guncelle', edit(120, 1));
-    await booked('saha_tahsilat_guncelle', edit(150, 2));
+    await booked(`saha_${k.member}_guncelle`, edit(120, 1));
+    await booked(`saha_${k.member}_guncelle`, edit(150, 2));
     const after = { bal: balance(), box: cashBox() };
-    const late = await send('saha_tahsilat_guncelle', edit(120, 1));
+    const late = await send(`saha_${k.member}_guncelle`, edit(120, 1));
     expect(late.body).toMatchObject({ ok: true, eski_guncelleme: true, erp_id: b.erp_id });
     expect(balance()).toBeCloseTo(after.bal, 2);
     expect(cashBox()).toBeCloseTo(after.box, 2);
-    expect((await detail('TAHSILAT', Number(b.erp_id))).body.header).toMatchObject({ tahsilat_tutari: 150 });
-  });
-
-  it('a late expense update leaves the later amount', async () => {
-    const e = {
-      ...device,
-      masraf: {
-        local_uuid: randomUUID(),
-        kasa_id: CASH_BOX,
-        kategori: 'Yakıt',
-        tutar: 40,
-        masraf_tarihi: '2026-03-02',
-      },
-    };
-    const b = await booked('saha_masraf_gonder', e);
-    const edit = (tutar: number, revision: number) => ({
-      ...e,
-      id: b.erp_id,
-      masraf: { ...e.masraf, tutar, guncelleme_no: revision },
-    });
-    await booked('saha_masraf_guncelle', edit(45, 1));
-    await booked('saha_masraf_guncelle', edit(50, 2));
-    const box = cashBox();
-    expect((await send('saha_masraf_guncelle', edit(45, 1))).body).toMatchObject({ ok: true, eski_guncelleme: true });
-    expect(cashBox()).toBeCloseTo(box, 2);
-    expect((await detail('MASRAF', Number(b.erp_id))).body.header).toMatchObject({ tutar: 50 });
+    expect((await detail(k.type, Number(b.erp_id))).body.header).toMatchObject({ [k.amount]: 150 });
   });
 });
