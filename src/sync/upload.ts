@@ -5,7 +5,7 @@ import type { ErpReply, JsonRecord } from '../link/contracts';
 import { MSG_WAITS_FOR_CUSTOMER } from '../link/new-customer';
 import { outboxKind, STAMPED_MEMBERS, waitsForNewCustomer } from '../link/outbox-kinds';
 import { applyAcceptedNumber } from '../link/print-copy';
-import { type CustomerRow, customerId, idValue, type OutboxItem } from '../link/records';
+import { type CustomerRow, customerId, type OutboxItem } from '../link/records';
 import { docLabel } from '../link/text';
 import { definePort } from '../shell/port';
 import type { App } from '../shell/types';
@@ -137,42 +137,12 @@ type SendResult =
  * writes the outcome against the stored item. Throws with the message of a failure, which the caller
  * records with `recordFailure`.
  */
-/** The newer update of the same document when this item is an update, else null. */
-async function newerUpdate(app: App, item: OutboxItem): Promise<OutboxItem | null> {
-  const id = idValue(item.payload?.id);
-  if (!/_guncelle$/.test(String(item.action ?? '')) || id <= 0) return null;
-  const made = (i: OutboxItem) => `${String(i.created_at ?? '')}|${i.local_uuid}`;
-  const all = await app.db.all<OutboxItem>('outbox');
-  return (
-    all.find(
-      (o) =>
-        o.local_uuid !== item.local_uuid &&
-        o.type === item.type &&
-        o.action === item.action &&
-        idValue(o.payload?.id) === id &&
-        made(o) > made(item),
-    ) ?? null
-  );
-}
-
 async function sendOne(
   app: App,
   item: OutboxItem,
   road: 'upload' | 'retry',
   prepare: (stored: OutboxItem) => OutboxItem,
 ): Promise<SendResult> {
-  // An update sent after a newer one of the same document would put the older content back at the ERP;
-  // the newer one carries the whole document, so the older one is settled without being sent.
-  const newer = await newerUpdate(app, item);
-  if (newer) {
-    const out = await recordOutcome(app.db, item, (stored) => ({
-      ...stored,
-      status: 'sent',
-      last_error: '',
-      superseded_by: newer.local_uuid,
-    }));
-    return { state: 'already-sent', item: out.item };
-  }
   const marked = await recordOutcome(app.db, item, (stored) => {
     if (waitsForNewCustomer(stored)) throw new Error(MSG_WAITS_FOR_CUSTOMER);
     return { ...prepare(stored), status: 'sending', last_error: '' };
