@@ -92,6 +92,53 @@ describe('a session reopened while the ERP is down', () => {
   }, 300_000);
 });
 
+/**
+ * The day's later work through crashes and lost answers: a visit to a customer without a position, a
+ * transfer into the vehicle, the vehicle e-waybill with the browser killed once it is numbered, and one
+ * collection corrected twice, the first answer lost and resent after the second was booked: the ERP ends
+ * with the latest content.
+ */
+function laterKindsThroughFaults(): Scenario {
+  const steps: Step[] = [
+    { op: 'sale', tag: 'LATER:1', mode: 'SATIS_FISI', customer: 1, lines: [{ product: 2, qty: 2 }], paid: 0 },
+    { op: 'collection', tag: 'LATER:2', customer: 2, amount: 40 },
+    { op: 'visit', tag: 'LATER:3', customer: 0, withoutPosition: true, complete: true },
+    { op: 'transfer', tag: 'LATER:4', source: 0, lines: [{ product: 3, qty: 2 }] },
+    {
+      op: 'kill',
+      target: 'browser',
+      during: 'eirsaliye',
+      write: { op: 'eirsaliye', tag: 'LATER:5' },
+      at: { when: 'reserved' },
+    },
+    // The first correction's answer is lost; the second is booked at once; the upload then resends the first.
+    { op: 'reedit', tag: 'LATER:6', kind: 'TAHSILAT', pick: 0, delta: 2, loseAnswer: true },
+    { op: 'reedit', tag: 'LATER:7', kind: 'TAHSILAT', pick: 0, delta: 3, loseAnswer: false },
+    { op: 'upload' },
+    { op: 'reedit', tag: 'LATER:8', kind: 'SATIS', pick: 0, delta: 1, loseAnswer: true },
+    { op: 'heal' },
+  ];
+  return { seed: 0, index: 0, steps };
+}
+
+describe('visits, transfers, the vehicle e-waybill and re-edits through faults', () => {
+  it('books each once and leaves the latest update at the ERP', async () => {
+    const { totals, reports } = await runSuite({
+      scenarios: 1,
+      seed: 0,
+      writes: 0,
+      fixed: [laterKindsThroughFaults()],
+    });
+    const findings = reports.flatMap((r) => [...findingLines(r.result), ...r.stepErrors, ...r.uncaught]);
+    const skipped = reports.flatMap((r) => r.notes.filter((n) => /LATER:/.test(n)));
+    if (findings.length || skipped.length) console.log([...findings, ...skipped].join('\n'));
+    expect(skipped).toEqual([]);
+    // sale, collection, visit start, position, completion, transfer, e-waybill, three updates
+    expect(totals.documents).toBe(10);
+    expect(findings).toEqual([]);
+  }, 300_000);
+});
+
 describe('fault suite (short seeded run)', () => {
   it(`loses nothing, books nothing twice and reuses no number (seed ${SEED})`, async () => {
     if (!existsSync(join(distDir(), 'app.js'))) throw new Error('Derlenmiş sayfa yok: önce "npm run build".');
