@@ -16,6 +16,7 @@ import { wireSessionActions } from '../testing/wire';
 import { demoLogin, demoRouteDay, MSG_DEMO_NO_ERP, MSG_DEMO_OPENED, sessionCounterPrefs, sessionStore } from './demo';
 import { logout } from './login';
 import { OFFLINE_LOGIN_KEY } from './offline';
+import { MSG_DEMO_UNPAIR } from './terminal';
 
 const REAL_CUSTOMER = { _key: '501', erp_id: 501, musteri_adi: 'Gerçek Cari', mevcut_borc: 75 };
 const REAL_STOCK = { _key: '601', erp_id: 601, urun_adi: 'Gerçek Ürün', stok_miktari: 4 };
@@ -234,6 +235,23 @@ describe('no request leaves in demo mode', () => {
     logout(app);
     await expect(api.call('http://127.0.0.1:9', 'saha_veri_al', 'GET')).resolves.toEqual({ ok: true });
     expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it('the settings cannot change the device pairing from a demo session', async () => {
+    const { app, fetch, prefs, toasts } = guardedApp();
+    const stored = prefs.get('terminalData');
+    await demoLogin(app);
+    await sessionActions.of(app).unpairTerminal();
+    expect(toasts()).toContain(MSG_DEMO_UNPAIR);
+    expect(await sessionActions.of(app).pairTerminal('http://127.0.0.1:8', 'ABC123')).toBe(false);
+    expect(await sessionActions.of(app).refreshTerminalFromSettings()).toBe(false);
+    expect(toasts()).toContain(MSG_DEMO_NO_ERP);
+    expect(fetch).not.toHaveBeenCalled();
+    expect(prefs.get('terminalData')).toBe(stored);
+    expect(prefs.get('terminalToken')).toBe('tok-old');
+    expect(prefs.get('erpUrl')).toBe('http://127.0.0.1:9');
+    logout(app);
+    expect(app.cfg.terminal?.terminal_kodu).toBe('T-03');
   });
 
   it('holds for a demo flag set without the demo login', async () => {

@@ -207,8 +207,15 @@ export async function refreshTerminalFromSettings(app: App): Promise<boolean> {
   return ok;
 }
 
+export const MSG_DEMO_UNPAIR = 'Demo modunda cihazın terminal eşleşmesi değiştirilemez.';
+
 /** "Eşleşmeyi Sıfırla": the device code, the ERP address, the session and all data stay. */
 export async function unpairTerminal(app: App): Promise<void> {
+  // A demo session shows the demo terminal; the device's own pairing is not its to drop.
+  if (app.state.demoMode) {
+    app.toast(MSG_DEMO_UNPAIR, 'err');
+    return;
+  }
   app.cfg.terminal = null;
   app.cfg.terminalToken = '';
   removePref(app, 'terminalData');
