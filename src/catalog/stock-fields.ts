@@ -1,8 +1,8 @@
 // Field readers shared by units, stock and pricing. The ERP sends one meaning under several names and in
 // loose types (numbers as text, empty text for "none"), so every read goes through these.
 import type { JsonRecord } from '../link/contracts';
+import { num0, readNumber } from '../link/pricing';
 import { isRecord } from '../link/records';
-import { pickField } from '../link/text';
 
 export type Row = JsonRecord;
 
@@ -15,44 +15,24 @@ export function isReturnMode(mode: unknown): boolean {
   return RETURN_MODES.includes(text(mode).trim().toUpperCase());
 }
 
+// The loose-field readers are the pricing computation's, which the ERP shares.
+export {
+  asList,
+  cardPrice,
+  flagIsOne,
+  isBlank,
+  num0,
+  productCode,
+  readNumber,
+  vatInclusive,
+} from '../link/pricing';
 export { isRecord };
-
-export function asList(v: unknown): Row[] {
-  return Array.isArray(v) ? (v.filter(isRecord) as Row[]) : [];
-}
 
 export function text(v: unknown): string {
   if (v === null || v === undefined) return '';
   if (typeof v === 'string') return v;
   if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
   return '';
-}
-
-export function isBlank(v: unknown): boolean {
-  return v === null || v === undefined || (typeof v === 'string' && v.trim() === '');
-}
-
-/** A number from a number or a numeric text; anything else (also blank text) is NaN. */
-export function readNumber(v: unknown): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string') {
-    const t = v.trim();
-    return t === '' ? Number.NaN : Number(t);
-  }
-  return Number.NaN;
-}
-
-/** A price or amount that does not read as a number counts as 0. */
-export function num0(v: unknown): number {
-  const n = readNumber(v);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** A 0/1 flag: absent, null or blank gives the default; otherwise it is on only when it reads as 1. */
-export function flagIsOne(v: unknown, dflt: boolean): boolean {
-  if (isBlank(v)) return dflt;
-  if (typeof v === 'boolean') return v;
-  return readNumber(v) === 1;
 }
 
 /** The first field that is present (not absent or null). */
@@ -100,25 +80,6 @@ export function firstKey(rec: unknown, keys: readonly string[]): string {
 
 // Ids and the VAT rate have one reader for the whole app.
 export { customerId, productId as stockId, vatRate } from '../link/records';
-
-export function productCode(row: unknown): string {
-  return pickField(row, 'urun_kodu', 'stok_kodu').trim();
-}
-
-/** List (card) price of the base unit: `birim_fiyat`, else `satis_fiyati`, else 0. */
-export function cardPrice(row: unknown): number {
-  if (!isRecord(row)) return 0;
-  const v = row.birim_fiyat;
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  return num0(firstPresent(row, ['birim_fiyat', 'satis_fiyati']));
-}
-
-/** Prices include VAT unless `kdv_dahil` says otherwise (default 1). */
-export function vatInclusive(row: unknown): boolean {
-  if (!isRecord(row)) return true;
-  const v = row.kdv_dahil;
-  return v === 1 || (v !== 0 && flagIsOne(v, true));
-}
 
 export const MIN_FACTOR = 0.000001;
 
