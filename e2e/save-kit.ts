@@ -12,6 +12,7 @@ import { afterAll, beforeAll, expect } from 'vitest';
 import { type RunningErp, startErp } from '../erp/server';
 import type { ErpStore } from '../erp/store';
 import { callErp } from '../erp/testing';
+import { createPrinterBridge, type PrinterBridge } from '../host/printer/bridge';
 import type { FakePrintJob } from '../host/printer/fake-printer';
 import { type HostHandle, startHost } from '../host/server';
 import type { JsonRecord } from '../src/link/contracts';
@@ -447,4 +448,19 @@ export function printedQr(job: FakePrintJob): string | undefined {
     rgba.set([v, v, v, 255], i * 4);
   }
   return jsQR(rgba, img.width, img.height)?.data;
+}
+
+/** A bridge to a test printer that also keeps every job the page handed the host, as it was sent. */
+export function recordingPrinterBridge(printerUrl: string, sent: unknown[], waitMs: number): PrinterBridge {
+  const real = createPrinterBridge(printerUrl, { timeouts: { connectMs: waitMs, idleMs: waitMs } });
+  return {
+    get target() {
+      return real.target;
+    },
+    retarget: (t) => real.retarget(t),
+    print: (job) => {
+      sent.push(job);
+      return real.print(job);
+    },
+  };
 }

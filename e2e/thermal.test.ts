@@ -14,14 +14,14 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningErp } from '../erp/server';
 import { startTestErp } from '../erp/testing';
-import { createPrinterBridge, type PrinterBridge } from '../host/printer/bridge';
+import type { PrinterBridge } from '../host/printer/bridge';
 import { type FakePrinter, type FakePrintJob, refusedPort, startFakePrinter } from '../host/printer/fake-printer';
 import { TEXT_THRESHOLD } from '../host/printer/raster';
 import { type HostHandle, startHost } from '../host/server';
 import { sampleEarsivDoc } from '../src/printing/fixtures';
 import type { App } from '../src/shell/types';
 import { artifactDir, launchBrowser } from './browser';
-import { loginPaired, pairedPage, printedQr, requireBuiltPage } from './save-kit';
+import { loginPaired, pairedPage, printedQr, recordingPrinterBridge, requireBuiltPage } from './save-kit';
 
 const ENTRY = `
 import { createPrintDispatcher } from './src/printing/dispatch';
@@ -286,17 +286,7 @@ describe('printing a saved sales slip from the PC', () => {
   beforeAll(async () => {
     const dir = requireBuiltPage();
     erp = await startTestErp();
-    const real = createPrinterBridge(printer.url, { timeouts: { connectMs: 1000, idleMs: 1000 } });
-    bridge = {
-      get target() {
-        return real.target;
-      },
-      retarget: (t) => real.retarget(t),
-      print: (job) => {
-        jobs.push(job);
-        return real.print(job);
-      },
-    };
+    bridge = recordingPrinterBridge(printer.url, jobs, 1000);
     host = await startHost({ host: '127.0.0.1', port: 0, root: dir, printer: bridge });
   });
   afterAll(async () => {

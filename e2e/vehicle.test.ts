@@ -10,12 +10,11 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningErp } from '../erp/server';
 import { callErp, startTestErp } from '../erp/testing';
-import { createPrinterBridge } from '../host/printer/bridge';
 import { type FakePrinter, startFakePrinter } from '../host/printer/fake-printer';
 import { type HostHandle, startHost } from '../host/server';
 import type { App } from '../src/shell/types';
 import { launchBrowser } from './browser';
-import { loginPaired, pairedPage, printedQr, requireBuiltPage } from './save-kit';
+import { loginPaired, pairedPage, printedQr, recordingPrinterBridge, requireBuiltPage } from './save-kit';
 
 type AppWindow = Window & { ZELTI_APP: App };
 
@@ -30,21 +29,11 @@ beforeAll(async () => {
   const dir = requireBuiltPage();
   erp = await startTestErp();
   printer = await startFakePrinter();
-  const real = createPrinterBridge(printer.url, { timeouts: { connectMs: 2000, idleMs: 2000 } });
   host = await startHost({
     host: '127.0.0.1',
     port: 0,
     root: dir,
-    printer: {
-      get target() {
-        return real.target;
-      },
-      retarget: (t) => real.retarget(t),
-      print: (job) => {
-        sent.push(job);
-        return real.print(job);
-      },
-    },
+    printer: recordingPrinterBridge(printer.url, sent, 2000),
   });
   browser = await launchBrowser();
 });
