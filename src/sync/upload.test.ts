@@ -218,6 +218,33 @@ describe('syncUpload', () => {
     expect((await stored(db, 'u9')).status).toBe('sent');
   });
 
+  it('never stores the device token, and drops one an older release kept in the item', async () => {
+    const erp = scriptedErp();
+    const db = memoryStore();
+    const { app } = testApp({ db, api: erp.api });
+    const payload = invoice('u8', 'N2');
+    await db.put('outbox', {
+      local_uuid: 'u8',
+      type: 'FATURA',
+      action: 'saha_fatura_gonder',
+      payload: {
+        ...payload,
+        cihaz_token: 'tok-old',
+        fatura: { ...(payload.fatura as JsonRecord), cihaz_token: 'tok-old' },
+      },
+      status: 'error',
+      created_at: '2026-12-23T08:00:00.000Z',
+      last_error: 'x',
+      erp_id: 0,
+    });
+    app.cfg.terminalToken = 'tok-new';
+    await syncUpload(app, true);
+    expect(JSON.stringify(erp.state.calls[0].body)).not.toContain('tok-old');
+    const kept = await stored(db, 'u8');
+    expect(kept.status).toBe('sent');
+    expect(JSON.stringify(kept)).not.toContain('tok-');
+  });
+
   it('keeps the representative the item was made by when the session has none', async () => {
     const erp = scriptedErp();
     const db = memoryStore();

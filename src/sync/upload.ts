@@ -80,11 +80,16 @@ export function stampIdentity(app: App, payload: JsonRecord): JsonRecord {
   // it would be refused by the ERP on every try.
   const personelId = num(app.cfg.personelId);
   if (personelId > 0) fields.personel_id = personelId;
-  if (app.cfg.terminalToken) fields.cihaz_token = app.cfg.terminalToken;
+  // The device token is a secret: the stored item never keeps it, the transport adds the current one to
+  // each request (one an older release stored would also outlive a new pairing and be refused).
   const out: JsonRecord = { ...payload, ...fields };
+  delete out.cihaz_token;
   for (const m of STAMPED_MEMBERS) {
     const member = rec(payload[m]);
-    if (member) out[m] = { ...member, ...fields };
+    if (!member) continue;
+    const stamped: JsonRecord = { ...member, ...fields };
+    delete stamped.cihaz_token;
+    out[m] = stamped;
   }
   return out;
 }
