@@ -574,35 +574,6 @@ async function round(
       }
       await settle(page);
     }
-    // A visit, a transfer into the vehicle and the vehicle e-waybill, over the hostile master data and answers.
-    for (const run of [
-      () =>
-        window.__faultKit?.visit({
-          op: 'visit',
-          tag: 'HOSTILE:visit',
-          customer: 2,
-          withoutPosition: true,
-          complete: true,
-        }),
-      () =>
-        window.__faultKit?.transfer({
-          op: 'transfer',
-          tag: 'HOSTILE:transfer',
-          source: 0,
-          lines: [{ product: 1, qty: 1 }],
-        }),
-      () => window.__faultKit?.eirsaliye({ op: 'eirsaliye', tag: 'HOSTILE:waybill' }),
-    ]) {
-      await closeOverlays(page);
-      const r = await page.evaluate(run).catch((e) => {
-        errors.push(`${mode}: kayıt: ${(e as Error).message}`);
-        return null;
-      });
-      if (r && r.status !== 'stored' && r.status !== 'refused' && r.status !== 'skipped') {
-        notes.push(`${mode}: kayıt yapılamadı (${r.status}): ${r.message}`);
-      }
-      await settle(page);
-    }
     await settle(page);
     const screens = await visitScreens(page);
 
@@ -638,6 +609,38 @@ async function round(
 
     // After the message check, whose toasts the extra steps would outlast.
     await closePrintOffer(page);
+    // A visit, a transfer into the vehicle and the vehicle e-waybill, over the hostile master data and answers;
+    // after the message check too, whose toasts they would outlast.
+    for (const run of [
+      () =>
+        window.__faultKit?.visit({
+          op: 'visit',
+          tag: 'HOSTILE:visit',
+          customer: 2,
+          withoutPosition: true,
+          complete: true,
+        }),
+      () =>
+        window.__faultKit?.transfer({
+          op: 'transfer',
+          tag: 'HOSTILE:transfer',
+          source: 0,
+          lines: [{ product: 1, qty: 1 }],
+        }),
+      () => window.__faultKit?.eirsaliye({ op: 'eirsaliye', tag: 'HOSTILE:waybill' }),
+    ]) {
+      await closeOverlays(page);
+      const r = await page.evaluate(run).catch((e) => {
+        errors.push(`${mode}: kayıt: ${(e as Error).message}`);
+        return null;
+      });
+      if (r && r.status !== 'stored' && r.status !== 'refused' && r.status !== 'skipped') {
+        notes.push(`${mode}: kayıt yapılamadı (${r.status}): ${r.message}`);
+      }
+      await settle(page);
+    }
+    await closeOverlays(page);
+
     screens.push(...(await visitCustomerPanels(page)));
     screens.push(...(await visitVisitScreen(page)));
     screens.push(...(await visitFieldScreens(page)));
