@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { customerListLinks } from '../customers/list-view';
 import { registerCustomers } from '../customers/register';
 import type { ErpClient, ErpReply, JsonRecord } from '../link/contracts';
-import { MSG_ADDRESS_MISMATCH, MSG_ADDRESS_UNCONFIRMED } from '../link/new-customer';
+import { MSG_ADDRESS_MISMATCH, MSG_ADDRESS_UNCONFIRMED, waitingCustomerRows } from '../link/new-customer';
 import { memoryPrefs, type Prefs } from '../link/prefs';
 import { OFFLINE_DISTRICTS, PROVINCES } from '../link/provinces';
 import { customerId } from '../link/records';
@@ -480,5 +480,19 @@ describe('saving a new product', () => {
     expect(await saveQuickStock(d.app, v)).toEqual({ status: 'refused', message });
     expect(d.calls).toHaveLength(0);
     expect(d.app.state.stocks).toHaveLength(0);
+  });
+});
+
+describe('cards still waiting in the outbox', () => {
+  it('give back their device rows, and only theirs, for a download to keep', async () => {
+    const d = device({}, false);
+    const out = await saveQuickCustomer(d.app, FORM, chosen(34, 'Kadıköy'));
+    if (out.status !== 'queued') throw new Error(out.status);
+    const items = await d.db.all('outbox');
+    const sent = { ...items[0], local_uuid: 'x', status: 'sent' };
+    const other = { local_uuid: 'y', type: 'FATURA', status: 'pending', payload: { gecici_cari_id: -5, cari: {} } };
+    const rows = waitingCustomerRows([...items, sent, other]);
+    expect(rows.map(customerId)).toEqual([customerId(out.row)]);
+    expect(rows[0]).toMatchObject({ musteri_adi: 'Köşe Büfe', il_kodu: 34, ilce: 'Kadıköy', _key: out.row._key });
   });
 });

@@ -95,3 +95,19 @@ export function bookedCustomerRow(sent: JsonRecord, reply: ErpReply): CustomerRo
   if (customerId(out) <= 0) throw new Error(MSG_NO_CUSTOMER_ID);
   return out;
 }
+
+/**
+ * The device's rows of the cards still waiting in the outbox: a download replaces the customer list with
+ * the ERP's, which does not hold them yet, and the documents issued to them must keep their customer.
+ */
+export function waitingCustomerRows(outbox: readonly JsonRecord[]): CustomerRow[] {
+  const rows: CustomerRow[] = [];
+  for (const item of outbox) {
+    if (item.type !== NEW_CUSTOMER_TYPE || item.status === 'sent') continue;
+    const payload = asRecord(item.payload);
+    const localId = idValue(payload?.gecici_cari_id);
+    const sent = asRecord(payload?.cari);
+    if (sent && isLocalCustomerId(localId)) rows.push(localCustomerRow(sent, localId));
+  }
+  return rows;
+}
