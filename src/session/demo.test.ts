@@ -13,9 +13,10 @@ import { pairedPrefs, sessionApp } from '../sync/download.testkit';
 import { syncUpload } from '../sync/upload';
 import { memoryStore } from '../testing/memory-store';
 import { wireSessionActions } from '../testing/wire';
-import { demoLogin, demoRouteDay, MSG_DEMO_NO_ERP, MSG_DEMO_OPENED, sessionCounterPrefs, sessionStore } from './demo';
+import { demoLogin, demoRouteDay, MSG_DEMO_NO_ERP, MSG_DEMO_OPENED } from './demo';
 import { logout } from './login';
 import { OFFLINE_LOGIN_KEY } from './offline';
+import { sessionNumberingStores } from './register';
 import { MSG_DEMO_UNPAIR } from './terminal';
 
 const REAL_CUSTOMER = { _key: '501', erp_id: 501, musteri_adi: 'Gerçek Cari', mevcut_borc: 75 };
@@ -131,9 +132,10 @@ describe('demo login', () => {
 
   it('a numbering over the session stores numbers demo documents without touching a device counter', async () => {
     const { app, db, prefs } = demoApp({ prefs: { ...pairedPrefs(), lastRouteCount: '12' } });
+    // The device's native counter answers one above the highest known.
+    const nextSequence = vi.fn((_key: string, highest: number) => JSON.stringify({ seq: highest + 1 }));
     const numbering = createNumbering({
-      prefs: sessionCounterPrefs(app),
-      store: sessionStore(app),
+      ...sessionNumberingStores(app, () => ({ nextSequence })),
       clock: app.clock,
       terminal: () => app.cfg.terminal ?? {},
       deviceCode: () => app.cfg.deviceCode,
@@ -146,6 +148,9 @@ describe('demo login', () => {
     const first = await numbering.reserveLocalDocumentNumber('TAHSILAT');
     const second = await numbering.reserveLocalDocumentNumber('TAHSILAT');
     expect(first).not.toBe(second);
+    const gib = await numbering.reserveGibDocumentNumber('EARSIV');
+    expect(gib.number).toMatch(/^A..\d{4}0{8}1$/);
+    expect(nextSequence).not.toHaveBeenCalled();
     logout(app);
 
     // The device's next number follows its own last one, and its counters are as they were.

@@ -2,9 +2,11 @@
 // screen's pairing actions, the terminal refresh after start-up and the pairing copy restored once
 // the database is open.
 
+import type { LocalStore, ZeltiDbBridge } from '../link/contracts';
+import type { Prefs } from '../link/prefs';
 import type { SessionActions, StartupSteps } from '../shell/ports';
 import type { App } from '../shell/types';
-import { demoLogin, guardDemoRequests } from './demo';
+import { demoLogin, guardDemoRequests, sessionCounterPrefs, sessionStore } from './demo';
 import { login, logout } from './login';
 import { routeConnectionTest } from './login-settings';
 import { pairTerminal, refreshTerminalFromSettings, terminalStartup, unpairTerminal } from './terminal';
@@ -25,4 +27,19 @@ export function sessionActionsFor(app: App): Partial<SessionActions> {
 
 export function sessionStartup(app: App): Pick<StartupSteps, 'refreshTerminal' | 'afterStoreOpen'> {
   return terminalStartup(app);
+}
+
+/**
+ * Where the numbering keeps its counters: the device's stores and native counter, or, while a demo
+ * session runs, the demo's own in memory, so a demo document never spends a number of the device.
+ */
+export function sessionNumberingStores(
+  app: App,
+  bridge: () => ZeltiDbBridge | null | undefined,
+): { prefs: Prefs; store: LocalStore; bridge: () => ZeltiDbBridge | null | undefined } {
+  return {
+    prefs: sessionCounterPrefs(app),
+    store: sessionStore(app),
+    bridge: () => (app.state.demoMode ? null : bridge()),
+  };
 }
