@@ -69,7 +69,7 @@ describe('a late resend of an earlier collection edit', () => {
     const balanceBooked = Number(erp.store.customer(CUSTOMER)?.bakiye);
 
     const lose = ['saha_tahsilat_guncelle'];
-    const { app, db } = collectionsApp({ kasaId: CASH_BOX, customer: { erp_sync_bakiye: balanceBooked } });
+    const { app, db, clock } = collectionsApp({ kasaId: CASH_BOX, customer: { erp_sync_bakiye: balanceBooked } });
     (app as { api?: ErpClient }).api = client(lose);
     app.cfg.erpUrl = erp.url;
     const t = erp.store.terminalByDevice(device.device_code);
@@ -86,7 +86,7 @@ describe('a late resend of an earlier collection edit', () => {
       paymentForm(app).amount = amount;
       const out = await savePayment(app);
       expect(out.status).toBe('stored');
-      (app.clock as { advance(ms: number): void }).advance(1000);
+      clock.advance(1000);
     };
     // The first edit reaches the ERP, its answer does not: it stays pending.
     await edit(120);
