@@ -1,5 +1,5 @@
 // Demo mode in Chromium on a fresh PC-host device: "Demo Giriş" without pairing or ERP address, then the
-// route, a visit, a sales slip with its print preview, a collection and the document list, all on the
+// route, a visit, a sales slip with its print preview, a collection, an expense and the document list, all on the
 // built-in sample data. Every request to the host's ERP forwarding fails the test, and afterwards the
 // device's IndexedDB holds nothing of the demo. The page is built beforehand (DIST_DIR=… npx tsx scripts/build.ts).
 import type { Browser, Page } from 'playwright-core';
@@ -87,7 +87,7 @@ async function openVisitOf(page: Page, index: number): Promise<void> {
 }
 
 describe('demo mode in the browser', () => {
-  it('walks route, visit, sale, collection, preview and documents without one ERP request or device row', async () => {
+  it('walks route, visit, sale, preview, collection, expense and documents without one ERP request or device row', async () => {
     const ctx = await browser.newContext({ viewport: PHONE, locale: 'tr-TR' });
     const forwarded: string[] = [];
     await ctx.route('**/proxy**', async (route) => {
@@ -159,12 +159,25 @@ describe('demo mode in the browser', () => {
     );
     expect(balanceAfterCollection).toBeCloseTo(balanceAfterSale - 50, 2);
 
-    // Both wait in the demo's own outbox; the upload sends nothing.
-    const demoOutbox = await page.evaluate(async () =>
-      ((await window.ZELTI_APP?.db.all('outbox')) ?? []).map((i) => [i.type, i.status]),
-    );
-    expect(demoOutbox.map(([type]) => type).sort()).toEqual(['FATURA', 'TAHSILAT']);
-    expect(demoOutbox.every(([, status]) => status !== 'sent')).toBe(true);
+    // A fuel expense from the demo cash box.
+    await page.evaluate(() => window.ZELTI_APP?.go('expense'));
+    await page.waitForSelector('[data-exp-save]');
+    await page.selectOption('#exp-category', 'Yakıt');
+    await padType(page, '#exp-amount', '300');
+    await page.click('[data-exp-save]');
+    await page.waitForFunction(() => window.ZELTI_APP?.state.screen === 'documents');
+
+    // All three wait in the demo's own outbox, and the upload sends none of them.
+    const demoOutbox = () =>
+      page.evaluate(async () => ((await window.ZELTI_APP?.db.all('outbox')) ?? []).map((i) => [i.type, i.status]));
+    await page.evaluate(() => window.ZELTI_APP?.go('sync'));
+    await page.click('[data-sync-upload]');
+    expect(await toasts(page)).toContain('Demo modunda işlemler ERP’ye gönderilmez; cihazda bekler.');
+    expect((await demoOutbox()).sort()).toEqual([
+      ['FATURA', 'pending'],
+      ['MASRAF', 'pending'],
+      ['TAHSILAT', 'pending'],
+    ]);
 
     // The document list shows the device's own documents.
     await page.evaluate(() => window.ZELTI_APP?.go('documents'));
