@@ -16,6 +16,9 @@ import {
   saveQuickCustomer,
 } from './customer-save';
 import { quickMasterOnline } from './quick-defs';
+import { closeQuickMaster, rememberQuickSheet, savingButton } from './sheet';
+
+export { closeQuickMaster } from './sheet';
 
 export const MSG_CUSTOMER_RIGHT = 'Yeni cari tanımlama parametresi kapalı';
 export const NOTE_ONLINE = 'ERP bağlantısı aktif. Kayıt doğrudan ana ERP cari kartına açılır.';
@@ -23,19 +26,6 @@ export const NOTE_ONLINE = 'ERP bağlantısı aktif. Kayıt doğrudan ana ERP ca
 // issued to it meanwhile.
 export const NOTE_OFFLINE =
   'Çevrimdışısınız. Cari cihaza kaydedilir; bağlantı gelince ERP’ye tek kart olarak açılır ve kesilen evraklar bu karta gönderilir.';
-
-const openSheets = new WeakMap<App, Sheet>();
-
-/** Closes any open quick-definition sheet. */
-export function closeQuickMaster(app: App): void {
-  openSheets.get(app)?.close();
-  openSheets.delete(app);
-}
-
-export function rememberQuickSheet(app: App, sheet: Sheet): void {
-  closeQuickMaster(app);
-  openSheets.set(app, sheet);
-}
 
 function field(name: string, label: string, attrs: { placeholder: string; max?: number }) {
   return html`<label class="field"><span>${label}</span><input class="input" type="text" data-qc="${name}" placeholder="${attrs.placeholder}"${attrs.max ? html` maxlength="${attrs.max}"` : ''}></label>`;
@@ -165,27 +155,9 @@ export function showQuickCustomerForm(app: App): QuickCustomerSheet | null {
     }
   });
 
-  const saveButton = root.querySelector<HTMLButtonElement>('[data-qc-save]');
-  const save = async (): Promise<CustomerSaveOutcome> => {
-    if (saveButton) saveButton.disabled = true;
-    try {
-      const outcome = await saveQuickCustomer(app, values(), selector);
-      if (outcome.status === 'refused') {
-        app.toast(outcome.message, 'err');
-        return outcome;
-      }
-      closeQuickMaster(app);
-      app.render();
-      app.toast(outcome.message, 'ok');
-      return outcome;
-    } finally {
-      if (saveButton) saveButton.disabled = false;
-    }
-  };
-  saveButton?.addEventListener('click', (ev) => {
-    ev.preventDefault();
-    void save();
-  });
+  const save = savingButton(app, root.querySelector<HTMLButtonElement>('[data-qc-save]'), () =>
+    saveQuickCustomer(app, values(), selector),
+  );
 
   return {
     sheet,

@@ -10,9 +10,9 @@ import type { App } from '../shell/types';
 import { attachNumericPad, attachTextKeyboard } from '../shell/ui/keypad-dom';
 import { openSheet, type Sheet } from '../shell/ui/sheet';
 import { errorMessage } from '../sync/outbox';
-import { closeQuickMaster, rememberQuickSheet } from './customer-form';
 import { addStockRow } from './local-rows';
 import { loadQuickMasterDefs, quickMasterOnline } from './quick-defs';
+import { closeQuickMaster, rememberQuickSheet, savingButton } from './sheet';
 
 export const MSG_STOCK_RIGHT = 'Yeni stok tanımlama parametresi kapalı';
 export const MSG_STOCK_OFFLINE = 'Yeni stok tanımlamak için ERP bağlantısı gerekli';
@@ -35,7 +35,8 @@ export interface StockFormValues {
   satis_fiyati: number;
 }
 
-export type StockSaveOutcome = { status: 'refused'; message: string } | { status: 'saved'; row: JsonRecord | null };
+export type StockSaveOutcome =
+  { status: 'refused'; message: string } | { status: 'saved'; row: JsonRecord | null; message: string };
 
 function price(v: number): number {
   return Number.isFinite(v) ? Math.max(0, round(v, 2)) : 0;
@@ -65,7 +66,8 @@ export async function saveQuickStock(app: App, v: StockFormValues): Promise<Stoc
     });
     if (reply.ok !== true) return { status: 'refused', message: pickField(reply, 'msg') || MSG_STOCK_FAILED };
     const card = isRecord(reply.stok) ? reply.stok : null;
-    if (!card || !(idValue(card.erp_id) || idValue(card.id))) return { status: 'saved', row: null };
+    if (!card || !(idValue(card.erp_id) || idValue(card.id)))
+      return { status: 'saved', row: null, message: MSG_STOCK_SAVED };
     const row = normalizeStockRow({ ...card });
     row._key =
       pickField(row, 'erp_id') || pickField(row, 'id') || pickField(row, 'stok_kodu') || pickField(row, 'barkod');
@@ -77,7 +79,7 @@ export async function saveQuickStock(app: App, v: StockFormValues): Promise<Stoc
       row,
       (r) => stockStoreKey(r) === key || (sameCode !== '' && pickField(r, 'stok_kodu') === sameCode),
     );
-    return { status: 'saved', row };
+    return { status: 'saved', row, message: MSG_STOCK_SAVED };
   } catch (err) {
     return { status: 'refused', message: errorMessage(err) || MSG_STOCK_FAILED };
   }
@@ -156,27 +158,9 @@ export async function showQuickStockForm(app: App): Promise<QuickStockSheet | nu
     alis_fiyati: priceOf('alis_fiyati'),
     satis_fiyati: priceOf('satis_fiyati'),
   });
-  const button = root.querySelector<HTMLButtonElement>('[data-qs-save]');
-  const save = async (): Promise<StockSaveOutcome> => {
-    if (button) button.disabled = true;
-    try {
-      const outcome = await saveQuickStock(app, values());
-      if (outcome.status === 'refused') {
-        app.toast(outcome.message, 'err');
-        return outcome;
-      }
-      closeQuickMaster(app);
-      app.render();
-      app.toast(MSG_STOCK_SAVED, 'ok');
-      return outcome;
-    } finally {
-      if (button) button.disabled = false;
-    }
-  };
-  button?.addEventListener('click', (ev) => {
-    ev.preventDefault();
-    void save();
-  });
+  const save = savingButton(app, root.querySelector<HTMLButtonElement>('[data-qs-save]'), () =>
+    saveQuickStock(app, values()),
+  );
   return {
     sheet,
     setValue(name, value) {
