@@ -373,9 +373,10 @@ export function rebindItemCustomer<T extends JsonRecord>(item: T, from: number, 
  */
 export const EDIT_REVISION_FIELD = 'guncelleme_no';
 
+/** The revision a record carries; 0 for none or one that is not a whole number a counter can reach. */
 export function editRevisionOf(record: unknown): number {
   const v = idValue(asRecord(record)?.[EDIT_REVISION_FIELD]);
-  return v > 0 ? Math.trunc(v) : 0;
+  return Number.isSafeInteger(v) && v > 0 ? v : 0;
 }
 
 /**

@@ -94,6 +94,9 @@ describe('the revision of an edit', () => {
     [{}, { guncelleme_no: 2 }, false],
     [{ guncelleme_no: 1 }, {}, false],
     [{ guncelleme_no: '1' }, { guncelleme_no: '10' }, true],
+    [{ guncelleme_no: 1 }, { guncelleme_no: 1e300 }, false],
+    [{ guncelleme_no: 1.5 }, { guncelleme_no: 2 }, false],
+    [{ guncelleme_no: -3 }, { guncelleme_no: 2 }, false],
   ])('update %j against applied %j superseded: %s', (incoming, applied, superseded) => {
     expect(isSupersededEdit(incoming, applied)).toBe(superseded);
   });
