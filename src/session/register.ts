@@ -29,14 +29,16 @@ export function sessionStartup(app: App): Pick<StartupSteps, 'refreshTerminal' |
   return terminalStartup(app);
 }
 
+type CounterBridge = Pick<ZeltiDbBridge, 'nextSequence'>;
+
 /**
  * Where the numbering keeps its counters: the device's stores and native counter, or, while a demo
  * session runs, the demo's own in memory, so a demo document never spends a number of the device.
  */
 export function sessionNumberingStores(
   app: App,
-  bridge: () => ZeltiDbBridge | null | undefined,
-): { prefs: Prefs; store: LocalStore; bridge: () => ZeltiDbBridge | null | undefined } {
+  bridge: () => CounterBridge | null | undefined,
+): { prefs: Prefs; store: LocalStore; bridge: () => CounterBridge | null | undefined } {
   return {
     prefs: sessionCounterPrefs(app),
     store: sessionStore(app),
