@@ -3,6 +3,8 @@
 // the province/district selector's sources, the checks of the customer save and of the ERP's answer, the
 // stock save, and the entry points.
 import { describe, expect, it, vi } from 'vitest';
+import { setCatalogLinks } from '../catalog/pickers';
+import { registerCatalog } from '../catalog/register';
 import { customerListLinks } from '../customers/list-view';
 import { registerCustomers } from '../customers/register';
 import type { ErpClient, ErpReply, JsonRecord } from '../link/contracts';
@@ -24,7 +26,7 @@ import {
 import { attemptIdentity, attemptSaved, attemptUuid, PENDING_ATTEMPT_KEY } from './attempt';
 import { type CustomerFormValues, saveQuickCustomer } from './customer-save';
 import { defineCustomerThroughForm } from './drive';
-import { definitionsCustomerLinks } from './register';
+import { definitionsCatalogLinks, definitionsCustomerLinks } from './register';
 import { saveQuickStock } from './stock-form';
 
 describe('provinces and the offline district lists', () => {
@@ -494,5 +496,48 @@ describe('cards still waiting in the outbox', () => {
     const rows = waitingCustomerRows([...items, sent, other]);
     expect(rows.map(customerId)).toEqual([customerId(out.row)]);
     expect(rows[0]).toMatchObject({ musteri_adi: 'Köşe Büfe', il_kodu: 34, ilce: 'Kadıköy', _key: out.row._key });
+  });
+});
+
+describe('the new-stock sheet', () => {
+  it('opens from "Yeni Stok" with the quick definitions, ties the barcode to the code, and saves', async () => {
+    const d = device({
+      saha_hizli_tanimlar: () => ({
+        ok: true,
+        departmanlar: [{ id: 4, kod: 'GID', ad: 'Gıda' }],
+        gruplar: [{ kod: 'G1', ad: 'Bakliyat' }],
+      }),
+      saha_stok_yeni: (b) => ({ ok: true, stok: { ...(b.stok as JsonRecord), erp_id: 3001 } }),
+    });
+    registerCatalog(d.app);
+    setCatalogLinks(d.app, definitionsCatalogLinks(d.app));
+    loggedIn(d.app, 'stocks');
+    (d.win.document.querySelector('[data-stocks-new]') as HTMLElement).click();
+    await vi.waitFor(() => expect(d.win.document.querySelector('[data-quick-stock]')).not.toBeNull());
+    const q = <T extends Element>(sel: string) => d.win.document.querySelector(sel) as unknown as T;
+    expect(Array.from(q<HTMLSelectElement>('[data-qs-department]').options).map((o) => [o.value, o.text])).toEqual([
+      ['0', '— Departman Seç —'],
+      ['4', 'GID · Gıda'],
+    ]);
+    expect(JSON.parse(d.prefs.get('sahaQuickDefs') ?? '{}').gruplar).toHaveLength(1);
+    const type = (sel: string, value: string) => {
+      const el = q<HTMLInputElement>(sel);
+      el.value = value;
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    };
+    type('[data-qs="stok_kodu"]', 'ABC-1');
+    expect(q<HTMLInputElement>('[data-qs="barkod"]').value).toBe('ABC-1');
+    type('[data-qs="stok_adi"]', 'Deneme');
+    q<HTMLSelectElement>('[data-qs-department]').value = '4';
+    q<HTMLElement>('[data-qs-save]').click();
+    await vi.waitFor(() => expect(d.win.document.querySelector('[data-quick-stock]')).toBeNull());
+    expect(d.calls.find((c) => c.action === 'saha_stok_yeni')?.body.stok).toMatchObject({
+      stok_kodu: 'ABC-1',
+      barkod: 'ABC-1',
+      barkod_stok_kodu: 1,
+      departman_id: 4,
+    });
+    expect(toastTexts(d.win)).toContain('Yeni stok ERP’ye kaydedildi');
+    expect(d.app.state.stocks[0]?.erp_id).toBe(3001);
   });
 });
