@@ -179,7 +179,7 @@ function pick<T extends object, K extends keyof T>(from: T, keys: readonly K[]):
   return out;
 }
 
-/** "Demo Giriş": true when the demo session opened. Never rejects. */
+/** "Demo Giriş": true when the demo session opened. */
 export async function demoLogin(app: App): Promise<boolean> {
   if (isLoginBusy(app) || app.state.demoMode) return false;
   const { state, cfg } = app;
