@@ -56,7 +56,7 @@ import {
   salesSyncEffects,
 } from './sales/register';
 import { livePosition } from './session/live-position';
-import { sessionActionsFor, sessionStartup } from './session/register';
+import { sessionActionsFor, sessionNumberingStores, sessionStartup } from './session/register';
 import { installSessionSync } from './session/sync-port';
 import { setGibCounterSink } from './session/terminal';
 import { createApp, startApp } from './shell/app';
@@ -188,13 +188,12 @@ function boot(): void {
   });
   const app = createApp({ prefs, db, api, clock: systemClock, timers: systemTimers, win: window });
   // One numbering per application; the page's Web Locks keep two tabs of one profile apart.
+  // A demo session numbers on its own counters, never on the device's.
   const numbering = createNumbering({
-    prefs,
-    store: db,
+    ...sessionNumberingStores(app, () => window.ZeltiDb),
     clock: systemClock,
     terminal: () => app.cfg.terminal ?? {},
     deviceCode: () => app.cfg.deviceCode,
-    bridge: () => window.ZeltiDb,
     locks: () => window.navigator?.locks,
     report: (message) => app.toast(message, 'err'),
   });
