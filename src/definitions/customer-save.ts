@@ -16,6 +16,7 @@ import {
 import { isTransportError } from '../link/proxy';
 import { type CustomerRow, customerId, type OutboxItem } from '../link/records';
 import { pickField } from '../link/text';
+import { isPaired } from '../shell/login-view';
 import type { App } from '../shell/types';
 import { errorMessage, isPending, reloadOutbox, writeTransaction } from '../sync/outbox';
 import type { AddressSelector } from './address-selector';
@@ -23,6 +24,7 @@ import { attemptIdentity, digitsOf } from './attempt';
 import { addCustomerRow } from './local-rows';
 import { quickMasterOnline } from './quick-defs';
 
+export const MSG_NEEDS_ERP = 'Yeni cari tanımlamak için ERP bağlantısı gerekli';
 export const MSG_TITLE_REQUIRED = 'Cari ünvanı zorunlu';
 export const MSG_TAX_DIGITS = 'Vergi No 10 hane olmalı';
 export const MSG_ID_DIGITS = 'TCK No 11 hane olmalı';
@@ -215,6 +217,8 @@ export async function saveQuickCustomer(
   selector: AddressSelector | null,
 ): Promise<CustomerSaveOutcome> {
   try {
+    // Without an ERP address or a paired terminal there is nobody to book the card later either.
+    if (!app.cfg.erpUrl || !isPaired(app.cfg.terminal)) refuse(MSG_NEEDS_ERP);
     const c = checked(app, values, selector);
     const sel = selector as AddressSelector;
     if (!quickMasterOnline(app)) return await queueOffline(app, c, sel);

@@ -347,6 +347,18 @@ describe('saving a new customer', () => {
     });
   });
 
+  it('refuses a device without an ERP address or a paired terminal, online or not', async () => {
+    for (const online of [true, false]) {
+      const d = device({}, online);
+      d.app.cfg.terminal = null;
+      expect(await saveQuickCustomer(d.app, FORM, chosen(34, 'Kadıköy'))).toEqual({
+        status: 'refused',
+        message: 'Yeni cari tanımlamak için ERP bağlantısı gerekli',
+      });
+      expect(await d.db.all('outbox')).toHaveLength(0);
+    }
+  });
+
   it('offline keeps the card under a negative id and refuses the same shop twice', async () => {
     const d = device({}, false);
     const out = await saveQuickCustomer(d.app, FORM, chosen(34, 'Kadıköy'));
