@@ -148,6 +148,19 @@ describe('local reset', () => {
     expect(prefs.get('lastSync')).toBe('x');
   });
 
+  it('is refused in a demo session, asking nothing and keeping the device’s keys', async () => {
+    const db = memoryStore();
+    const { app, toast } = testApp({ db });
+    const prefs = memoryPrefs({ lastSync: 'x', lastClosedDay: '2026-12-23' });
+    withDom(app, prefs);
+    app.state.demoMode = true;
+    const asked: string[] = [];
+    expect(await resetLocalDatabase(app, { confirm: (q) => asked.push(q) > 0 })).toBe(false);
+    expect(asked).toEqual([]);
+    expect(toast.mock.calls.at(-1)?.[0]).toBe('Demo modunda yerel veritabanı sıfırlanamaz.');
+    expect(prefs.get('lastClosedDay')).toBe('2026-12-23');
+  });
+
   it.each([[[false, true]], [[true, false]]])('a refused confirmation %j changes nothing', async (answers) => {
     const db = memoryStore();
     const { app } = testApp({ db });

@@ -45,6 +45,11 @@ async function pendingCount(app: App): Promise<number | null> {
 
 /** Returns true when the reset ran to the end. */
 export async function resetLocalDatabase(app: App, deps: ResetDeps): Promise<boolean> {
+  // A demo session works on its own stores; the device's day keys must not go with it.
+  if (app.state.demoMode) {
+    app.toast('Demo modunda yerel veritabanı sıfırlanamaz.', 'err');
+    return false;
+  }
   const before = await pendingCount(app);
   if (before === null) return false;
   if (before > 0) return refusePending(app, before);
