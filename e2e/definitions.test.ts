@@ -59,7 +59,7 @@ describe('a customer defined offline', () => {
     await page.evaluate(() => window.ZELTI_APP?.go('customers'));
     await page.click('[data-customer-new]');
     await page.waitForSelector('[data-quick-customer]');
-    expect(await page.textContent('[data-qc-note]')).toContain('Çevrimdışısınız.');
+    expect(await page.textContent('[data-quick-note]')).toContain('Çevrimdışısınız.');
     await page.evaluate(() => {
       const set = (name: string, value: string) => {
         const el = document.querySelector<HTMLInputElement>(`[data-qc="${name}"]`);

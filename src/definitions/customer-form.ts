@@ -16,7 +16,7 @@ import {
   saveQuickCustomer,
 } from './customer-save';
 import { quickMasterOnline } from './quick-defs';
-import { closeQuickMaster, rememberQuickSheet, savingButton } from './sheet';
+import { closeQuickMaster, rememberQuickSheet, savingButton, sheetHead } from './sheet';
 
 export { closeQuickMaster } from './sheet';
 
@@ -32,11 +32,7 @@ function field(name: string, label: string, attrs: { placeholder: string; max?: 
 }
 
 function sheetHtml(online: boolean) {
-  return html`<div class="sheet-head">
-  <div><h2>Yeni Cari Tanımla</h2><p class="sheet-sub">Saha Satış · Yetkiye bağlı hızlı cari kartı</p></div>
-  <button type="button" class="sheet-x" data-overlay-close aria-label="Kapat">×</button>
-</div>
-<p class="notice" data-qc-note>${online ? NOTE_ONLINE : NOTE_OFFLINE}</p>
+  return html`${sheetHead('Yeni Cari Tanımla', 'Saha Satış · Yetkiye bağlı hızlı cari kartı', online ? NOTE_ONLINE : NOTE_OFFLINE)}
 <div class="quick-form" data-quick-customer>
   ${field('unvan', 'Ünvan / Cari Adı *', { placeholder: 'Firma / kişi ünvanı' })}
   <label class="field"><span>Adres</span><textarea class="input" rows="2" data-qc="adres" placeholder="Açık adres"></textarea></label>

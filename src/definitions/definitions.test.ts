@@ -396,7 +396,7 @@ describe('the new-customer sheet', () => {
     d.app.render();
     (d.win.document.querySelector('[data-customer-new]') as HTMLElement).click();
     expect(d.win.document.querySelector('[data-quick-customer]')).not.toBeNull();
-    expect(d.win.document.querySelector('[data-qc-note]')?.textContent).toBe(
+    expect(d.win.document.querySelector('[data-quick-note]')?.textContent).toBe(
       'ERP bağlantısı aktif. Kayıt doğrudan ana ERP cari kartına açılır.',
     );
     const out = await defineCustomerThroughForm(d.app, { unvan: 'Köşe Büfe', il_kodu: 16, ilce: 'Nilüfer' });

@@ -1,6 +1,7 @@
 // What the two quick-definition sheets share: one of them open at a time, and the save button that is
 // disabled while its request runs, closes the sheet on success and keeps it with its entries otherwise.
 
+import { html, type SafeHtml } from '../shell/html';
 import type { App } from '../shell/types';
 import type { Sheet } from '../shell/ui/sheet';
 
@@ -44,4 +45,13 @@ export function savingButton<T extends { status: string; message: string }>(
     void save();
   });
   return save;
+}
+
+/** The sheet's head (title, subtitle, close button) and the note on whether the ERP can be reached. */
+export function sheetHead(title: string, subtitle: string, note: string): SafeHtml {
+  return html`<div class="sheet-head">
+  <div><h2>${title}</h2><p class="sheet-sub">${subtitle}</p></div>
+  <button type="button" class="sheet-x" data-overlay-close aria-label="Kapat">×</button>
+</div>
+<p class="notice" data-quick-note>${note}</p>`;
 }

@@ -12,7 +12,7 @@ import { openSheet, type Sheet } from '../shell/ui/sheet';
 import { errorMessage } from '../sync/outbox';
 import { addStockRow } from './local-rows';
 import { loadQuickMasterDefs, quickMasterOnline } from './quick-defs';
-import { closeQuickMaster, rememberQuickSheet, savingButton } from './sheet';
+import { closeQuickMaster, rememberQuickSheet, savingButton, sheetHead } from './sheet';
 
 export const MSG_STOCK_RIGHT = 'Yeni stok tanımlama parametresi kapalı';
 export const MSG_STOCK_OFFLINE = 'Yeni stok tanımlamak için ERP bağlantısı gerekli';
@@ -93,11 +93,8 @@ function options(list: JsonRecord[], first: string, value: (d: JsonRecord) => st
 
 function sheetHtml(app: App, online: boolean) {
   const defs = app.state.quickDefs;
-  return html`<div class="sheet-head">
-  <div><h2>Yeni Stok Tanımla</h2><p class="sheet-sub">Saha Satış · Yetkiye bağlı hızlı stok kartı</p></div>
-  <button type="button" class="sheet-x" data-overlay-close aria-label="Kapat">×</button>
-</div>
-<p class="notice" data-qs-note>${online ? NOTE_STOCK_ONLINE : NOTE_STOCK_OFFLINE}</p>
+  const note = online ? NOTE_STOCK_ONLINE : NOTE_STOCK_OFFLINE;
+  return html`${sheetHead('Yeni Stok Tanımla', 'Saha Satış · Yetkiye bağlı hızlı stok kartı', note)}
 <div class="quick-form" data-quick-stock>
   <label class="field"><span>Stok Kodu *</span><input class="input" type="text" data-qs="stok_kodu" placeholder="Stok kodu"></label>
   <label class="field"><span>Barkod *</span><input class="input" type="text" data-qs="barkod" placeholder="Barkod"></label>
