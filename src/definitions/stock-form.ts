@@ -85,8 +85,8 @@ export async function saveQuickStock(app: App, v: StockFormValues): Promise<Stoc
   }
 }
 
-function options(list: JsonRecord[], first: string, value: (d: JsonRecord) => string) {
-  return html`<option value="${first === '— Departman Seç —' ? '0' : ''}">${first}</option>${list.map(
+function options(list: JsonRecord[], first: { value: string; text: string }, value: (d: JsonRecord) => string) {
+  return html`<option value="${first.value}">${first.text}</option>${list.map(
     (d) => html`<option value="${value(d)}">${pickField(d, 'kod')} · ${pickField(d, 'ad')}</option>`,
   )}`;
 }
@@ -100,8 +100,8 @@ function sheetHtml(app: App, online: boolean) {
   <label class="field"><span>Barkod *</span><input class="input" type="text" data-qs="barkod" placeholder="Barkod"></label>
   <label class="check"><input type="checkbox" data-qs-tied checked> Barkod = Stok Kodu (birbirine eşitle)</label>
   <label class="field"><span>Stok Adı *</span><input class="input" type="text" data-qs="stok_adi" placeholder="Ürün / stok adı"></label>
-  <label class="field"><span>Departman</span><select class="input" data-qs-department>${options(defs.departmanlar, '— Departman Seç —', (d) => String(idValue(d.id)))}</select></label>
-  <label class="field"><span>Grup</span><select class="input" data-qs-group>${options(defs.gruplar, '— Grup Seç —', (d) => pickField(d, 'kod'))}</select></label>
+  <label class="field"><span>Departman</span><select class="input" data-qs-department>${options(defs.departmanlar, { value: '0', text: '— Departman Seç —' }, (d) => String(idValue(d.id)))}</select></label>
+  <label class="field"><span>Grup</span><select class="input" data-qs-group>${options(defs.gruplar, { value: '', text: '— Grup Seç —' }, (d) => pickField(d, 'kod'))}</select></label>
   <label class="field"><span>Alış Fiyatı</span><input class="input" data-qs-price="alis_fiyati" value="0"></label>
   <label class="field"><span>Satış Fiyatı</span><input class="input" data-qs-price="satis_fiyati" value="0"></label>
   <div class="quick-actions" style="display:flex;gap:8px;margin-top:8px">
