@@ -105,6 +105,21 @@ describe('syncDownload', () => {
     expect(toasts()).toEqual(['Senkron: 2 cari / 2 satış stoğu / 3 transfer']);
   });
 
+  it('keeps the row of a card defined offline and not booked yet', async () => {
+    const { app, db } = setup(() => answer());
+    await db.put('outbox', {
+      local_uuid: 'NEWCARI-1',
+      type: 'CARI_YENI',
+      action: 'saha_cari_yeni',
+      payload: { gecici_cari_id: -3, cari: { unvan: 'Yeni Bakkal', il_kodu: 34, ilce: 'Kadıköy' } },
+      status: 'error',
+      created_at: '2026-12-23T08:00:00.000Z',
+    });
+    expect(await syncDownload(app, true)).toBe(true);
+    expect(app.state.customers.map((c) => c.erp_id)).toEqual([1, 2, -3]);
+    expect(keys(db, 'customers')).toContain('-3');
+  });
+
   it('stores the route for all days and shows today’s rows', async () => {
     const { app, prefs, db } = setup(() => answer());
     await syncDownload(app, true);

@@ -1,7 +1,8 @@
 // The outbox: every transaction is stored before it is sent and keeps its `local_uuid` for every
 // attempt, so a resend is recognised by the ERP and nothing is lost when the network breaks.
 import type { ErpClient, ErpReply, JsonRecord, LocalStore } from '../link/contracts';
-import { isPending, type SummaryContext, summarizeItem } from '../link/outbox-kinds';
+import { MSG_WAITS_FOR_CUSTOMER } from '../link/new-customer';
+import { isPending, type SummaryContext, summarizeItem, waitsForNewCustomer } from '../link/outbox-kinds';
 import type { OutboxItem } from '../link/records';
 import { acceptAnswer } from './accept';
 
@@ -208,6 +209,8 @@ export async function writeTransaction(deps: WriterDeps, req: WriteRequest): Pro
   let erpNo = '';
   try {
     if (!deps.api) throw new Error('ERP bağlantısı kurulamadı');
+    // A document of a card defined offline waits for the card's booking; the upload sends it after.
+    if (waitsForNewCustomer(item)) throw new Error(MSG_WAITS_FOR_CUSTOMER);
     reply = await deps.api.call(deps.erpUrl, req.action, 'POST', req.payload);
     const a = acceptAnswer(item, reply, { now: deps.clock.now(), road: 'send', fallbackErpId: req.fallbackErpId });
     accepted = a.item;

@@ -11,7 +11,9 @@ import {
   requeueCustomerRows,
   takeQueuedCustomerRows,
 } from '../link/localdata';
+import { waitingCustomerRows } from '../link/new-customer';
 import {
+  customerId,
   customerStoreKey,
   normalizeCustomerRow,
   normalizeStockRow,
@@ -214,6 +216,11 @@ export async function saveSyncData(
 ): Promise<void> {
   const state = app.state;
   const customerRows = recordsOf(customers);
+  // A card defined offline and not booked yet stays listed: documents are issued to it meanwhile.
+  const listed = new Set(customerRows.map((r) => customerId(r)));
+  for (const row of waitingCustomerRows(await currentOutbox(app))) {
+    if (!listed.has(customerId(row))) customerRows.push(row);
+  }
   const stockRows = recordsOf(stocks);
   const transferRows = recordsOf(transferStocks);
 

@@ -51,6 +51,21 @@ describe('writer protocol', () => {
     expect((await stored(db, 'u1')).erp_id).toBeGreaterThan(0);
   });
 
+  it('keeps a document of a card not booked yet pending without sending it', async () => {
+    const erp = scriptedErp();
+    const db = memoryStore();
+    const { app } = testApp({ db, api: erp.api });
+    const payload = invoice('u5', 'N5', { cari_id: -3 });
+    const out = await writeTransaction(
+      { db: app.db, api: app.api, erpUrl: app.cfg.erpUrl, clock: app.clock },
+      { local_uuid: 'u5', type: 'FATURA', action: 'saha_fatura_gonder', payload },
+    );
+    expect(out).toMatchObject({ sent: false, stored: true });
+    expect(out.error).toMatch(/henüz ERP’ye kaydedilmedi/);
+    expect(erp.state.calls).toHaveLength(0);
+    expect((await stored(db, 'u5')).status).not.toBe('sent');
+  });
+
   it('keeps a failed first attempt pending with its message', async () => {
     const erp = scriptedErp();
     erp.state.mode = 'down';
