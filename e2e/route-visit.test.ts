@@ -3,38 +3,22 @@
 // becomes the card's; a sales slip from the visit screen; the visit is finished. The ERP holds the start,
 // the slip with the route as its source and the completion, each once, and the card's position written
 // once, also after a second upload.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningErp, startErp } from '../erp/server';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { visitsOfTerminal } from '../erp/store-visits';
-import type { HostHandle } from '../host/server';
 import { MAP_FRAME_ORIGINS } from '../src/link/map-pages';
-import { launchBrowser } from './browser';
-import { idle, login, openLogin, outbox, PHONE, pair, saveAndClose, startPcHost, upload } from './save-kit';
+import { idle, outbox, PHONE, pairAndLogin, saveAndClose, testStand, upload } from './save-kit';
 
 type Rec = Record<string, unknown>;
 
 const PHONE_AT = { latitude: 40.19876, longitude: 29.06543, accuracy: 12 };
 const DAY = 'Salı';
 
-let erp: RunningErp;
-let host: HostHandle;
-let browser: Browser;
-
-beforeAll(async () => {
-  host = await startPcHost();
-  erp = await startErp({ host: '127.0.0.1', port: 0, dbFile: ':memory:' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await erp?.close();
-});
+const stand = testStand();
+const erpStore = () => stand.runner.store;
 
 function terminal() {
-  const t = erp.store.terminalByCode(erp.demo.terminalCode);
+  const t = erpStore().terminalByCode('T-01');
   if (!t) throw new Error('demo terminali yok');
   return t;
 }
@@ -48,8 +32,8 @@ interface DayRow {
 
 /** The day's route customers in visiting order, as the ERP holds their cards. */
 function erpDay(): DayRow[] {
-  const rows = erp.store.db
-    .prepare(
+  const rows = erpStore()
+    .db.prepare(
       `SELECT r.cari_id AS id, c.data AS data FROM route_rows r JOIN customers c ON c.id = r.cari_id
        WHERE r.rota_id = ? AND r.gun IN (?, 'Her Gün') ORDER BY r.sira_no, r.id`,
     )
@@ -61,7 +45,14 @@ function erpDay(): DayRow[] {
   });
 }
 
-const count = (sql: string, ...args: unknown[]) => Number((erp.store.db.prepare(sql).get(...args) as { n: number }).n);
+const count = (sql: string, ...args: unknown[]) =>
+  Number(
+    (
+      erpStore()
+        .db.prepare(sql)
+        .get(...args) as { n: number }
+    ).n,
+  );
 
 async function until<T>(what: string, read: () => T | null | undefined | false, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;
@@ -74,7 +65,7 @@ async function until<T>(what: string, read: () => T | null | undefined | false, 
 }
 
 async function phonePage(): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
-  const ctx = await browser.newContext({
+  const ctx = await stand.browser.newContext({
     viewport: PHONE,
     locale: 'tr-TR',
     geolocation: PHONE_AT,
@@ -96,14 +87,16 @@ describe('a route stop', () => {
     const t = terminal();
 
     const { ctx, page, errors } = await phonePage();
-    await openLogin(page, host.url);
-    const { code } = erp.store.createPairingCode(erp.demo.terminalCode);
-    await pair(page, erp.url, code);
-    await login(page);
+    await pairAndLogin(page, stand);
     await idle(page);
 
     // Rota → the day → the customer's row.
+    // the screen loads the preferred day's rows itself first; a tap before that load begins is replaced by it
+    const ownLoad = page.waitForResponse(
+      (r) => r.url().endsWith('/proxy') && (r.request().postData() ?? '').includes('"rota_cariler_v632"'),
+    );
     await page.click('.bottomnav [data-nav="route"]');
+    await ownLoad;
     await page.waitForSelector(`[data-route-day="${DAY}"]`);
     await page.click(`[data-route-day="${DAY}"]`);
     // the day's own rows, not those of the day shown before the tap
@@ -127,7 +120,7 @@ describe('a route stop', () => {
 
     // The start reaches the ERP with the phone's position; the card gets that position once.
     const started = await until('ziyaret başlangıcı', () =>
-      visitsOfTerminal(erp.store, t.id).find((v) => v.cari_id === target.id && v.started),
+      visitsOfTerminal(erpStore(), t.id).find((v) => v.cari_id === target.id && v.started),
     );
     expect(started).toMatchObject({
       rota_gunu: DAY,
@@ -135,7 +128,7 @@ describe('a route stop', () => {
       baslangic_lng: PHONE_AT.longitude,
     });
     const card = await until('cari konumu', () => {
-      const data = erp.store.customer(target.id)?.data;
+      const data = erpStore().customer(target.id)?.data;
       return data?.konum_kaynak ? data : null;
     });
     expect(card).toMatchObject({ lat: PHONE_AT.latitude, lng: PHONE_AT.longitude, adres: target.address });
@@ -182,8 +175,8 @@ describe('a route stop', () => {
     // the save leads back to the visit it was made in
     await page.waitForSelector(`[data-visit-screen="${target.id}"]`);
 
-    const slips = erp.store.db
-      .prepare(
+    const slips = erpStore()
+      .db.prepare(
         `SELECT id, local_uuid, fatura_tipi, cari_id, genel_toplam, json_extract(header, '$.kaynak') AS kaynak,
            json_extract(header, '$.rota_id') AS rota_id, lines FROM invoices WHERE terminal_id = ?`,
       )
@@ -207,7 +200,7 @@ describe('a route stop', () => {
     await page.click('[data-visit-finish]');
     await page.waitForFunction(() => window.ZELTI_APP?.state.screen === 'route');
     const done = await until('ziyaret tamamlama', () =>
-      visitsOfTerminal(erp.store, t.id).find((v) => v.cari_id === target.id && v.completed),
+      visitsOfTerminal(erpStore(), t.id).find((v) => v.cari_id === target.id && v.completed),
     );
     expect(done).toMatchObject({ bitis_lat: PHONE_AT.latitude, bitis_lng: PHONE_AT.longitude });
     await page.waitForFunction(
