@@ -45,14 +45,12 @@ function erpDay(): DayRow[] {
   });
 }
 
-const count = (sql: string, ...args: unknown[]) =>
-  Number(
-    (
-      erpStore()
-        .db.prepare(sql)
-        .get(...args) as { n: number }
-    ).n,
-  );
+function count(sql: string, ...args: unknown[]): number {
+  const row = erpStore()
+    .db.prepare(sql)
+    .get(...args) as { n: number };
+  return Number(row.n);
+}
 
 async function until<T>(what: string, read: () => T | null | undefined | false, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;
@@ -90,8 +88,7 @@ describe('a route stop', () => {
     await pairAndLogin(page, stand);
     await idle(page);
 
-    // Rota → the day → the customer's row.
-    // the screen loads the preferred day's rows itself first; a tap before that load begins is replaced by it
+    // Rota → the day → the customer's row. The screen loads the preferred day's rows itself first; a tap before that load begins is replaced by it
     const ownLoad = page.waitForResponse(
       (r) => r.url().endsWith('/proxy') && (r.request().postData() ?? '').includes('"rota_cariler_v632"'),
     );
@@ -188,13 +185,10 @@ describe('a route stop', () => {
       kaynak: 'ROTA',
       rota_id: t.rota_id,
     });
-    const booked = (JSON.parse(String(slips[0].lines)) as Rec[]).map((l) => [
-      Number(l.stok_id ?? l.erp_id),
-      Number(l.miktar),
-    ]);
+    const booked = (JSON.parse(String(slips[0].lines)) as Rec[]).map((l) => [Number(l.stok_id), Number(l.miktar)]);
     expect(booked).toEqual([[line.id, 2]]);
     const money = new Intl.NumberFormat('tr-TR', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-    expect(shownTotal).toContain(money.format(Number(slips[0].genel_toplam)));
+    expect(shownTotal).toBe('₺' + money.format(Number(slips[0].genel_toplam)));
 
     // "Ziyareti Bitir": back to the route, the completion booked on the same visit.
     await page.click('[data-visit-finish]');
