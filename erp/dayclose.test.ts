@@ -215,7 +215,12 @@ describe('saha_gun_sonu_kapat', () => {
     expect(erp.store.db.prepare('SELECT COUNT(*) AS n FROM day_closes').get()).toEqual({ n: 0 });
   });
 
-  it('refuses an unpaired device', async () => {
-    expect((await close({}, { device_code: 'X', cihaz_token: 'Y', personel_id: 1 })).status).toBe(401);
+  it.each([
+    ['a plain close', {}],
+    ['a close with waiting items', { bekleyen_sayisi: 2 }],
+    ['a close of a day still to come', { gun: '2026-03-03' }],
+  ])('refuses an unpaired device before anything else: %s', async (_name, body) => {
+    const r = await close(body as Rec, { device_code: 'X', cihaz_token: 'Y', personel_id: 1 });
+    expect(r.status).toBe(401);
   });
 });

@@ -221,12 +221,13 @@ const closeDay: ActionDef = {
   booking: true,
   run(ctx) {
     const req = parseClose(ctx.body);
-    if (req.bekleyen_sayisi > 0) {
-      throw new Refusal(409, `Cihazda ${req.bekleyen_sayisi} bekleyen işlem var; gün sonu kapatılamaz.`);
-    }
-    if (req.gun > today(ctx.clock())) throw new Refusal(422, 'Henüz gelmemiş bir gün kapatılamaz.');
     return ctx.store.write(() => {
+      // Who asks comes first: an unpaired device learns nothing of the day's state.
       const t = authTerminal(ctx);
+      if (req.bekleyen_sayisi > 0) {
+        throw new Refusal(409, `Cihazda ${req.bekleyen_sayisi} bekleyen işlem var; gün sonu kapatılamaz.`);
+      }
+      if (req.gun > today(ctx.clock())) throw new Refusal(422, 'Henüz gelmemiş bir gün kapatılamaz.');
       if (req.terminal_id > 0 && req.terminal_id !== t.id) {
         throw new Refusal(403, 'Gün sonu başka bir terminal adına kapatılamaz.');
       }
