@@ -267,14 +267,6 @@ const KINDS: readonly OutboxKind[] = [
     accept: 'new-customer',
     finance: false,
   },
-  {
-    type: 'STOK_YENI',
-    members: ['stok'],
-    symbol: 'file',
-    summary: (p) => {
-      const s = memberOf(p, 'stok');
-      return { title: 'Yeni Ürün', customer: pickField(s, 'urun_adi', 'stok_adi'), document: '', amount: 0 };
-    },
     customerId: noCustomer,
     balance: none,
     stock: 'none',
