@@ -267,12 +267,6 @@ const KINDS: readonly OutboxKind[] = [
     accept: 'new-customer',
     finance: false,
   },
-    customerId: noCustomer,
-    balance: none,
-    stock: 'none',
-    accept: 'none',
-    finance: false,
-  },
 ];
 
 const BY_TYPE = new Map(KINDS.map((k) => [k.type, k]));
