@@ -88,12 +88,9 @@ describe('a route stop', () => {
     await pairAndLogin(page, stand);
     await idle(page);
 
-    // Rota → the day → the customer's row. The screen loads the preferred day's rows itself first; a tap before that load begins is replaced by it
-    const ownLoad = page.waitForResponse(
-      (r) => r.url().endsWith('/proxy') && (r.request().postData() ?? '').includes('"rota_cariler_v632"'),
-    );
+    // Rota → the day → the customer's row, tapped as soon as the pills show: the screen's own load of
+    // the preferred day comes a moment later and must keep the tapped day.
     await page.click('.bottomnav [data-nav="route"]');
-    await ownLoad;
     await page.waitForSelector(`[data-route-day="${DAY}"]`);
     await page.click(`[data-route-day="${DAY}"]`);
     // the day's own rows, not those of the day shown before the tap

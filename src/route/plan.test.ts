@@ -165,6 +165,24 @@ describe('the route days', () => {
     expect(app.state.routeDays.map((d) => d.gun)).toEqual(['Salı', 'Çarşamba']);
   });
 
+  it('a day tapped after the screen opened, before the day list loads, stays chosen; a later opening prefers today', async () => {
+    const { app } = routeApp({
+      gunler: { ok: true, gunler: ['Salı', 'Çarşamba'] },
+      rota_cariler_v632: (call) => ({ ok: true, cariler: [routeRow(2, String((call.params as JsonRecord).gun), 1)] }),
+    });
+    app.state.customers = CUSTOMERS;
+    app.go('route');
+    await loadRouteCustomers(app, 'Salı');
+    await loadRouteDays(app);
+    expect(app.state.routeDay).toBe('Salı');
+    expect(app.state.routeDays.map((d) => d.gun)).toEqual(['Salı', 'Çarşamba']);
+
+    app.go('home');
+    app.go('route');
+    await loadRouteDays(app);
+    expect(app.state.routeDay).toBe('Çarşamba');
+  });
+
   it('a failed day list falls back to the terminal days; a mandatory day without days says so', async () => {
     const { app } = routeApp({ gunler: new Error('bağlantı yok') });
     app.state.policy = { rota_gun_zorunlu: 1 };

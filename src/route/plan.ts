@@ -10,6 +10,7 @@ import { normUrl, pickField, toText, trDayName } from '../link/text';
 import { DEMO_WEEK } from '../session/demo-data';
 import { setPref } from '../session/login-state';
 import { applyTerminal, isTerminalRecord, terminalRouteDays } from '../session/terminal';
+import { screenOpening } from '../shell/nav';
 import type { App } from '../shell/types';
 import { ensureVisitStarted, isVisitCompleted } from '../visits/record';
 import { startVisit } from '../visits/visit';
@@ -105,10 +106,14 @@ function setDayCount(app: App, day: string, cnt: number): void {
 // Loads are not serialised; only the one for the day still selected may set the shown rows, so two
 // quick pill taps never leave one day's customers under the other day's pill.
 const loadSeq = new WeakMap<App, number>();
+// The screen opening of the last day load: the day list's load runs a moment after the screen opens,
+// and a day tapped in between is the representative's choice as much as one tapped while it runs.
+const loadOpening = new WeakMap<App, number>();
 
 function nextLoad(app: App): number {
   const n = (loadSeq.get(app) ?? 0) + 1;
   loadSeq.set(app, n);
+  loadOpening.set(app, screenOpening(app));
   return n;
 }
 
@@ -122,7 +127,8 @@ export async function loadRouteDays(app: App): Promise<void> {
   const mandatory = dayMandatory(app);
   // A day tapped while the days load is the representative's choice; the preferred day must not replace it.
   const started = loadSeq.get(app) ?? 0;
-  const chosenMeanwhile = () => (loadSeq.get(app) ?? 0) !== started;
+  const chosenBefore = loadOpening.get(app) === screenOpening(app);
+  const chosenMeanwhile = () => chosenBefore || (loadSeq.get(app) ?? 0) !== started;
   let preferred = '';
   try {
     const reply = await askErp(app, 'gunler', 'GET', MSG_DAYS_FAILED, routeQuery(app));
