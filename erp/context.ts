@@ -233,6 +233,27 @@ export function customerOfTerminal(ctx: ActionContext, t: TerminalRec, cariId: n
   return ctx.store.customerInScope(cariId, t.bolge_id, t.rota_id);
 }
 
+/**
+ * Lines name products the ERP knows: by id, else by their product code, which then gives the id. The first
+ * line that names neither refuses, the message ending with `tail`.
+ */
+export function resolveLineProducts<L extends { stok_id: number }>(
+  ctx: ActionContext,
+  lines: L[],
+  codeOf: (line: L) => string,
+  tail: string,
+): void {
+  // One lookup for all lines; only the lines it misses try their product code.
+  const missing = new Set(ctx.store.missingProducts(lines.filter((l) => l.stok_id > 0).map((l) => l.stok_id)));
+  for (const l of lines) {
+    if (l.stok_id > 0 && !missing.has(l.stok_id)) continue;
+    const code = codeOf(l);
+    const byCode = code ? ctx.store.productIdByCode(code) : 0;
+    if (!byCode) throw new Refusal(422, `Ürün ERP’de bulunamadı: ${code || `stok #${l.stok_id}`}. ${tail}`);
+    l.stok_id = byCode;
+  }
+}
+
 /** The person for a transaction's policy, when that person may use this terminal. */
 export function personOnTerminal(ctx: ActionContext, t: TerminalRec, personelId: number): PersonRec | null {
   if (personelId <= 0) return null;

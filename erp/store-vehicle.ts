@@ -62,10 +62,6 @@ export function vehicleWaybillOfDay(store: ErpStore, terminalId: number, day: st
   );
 }
 
-export function vehicleWaybillNumberTaken(store: ErpStore, number: string): boolean {
-  return store.db.prepare('SELECT 1 FROM vehicle_waybills WHERE belge_no = ?').get(number) !== undefined;
-}
-
 /** Books one; null when a booking with the same local_uuid, number or terminal and day got there first. */
 export function insertVehicleWaybill(store: ErpStore, w: NewVehicleWaybill): number | null {
   const r = store.db

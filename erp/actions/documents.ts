@@ -12,6 +12,7 @@ import {
   financeBlock,
   mod,
   policyFor,
+  resolveLineProducts,
   terminalSeries,
   withoutSecrets,
 } from '../context';
@@ -218,15 +219,7 @@ function checkDocument(
   if (depoId <= 0 || !ctx.store.depotExists(depoId)) {
     throw new Refusal(422, 'Terminale depo atanmamış; belge işlenemedi. ERP terminal tanımında depo seçin.');
   }
-  // One lookup for all lines; only the lines it misses try their product code.
-  const missing = new Set(ctx.store.missingProducts(doc.lines.filter((l) => l.stok_id > 0).map((l) => l.stok_id)));
-  for (const l of doc.lines) {
-    if (l.stok_id > 0 && !missing.has(l.stok_id)) continue;
-    const byCode = l.urun_kodu ? ctx.store.productIdByCode(l.urun_kodu) : 0;
-    if (!byCode)
-      throw new Refusal(422, `Ürün ERP’de bulunamadı: ${l.urun_kodu || `stok #${l.stok_id}`}. Belge işlenmedi.`);
-    l.stok_id = byCode;
-  }
+  resolveLineProducts(ctx, doc.lines, (l) => l.urun_kodu, 'Belge işlenmedi.');
   const policy = policyFor(t, person);
   if (!mod(policy.aktif_moduller, MODULE_OF[doc.fatura_tipi])) {
     throw new Refusal(403, 'Bu satış modülü ERP tarafından kapalı');

@@ -3,7 +3,14 @@
 // e-İrsaliye series as sales documents are), and queued among the outgoing e-waybills. It moves no stock:
 // the goods are in the vehicle depot already; the paper is what travels with them.
 import { localISODate } from '../../src/link/text';
-import { type ActionContext, type ActionDef, authTerminal, bookingPerson, withoutSecrets } from '../context';
+import {
+  type ActionContext,
+  type ActionDef,
+  authTerminal,
+  bookingPerson,
+  resolveLineProducts,
+  withoutSecrets,
+} from '../context';
 import { badInput, isRecord, optDate, optInt, optText, type Rec, Refusal, reqList, reqNumber, reqText } from '../input';
 import { formatGibNumber, MAX_GIB_SEQ, parseGibNumber, round6 } from '../numbers';
 import type { TerminalRec } from '../store';
@@ -13,7 +20,6 @@ import {
   recordOf,
   type VehicleWaybillRec,
   vehicleWaybillByUuid,
-  vehicleWaybillNumberTaken,
   vehicleWaybillOfDay,
 } from '../store-vehicle';
 import { gibProblem, keepFloor } from './documents';
@@ -92,19 +98,6 @@ function parseWaybill(body: Rec, maxQuantity: number): ParsedWaybill {
   };
 }
 
-/** Lines name products the ERP knows: by id, else by code. */
-function resolveProducts(ctx: ActionContext, lines: ParsedLine[]): void {
-  const missing = new Set(ctx.store.missingProducts(lines.filter((l) => l.stok_id > 0).map((l) => l.stok_id)));
-  for (const l of lines) {
-    if (l.stok_id > 0 && !missing.has(l.stok_id)) continue;
-    const byCode = l.stok_kodu ? ctx.store.productIdByCode(l.stok_kodu) : 0;
-    if (!byCode) {
-      throw new Refusal(422, `Ürün ERP’de bulunamadı: ${l.stok_kodu || `stok #${l.stok_id}`}. e-İrsaliye işlenmedi.`);
-    }
-    l.stok_id = byCode;
-  }
-}
-
 /** Plate and depot name as the ERP knows them: the vehicle's and depot's cards, else the terminal's. */
 function vehicleNames(ctx: ActionContext, t: TerminalRec): { plaka: string; depo_adi: string } {
   const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
@@ -131,7 +124,7 @@ function otherNumber(ctx: ActionContext, sent: string): string {
   const p = parseGibNumber(sent) as { series: string; year: number; seq: number };
   for (let seq = p.seq + 1; seq <= MAX_GIB_SEQ; seq++) {
     const n = formatGibNumber(p.series, p.year, seq);
-    if (!ctx.store.invoiceNumberTaken(n) && !vehicleWaybillNumberTaken(ctx.store, n)) return n;
+    if (!ctx.store.invoiceNumberTaken(n)) return n;
   }
   throw new Refusal(422, `${p.series}/${p.year} belge sıra numarası tükendi.`);
 }
@@ -150,11 +143,10 @@ const create: ActionDef = {
       const person = bookingPerson(ctx, t, doc.personel_id);
       // The terminal's own vehicle and depot, never ones the request names.
       if (t.arac_id <= 0 || t.depo_id <= 0 || !ctx.store.depotExists(t.depo_id)) throw new Refusal(422, MSG_NO_DEPOT);
-      resolveProducts(ctx, doc.stoklar);
+      resolveLineProducts(ctx, doc.stoklar, (l) => l.stok_kodu, 'e-İrsaliye işlenmedi.');
       const year = Number(doc.gun.slice(0, 4));
-      const problem = vehicleWaybillNumberTaken(ctx.store, doc.belge_no)
-        ? 'numara daha önce kullanılmış'
-        : gibProblem(ctx.store, t, 'EIRSALIYE', doc.belge_no, year, ctx.limits.gibMaxStep);
+      // The store's number check covers the sales documents and these e-waybills alike (one series).
+      const problem = gibProblem(ctx.store, t, 'EIRSALIYE', doc.belge_no, year, ctx.limits.gibMaxStep);
       // The number is on the paper in the vehicle: the ERP books it as printed or not at all.
       if (problem) throw new Refusal(409, numberRefusal(doc.belge_no, problem), { terminal_belge_no: doc.belge_no });
       // A test switch of the terminal: the ERP books under a number of its own, as an ERP that renumbers
