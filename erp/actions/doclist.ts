@@ -1,6 +1,6 @@
 // The document list of a terminal: its booked sales documents, collections and expenses of a range of
 // days, each a list row the devices merge with the documents they still hold themselves.
-import { docLabel } from '../../src/link/text';
+import { addDays, docLabel, today } from '../../src/link/text';
 import { type ActionContext, type ActionDef, authTerminal } from '../context';
 import { badInput, optDate, optInt, type Rec, Refusal } from '../input';
 import { money, round6 } from '../numbers';
@@ -17,12 +17,6 @@ export const BOOKED_STATUS = 'ERP';
 
 const DAY_MS = 86_400_000;
 
-function localDay(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-}
-
 function dayNumber(day: string): number {
   return Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10))) / DAY_MS;
 }
@@ -32,9 +26,9 @@ export function listRange(params: Rec, now: number): Omit<DocListRange, 'termina
   const day = optDate(params, 'tarih');
   let from = day || optDate(params, 'baslangic');
   let to = day || optDate(params, 'bitis');
-  const today = localDay(now);
-  if (!to) to = from && from > today ? from : today;
-  if (!from) from = localDay(new Date(to + 'T12:00:00').getTime() - (DEFAULT_DAYS - 1) * DAY_MS);
+  const thisDay = today(now);
+  if (!to) to = from && from > thisDay ? from : thisDay;
+  if (!from) from = addDays(to, -(DEFAULT_DAYS - 1));
   if (from > to) throw badInput('Hatalı alan: baslangic (bitiş tarihinden sonra olamaz)');
   if (dayNumber(to) - dayNumber(from) >= MAX_DAYS) throw badInput(`Hatalı alan: baslangic (en fazla ${MAX_DAYS} gün)`);
   const asked = optInt(params, 'limit', 'limit', DEFAULT_LIMIT);
