@@ -183,6 +183,12 @@ describe("a representative's day", () => {
       if (!c) throw new Error('uygun cari yok');
       return { id: Number(c.erp_id), name: String(c.musteri_adi) };
     });
+    const balance = () =>
+      Number(
+        (erpStore().db.prepare('SELECT bakiye FROM customers WHERE id = ?').get(customer.id) as { bakiye: number })
+          .bakiye,
+      );
+    const balanceBefore = balance();
     await page.evaluate(() => window.ZELTI_APP?.go('home'));
     await page.click('[data-doc="SATIS_FISI"]');
     await page.waitForSelector('.inv[data-mode="SATIS_FISI"]');
@@ -301,6 +307,8 @@ describe("a representative's day", () => {
     expect(
       erpStore().db.prepare('SELECT cari_id, tutar FROM collections WHERE terminal_id = ?').get(terminalId),
     ).toEqual({ cari_id: customer.id, tutar: collected });
+    // the slip on account and the collection moved the customer's balance once each
+    expect(balance()).toBeCloseTo(balanceBefore + saleTotal - collected, 2);
     expect(erpStore().depotQuantity(MAIN, product.id)).toBeCloseTo(before.main - LOAD, 6);
     expect(erpStore().depotQuantity(van, product.id)).toBeCloseTo(before.van + LOAD - SOLD, 6);
     const closes = erpStore()
