@@ -239,6 +239,8 @@ describe('document list rows', () => {
     ['a return by its type', { kayit_turu: 'SATIS', tur: 'Satış Fatura İade', fatura_tipi: 'SATIS_IADE' }, false],
     ['a return the ERP names in capitals', { kayit_turu: 'SATIS', tur: 'SATIS IADE' }, false],
     ['a return with the dotted capital', { kayit_turu: 'SATIS', tur: 'SATIŞ FİŞİ İADE' }, false],
+    // A type without a text form (a member named "toString") is no return type, and no reason to fail.
+    ['a sale whose type has no text form', { kayit_turu: 'SATIS', tur: 'Satış', fatura_tipi: { toString: 'x' } }, true],
   ])('%s can be edited: %s', (_label, row, want) => {
     expect(canEditRow(row as unknown as DocumentRow)).toBe(want);
   });

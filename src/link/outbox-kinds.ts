@@ -8,7 +8,7 @@
 import type { JsonRecord } from './contracts';
 import { isLocalCustomerId } from './new-customer';
 import { idValue, parseMoneyValue } from './records';
-import { docLabel, pickField, round } from './text';
+import { docLabel, pickField, round, toText } from './text';
 
 export interface PendingSummary {
   title: string;
@@ -68,7 +68,7 @@ function memberOf(payload: JsonRecord, ...names: string[]): JsonRecord {
 const RETURN_TYPES = new Set(['SATIS_IADE', 'SATIS_FISI_IADE']);
 
 export function isReturnDocumentType(type: unknown): boolean {
-  return RETURN_TYPES.has(String(type ?? '').toUpperCase());
+  return RETURN_TYPES.has(toText(type).toUpperCase());
 }
 
 /**

@@ -105,9 +105,20 @@ function listOf(v: unknown): JsonRecord[] {
 }
 
 /** The ERP's report as the device reads it; `eirsaliye` of the answer when the report has none. */
+/** Texts the tab and the record read of the ERP's e-waybill, as texts whatever the answer carried. */
+const WAYBILL_TEXTS = ['belge_no', 'ettn', 'uyari', 'durum', 'gun'] as const;
+
+/** The ERP's e-waybill with its texts read once, where it comes in; its other fields stay. */
+export function erpWaybill(raw: JsonRecord): JsonRecord {
+  const out: JsonRecord = { ...raw };
+  for (const k of WAYBILL_TEXTS) if (k in raw) out[k] = pickField(raw, k);
+  return out;
+}
+
 export function normalizeVehicleReport(raw: unknown, answerEirsaliye?: unknown): VehicleReport {
   const r = isRecord(raw) ? raw : {};
-  const eirs = isRecord(r.eirsaliye) ? r.eirsaliye : isRecord(answerEirsaliye) ? answerEirsaliye : null;
+  const given = isRecord(r.eirsaliye) ? r.eirsaliye : isRecord(answerEirsaliye) ? answerEirsaliye : null;
+  const eirs = given ? erpWaybill(given) : null;
   return {
     ...r,
     gun: pickField(r, 'gun'),
@@ -258,7 +269,7 @@ export function sendPayload(rec: VehicleEirsaliye, deviceCode: string): JsonReco
  * (the ERP's only fill empty ones).
  */
 export function syncedRecord(rec: VehicleEirsaliye, answer: JsonRecord, now: number): VehicleEirsaliye {
-  const eirs = isRecord(answer.eirsaliye) ? answer.eirsaliye : {};
+  const eirs = isRecord(answer.eirsaliye) ? erpWaybill(answer.eirsaliye) : {};
   const merged: VehicleEirsaliye = { ...rec, ...eirs } as VehicleEirsaliye;
   // Counters and flags are the device's own; the answer does not reset them.
   for (const k of ['printed', 'printed_copies', 'print_copies', 'printed_at', 'last_print_at', 'reprint_count']) {

@@ -133,6 +133,21 @@ describe('the vehicle report', () => {
     expect(s.app.state.vehicleEirsaliye).toBe(own);
   });
 
+  it("shows the ERP's e-waybill whatever types its texts came in", async () => {
+    // A member named "toString" leaves a record without a text form; the tab must still draw.
+    const odd = (v: string) => ({ toString: v });
+    const s = setup({
+      call: async () => ({
+        ok: true,
+        rapor: { gun: DAY, stoklar: [] },
+        eirsaliye: { belge_no: 'I032026000000009', ettn: odd('x'), uyari: ['Geç'], durum: odd('y'), gun: DAY },
+      }),
+    });
+    expect(await loadVehicleReport(s.app, true)).toBe(true);
+    expect(s.app.state.vehicleStockReport?.eirsaliye).toMatchObject({ ettn: '', uyari: 'Geç', durum: '' });
+    expect(s.el().querySelector('[data-vehicle-tab]')?.textContent).toContain('I032026000000009');
+  });
+
   it.each([
     [true, ['ERP raporu alınamadı: Terminal pasif']],
     [false, []],
