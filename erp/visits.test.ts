@@ -174,6 +174,21 @@ describe('refusals', () => {
     ['no visit record', 'saha_ziyaret_baslat', () => ({ ...device }), 400],
     ['a latitude off the globe', 'saha_ziyaret_baslat', () => start({ baslangic_lat: 95 }), 400],
     ['a start time that is no date-time', 'saha_ziyaret_baslat', () => start({ baslangic_at: 'dün' }), 400],
+    [
+      'a start on a day that does not exist',
+      'saha_ziyaret_baslat',
+      () => start({ baslangic_at: '2026-02-31 11:10:00' }),
+      400,
+    ],
+    [
+      'an end at an hour past midnight',
+      'saha_ziyaret_tamamla',
+      () => completion({ bitis_at: '2026-03-02 24:10:00' }),
+      400,
+    ],
+    ['an accuracy no fix has', 'saha_ziyaret_baslat', () => start({ konum_dogruluk: 1e300 }), 400],
+    ['a negative stop number', 'saha_ziyaret_baslat', () => start({ sira_no: -1 }), 400],
+    ['a position accuracy no fix has', 'saha_cari_konum_kaydet', () => position({ accuracy: 1e300 }), 400],
     ['a customer of no route or region of the terminal', 'saha_ziyaret_baslat', () => start({ cari_id: 999999 }), 422],
     ['a representative of another terminal', 'saha_ziyaret_tamamla', () => completion({ personel_id: GOKHAN }), 403],
     ['position 0/0', 'saha_cari_konum_kaydet', () => position({ lat: 0, lng: 0, enlem: 0, boylam: 0 }), 400],
@@ -185,6 +200,13 @@ describe('refusals', () => {
     expect(r.body.ok).toBe(false);
     expect(visits()).toHaveLength(0);
     expect(positions()).toHaveLength(0);
+  });
+
+  it("keeps the paired terminal's route with the visit, not one the request names", async () => {
+    const own = erp.store.terminalByDevice(device.device_code)?.rota_id;
+    await send('saha_ziyaret_baslat', start({ rota_id: 999 }));
+    const row = erp.store.db.prepare('SELECT rota_id FROM visits WHERE local_uuid = ?').get(VISIT);
+    expect(row).toEqual({ rota_id: own });
   });
 
   it("another terminal's visit id is not answered with its record", async () => {

@@ -17,6 +17,7 @@ import {
   optText,
   type Rec,
   Refusal,
+  realDay,
   reqId,
   reqNumber,
   reqRecord,
@@ -36,11 +37,15 @@ import {
 
 const DUPLICATE = { duplicate: true, idempotent: true, already_exists: true };
 const MSG_FOREIGN_UUID = 'Bu kayıt kimliği başka bir terminalde kayıtlı; işlenmedi.';
-const LOCAL_DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+const LOCAL_DATE_TIME = /^(\d{4}-\d{2}-\d{2}) ([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
+/** Metres; a fix worse than this is no position at all. */
+export const MAX_ACCURACY = 1_000_000;
 
+/** A local date and time of a day that exists, or empty. */
 function dateTime(rec: Rec, key: string, path: string): string {
   const v = optText(rec, key, path, 19);
-  if (v && !LOCAL_DATE_TIME.test(v)) throw badInput(`Hatalı alan: ${path} (YYYY-AA-GG SS:DD:ss bekleniyor)`);
+  const m = v ? LOCAL_DATE_TIME.exec(v) : null;
+  if (v && !(m && realDay(m[1]))) throw badInput(`Hatalı alan: ${path} (YYYY-AA-GG SS:DD:ss bekleniyor)`);
   return v;
 }
 
@@ -52,7 +57,16 @@ function coordinate(rec: Rec, key: string, path: string, limit: number): number 
 }
 
 function accuracyOf(rec: Rec, key: string, path: string): number {
-  return Math.max(0, optNumber(rec, key, path, 0));
+  const n = optNumber(rec, key, path, 0);
+  if (n > MAX_ACCURACY) throw badInput(`Hatalı alan: ${path} (en fazla ${MAX_ACCURACY.toLocaleString('tr-TR')} m)`);
+  // devices that know no accuracy may send a negative one
+  return Math.max(0, n);
+}
+
+function stopNumber(rec: Rec, key: string, path: string): number {
+  const n = optInt(rec, key, path);
+  if (n < 0) throw badInput(`Hatalı alan: ${path} (negatif olamaz)`);
+  return n;
 }
 
 function parseVisit(ctx: ActionContext, t: TerminalRec): VisitBooking {
@@ -63,9 +77,10 @@ function parseVisit(ctx: ActionContext, t: TerminalRec): VisitBooking {
     terminal_id: t.id,
     personel_id: optInt(z, 'personel_id', p('personel_id')) || optInt(ctx.body, 'personel_id'),
     cari_id: reqId(z, 'cari_id', p('cari_id')),
-    rota_id: optInt(z, 'rota_id', p('rota_id')),
+    // The paired terminal's route, as the depot of a document is the terminal's: never the request's.
+    rota_id: t.rota_id,
     rota_gunu: optText(z, 'rota_gunu', p('rota_gunu'), 40),
-    sira_no: optInt(z, 'sira_no', p('sira_no')),
+    sira_no: stopNumber(z, 'sira_no', p('sira_no')),
     baslangic_at: dateTime(z, 'baslangic_at', p('baslangic_at')),
     baslangic_lat: coordinate(z, 'baslangic_lat', p('baslangic_lat'), 90),
     baslangic_lng: coordinate(z, 'baslangic_lng', p('baslangic_lng'), 180),
