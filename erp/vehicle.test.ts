@@ -143,6 +143,9 @@ describe('booking the morning vehicle e-waybill', () => {
     ['a quantity of 0', { stoklar: [{ stok_id: 1, miktar: 0 }] }, 400],
     ['an unknown product', { stoklar: [{ stok_id: 987654, miktar: 1 }] }, 422],
     ['no day', { gun: '' }, 400],
+    ['a day that does not exist', { gun: '2026-02-31' }, 400],
+    ['more copies than a printer makes', { print_copies: 1_000_000 }, 400],
+    ['a negative count of copies', { print_copies: -2 }, 400],
   ])('%s books nothing', async (_n, over, status) => {
     const r = await send(waybill(over));
     expect(r.status).toBe(status);

@@ -79,6 +79,15 @@ function parseLine(raw: unknown, i: number, maxQuantity: number): ParsedLine {
   };
 }
 
+/** Most paper copies one e-waybill print is counted with. */
+export const MAX_COPIES = 99;
+
+function copies(body: Rec): number {
+  const n = optInt(body, 'print_copies');
+  if (n < 0 || n > MAX_COPIES) throw badInput(`Hatalı alan: print_copies (0 ile ${MAX_COPIES} arası)`);
+  return n;
+}
+
 function parseWaybill(body: Rec, maxQuantity: number): ParsedWaybill {
   const localUuid = reqText(body, 'local_uuid', 'local_uuid', 100);
   const gun = optDate(body, 'gun');
@@ -91,7 +100,7 @@ function parseWaybill(body: Rec, maxQuantity: number): ParsedWaybill {
     gun,
     fiili_sevk: optText(body, 'fiili_sevk', 'fiili_sevk', 40),
     printed_at: optText(body, 'printed_at', 'printed_at', 40),
-    print_copies: optInt(body, 'print_copies'),
+    print_copies: copies(body),
     stoklar: reqList(body, 'stoklar', 'stoklar', { min: 1, max: MAX_LINES }).map((l, i) =>
       parseLine(l, i, maxQuantity),
     ),
