@@ -218,6 +218,22 @@ describe('saha_cari_not_kaydet', () => {
     expect(erp.store.db.prepare('SELECT COUNT(*) FROM customer_notes').pluck().get()).toBe(1);
   });
 
+  it('is a booking: the seam after a commit sees it, as the fault tests arm it for every booking', async () => {
+    const seen: string[] = [];
+    const hooked = await startTestErp({
+      clock: () => NOW,
+      testHooks: { afterCommit: (action) => void seen.push(action) },
+    });
+    try {
+      const d = await pairDevice(hooked, 'T-01');
+      const r = await callErp(hooked.url, 'saha_cari_not_kaydet', { body: { ...note(), ...d } });
+      expect(r.body.ok, String(r.body.msg)).toBe(true);
+      expect(seen).toEqual(['saha_cari_not_kaydet']);
+    } finally {
+      await hooked.close();
+    }
+  });
+
   it('a note without an identity (an older device) is kept each time it is sent', async () => {
     const { local_uuid: _none, ...bare } = note();
     await book('saha_cari_not_kaydet', bare);

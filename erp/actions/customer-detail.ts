@@ -180,6 +180,7 @@ const bulk: ActionDef = {
 
 const saveNote: ActionDef = {
   auth: true,
+  booking: true,
   run(ctx) {
     const body = ctx.body;
     const cariId = reqId(body, 'cari_id');
