@@ -282,6 +282,18 @@ export function depotData(ctx: ActionContext, t: TerminalRec): { depolar: Rec[];
   return { depolar, depo_bakiyeleri: ctx.store.depotBalances([...ids]) };
 }
 
+/** A depot's name as the devices show it: `ad`, else `depo_adi`. */
+export function depotName(d: Rec | undefined): string {
+  const pick = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+  return pick(d?.ad) || pick(d?.depo_adi);
+}
+
+/** The names of the active depots by id; empty for any other id. */
+export function depotNames(ctx: ActionContext): (id: number) => string {
+  const names = new Map(ctx.store.depots().map((d) => [Number(d.id), depotName(d)]));
+  return (id) => names.get(id) ?? '';
+}
+
 export function qrData(ctx: ActionContext): Rec {
   const q = ctx.store.getSetting<Rec>('qr_data');
   return isRecord(q) ? q : {};

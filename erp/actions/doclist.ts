@@ -1,7 +1,7 @@
 // The document list of a terminal: its booked sales documents, collections and expenses of a range of
 // days, each a list row the devices merge with the documents they still hold themselves.
 import { addDays, docLabel, today } from '../../src/link/text';
-import { type ActionContext, type ActionDef, authTerminal } from '../context';
+import { type ActionContext, type ActionDef, authTerminal, depotNames } from '../context';
 import { badInput, optDate, optInt, type Rec, Refusal } from '../input';
 import { money, round6 } from '../numbers';
 import { type BookedListRow, bookedDocuments, type DocListRange, type ListedTable } from '../store-doclist';
@@ -43,8 +43,7 @@ const KIND_OF: Record<ListedTable, string> = {
   depot_transfers: 'DEPO_TRANSFER',
 };
 
-/** The list row of the devices; `local_id` is the document's own identity, so a device matches its copy. */
-type DepotNames = (id: number) => string;
+type DepotNames = ReturnType<typeof depotNames>;
 
 function ownFields(table: ListedTable, r: BookedListRow, depot: DepotNames): Rec {
   if (table === 'invoices') return { tur: docLabel(r.tur), fatura_tipi: r.tur };
@@ -78,11 +77,6 @@ function listRow(table: ListedTable, r: BookedListRow, depot: DepotNames): Rec {
 
 function listOf(ctx: ActionContext, table: ListedTable, range: DocListRange, depot: DepotNames): Rec[] {
   return bookedDocuments(ctx.store, table, range).map((r) => listRow(table, r, depot));
-}
-
-function depotNames(ctx: ActionContext): DepotNames {
-  const names = new Map(ctx.store.depots().map((d) => [Number(d.id), String(d.ad ?? d.depo_adi ?? '')]));
-  return (id) => names.get(id) ?? '';
 }
 
 const documentList: ActionDef = {

@@ -2,7 +2,16 @@
 // in the same transaction; it only leaves a depot that holds the quantities, and only between the
 // terminal's own depot and the main depots.
 import { num } from '../../src/link/text';
-import { type ActionContext, type ActionDef, authTerminal, bookingPerson, can, mod, policyFor } from '../context';
+import {
+  type ActionContext,
+  type ActionDef,
+  authTerminal,
+  bookingPerson,
+  can,
+  depotNames,
+  mod,
+  policyFor,
+} from '../context';
 import {
   badInput,
   optDate,
@@ -92,10 +101,6 @@ function depotsOfTerminal(ctx: ActionContext, t: TerminalRec): Map<number, Rec> 
   return out;
 }
 
-function depotName(d: Rec | undefined): string {
-  return String(d?.ad ?? d?.depo_adi ?? '');
-}
-
 function checkScope(ctx: ActionContext, t: TerminalRec, doc: ParsedTransfer): Map<number, Rec> {
   if (doc.cikis_depo_id === doc.giris_depo_id) throw new Refusal(422, MSG_SAME_DEPOT);
   const depots = depotsOfTerminal(ctx, t);
@@ -135,7 +140,7 @@ function checkLines(ctx: ActionContext, doc: ParsedTransfer): void {
 function transferAnswer(ctx: ActionContext, t: TerminalRec, rec: TransferRec, extra: Rec): Rec {
   // Another terminal's transfer: neither its number nor its depots are told.
   if (rec.terminal_id !== t.id) throw new Refusal(409, MSG_FOREIGN_UUID);
-  const depots = new Map(ctx.store.depots().map((d) => [Number(d.id), d]));
+  const name = depotNames(ctx);
   return {
     ok: true,
     erp_id: rec.id,
@@ -148,8 +153,8 @@ function transferAnswer(ctx: ActionContext, t: TerminalRec, rec: TransferRec, ex
       aciklama: rec.aciklama,
       cikis_depo_id: rec.cikis_depo_id,
       giris_depo_id: rec.giris_depo_id,
-      cikis_depo_adi: depotName(depots.get(rec.cikis_depo_id)),
-      giris_depo_adi: depotName(depots.get(rec.giris_depo_id)),
+      cikis_depo_adi: name(rec.cikis_depo_id),
+      giris_depo_adi: name(rec.giris_depo_id),
     },
     kalemler: transferLines(ctx.store, rec.id),
     ...extra,

@@ -8,6 +8,7 @@ import {
   type ActionDef,
   authTerminal,
   bookingPerson,
+  depotName,
   resolveLineProducts,
   withoutSecrets,
 } from '../context';
@@ -114,7 +115,7 @@ function vehicleNames(ctx: ActionContext, t: TerminalRec): { plaka: string; depo
   const depot = recordOf(ctx.store, 'depots', t.depo_id);
   return {
     plaka: text(vehicle.plaka) || text(t.data.plaka),
-    depo_adi: text(depot.depo_adi) || text(depot.ad) || text(t.data.depo_adi),
+    depo_adi: depotName(depot) || text(t.data.depo_adi),
   };
 }
 
