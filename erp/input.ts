@@ -128,3 +128,13 @@ export function optDate(rec: Rec, key: string, path = key): string {
   }
   return day;
 }
+
+const LOCAL_DATE_TIME = /^(\d{4}-\d{2}-\d{2}) ([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
+
+/** A local "YYYY-MM-DD HH:MM:SS" of a day that exists, or empty; anything else is refused. */
+export function optLocalDateTime(rec: Rec, key: string, path = key): string {
+  const v = optText(rec, key, path, 19);
+  const m = v ? LOCAL_DATE_TIME.exec(v) : null;
+  if (v && !(m && realDay(m[1]))) throw badInput(`Hatalı alan: ${path} (YYYY-AA-GG SS:DD:ss bekleniyor)`);
+  return v;
+}

@@ -146,6 +146,8 @@ describe('booking the morning vehicle e-waybill', () => {
     ['a day that does not exist', { gun: '2026-02-31' }, 400],
     ['more copies than a printer makes', { print_copies: 1_000_000 }, 400],
     ['a negative count of copies', { print_copies: -2 }, 400],
+    ['a dispatch time that is no time', { fiili_sevk: 'sabah' }, 400],
+    ['a dispatch time of a day that does not exist', { fiili_sevk: '2026-02-30 08:10:00' }, 400],
   ])('%s books nothing', async (_n, over, status) => {
     const r = await send(waybill(over));
     expect(r.status).toBe(status);

@@ -12,7 +12,19 @@ import {
   resolveLineProducts,
   withoutSecrets,
 } from '../context';
-import { badInput, isRecord, optDate, optInt, optText, type Rec, Refusal, reqList, reqNumber, reqText } from '../input';
+import {
+  badInput,
+  isRecord,
+  optDate,
+  optInt,
+  optLocalDateTime,
+  optText,
+  type Rec,
+  Refusal,
+  reqList,
+  reqNumber,
+  reqText,
+} from '../input';
 import { formatGibNumber, MAX_GIB_SEQ, parseGibNumber, round6 } from '../numbers';
 import type { TerminalRec } from '../store';
 import {
@@ -99,7 +111,8 @@ function parseWaybill(body: Rec, maxQuantity: number): ParsedWaybill {
     ettn: optText(body, 'ettn', 'ettn', 100) || localUuid,
     personel_id: optInt(body, 'personel_id'),
     gun,
-    fiili_sevk: optText(body, 'fiili_sevk', 'fiili_sevk', 40),
+    // the dispatch time the e-waybill states
+    fiili_sevk: optLocalDateTime(body, 'fiili_sevk'),
     printed_at: optText(body, 'printed_at', 'printed_at', 40),
     print_copies: copies(body),
     stoklar: reqList(body, 'stoklar', 'stoklar', { min: 1, max: MAX_LINES }).map((l, i) =>

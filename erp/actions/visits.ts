@@ -13,11 +13,11 @@ import {
 import {
   badInput,
   optInt,
+  optLocalDateTime,
   optNumber,
   optText,
   type Rec,
   Refusal,
-  realDay,
   reqId,
   reqNumber,
   reqRecord,
@@ -37,17 +37,8 @@ import {
 
 const DUPLICATE = { duplicate: true, idempotent: true, already_exists: true };
 const MSG_FOREIGN_UUID = 'Bu kayıt kimliği başka bir terminalde kayıtlı; işlenmedi.';
-const LOCAL_DATE_TIME = /^(\d{4}-\d{2}-\d{2}) ([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
 /** Metres; a fix worse than this is no position at all. */
 export const MAX_ACCURACY = 1_000_000;
-
-/** A local date and time of a day that exists, or empty. */
-function dateTime(rec: Rec, key: string, path: string): string {
-  const v = optText(rec, key, path, 19);
-  const m = v ? LOCAL_DATE_TIME.exec(v) : null;
-  if (v && !(m && realDay(m[1]))) throw badInput(`Hatalı alan: ${path} (YYYY-AA-GG SS:DD:ss bekleniyor)`);
-  return v;
-}
 
 /** A coordinate in range; 0 stands for "no position" and is kept as 0. */
 function coordinate(rec: Rec, key: string, path: string, limit: number): number {
@@ -81,7 +72,7 @@ function parseVisit(ctx: ActionContext, t: TerminalRec): VisitBooking {
     rota_id: t.rota_id,
     rota_gunu: optText(z, 'rota_gunu', p('rota_gunu'), 40),
     sira_no: stopNumber(z, 'sira_no', p('sira_no')),
-    baslangic_at: dateTime(z, 'baslangic_at', p('baslangic_at')),
+    baslangic_at: optLocalDateTime(z, 'baslangic_at', p('baslangic_at')),
     baslangic_lat: coordinate(z, 'baslangic_lat', p('baslangic_lat'), 90),
     baslangic_lng: coordinate(z, 'baslangic_lng', p('baslangic_lng'), 180),
     konum_dogruluk: accuracyOf(z, 'konum_dogruluk', p('konum_dogruluk')),
@@ -144,7 +135,7 @@ function readCompletion(ctx: ActionContext, base: VisitBooking): CompletionBooki
   const z = ctx.body.ziyaret as Rec;
   return {
     ...base,
-    bitis_at: dateTime(z, 'bitis_at', 'ziyaret.bitis_at'),
+    bitis_at: optLocalDateTime(z, 'bitis_at', 'ziyaret.bitis_at'),
     bitis_lat: coordinate(z, 'bitis_lat', 'ziyaret.bitis_lat', 90),
     bitis_lng: coordinate(z, 'bitis_lng', 'ziyaret.bitis_lng', 180),
   };
