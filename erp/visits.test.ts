@@ -161,6 +161,17 @@ describe('customer position', () => {
     expect(served?.find((c) => c.erp_id === CUSTOMER)).toMatchObject({ lat: 40.2011, lng: 29.0712 });
   });
 
+  it('an id booked for one customer is refused for another, whose card stays as it was', async () => {
+    const other = 5001;
+    const before = erp.store.customer(other)?.data ?? {};
+    await send('saha_cari_konum_kaydet', position());
+    const r = await send('saha_cari_konum_kaydet', position({ cari_id: other }));
+    expect(r.status).toBe(409);
+    expect(r.body).not.toHaveProperty('erp_id');
+    expect(erp.store.customer(other)?.data).toEqual(before);
+    expect(positions()).toHaveLength(1);
+  });
+
   it('a device that sends no id gets the day of the ERP as the identity', async () => {
     const { local_uuid: _u, ...body } = position();
     const a = await send('saha_cari_konum_kaydet', body);

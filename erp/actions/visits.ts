@@ -190,6 +190,7 @@ const savePosition: ActionDef = {
       const known = positionByUuid(ctx.store, uuid);
       if (known) {
         if (known.terminal_id !== t.id) throw new Refusal(409, MSG_FOREIGN_UUID);
+        if (known.cari_id !== cariId) throw new Refusal(409, 'Bu konum kimliği başka bir cariye ait; işlenmedi.');
         return positionAnswer(known.id, known.cari_id, false);
       }
       const personelId = optInt(b, 'personel_id');
