@@ -234,6 +234,16 @@ describe('saha_cari_not_kaydet', () => {
     }
   });
 
+  it("another terminal's note identity is refused without its note, even for a customer both serve", async () => {
+    const first = note();
+    await book('saha_cari_not_kaydet', first);
+    const other = await pairDevice(erp, 'T-02');
+    const r = await callErp(erp.url, 'saha_cari_not_kaydet', { body: { ...first, ...other } });
+    expect(r.status).toBe(409);
+    expect(r.body).not.toHaveProperty('not');
+    expect(erp.store.db.prepare('SELECT COUNT(*) FROM customer_notes').pluck().get()).toBe(1);
+  });
+
   it('a note without an identity (an older device) is kept each time it is sent', async () => {
     const { local_uuid: _none, ...bare } = note();
     await book('saha_cari_not_kaydet', bare);

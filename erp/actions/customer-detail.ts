@@ -197,6 +197,8 @@ const saveNote: ActionDef = {
       if (!c) throw new Refusal(404, `Cari ERP’de bulunamadı (cari #${cariId}).`);
       const known = uuid ? noteByUuid(ctx.store, uuid) : null;
       if (known) {
+        if (known.terminal_id !== t.id)
+          throw new Refusal(409, 'Bu not kimliği başka bir terminalde kayıtlı; not kaydedilmedi.');
         // The same identity for another customer or text is not a resend: it would file one note as two.
         if (known.cari_id !== c.id || known.icerik !== icerik)
           throw new Refusal(409, 'Bu not kimliği başka bir not için kullanılmış; not kaydedilmedi.');
