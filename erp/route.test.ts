@@ -134,6 +134,15 @@ describe('a visit from outside the route', () => {
     expect(routeOf().rows.length).toBe(before);
   });
 
+  it('refuses a terminal without a route: its visit would land on the rows every route-less terminal shares', async () => {
+    const id = Number((await outsideCustomer()).erp_id);
+    erp.store.db.prepare("UPDATE terminals SET rota_id = 0 WHERE terminal_kodu = 'T-01'").run();
+    const r = await callErp(erp.url, 'saha_rota_ziyaret_ekle', { body: { ...device, cari_id: id, gun: 'Salı' } });
+    expect([r.status, r.body.ok]).toEqual([422, false]);
+    expect(r.body.msg).toBe('Terminale rota atanmamış; ziyaret rotaya eklenemedi.');
+    expect(erp.store.db.prepare('SELECT COUNT(*) FROM route_rows WHERE rota_id = 0').pluck().get()).toBe(0);
+  });
+
   it('takes the route of the paired terminal, not the one the body names', async () => {
     const id = Number((await outsideCustomer()).erp_id);
     const other = routeOf('T-02');

@@ -179,6 +179,8 @@ const addRouteVisit: ActionDef = {
     if (!day || !DAY_ORDER.includes(day)) throw badInput('Hatalı alan: gun (gün adı bekleniyor)');
     return ctx.store.write(() => {
       const t = authTerminal(ctx);
+      // Route 0 is no route: rows there would be served to every terminal without one.
+      if (t.rota_id <= 0) throw new Refusal(422, 'Terminale rota atanmamış; ziyaret rotaya eklenemedi.');
       const customer = customerOfTerminal(ctx, t, cariId);
       if (!customer) throw new Refusal(422, `Cari ERP’de bulunamadı (cari #${cariId}).`);
       const rows = ctx.store.routeRows(t.rota_id);
