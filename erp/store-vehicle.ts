@@ -73,10 +73,15 @@ export function insertVehicleWaybill(store: ErpStore, w: NewVehicleWaybill): num
   return r.changes === 1 ? Number(r.lastInsertRowid) : null;
 }
 
-/** A row of the record of a depot, vehicle or product (the `data` column). */
-export function recordOf(store: ErpStore, table: 'depots' | 'vehicles', id: number): Rec {
-  // Table names are the two literals above, never input.
-  const row = store.db.prepare(`SELECT data FROM ${table} WHERE id = ?`).get(id) as { data: string } | undefined;
+const RECORD_SQL = {
+  depots: 'SELECT data FROM depots WHERE id = ?',
+  vehicles: 'SELECT data FROM vehicles WHERE id = ?',
+} as const;
+
+/** The record (the `data` column) of a depot or a vehicle; empty when there is none. */
+export function recordOf(store: ErpStore, table: keyof typeof RECORD_SQL, id: number): Rec {
+  // Whole statements, so no table name is ever put together at run time.
+  const row = store.db.prepare(RECORD_SQL[table]).get(id) as { data: string } | undefined;
   return row ? parse(row.data) : {};
 }
 
