@@ -1,10 +1,19 @@
 // Work over the whole master data in slices: after a slice of about `budgetMs` the page gets its
 // thread back (input, timers, the progress bar) before the next slice runs.
 
-/** Until the next task: the scheduler's yield where there is one, else a message to ourselves. */
+interface TaskScheduler {
+  postTask(task: () => void, options: { priority: 'background' }): Promise<void>;
+}
+
+/**
+ * Until the next task, behind the page's due timers and input: a background task of the scheduler
+ * where there is one. A message to ourselves or the scheduler's yield would run ahead of due timers.
+ */
 export function nextTask(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (scheduler && typeof scheduler.yield === 'function') return scheduler.yield();
+  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  if (scheduler && typeof scheduler.postTask === 'function') {
+    return scheduler.postTask(() => undefined, { priority: 'background' });
+  }
   if (typeof MessageChannel === 'function') {
     return new Promise((resolve) => {
       const ch = new MessageChannel();

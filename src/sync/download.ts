@@ -3,7 +3,7 @@
 import { normalizeCampaignData, normalizePricingData } from '../catalog/pricing';
 import { warehouseStockSyncRows } from '../catalog/stock';
 import { readNumber, stockId } from '../catalog/stock-fields';
-import { buildRoutePlan, normalizeRouteRows } from '../customers/route';
+import { mergeRouteRows, normalizeRouteRows, rowsOfDay } from '../customers/route';
 import { ERP_ENDPOINT, type ErpReply, type ForwardedRequest, type JsonRecord } from '../link/contracts';
 import {
   DOWNLOAD_WORKER_FILE,
@@ -25,9 +25,9 @@ import {
   stampRequest,
   TransportError,
 } from '../link/proxy';
-import { isRecord, customerId as visitCustomerId } from '../link/records';
-import { Slicer } from '../link/slices';
-import { normUrl, today } from '../link/text';
+import { ALL_DAYS, isRecord, normalizeRouteDay, customerId as visitCustomerId } from '../link/records';
+import { nextTask, Slicer } from '../link/slices';
+import { normUrl, today, trDayName } from '../link/text';
 import { applyDownloadPolicy } from '../session/policy-store';
 import { applyTerminal, isTerminalRecord, mergeGibCounters } from '../session/terminal';
 import { persistentDeviceCode } from '../shell/helpers';
@@ -575,16 +575,21 @@ async function downloadNow(app: App, silent: boolean): Promise<DownloadCounts> {
 async function applyRoute(app: App, present: boolean, routeRows: JsonRecord[]): Promise<void> {
   const state = app.state;
   if (!present && routeRows.length === 0) return;
-  const plan = buildRoutePlan(
-    { customers: state.customers, manualRouteVisits: state.manualRouteVisits },
-    routeRows,
-    state.routeDay,
-    app.clock.now(),
-  );
+  // `buildRoutePlan` in two steps with the page's thread given back between them: on a large route
+  // each merge copies thousands of customer rows.
+  const sources = { customers: state.customers, manualRouteVisits: state.manualRouteVisits };
+  await nextTask();
+  const assignments = mergeRouteRows(sources, ALL_DAYS, routeRows);
+  await nextTask();
+  const day = normalizeRouteDay(state.routeDay) || trDayName(app.clock.now());
+  const plan = { assignments, day, customers: mergeRouteRows(sources, day, rowsOfDay(assignments, day)) };
   state.routeAssignments = plan.assignments;
   state.routeDay = plan.day;
   state.routeCustomers = plan.customers;
   if (present) {
+    // The plan and the write of its copies are each a long step of a large route; the page gets its
+    // thread back between them.
+    await nextTask();
     // The answer's route replaces the stored one; a delayed write of the old rows must not follow.
     cancelRouteAssignmentsPersist(app);
     await saveCache(app, CACHE_KEYS.routeAssignments, plan.assignments, 'Rota listesi');
