@@ -126,6 +126,22 @@ describe('saha_gun_sonu_rapor', () => {
     expect(rapor.expenses).toEqual([{ category: 'Yakıt', note: 'Mazot', total: 20, status: 'ERP' }]);
   });
 
+  it('counts documents sent without their date on the day they were booked, as the document list does', async () => {
+    await book('saha_fatura_gonder', sale(device, 'SATIS_FISI', 100, 'Nakit', 100, ''));
+    const c = collection(device, 25, 'Nakit', { kasa_id: CASH_BOX });
+    delete (c.tahsilat as Rec).tahsilat_tarihi;
+    await book('saha_tahsilat_gonder', c);
+    const e = expense(device, 20);
+    delete (e.masraf as Rec).masraf_tarihi;
+    await book('saha_masraf_gonder', e);
+    const rapor = (await report()).body.rapor as Rec;
+    expect(rapor).toMatchObject({ salesTotal: 100, paymentTotal: 25, expenseTotal: 20, deliver: 105 });
+    const list = await callErp(erp.url, 'saha_evrak_liste', { params: { ...device, tarih: DAY } });
+    expect([list.body.satislar, list.body.tahsilatlar, list.body.masraflar].map((l) => (l as Rec[]).length)).toEqual([
+      1, 1, 1,
+    ]);
+  });
+
   it('answers a day without bookings with zeros, and refuses unknown devices and a missing day', async () => {
     const r = await report(device, '2026-02-14');
     expect(r.body).toMatchObject({ ok: true, rapor: { gun: '2026-02-14', salesTotal: 0, deliver: 0, sales: [] } });

@@ -1,6 +1,6 @@
 // What a terminal booked on one day, for its day report, and the stored day closes. Table and column
 // names are literals; only the terminal, the day and the identities are bound values.
-import type { ErpStore } from './store';
+import { bookedDay, type ErpStore } from './store';
 
 /** A booked sales document of the day. */
 export interface DaySaleRec {
@@ -39,14 +39,14 @@ export interface DayCloseRec {
   closed_at: string;
 }
 
-// The day is the one written on the document, as the devices count it (stored as YYYY-MM-DD, so the
-// terminal-and-date indexes serve).
+// The day is the one written on the document, as the devices count it; a document sent without one
+// counts on the day it was booked, as in the document list.
 const SQL = {
   sales: `SELECT i.local_uuid, i.fatura_no, i.fatura_tipi, i.genel_toplam, i.tahsilat_tutar,
       COALESCE(json_extract(i.header, '$.odeme_yontemi'), '') AS odeme_yontemi,
       COALESCE(NULLIF(json_extract(i.header, '$.cari_adi'), ''), json_extract(c.data, '$.musteri_adi'), '') AS cari_adi
     FROM invoices i LEFT JOIN customers c ON c.id = i.cari_id
-    WHERE i.terminal_id = ? AND i.fatura_tarihi = ?
+    WHERE i.terminal_id = ? AND ${bookedDay('i.fatura_tarihi', 'i.created_at')} = ?
     ORDER BY i.id`,
   // An update books a reversal and then the new move: the last move names the account of now.
   collections: `SELECT t.local_uuid, t.tahsilat_no, t.tutar, t.odeme_yontemi,
@@ -54,11 +54,11 @@ const SQL = {
         ORDER BY m.id DESC LIMIT 1), '') AS hesap_turu,
       COALESCE(NULLIF(json_extract(t.data, '$.cari_adi'), ''), json_extract(c.data, '$.musteri_adi'), '') AS cari_adi
     FROM collections t LEFT JOIN customers c ON c.id = t.cari_id
-    WHERE t.terminal_id = ? AND t.tahsilat_tarihi = ?
+    WHERE t.terminal_id = ? AND ${bookedDay('t.tahsilat_tarihi', 't.created_at')} = ?
     ORDER BY t.id`,
   expenses: `SELECT local_uuid, kategori, COALESCE(json_extract(data, '$.aciklama'), '') AS aciklama, tutar
     FROM expenses
-    WHERE terminal_id = ? AND masraf_tarihi = ?
+    WHERE terminal_id = ? AND ${bookedDay('masraf_tarihi')} = ?
     ORDER BY id`,
 } as const;
 

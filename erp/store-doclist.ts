@@ -1,7 +1,7 @@
 // The booked documents of one terminal over a range of days, as the document list of the devices shows
 // them: one plain row per document, newest first. Table and column names are literals; only the
 // terminal, the days and the limit are bound values.
-import type { ErpStore } from './store';
+import { bookedDay, type ErpStore } from './store';
 
 export interface DocListRange {
   terminalId: number;
@@ -28,31 +28,30 @@ export interface BookedListRow {
 }
 
 // A document sent without its date counts on the day it was booked.
-const DAY = (col: string, created = 'created_at') => `COALESCE(NULLIF(${col}, ''), substr(${created}, 1, 10))`;
 
 const SQL = {
-  invoices: `SELECT i.id, i.local_uuid, i.fatura_no AS belge_no, ${DAY('i.fatura_tarihi')} AS tarih,
+  invoices: `SELECT i.id, i.local_uuid, i.fatura_no AS belge_no, ${bookedDay('i.fatura_tarihi')} AS tarih,
       i.genel_toplam AS tutar, i.fatura_tipi AS tur, i.version,
       COALESCE(NULLIF(json_extract(i.header, '$.cari_adi'), ''), json_extract(c.data, '$.musteri_adi'), '') AS cari_adi
     FROM invoices i LEFT JOIN customers c ON c.id = i.cari_id
-    WHERE i.terminal_id = ? AND ${DAY('i.fatura_tarihi')} BETWEEN ? AND ?
+    WHERE i.terminal_id = ? AND ${bookedDay('i.fatura_tarihi')} BETWEEN ? AND ?
     ORDER BY tarih DESC, i.id DESC LIMIT ?`,
-  collections: `SELECT t.id, t.local_uuid, t.tahsilat_no AS belge_no, ${DAY('t.tahsilat_tarihi')} AS tarih,
+  collections: `SELECT t.id, t.local_uuid, t.tahsilat_no AS belge_no, ${bookedDay('t.tahsilat_tarihi')} AS tarih,
       t.tutar, t.odeme_yontemi AS tur, t.version,
       COALESCE(NULLIF(json_extract(t.data, '$.cari_adi'), ''), json_extract(c.data, '$.musteri_adi'), '') AS cari_adi
     FROM collections t LEFT JOIN customers c ON c.id = t.cari_id
-    WHERE t.terminal_id = ? AND ${DAY('t.tahsilat_tarihi')} BETWEEN ? AND ?
+    WHERE t.terminal_id = ? AND ${bookedDay('t.tahsilat_tarihi')} BETWEEN ? AND ?
     ORDER BY tarih DESC, t.id DESC LIMIT ?`,
-  expenses: `SELECT id, local_uuid, masraf_no AS belge_no, ${DAY('masraf_tarihi')} AS tarih,
+  expenses: `SELECT id, local_uuid, masraf_no AS belge_no, ${bookedDay('masraf_tarihi')} AS tarih,
       tutar, kategori AS cari_adi, 'Masraf' AS tur, version
     FROM expenses
-    WHERE terminal_id = ? AND ${DAY('masraf_tarihi')} BETWEEN ? AND ?
+    WHERE terminal_id = ? AND ${bookedDay('masraf_tarihi')} BETWEEN ? AND ?
     ORDER BY tarih DESC, id DESC LIMIT ?`,
-  depot_transfers: `SELECT t.id, t.local_uuid, t.belge_no, ${DAY('t.tarih', 't.created_at')} AS tarih,
+  depot_transfers: `SELECT t.id, t.local_uuid, t.belge_no, ${bookedDay('t.tarih', 't.created_at')} AS tarih,
       COALESCE(SUM(l.miktar), 0) AS tutar, '' AS cari_adi, 'Depo Transfer' AS tur, 1 AS version,
       t.cikis_depo_id, t.giris_depo_id
     FROM depot_transfers t LEFT JOIN depot_transfer_lines l ON l.transfer_id = t.id
-    WHERE t.terminal_id = ? AND ${DAY('t.tarih', 't.created_at')} BETWEEN ? AND ?
+    WHERE t.terminal_id = ? AND ${bookedDay('t.tarih', 't.created_at')} BETWEEN ? AND ?
     GROUP BY t.id ORDER BY tarih DESC, t.id DESC LIMIT ?`,
 } as const;
 

@@ -2,7 +2,7 @@
 // customer over the booked sales documents and the customer's sales history. Table and column names
 // are literals; customer, product and kinds are bound values.
 import type { Rec } from './input';
-import type { ErpStore } from './store';
+import { bookedDay, type ErpStore } from './store';
 
 /** One sale of the product: the unit price as sold and the factor of the unit it was sold in. */
 export interface SaleOfProduct {
@@ -16,7 +16,7 @@ export interface SaleOfProduct {
 
 // A document sent without its date counts on the day it was booked; the newest sale comes first.
 const SALES_SQL = `SELECT tarih, booked, miktar, birim_fiyat, birim_carpan FROM (
-    SELECT COALESCE(NULLIF(i.fatura_tarihi, ''), substr(i.created_at, 1, 10)) AS tarih, 1 AS booked,
+    SELECT ${bookedDay('i.fatura_tarihi', 'i.created_at')} AS tarih, 1 AS booked,
            i.id AS doc, CAST(j.key AS INTEGER) AS pos,
            CAST(j.value ->> '$.miktar' AS REAL) AS miktar,
            CAST(j.value ->> '$.birim_fiyat' AS REAL) AS birim_fiyat,

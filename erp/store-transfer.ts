@@ -1,6 +1,6 @@
 // Booked depot transfers: the header row, its lines and the depot balances they moved. Table and
 // column names are literals; every value is a bound parameter. Callers run inside `store.write`.
-import type { ErpStore } from './store';
+import { bookedDay, type ErpStore } from './store';
 
 export interface TransferLine {
   stok_id: number;
@@ -97,7 +97,7 @@ export function transfersOfTerminal(store: ErpStore, terminalId: number, from: s
   return store.db
     .prepare(
       `SELECT ${COLUMNS} FROM depot_transfers
-       WHERE terminal_id = ? AND COALESCE(NULLIF(tarih, ''), substr(created_at, 1, 10)) BETWEEN ? AND ?
+       WHERE terminal_id = ? AND ${bookedDay('tarih')} BETWEEN ? AND ?
        ORDER BY id DESC`,
     )
     .all(terminalId, from, to) as TransferRec[];

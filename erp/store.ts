@@ -394,6 +394,12 @@ const parse = (text: unknown): Row => {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : {};
 };
 const json = (value: unknown): string => JSON.stringify(value ?? {});
+/**
+ * The day a booked row counts on, as SQL over its own columns: the date written on it, else the day it was
+ * booked. The column names are the callers' literals, never input.
+ */
+export const bookedDay = (col: string, created = 'created_at'): string =>
+  `COALESCE(NULLIF(${col}, ''), substr(${created}, 1, 10))`;
 /** The named fields only: column lists stay explicit, so a stray field on a document never becomes SQL. */
 const pick = <T, K extends keyof T>(doc: T, keys: readonly K[]): Pick<T, K> => {
   const out = {} as Pick<T, K>;
@@ -1333,7 +1339,7 @@ export class ErpStore {
                 COALESCE(j.value ->> '$.birim', '') AS birim,
                 COALESCE(j.value ->> '$.urun_kodu', '') AS urun_kodu,
                 COALESCE(j.value ->> '$.urun_adi', '') AS urun_adi,
-                COALESCE(NULLIF(i.fatura_tarihi, ''), substr(i.created_at, 1, 10)) AS tarih,
+                ${bookedDay('i.fatura_tarihi', 'i.created_at')} AS tarih,
                 1 AS booked,
                 i.id AS doc_id,
                 CAST(j.key AS INTEGER) AS pos
