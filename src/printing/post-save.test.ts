@@ -5,6 +5,7 @@ import { saveInvoice } from '../sales/save';
 import { salesApp, salesErp, stored } from '../sales/save.testkit';
 import { handleHardwareBack } from '../shell/back';
 import type { SavedDocumentSummary } from '../shell/types';
+import { testApp, toastTexts } from '../testing/app';
 import { type PrintingOptions, printingOn, settle } from './app-print.testkit';
 import { listPrinting } from './list-print';
 import { POST_SAVE_OVERLAY, showPostSavePrintPopup } from './post-save';
@@ -105,20 +106,33 @@ describe('popup after a save', () => {
     expect(popupOf(s.doc)).toBeNull();
   });
 
-  it('without a stored snapshot hands the document to the list print, else says there is none', async () => {
+  const unstored: SavedDocumentSummary = {
+    kind: 'TAHSILAT',
+    sahaId: 41,
+    localId: 'yok',
+    docNo: 'TH-1',
+    label: 'Tahsilat',
+    offline: false,
+    onClose: () => undefined,
+  };
+
+  it('without a stored snapshot and without the document list says there is none', async () => {
+    const t = testApp({ wire: false });
+    const p = printingOn(t.app);
+    showPostSavePrintPopup(t.app, unstored);
+    popupOf(t.win.document)?.querySelector<HTMLElement>('[data-post-save="print"]')?.click();
+    await settle();
+    expect(toastTexts(t.win)).toEqual(['Evrak bulunamadı; cihazda da kayıt yok']);
+    expect(p.jobs).toHaveLength(0);
+  });
+
+  it('without a stored snapshot hands the document to the list print', async () => {
     const s = await savedSlip();
-    const summary: SavedDocumentSummary = {
-      kind: 'TAHSILAT',
-      sahaId: 41,
-      localId: 'yok',
-      docNo: 'TH-1',
-      label: 'Tahsilat',
-      offline: false,
-      onClose: () => undefined,
-    };
+    const summary = unstored;
     showPostSavePrintPopup(s.app, summary);
+    // the document list of the application: the ERP is down and the device keeps no copy
     await s.tap('print');
-    expect(s.toasts()).toContain('Evrak bulunamadı; cihazda da kayıt yok');
+    expect(s.toasts()).toContain('Evrak bulunamadı');
     const fromList = vi.fn(async () => undefined);
     listPrinting.install(s.app, { printDocumentFromList: fromList });
     await s.tap('preview');

@@ -351,10 +351,18 @@ describe('adding from the screen', () => {
     expect(t.app.state.invoiceLines[0]).toMatchObject({ birim: 'KOLİ', birim_carpan: 12, birim_fiyat: 110 });
   });
 
-  it('controls whose function has not come yet say so', () => {
-    const t = open();
-    for (const sel of ['[data-inv-campaign]', '[data-inv-pricelist]', '[data-inv-preview]']) t.$(sel).click();
-    expect(t.toasts()).toContain('Bu işlev henüz kullanılamıyor');
+  it.each<[string, string | null, string[]]>([
+    ['[data-inv-campaign]', 'campaigns', []],
+    ['[data-inv-pricelist]', 'price-list', []],
+    // the preview draws through the receipt engine; the test window has no drawing surface
+    ['[data-inv-preview]', null, ['Çizim yüzeyi oluşturulamadı']],
+  ])('%s opens what the application installs', async (sel, overlay, toasts) => {
+    const t = open({ lines: [line(WATER)] });
+    t.$(sel).click();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(t.toasts()).toEqual(toasts);
+    const shown = t.doc.querySelector('[data-overlay]')?.getAttribute('data-overlay') ?? null;
+    expect(shown === null ? null : shown.replace(/-\d+$/, '')).toBe(overlay);
   });
 
   it.each<[string, () => unknown, string]>([

@@ -15,6 +15,7 @@ import { registerPlaceholders } from '../shell/placeholders';
 import type { App, AppWindow } from '../shell/types';
 import { type MemoryStore, memoryStore } from './memory-store';
 import { installTestNumbering } from './numbering';
+import { wireSubsystems } from './wire';
 
 export interface TestWindow extends AppWindow {
   happyDOM: { setURL(url: string): void; close(): Promise<void> };
@@ -37,7 +38,10 @@ export interface TestAppOptions {
   api?: ErpClient;
   /** Local time of the clock (default 2026-12-23 09:05, a Wednesday). */
   now?: Date;
-  /** Register the login page and the placeholder bodies as src/main.ts does (default true). */
+  /**
+   * Register the login page, the route, visits, documents, retail, price popup and reports installs,
+   * and the placeholder bodies, as src/main.ts does (default true).
+   */
   wire?: boolean;
 }
 
@@ -51,6 +55,7 @@ export function testApp(opts: TestAppOptions = {}) {
   installCatalogDocument(app, salesForCatalog);
   if (opts.wire !== false) {
     registerLogin(app);
+    wireSubsystems(app);
     registerPlaceholders(app);
   }
   return { app, prefs, db, win, clock };

@@ -199,7 +199,8 @@ describe('saving a transfer', () => {
       { stok_id: 10, urun_kodu: 'CAY1', urun_adi: 'Çay 1 kg', miktar: 4, birim: 'Paket' },
       { stok_id: 11, urun_kodu: 'SEK5', urun_adi: 'Şeker 5 kg', miktar: 4, birim: 'Adet' },
     ]);
-    expect(erp.state.calls).toHaveLength(1);
+    // the document list the save opens asks for its rows; the transfer itself goes once
+    expect(erp.state.calls.filter((c) => c.action === 'saha_depo_transfer_gonder')).toHaveLength(1);
     expect([held(app, 10, MAIN), held(app, 10, VAN), held(app, 11, MAIN), held(app, 11, VAN)]).toEqual([1, 7, 36, 4]);
     expect([sellableQty(app, 10), sellableQty(app, 11)]).toEqual([7, 4]);
     // Both are on the device's store, not only in memory.
