@@ -88,7 +88,12 @@ describe('saha_cari_yeni', () => {
   });
 
   it.each([
-    ['a district of another province', { ilce: 'Kadıköy', ilce_semt: 'Kadıköy' }, 422, /ilçesi Bursa ilinde bulunamadı/],
+    [
+      'a district of another province',
+      { ilce: 'Kadıköy', ilce_semt: 'Kadıköy' },
+      422,
+      /ilçesi Bursa ilinde bulunamadı/,
+    ],
     ['no province', { il_kodu: 0, il: 0 }, 422, /İl seçimi geçersiz/],
     ['a province past 81', { il_kodu: 82, il: 82 }, 422, /İl seçimi geçersiz/],
     ['no district', { ilce: '', ilce_adi: '', ilce_semt: '' }, 422, /İlçe seçimi zorunlu/],
@@ -150,6 +155,32 @@ describe('saha_efatura_sorgula', () => {
     expect(unknown.body).toMatchObject({ ok: true, mukellef: false });
     const bad = await callErp(erp.url, 'saha_efatura_sorgula', { body: { ...device, vkn_tckn: '123' } });
     expect(bad.status).toBe(400);
+  });
+
+  it('names only a customer the terminal serves', async () => {
+    const t = erp.store.terminalByDevice(String(device.device_code));
+    if (!t) throw new Error('terminal yok');
+    const rows = () =>
+      erp.store.db
+        .prepare(`SELECT id, json_extract(data, '$.vergi_no') AS v, json_extract(data, '$.musteri_adi') AS n,
+                  json_extract(data, '$.efatura_mukellef') AS e FROM customers`)
+        .all() as { id: number; v: string; n: string; e: string }[];
+    // A registered customer of another region.
+    const foreign = { id: 990001, v: '7770001112', n: 'Uzak Bölge Toptan' };
+    erp.store.db
+      .prepare(`INSERT INTO customers (id, kod, bolge_id, rota_id, data) VALUES (?, 'UZ-1', ?, 0, ?)`)
+      .run(
+        foreign.id,
+        t.bolge_id + 1000,
+        JSON.stringify({ musteri_adi: foreign.n, vergi_no: foreign.v, efatura_mukellef: 'EFATURA' }),
+      );
+    const own = rows().find((r) => r.e === 'EFATURA' && erp.store.customerInScope(r.id, t.bolge_id, t.rota_id));
+    if (!own) throw new Error('örnek cari yok');
+    const a = await callErp(erp.url, 'saha_efatura_sorgula', { body: { ...device, vkn_tckn: foreign.v } });
+    expect(a.body).toMatchObject({ ok: true, mukellef: true, msg: 'ERP kaydında e-Fatura mükellefi' });
+    expect(String(a.body.msg)).not.toContain(foreign.n);
+    const b = await callErp(erp.url, 'saha_efatura_sorgula', { body: { ...device, vkn_tckn: own.v } });
+    expect(String(b.body.msg)).toContain(own.n);
   });
 });
 

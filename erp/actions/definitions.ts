@@ -10,6 +10,7 @@ import {
   authTerminal,
   bookingPerson,
   can,
+  customerOfTerminal,
   policyFor,
   servedCustomer,
 } from '../context';
@@ -108,7 +109,7 @@ const einvoiceCheck: ActionDef = {
     const number = optText(ctx.body, 'vkn_tckn', 'vkn_tckn', 20).replace(/\s+/g, '');
     if (!/^\d{10}$|^\d{11}$/.test(number)) throw badInput('Hatalı alan: vkn_tckn (10 haneli VKN veya 11 haneli TCKN)');
     return ctx.store.read(() => {
-      authTerminal(ctx);
+      const t = authTerminal(ctx);
       const hit = customerByTaxNumber(ctx.store, number);
       const own = String(hit?.data.efatura_mukellef ?? hit?.data.edonusum_tipi ?? '').toUpperCase();
       if (!hit || own !== 'EFATURA') {
@@ -122,7 +123,10 @@ const einvoiceCheck: ActionDef = {
         tip: 'EFATURA',
         senaryo: String(hit.data.efatura_senaryo ?? '') || 'TEMELFATURA',
         alias: String(hit.data.efatura_alias ?? '') || 'urn:mail:defaultpk@gib.gov.tr',
-        msg: `ERP cari kartında e-Fatura mükellefi: ${String(hit.data.musteri_adi ?? hit.data.unvan ?? '')}`,
+        // Only a customer the terminal serves is named; the register says no more of other regions' cards.
+        msg: customerOfTerminal(ctx, t, hit.id)
+          ? `ERP cari kartında e-Fatura mükellefi: ${String(hit.data.musteri_adi ?? hit.data.unvan ?? '')}`
+          : 'ERP kaydında e-Fatura mükellefi',
       };
     });
   },
