@@ -110,7 +110,7 @@ function wire(app: App): void {
 
   // The shell: start-up restores (the pairing copy, then stock a crash kept off the store), the
   // terminal refresh, the network rule; session actions, keypads, pending list and local reset, the
-  // print section, the mode guard and the e-document status of go().
+  // print section of the settings screen.
   const session = sessionStartup(app);
   startupSteps.install(app, {
     ...session,
@@ -119,40 +119,26 @@ function wire(app: App): void {
   });
   sessionActions.install(app, sessionActionsFor(app));
   keypadWidgets.install(app, keypadsFor(app));
-  customerPanels.install(app, customerPanelsFor(app));
-  customerPanels.install(app, routeCustomerPanels(app));
   localDataActions.install(app, syncLocalDataActions(app));
   printSettingsPanel.install(app, printingSettings(app));
-  navigationSteps.install(app, { ...salesNavigationSteps(app), ...collectionsNavigationSteps(app) });
-  // The document list: its load after go(), and its print for the popup after a save.
-  navigationSteps.install(app, documentsNavigationSteps(app));
-  listPrinting.install(app, documentsListPrinting(app));
-  navigationSteps.install(app, routeNavigationSteps(app));
-  // The reports screen's load after go(), and the day close of the synchronisation screen.
-  navigationSteps.install(app, reportsNavigationSteps(app));
-  setDayCloseAction(app, reportsDayClose(app));
-  // The document screen: its save, cancel and e-document banner, the popup after a save.
+
+  // The login: master data of its answer and the silent synchronisation after it.
+  installSessionSync(app, sessionSync);
+
+  // Sales: the mode guard of go(); the document screen's save, cancel and e-document banner, the
+  // popup after a save and the invoice address; balances and price caches after the outbox and the
+  // download; the printable copy of a save.
+  navigationSteps.install(app, salesNavigationSteps(app));
   documentActions.install(app, {
     ...salesDocumentActions(app),
     ...printingDocumentActions(app),
     invoiceAddressSnapshot: customerAddressSnapshot(app),
   });
-
-  // The outbox and the download: balances and price caches of sales, print designs of printing.
   setSyncEffects(app, salesSyncEffects(app));
-  // The morning vehicle e-waybill: marked synced by the upload, put into the state after a download.
-  setSyncEffects(app, vehicleSyncEffects(app));
-  setDownloadHooks(app, vehicleDownloadHooks(app));
-  // Waiting depot transfers on the depot balances a download brought.
-  setDownloadHooks(app, transferDownloadHooks(app));
-  setSyncEffects(app, customerSyncEffects(app));
-  setDownloadHooks(app, {
-    ...customerDownloadHooks(app),
-    ...salesDownloadHooks(app),
-    ...printingDownloadHooks(app),
-    ...retailDownloadHooks(app),
-  });
-  // The document screen: catalogue and recent products, the preview, the printable copy of a save.
+  setDownloadHooks(app, salesDownloadHooks(app));
+  installSalePrintCopy(app, salePrintCopy);
+  // The document screen: catalogue and recent products, addresses, the preview, the QR status card,
+  // the price popups.
   setInvoiceLinks(app, {
     showCatalog: (a) => showCatalog(a),
     showRecentProducts: (a) => showRecentProducts(a),
@@ -162,16 +148,47 @@ function wire(app: App): void {
     ...retailInvoiceLinks,
     ...pricePopupLinks,
   });
-  installSalePrintCopy(app, salePrintCopy);
-  // The retail-chain QR add-on: the waybill check and profile of the save.
-  retailQr.install(app, retailQrFor(app));
+
   // The catalogue, pickers, recent products and scanner: the open document they add to.
   installCatalogDocument(app, salesForCatalog);
-  // The login: master data of its answer and the silent synchronisation after it.
-  installSessionSync(app, sessionSync);
-  // The session's live-position heartbeat and the position snapshot of every save, from visits.
+
+  // Collections: the loads of their screens after go().
+  navigationSteps.install(app, collectionsNavigationSteps(app));
+
+  // Customers: the detail panel, its reload after an upload, the details of a download.
+  customerPanels.install(app, customerPanelsFor(app));
+  setSyncEffects(app, customerSyncEffects(app));
+  setDownloadHooks(app, customerDownloadHooks(app));
+
+  // Printing: the print designs of a download.
+  setDownloadHooks(app, printingDownloadHooks(app));
+
+  // Visits: the session's live-position heartbeat and the position snapshot of every save.
   livePosition.install(app, visitsLivePosition(app));
   positionSnapshot.install(app, visitsPositionSnapshot(app));
+
+  // Route: the day load after go() and the customer map.
+  navigationSteps.install(app, routeNavigationSteps(app));
+  customerPanels.install(app, routeCustomerPanels(app));
+
+  // Documents: the list's load after go(), and its print for the popup after a save.
+  navigationSteps.install(app, documentsNavigationSteps(app));
+  listPrinting.install(app, documentsListPrinting(app));
+
+  // Reports: the screen's load after go(), the day close of the synchronisation screen; the morning
+  // vehicle e-waybill marked synced by the upload and put into the state after a download.
+  navigationSteps.install(app, reportsNavigationSteps(app));
+  setDayCloseAction(app, reportsDayClose(app));
+  setSyncEffects(app, vehicleSyncEffects(app));
+  setDownloadHooks(app, vehicleDownloadHooks(app));
+
+  // Transfers: waiting depot transfers on the depot balances a download brought.
+  setDownloadHooks(app, transferDownloadHooks(app));
+
+  // The retail-chain QR add-on: the waybill check and profile of the save, the chain data of a download.
+  retailQr.install(app, retailQrFor(app));
+  setDownloadHooks(app, retailDownloadHooks(app));
+
   // Quick definitions: "Yeni Cari" and "Yeni Stok", and the booking of a card defined offline.
   customerListLinks.install(app, definitionsCustomerLinks(app));
   setCatalogLinks(app, definitionsCatalogLinks(app));
