@@ -1,7 +1,7 @@
 // Actions of day report and day close. The report is what the ERP booked for the terminal on the day;
 // the close is refused while the device still waits to send, while a document the device reports for
 // the day is not booked here, and for a day already closed.
-import { fold, today } from '../../src/link/text';
+import { normalizePayMethod, today } from '../../src/link/text';
 import {
   type ActionContext,
   type ActionDef,
@@ -33,20 +33,6 @@ export const MAX_CLOSE_DOCUMENTS = 5000;
 const RETURNS = new Set(['SATIS_IADE', 'SATIS_FISI_IADE']);
 const WAYBILL = 'SATIS_IRSALIYE';
 
-// How a sale's money was taken, by the words of its method text; anything else is left on account.
-const METHOD_WORDS: [string, string[]][] = [
-  ['Nakit', ['nakit']],
-  ['Kart', ['kart', 'pos']],
-  ['Banka', ['havale', 'eft', 'banka']],
-  ['Cari', ['veresiye', 'cari', 'acik']],
-];
-
-function methodGroup(method: string): string {
-  const words = fold(method).replace(/ı/g, 'i');
-  const hit = METHOD_WORDS.find(([, keys]) => keys.some((k) => words.includes(k)));
-  return hit ? hit[0] : method.trim() || 'Diğer';
-}
-
 // A collection is counted where its money went.
 const ACCOUNT_GROUP: Record<string, string> = {
   kasalar: 'Nakit',
@@ -58,7 +44,7 @@ const ACCOUNT_GROUP: Record<string, string> = {
 function saleRow(r: DaySaleRec, cashOnly: boolean): Rec {
   const type = r.fatura_tipi.toUpperCase() || 'SATIS';
   const isReturn = RETURNS.has(type);
-  const method = isReturn ? 'İade' : methodGroup(r.odeme_yontemi);
+  const method = isReturn ? 'İade' : normalizePayMethod(r.odeme_yontemi);
   let paid = 0;
   if (!isReturn) {
     paid = r.tahsilat_tutar !== 0 ? r.tahsilat_tutar : cashOnly && method !== 'Cari' ? r.genel_toplam : 0;
@@ -80,7 +66,7 @@ function paymentRow(r: DayCollectionRec): Rec {
     docNo: r.tahsilat_no,
     customer: r.cari_adi,
     total: money(r.tutar),
-    method: ACCOUNT_GROUP[r.hesap_turu] ?? methodGroup(r.odeme_yontemi),
+    method: ACCOUNT_GROUP[r.hesap_turu] ?? normalizePayMethod(r.odeme_yontemi),
     status: BOOKED_STATUS,
   };
 }

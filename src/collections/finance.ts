@@ -84,16 +84,7 @@ export function methodChoice(text: unknown): PaymentMethod {
   return kind === 'bank' ? 'Havale/EFT' : kind === 'card' ? 'Kredi Kartı' : 'Nakit';
 }
 
-/** The day report's payment groups: "Nakit", "Kart", "Banka", "Cari", else the text ("Diğer" when empty). */
-export function normalizePayMethod(text: unknown): string {
-  const m = foldedMethod(text);
-  if (m.includes('nakit')) return 'Nakit';
-  if (m.includes('kart') || m.includes('pos')) return 'Kart';
-  if (m.includes('havale') || m.includes('eft') || m.includes('banka')) return 'Banka';
-  if (m.includes('veresiye') || m.includes('cari') || m.includes('acik')) return 'Cari';
-  const plain = String(text ?? '').trim();
-  return plain || 'Diğer';
-}
+export { normalizePayMethod } from '../link/text';
 
 function errorText(err: unknown): string {
   if (err && typeof err === 'object' && 'message' in err) return String((err as Error).message ?? '');

@@ -68,6 +68,19 @@ export function fold(value: unknown): string {
     .replace(/[\u0300-\u036f]/g, '');
 }
 
+/**
+ * The day report's payment groups of a method text: "Nakit", "Kart", "Banka", "Cari", else the text
+ * ("Diğer" when empty). The device's report and the ERP's count by this one reading.
+ */
+export function normalizePayMethod(value: unknown): string {
+  const m = fold(value).replace(/ı/g, 'i');
+  if (m.includes('nakit')) return 'Nakit';
+  if (m.includes('kart') || m.includes('pos')) return 'Kart';
+  if (m.includes('havale') || m.includes('eft') || m.includes('banka')) return 'Banka';
+  if (m.includes('veresiye') || m.includes('cari') || m.includes('acik')) return 'Cari';
+  return text(value).trim() || 'Diğer';
+}
+
 const ESC_MAP: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#039;' };
 
 export function esc(value: unknown): string {
