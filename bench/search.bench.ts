@@ -7,7 +7,8 @@
 // list's 120 ms wait after the last keystroke are left out: what is timed is the work that runs when it ends.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { inBenchPage } from './common';
+import type { Page } from 'playwright-core';
+import { atEveryRate, inBenchPage } from './common';
 
 const CUSTOMERS = 20_000;
 const PRODUCTS = 50_000;
@@ -253,7 +254,7 @@ export async function run(): Promise<void> {
     minify: true,
     viewport: { width: 390, height: 844 },
   };
-  await inBenchPage(bench, async (page) => {
+  const measure = async (page: Page) => {
     const r = (await page.evaluate(
       ([c, p, rounds]) =>
         (window as unknown as { __bench(c: number, p: number, r: number): Promise<unknown> }).__bench(c, p, rounds),
@@ -295,5 +296,12 @@ export async function run(): Promise<void> {
     );
     console.log(`  kataloğun açılışı (kategoriler, ilk 24 kutu): ${ms(r.openMs)}`);
     console.log(`  katalog sorguları (bulunan / çizilen): ${r.hits.map(([q, f, s]) => `${q}=${f}/${s}`).join(', ')}`);
-  });
+  };
+  // Both figures: this machine, and its CPU slowed four times for a mid-range handheld.
+  await inBenchPage(bench, (page) =>
+    atEveryRate(page, async (rate) => {
+      console.log(`İşlemci ${rate}× yavaş:`);
+      await measure(page);
+    }),
+  );
 }
