@@ -12,6 +12,7 @@ import {
   printLocalDocument,
   printReceipt,
 } from '../printing/app-print';
+import { MSG_NOT_FOUND_ANYWHERE } from '../printing/post-save';
 import { isEdocType, mergeErpDetail, saveLocalPrintDoc } from '../printing/printdoc';
 import type { PrintDoc, StoredPrintDoc } from '../printing/types';
 import type { App } from '../shell/types';
@@ -24,8 +25,9 @@ export const MSG_TRANSFER_FAILED = 'Transfer evrakı alınamadı';
 export const MSG_DETAIL_FAILED = 'Evrak detayı alınamadı';
 export const MSG_USING_STORED = 'ERP detayı alınamadı; cihazdaki kayıt kullanılıyor';
 export const MSG_PRINT_DETAIL_FAILED = 'Yazdırma detayı alınamadı: ';
-export const MSG_NOT_FOUND_ANYWHERE = 'Evrak bulunamadı; cihazda da kayıt yok';
 export const MSG_NOT_FOUND = 'Evrak bulunamadı';
+// the popup after a save says the same when it has nothing to print
+export { MSG_NOT_FOUND_ANYWHERE };
 export const MSG_STORE_READ_FAILED = 'Cihazdaki yazdırma kaydı okunamadı: ';
 
 const trUpper = (s: string) => s.toLocaleUpperCase('tr-TR');
