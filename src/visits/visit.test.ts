@@ -242,6 +242,34 @@ describe('completing a visit', () => {
     expect(app.state.outbox.map((i) => i.type).sort()).toEqual(['ZIYARET', 'ZIYARET_BASLANGIC']);
   });
 
+  it('a completion the device cannot store leaves the visit open, and the next tap books it once', async () => {
+    const { app, db, erp, win } = visitApp();
+    const row = app.state.routeCustomers[0];
+    await startVisit(app, row);
+    app.state.screen = 'visit';
+    db.failWrites = true;
+    expect(await completeVisit(app, row)).toBe(false);
+    expect(isVisitCompleted(app, row)).toBe(false);
+    expect(visitRecord(app, row)).toMatchObject({ status: 'started', completed_at: null });
+    expect(toastTexts(win).some((t) => t.includes('Ziyaret kaydı'))).toBe(true);
+    expect(toastTexts(win)).not.toContain('Ziyaret 09:05 saatinde tamamlandı');
+    expect(app.state.screen).toBe('visit');
+    db.failWrites = false;
+    expect(await completeVisit(app, row)).toBe(true);
+    expect(isVisitCompleted(app, row)).toBe(true);
+    expect(erp.of('saha_ziyaret_tamamla')).toHaveLength(1);
+    expect((await items(db, 'ZIYARET')).map((i) => i.status)).toEqual(['sent']);
+  });
+
+  it('a second tap while the completion is being written books nothing more', async () => {
+    const { app, erp } = visitApp();
+    const row = app.state.routeCustomers[0];
+    await startVisit(app, row);
+    const both = await Promise.all([completeVisit(app, row), completeVisit(app, row)]);
+    expect(both).toContain(true);
+    expect(erp.of('saha_ziyaret_tamamla')).toHaveLength(1);
+  });
+
   it('a visit completed in the same minute shows one time; completing again keeps it and sends nothing', async () => {
     const { app, erp, clock } = visitApp();
     const row = app.state.routeCustomers[0];

@@ -234,11 +234,13 @@ function markDone(app: App, id: number, clock: string, completedAt: string): voi
 
 /**
  * Completes today's visit of a customer and reports it (a failed report waits for the upload), then
- * returns to the route. A visit completed before keeps its completion time and is not reported again.
+ * returns to the route. A completion the device cannot queue leaves the visit open, false. A visit completed before keeps its completion time and is not reported again.
  */
 export async function completeVisit(app: App, customer: JsonRecord): Promise<boolean> {
   const rec = ensureVisitStarted(app, customer);
   if (!rec) return false;
+  // a second tap while this one reads the position and writes finds it running
+  if (completing.has(app)) return false;
   const id = rec.cari_id;
   if (rec.status === 'done' && rec.completed_at) {
     const clock = formatClock(rec.completed_at);
@@ -247,11 +249,23 @@ export async function completeVisit(app: App, customer: JsonRecord): Promise<boo
     app.go('route');
     return true;
   }
+  completing.add(app);
+  try {
+    return await completeOnce(app, customer, rec);
+  } finally {
+    completing.delete(app);
+  }
+}
+
+const completing = new WeakSet<App>();
+
+async function completeOnce(app: App, customer: JsonRecord, rec: VisitRecord): Promise<boolean> {
+  const id = rec.cari_id;
+  const before = { completed_at: rec.completed_at, status: rec.status, route_day: rec.route_day };
   const now = app.clock.now();
   rec.completed_at = new Date(now).toISOString();
   rec.status = 'done';
   rec.route_day = String(app.state.routeDay ?? '').trim() || rec.route_day || selectedRouteDay(app);
-  await persistVisitHistory(app);
 
   let end: DevicePosition | null = null;
   try {
@@ -271,11 +285,15 @@ export async function completeVisit(app: App, customer: JsonRecord): Promise<boo
       },
     );
   } catch (err) {
-    // the record on the device says done; the representative must know its report is not queued
+    // Not queued: the visit stays open so that the next tap queues it (a done record is never sent again).
+    Object.assign(rec, before);
     const message = localWriteMessage('Ziyaret kaydı', err);
     reportLocalWriteFailure(app.db, message);
     app.toast(message, 'err');
+    await refreshOutbox(app);
+    return false;
   }
+  await persistVisitHistory(app);
   await refreshOutbox(app);
 
   const clock = formatClock(rec.completed_at);
