@@ -1,16 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { fakeDownloadWorker } from '../testing/download-worker';
 import type { ErpReply, ForwardedRequest } from './contracts';
 import {
-  type DownloadMessage,
-  type DownloadMore,
   type DownloadProgress,
-  type DownloadStart,
   downloadStart,
   downloadThroughWorker,
   ROWS_PER_MESSAGE,
   SLICES_IN_FLIGHT,
-  serveDownload,
-  type WorkerLike,
   WorkerUnavailable,
 } from './download-channel';
 import { memoryPrefs } from './prefs';
@@ -50,58 +46,8 @@ function fakeFetch(answer: Answer, seen: RequestInit[] = []): typeof fetch {
   }) as typeof fetch;
 }
 
-/** A worker in the same realm: messages cross in later tasks, as between threads. */
-function fakeWorker(fetchImpl: typeof fetch, opts: { start?: boolean; timeoutMs?: number } = {}) {
-  const posted: DownloadMessage[] = [];
-  let credit = 0;
-  let waiting: (() => void) | null = null;
-  let unacknowledged = 0;
-  let mostInFlight = 0;
-  let terminated = false;
-  const worker: WorkerLike = {
-    onmessage: null,
-    onerror: null,
-    terminate: () => {
-      terminated = true;
-    },
-    postMessage(message: DownloadStart | DownloadMore) {
-      setTimeout(() => {
-        if (message.kind === 'more') {
-          unacknowledged--;
-          if (waiting) {
-            const w = waiting;
-            waiting = null;
-            w();
-          } else credit++;
-          return;
-        }
-        if (opts.start === false) {
-          worker.onerror?.(new Event('error'));
-          return;
-        }
-        void serveDownload(
-          { ...message, timeoutMs: opts.timeoutMs ?? message.timeoutMs },
-          {
-            fetch: fetchImpl,
-            post: (m) => {
-              posted.push(m);
-              if (m.kind === 'rows') mostInFlight = Math.max(mostInFlight, ++unacknowledged);
-              setTimeout(() => worker.onmessage?.(new MessageEvent('message', { data: m })));
-            },
-            more: () => (credit > 0 ? Promise.resolve(void credit--) : new Promise<void>((r) => (waiting = r))),
-            setTimeout: (fn, ms) => setTimeout(fn, ms),
-            clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
-            now: () => performance.now(),
-          },
-        );
-      });
-    },
-  };
-  return { worker, posted, mostInFlight: () => mostInFlight, terminated: () => terminated };
-}
-
 async function viaWorker(answer: Answer, timeoutMs?: number): Promise<ErpReply> {
-  return downloadThroughWorker(fakeWorker(fakeFetch(answer), { timeoutMs }).worker, downloadStart(RECORD), () => {});
+  return downloadThroughWorker(fakeDownloadWorker(fakeFetch(answer), { timeoutMs }), downloadStart(RECORD), () => {});
 }
 
 /** The page's own transport with the same host answer. */
@@ -141,9 +87,9 @@ describe('the download read by a page worker', () => {
       depolar: [{ id: 3 }],
     };
     const seen: RequestInit[] = [];
-    const w = fakeWorker(fakeFetch({ status: 200, text: JSON.stringify(answer) }, seen));
+    const w = fakeDownloadWorker(fakeFetch({ status: 200, text: JSON.stringify(answer) }, seen));
     const progress: DownloadProgress[] = [];
-    const reply = await downloadThroughWorker(w.worker, downloadStart(RECORD), (p) => progress.push(p));
+    const reply = await downloadThroughWorker(w, downloadStart(RECORD), (p) => progress.push(p));
 
     expect(JSON.parse(String(seen[0].body))).toEqual(RECORD);
     expect(reply.terminal).toEqual({ id: 1 });
@@ -181,9 +127,7 @@ describe('the download read by a page worker', () => {
   });
 
   it('says when the worker could not start, so the page reads the answer itself', async () => {
-    const w = fakeWorker(fakeFetch({ status: 200, text: '{"ok":true}' }), { start: false });
-    await expect(downloadThroughWorker(w.worker, downloadStart(RECORD), () => {})).rejects.toBeInstanceOf(
-      WorkerUnavailable,
-    );
+    const w = fakeDownloadWorker(fakeFetch({ status: 200, text: '{"ok":true}' }), { start: false });
+    await expect(downloadThroughWorker(w, downloadStart(RECORD), () => {})).rejects.toBeInstanceOf(WorkerUnavailable);
   });
 });

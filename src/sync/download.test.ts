@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ErpReply, JsonRecord, StoreName } from '../link/contracts';
 import { scheduleCustomerPersist, scheduleRouteAssignmentsPersist } from '../link/localdata';
 import { restoreCachedLists } from '../shell/app';
+import { fakeDownloadWorker } from '../testing/download-worker';
 import { memoryStore } from '../testing/memory-store';
 import { setDownloadHooks, syncDownload, syncUi } from './download';
 import { fakeErp, PAIRED_TERMINAL, pairedPrefs, sessionApp } from './download.testkit';
@@ -486,6 +487,91 @@ describe('syncDownload', () => {
     const { app, prefs } = setup(() => answer({ gib_sayaclar: { EFATURA: { series: 'F03', year: 2026, seq: 99 } } }));
     await syncDownload(app, true);
     expect(prefs.get('sahaGibSeq:F03:2026')).toBe('99');
+  });
+});
+
+describe('syncDownload through the page worker', () => {
+  /** The window gets a page worker whose fetch answers like the host's forwarding endpoint. */
+  function withWorker(env: ReturnType<typeof setup>, reply: ErpReply, start = true) {
+    const sent: { url: string; record: JsonRecord }[] = [];
+    const made: string[] = [];
+    const hostFetch = (async (url: string, init: RequestInit) => {
+      sent.push({ url, record: JSON.parse(String(init.body)) });
+      return new Response(JSON.stringify(reply), { status: 200 });
+    }) as unknown as typeof fetch;
+    Object.assign(env.win, {
+      Worker: class {
+        constructor(url: string) {
+          made.push(url);
+          // biome-ignore lint/correctness/noConstructorReturn: the stand-in worker is the double itself
+          return fakeDownloadWorker(hostFetch, { start });
+        }
+      },
+    });
+    return { sent, made };
+  }
+
+  it('stores exactly what the page transport road stores, and sends the transport’s own request', async () => {
+    const direct = setup(() => answer());
+    expect(await syncDownload(direct.app)).toBe(true);
+
+    const env = setup(() => {
+      throw new Error('the page transport must not be asked');
+    });
+    const { sent, made } = withWorker(env, answer());
+    const progress: number[] = [];
+    const watch = setInterval(() => progress.push(syncUi(env.app).progress), 0);
+    try {
+      expect(await syncDownload(env.app)).toBe(true);
+    } finally {
+      clearInterval(watch);
+    }
+    expect(made).toEqual(['download-worker.js']);
+    expect(env.erp.of('saha_veri_al')).toEqual([]);
+    expect(sent).toEqual([
+      {
+        url: '/proxy',
+        record: {
+          base_url: 'http://127.0.0.1:9',
+          endpoint: '/api/pos_sync.php',
+          action: 'saha_veri_al',
+          method: 'POST',
+          params: { device_code: 'SAHA-PC-AAAA1111', cihaz_token: 'tok-old', terminal_id: 3, terminal_kodu: 'T-03' },
+          body: {
+            ...direct.erp.of('saha_veri_al')[0].body,
+            terminal_id: 3,
+            terminal_kodu: 'T-03',
+          },
+        },
+      },
+    ]);
+    for (const store of ['customers', 'stocks', 'transfer_stocks', 'caches'] as const) {
+      const strip = (rows: JsonRecord[]) => rows.map(({ erp_sync_at: _at, ...r }) => r);
+      expect(strip(await env.db.all(store))).toEqual(strip(await direct.db.all(store)));
+    }
+    expect(env.app.state.routeCustomers).toEqual(direct.app.state.routeCustomers);
+    expect(logText(env.app)).toEqual(logText(direct.app));
+    expect(syncUi(env.app).progress).toBe(100);
+    expect(progress.filter((p, i) => p !== progress[i - 1]).length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('reads the answer through the page transport when the worker does not start', async () => {
+    const env = setup(() => answer());
+    const { made, sent } = withWorker(env, answer(), false);
+    expect(await syncDownload(env.app)).toBe(true);
+    expect(made).toHaveLength(1);
+    expect(sent).toEqual([]);
+    expect(env.erp.of('saha_veri_al')).toHaveLength(1);
+    expect(keys(env.db, 'transfer_stocks')).toEqual(['501', '502', '503']);
+  });
+
+  it('an ERP refusal read by the worker fails the download with its text and writes nothing', async () => {
+    const env = setup(() => answer());
+    withWorker(env, { ok: false, msg: 'Terminal pasif' });
+    expect(await syncDownload(env.app)).toBe(false);
+    expect(env.toasts()).toEqual(['Terminal pasif']);
+    expect(keys(env.db, 'customers')).toEqual([]);
+    expect(syncUi(env.app).progress).toBe(0);
   });
 });
 
