@@ -110,35 +110,21 @@ export async function run(): Promise<void> {
     );
     const ms = (v: number) => v.toFixed(0) + ' ms';
     const ratio = (a: number, b: number) => (a / b).toFixed(2) + '×';
+    const against = (name: string, a: number, b: number, limit: number) =>
+      targetLine(name, ratio(a, b), `≤ ${limit.toFixed(2)}×`, a / b <= limit);
     for (const [rate, result] of results) {
       const m = result.medians;
       console.log(`${ROWS} stok satırı, ${result.fields} alan; ${ROUNDS} turun ortancası; işlemci ${rate}× yavaş`);
       console.log(
         `  replaceAll (boş depo) ${ms(m.oursReplace)}, IndexedDB tabanı ${ms(m.floorPut)}, Dexie ${ms(m.dexiePut)}`,
       );
-      console.log(
-        targetLine(
-          'replaceAll / IndexedDB tabanı',
-          ratio(m.oursReplace, m.floorPut),
-          '≤ 1.10×',
-          m.oursReplace / m.floorPut <= 1.1,
-        ),
-      );
-      console.log(
-        targetLine(
-          'replaceAll / Dexie bulkPut',
-          ratio(m.oursReplace, m.dexiePut),
-          '≤ 1.00×',
-          m.oursReplace / m.dexiePut <= 1.0,
-        ),
-      );
+      console.log(against('replaceAll / IndexedDB tabanı', m.oursReplace, m.floorPut, 1.1));
+      console.log(against('replaceAll / Dexie bulkPut', m.oursReplace, m.dexiePut, 1.0));
       console.log(
         `  replaceAll (dolu depo) ${ms(m.oursReplaceFull)}, tabana oran ${ratio(m.oursReplaceFull, m.floorPut)} (bilgi)`,
       );
       console.log(`  all ${ms(m.oursAll)}, getAll ${ms(m.getAll)}, Dexie toArray ${ms(m.dexieAll)} (bilgi)`);
-      console.log(
-        targetLine('all / IndexedDB getAll', ratio(m.oursAll, m.getAll), '≤ 1.20×', m.oursAll / m.getAll <= 1.2),
-      );
+      console.log(against('all / IndexedDB getAll', m.oursAll, m.getAll, 1.2));
     }
   });
 }
