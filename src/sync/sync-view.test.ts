@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ErpReply } from '../link/contracts';
 import { loggedIn } from '../testing/app';
+import { wireReports } from '../testing/wire';
 import { fakeErp, PAIRED_TERMINAL, pairedPrefs, sessionApp } from './download.testkit';
 import { registerSync } from './sync-view';
 
@@ -144,5 +145,11 @@ describe('synchronisation screen', () => {
 
     s.q('[data-sync-day-close]')?.click();
     expect(s.toasts()).toContain('Bu işlev henüz kullanılamıyor');
+    // with the reports installed as the application does, the close is refused while the item waits
+    wireReports(s.app);
+    s.show();
+    s.q('[data-sync-day-close]')?.click();
+    await tick();
+    expect(s.toasts()).toContain("1 bekleyen işlem var. Önce ERP'ye gönderin.");
   });
 });
