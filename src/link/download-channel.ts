@@ -142,6 +142,8 @@ export async function serveDownload(start: DownloadStart, side: WorkerSide): Pro
     side.post({ kind: 'fail', message: MSG_NOT_JSON + text.slice(0, 160), transport: false });
     return;
   }
+  // The text is as large as the answer; it must not stay alive beside the rows made of it.
+  text = '';
   const lists: Record<string, JsonRecord[]> = {};
   for (const [name, type] of Object.entries(LARGE_LISTS)) {
     const list = reply[name];
