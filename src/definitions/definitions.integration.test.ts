@@ -224,7 +224,8 @@ describe('a new customer offline', () => {
     const docItem = items.find((i) => i.local_uuid === doc) as OutboxItem;
     expect(docItem).toMatchObject({ status: 'error' });
     expect(docItem.last_error).toMatch(/Yeni cari henüz ERP’ye kaydedilmedi/);
-    expect(net.calls.filter((a) => a === 'saha_fatura_gonder')).toHaveLength(1); // the writer's own attempt, offline
+    // neither the save nor the upload sends a document of a card the ERP has not booked
+    expect(net.calls.filter((a) => a === 'saha_fatura_gonder')).toHaveLength(0);
     expect(erpCards()).toHaveLength(1); // booked, its answer lost
 
     await syncUpload(app, true);
