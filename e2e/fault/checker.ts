@@ -30,12 +30,15 @@ export type LedgerType =
   | 'ZIYARET_BASLANGIC'
   | 'ZIYARET'
   | 'CARI_KONUM'
-  | 'ARAC_EIRSALIYE';
+  | 'ARAC_EIRSALIYE'
+  | 'CARI_YENI';
 
 /** What the ERP holds of an updatable document now: its total and base quantities by product. */
 export interface LedgerContent {
   total: number;
   stock?: Record<string, number>;
+  /** The customer the ERP booked it to. */
+  cari?: number;
 }
 
 export interface LedgerRow {
@@ -75,6 +78,8 @@ export interface Finding {
 
 export interface CheckResult {
   documents: number;
+  /** Customer cards the devices opened that the ERP holds. */
+  newCards: number;
   lost: Finding[];
   duplicated: Finding[];
   unexpected: Finding[];
@@ -95,7 +100,10 @@ export const DOCUMENT_TYPES = new Set([
   'ZIYARET',
   'CARI_KONUM',
   'ARAC_EIRSALIYE',
+  'CARI_YENI',
 ]);
+/** A new customer card: booked at once it leaves no device item, only the confirmed save with its title. */
+const NEW_CARD = 'CARI_YENI';
 /** Outbox identity of a vehicle e-waybill's item: the record's own with this prefix. */
 const VEHICLE_ITEM_PREFIX = 'VEH-';
 const RETURN_MODES = new Set(['SATIS_IADE', 'SATIS_FISI_IADE']);
@@ -148,6 +156,8 @@ export function tagOf(item: Pick<DeviceItem, 'type' | 'payload'>): string {
       return text(d.gun);
     case 'CARI_KONUM':
       return '';
+    case NEW_CARD:
+      return text(rec(d.cari).unvan);
     default:
       return text(d.notlar);
   }
@@ -346,6 +356,7 @@ export function check(input: CheckInput): CheckResult {
   const booked = (item: DeviceItem) => ledgerByUuid.get(`${item.type}:${bookedUuid(item)}`);
   const result: CheckResult = {
     documents: 0,
+    newCards: input.ledger.filter((r) => r.type === NEW_CARD).length,
     lost: [],
     duplicated: [],
     unexpected: [],
@@ -377,8 +388,15 @@ export function check(input: CheckInput): CheckResult {
       });
     }
   }
+  // A card the app confirmed is at the ERP under its title exactly once (twice is counted below).
+  const cardTags = new Set(acks.filter((a) => a.type === NEW_CARD).map((a) => a.tag));
+  for (const tag of cardTags) {
+    if (!input.ledger.some((r) => r.type === NEW_CARD && r.tag === tag))
+      result.lost.push({ kind: 'confirmed customer card missing at the ERP', key: tag, detail: NEW_CARD });
+  }
   // A save the app confirmed must still be on the device.
   for (const ack of acks) {
+    if (ack.type === NEW_CARD && !byUuid.has(ack.local_uuid)) continue;
     if (byUuid.has(ack.local_uuid)) continue;
     const known = input.ledger.some((r) => r.local_uuid === ack.local_uuid);
     result.lost.push({
@@ -392,6 +410,7 @@ export function check(input: CheckInput): CheckResult {
     ...acks.map((a) => `${a.type}:${a.local_uuid}`),
   ]);
   for (const row of input.ledger) {
+    if (row.type === NEW_CARD && cardTags.has(row.tag)) continue;
     if (!known.has(`${row.type}:${row.local_uuid}`)) {
       result.unexpected.push({
         kind: 'booked without a device document',
@@ -465,6 +484,16 @@ export function check(input: CheckInput): CheckResult {
     }
   }
 
+  // A document issued to a card defined on the device is booked to the ERP's card, never to the
+  // device's stand-in id.
+  for (const row of input.ledger) {
+    if (row.content?.cari !== undefined && !(row.content.cari > 0))
+      result.mismatches.push({
+        kind: 'booked to a device customer id',
+        key: row.local_uuid,
+        detail: `${row.type} #${row.id} cari ${row.content.cari} ${row.tag}`,
+      });
+  }
   for (const item of all) {
     const fields = amountsBeyondKurus(item);
     if (fields.length)
@@ -536,6 +565,7 @@ export function check(input: CheckInput): CheckResult {
 export interface Totals {
   scenarios: number;
   documents: number;
+  newCards: number;
   faults: number;
   lost: number;
   duplicated: number;
@@ -555,6 +585,7 @@ export function emptyTotals(): Totals {
   return {
     scenarios: 0,
     documents: 0,
+    newCards: 0,
     faults: 0,
     lost: 0,
     duplicated: 0,
@@ -573,6 +604,7 @@ export function emptyTotals(): Totals {
 export function addResult(t: Totals, r: CheckResult, faults: number): void {
   t.scenarios += 1;
   t.documents += r.documents;
+  t.newCards += r.newCards;
   t.faults += faults;
   t.lost += r.lost.length;
   t.duplicated += r.duplicated.length;
@@ -591,6 +623,7 @@ export function figureLine(t: Totals): string {
     `stock/balance mismatches ${t.mismatches}; xss payloads ${t.xssPayloads}, executed ${t.xssExecuted}`;
   // Only shown when there is something to say: the short form stays the one people read.
   const extra: string[] = [];
+  if (t.newCards) extra.push(`new customer cards ${t.newCards}`);
   if (t.renumbered) extra.push(`renumbered ${t.renumbered}`);
   if (t.unknown) extra.push(`unsettled ${t.unknown}`);
   if (t.uncaught) extra.push(`uncaught errors ${t.uncaught}`);

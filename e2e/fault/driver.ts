@@ -29,6 +29,7 @@ import {
   type EirsaliyeStep,
   generateScenario,
   type KillPoint,
+  type NewCustomerStep,
   type NewWriteStep,
   type Scenario,
   type Step,
@@ -42,6 +43,7 @@ const BOOKING =
   /^saha_((fatura|tahsilat|masraf)_(gonder|guncelle)|ziyaret_(baslat|tamamla)|cari_konum_kaydet|depo_transfer_gonder|arac_acilis_irsaliye_olustur)$/;
 /** Updates of documents the ERP holds: the answer the workload loses after the ERP applied one. */
 const UPDATE = /^saha_(fatura|tahsilat)_guncelle$/;
+const NEW_CARD = /^saha_cari_yeni$/;
 // The host gives up on the ERP this soon: a held answer becomes the client's time-out quickly.
 const HOST_TIMEOUT_MS = 1500;
 const STEP_TIMEOUT_MS = 90_000;
@@ -359,7 +361,7 @@ class ScenarioRun {
   }
 
   /** A write of the later kinds through the page kit; what it stored counts as confirmed. */
-  private async extra(step: NewWriteStep, reserveOnly = false): Promise<ExtraResult> {
+  private async extra(step: Exclude<NewWriteStep, NewCustomerStep>, reserveOnly = false): Promise<ExtraResult> {
     if (step.op === 'reedit' && step.loseAnswer) this.proxy.arm({ kind: 'reset-after', match: UPDATE, times: 1 });
     const result = await this.page.evaluate(
       ([s, reserve]) => {
@@ -376,6 +378,28 @@ class ScenarioRun {
     for (const item of result.items) this.acks.push({ local_uuid: item.local_uuid, type: item.type, tag: step.tag });
     if (result.status !== 'stored') this.note(`${step.tag}: ${result.status} ${result.message}`);
     return result;
+  }
+
+  /**
+   * A customer defined through the quick form: with the ERP unreachable once (the card waits as an item)
+   * or with its answer lost after the ERP opened it (the same attempt waits and finds its card); then
+   * the sales issued to it, before any upload has booked the card.
+   */
+  private async newCustomer(step: NewCustomerStep): Promise<void> {
+    if (step.unreachable) this.proxy.arm({ kind: 'drop', match: NEW_CARD, times: 1 });
+    else if (step.loseAnswer) this.proxy.arm({ kind: 'reset-after', match: NEW_CARD, times: 1 });
+    const result = await this.page.evaluate((s) => {
+      const k = window.__faultKit;
+      if (!k) throw new Error('kit yok');
+      return k.newCustomer(s);
+    }, step);
+    await this.dismiss();
+    if (result.status !== 'stored') {
+      this.note(`${step.tag}: ${result.status} ${result.message}`);
+      return;
+    }
+    for (const item of result.items) this.acks.push({ local_uuid: item.local_uuid, type: item.type, tag: step.tag });
+    for (const sale of step.sales) await this.save(sale);
   }
 
   /** The vehicle e-waybill with a crash in it; the representative makes it again after the restart. */
@@ -429,6 +453,9 @@ class ScenarioRun {
       case 'eirsaliye':
       case 'reedit':
         await this.extra(step);
+        return;
+      case 'new-customer':
+        await this.newCustomer(step);
         return;
       case 'upload':
         await this.upload();

@@ -49,10 +49,11 @@ export function readLedger(dbFile: string, terminalCode: string): LedgerSnapshot
     db.pragma('busy_timeout = 5000');
     const rows: LedgerRow[] = [];
     for (const r of db
-      .prepare('SELECT id, local_uuid, fatura_no, genel_toplam, header, lines FROM invoices ORDER BY id')
+      .prepare('SELECT id, local_uuid, cari_id, fatura_no, genel_toplam, header, lines FROM invoices ORDER BY id')
       .all() as {
       id: number;
       local_uuid: string;
+      cari_id: number;
       fatura_no: string;
       genel_toplam: number;
       header: string;
@@ -64,14 +65,15 @@ export function readLedger(dbFile: string, terminalCode: string): LedgerSnapshot
         local_uuid: r.local_uuid,
         number: r.fatura_no,
         tag: str(parse(r.header).notlar),
-        content: { total: r.genel_toplam, stock: quantitiesOf(r.lines) },
+        content: { total: r.genel_toplam, stock: quantitiesOf(r.lines), cari: r.cari_id },
       });
     }
     for (const r of db
-      .prepare('SELECT id, local_uuid, tahsilat_no, tutar, data FROM collections ORDER BY id')
+      .prepare('SELECT id, local_uuid, cari_id, tahsilat_no, tutar, data FROM collections ORDER BY id')
       .all() as {
       id: number;
       local_uuid: string;
+      cari_id: number;
       tahsilat_no: string;
       tutar: number;
       data: string;
@@ -82,7 +84,7 @@ export function readLedger(dbFile: string, terminalCode: string): LedgerSnapshot
         local_uuid: r.local_uuid,
         number: r.tahsilat_no,
         tag: str(parse(r.data).notlar),
-        content: { total: r.tutar },
+        content: { total: r.tutar, cari: r.cari_id },
       });
     }
     for (const r of db.prepare('SELECT id, local_uuid, masraf_no, data FROM expenses ORDER BY id').all() as {
@@ -152,6 +154,18 @@ export function readLedger(dbFile: string, terminalCode: string): LedgerSnapshot
         belge_no: string;
       }[]) {
         rows.push({ type: 'ARAC_EIRSALIYE', id: r.id, local_uuid: r.local_uuid, number: r.belge_no, tag: r.gun });
+      }
+    }
+    if (has(db, 'new_customer_cards')) {
+      // A card the devices opened, by its attempt and its title (the workload's tag).
+      for (const r of db
+        .prepare(
+          `SELECT n.cari_id, n.local_uuid, c.kod, c.data FROM new_customer_cards n
+             JOIN customers c ON c.id = n.cari_id ORDER BY n.cari_id`,
+        )
+        .all() as { cari_id: number; local_uuid: string; kod: string; data: string }[]) {
+        const tag = str(parse(r.data).unvan);
+        rows.push({ type: 'CARI_YENI', id: r.cari_id, local_uuid: r.local_uuid, number: r.kod, tag });
       }
     }
     const t = db

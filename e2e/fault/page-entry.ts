@@ -6,6 +6,7 @@ import { stockQtyInfo } from '../../src/catalog/stock';
 import { cardPrice, customerId, stockId, vatRate } from '../../src/catalog/stock-fields';
 import { expenseForm, saveExpense } from '../../src/collections/expense';
 import { paymentForm, savePayment } from '../../src/collections/payment';
+import { defineCustomerThroughForm } from '../../src/definitions/drive';
 import { reeditFromList } from '../../src/documents/reedit';
 import type { JsonRecord } from '../../src/link/contracts';
 import { ensureLocalDataLoaded } from '../../src/link/localdata';
@@ -31,6 +32,7 @@ import type {
   CollectionStep,
   EirsaliyeStep,
   ExpenseStep,
+  NewCustomerStep,
   ReeditStep,
   SaleStep,
   TransferStep,
@@ -79,7 +81,11 @@ async function sale(step: SaleStep): Promise<WriteResult> {
   const cs = customers();
   const ps = products();
   if (!cs.length || !ps.length) return { status: 'error', local_uuid: '', sent: false, message: 'ana veri yok' };
-  const customer = cs[step.customer % cs.length];
+  // A card defined today is chosen by its title: it may still hold the device's negative id.
+  const customer = step.toNew
+    ? a.state.customers.find((c) => pickField(c, 'unvan') === step.toNew)
+    : cs[step.customer % cs.length];
+  if (!customer) return { status: 'error', local_uuid: '', sent: false, message: `cari yok: ${step.toNew}` };
   const lines = step.lines.map((l) => {
     const p = ps[l.product % ps.length];
     return {
@@ -372,6 +378,28 @@ async function reedit(step: ReeditStep): Promise<ExtraResult> {
   }
 }
 
+/**
+ * A customer defined through the quick form, the tag as its title, in a district the ERP lists. The
+ * attempt's identity is the card's key at the ERP, whether it was booked at once or queued.
+ */
+async function newCustomer(step: NewCustomerStep): Promise<ExtraResult & { cari_id: number }> {
+  const a = app();
+  a.go('customers');
+  try {
+    const out = await defineCustomerThroughForm(a, { unvan: step.tag, adres: 'Saha 1', il_kodu: 16, ilce: 'Gemlik' });
+    if (out.status === 'refused') return { status: 'refused', items: [], message: out.message, cari_id: 0 };
+    const uuid = out.status === 'queued' ? String(out.item.local_uuid) : pickField(out.row, 'local_uuid');
+    return {
+      status: 'stored',
+      items: [{ local_uuid: uuid, type: 'CARI_YENI' }],
+      message: out.status,
+      cari_id: customerId(out.row),
+    };
+  } catch (err) {
+    return { status: 'error', items: [], message: errorMessage(err), cari_id: 0 };
+  }
+}
+
 /** The representative a session is of, as the driver remembers it from the first login. */
 export interface Representative {
   id: number;
@@ -451,6 +479,7 @@ const kit = {
   transfer,
   eirsaliye,
   reedit,
+  newCustomer,
   vehicleRecords,
   outbox,
   figures,

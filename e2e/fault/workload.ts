@@ -17,6 +17,8 @@ export interface SaleStep {
   lines: { product: number; qty: number }[];
   /** Part of the total paid at once (0 = on account). */
   paid: number;
+  /** Issued to the card a new-customer step defined (its title), instead of a listed customer. */
+  toNew?: string;
 }
 
 export interface CollectionStep {
@@ -73,8 +75,20 @@ export interface ReeditStep {
   loseAnswer: boolean;
 }
 
+/**
+ * A customer defined through the quick form, the tag in its title: with the ERP unreachable (queued
+ * under a device id), or with its answer lost after the ERP opened the card; then sales issued to it.
+ */
+export interface NewCustomerStep {
+  op: 'new-customer';
+  tag: string;
+  unreachable: boolean;
+  loseAnswer: boolean;
+  sales: SaleStep[];
+}
+
 /** The writes the steps of this day's later work add; each counts as one write. */
-export type NewWriteStep = VisitStep | TransferStep | EirsaliyeStep | ReeditStep;
+export type NewWriteStep = VisitStep | TransferStep | EirsaliyeStep | ReeditStep | NewCustomerStep;
 
 /** Which requests a fault applies to. */
 export type FaultScope = 'booking' | 'any';
@@ -185,9 +199,32 @@ export function generateScenario(runSeed: number, index: number, opts: WorkloadO
     return { op: 'reedit', tag: xtag(), kind, pick: xint(1000), delta: 1 + xint(3), loseAnswer: x() < 0.4 };
   };
 
+  // New customers draw from a stream of their own too, so the kinds above keep their scenarios.
+  const n = rng(seed ^ 0x27d4eb2f);
+  const nint = (k: number) => Math.floor(n() * k);
+  let cards = 0;
+  const newCustomer = (): NewCustomerStep | null => {
+    if (n() >= 0.08) return null;
+    writes++;
+    const tag = `FN:${runSeed}:${index}:${++cards}`;
+    const fault = n();
+    const sales = Array.from({ length: n() < 0.6 ? 1 + nint(2) : 0 }, (_, k): SaleStep => {
+      const lines = Array.from({ length: 1 + nint(2) }, () => ({ product: nint(1000), qty: 1 + nint(3) }));
+      const mode = SALE_MODES[nint(3)];
+      return { op: 'sale', tag: `${tag}:${k + 1}`, mode, customer: 0, lines, paid: n() < 0.3 ? 0.5 : 0, toNew: tag };
+    });
+    writes += sales.length;
+    return { op: 'new-customer', tag, unreachable: fault < 0.35, loseAnswer: fault >= 0.35 && fault < 0.7, sales };
+  };
+
   const steps: Step[] = [];
   let faultOn = false;
   while (writes < opts.writes) {
+    const card = newCustomer();
+    if (card) {
+      steps.push(card);
+      continue;
+    }
     const later = extra();
     if (later) {
       steps.push(later);
@@ -247,6 +284,8 @@ export function describeStep(s: Step): string {
       return `transfer into the vehicle ${s.tag}`;
     case 'eirsaliye':
       return `vehicle e-waybill ${s.tag}`;
+    case 'new-customer':
+      return `new customer${s.unreachable ? ' (ERP unreachable)' : s.loseAnswer ? ' (answer lost)' : ''} + ${s.sales.length} sales ${s.tag}`;
     case 'reedit':
       return `re-edit ${s.kind} +${s.delta}${s.loseAnswer ? ' (answer lost)' : ''} ${s.tag}`;
     case 'fault':
