@@ -510,3 +510,88 @@ describe('checker: visits, transfers, the vehicle e-waybill and re-edits', () =>
     expect(expectedEffect(transfer('t', 'x', [[5, 2]], 3), VEHICLE).stock).toEqual({});
   });
 });
+
+// New customer cards: one booked at once (only the confirmed save), one queued under a device id whose
+// sale the upload gave the ERP's id.
+describe('checker: new customer cards', () => {
+  const card = (uuid: string, unvan: string, status = 'sent'): DeviceItem => ({
+    local_uuid: uuid,
+    type: 'CARI_YENI',
+    action: 'saha_cari_yeni',
+    status,
+    payload: { local_uuid: uuid, gecici_cari_id: -1767340000000, cari: { local_uuid: uuid, unvan } },
+  });
+  const day = (): CheckInput => {
+    const toCard = sale('s1', 'FN:1:2:1');
+    (toCard.payload?.fatura as Record<string, unknown>).cari_id = 41;
+    const sold = row('FATURA', 2, 's1', 'OFF-SFS-T01-2026-s1', 'FN:1:2:1');
+    sold.content = { total: 120, stock: { '11': 2 }, cari: 41 };
+    return {
+      device: [card('c2', 'FN:1:2'), toCard],
+      acknowledged: [
+        { local_uuid: '', type: 'CARI_YENI', tag: 'FN:1:1' },
+        { local_uuid: 'c2', type: 'CARI_YENI', tag: 'FN:1:2' },
+        { local_uuid: 's1', type: 'FATURA', tag: 'FN:1:2:1' },
+      ],
+      ledger: [
+        row('CARI_YENI', 40, 'c1', '120.YC.000040', 'FN:1:1'),
+        row('CARI_YENI', 41, 'c2', '120.YC.000041', 'FN:1:2'),
+        sold,
+      ],
+      erpBefore: { stock: { '11': 10 }, balances: {} },
+      erpAfter: { stock: { '11': 8 }, balances: { '40': 0, '41': 120 } },
+      deviceAfter: { stock: { '11': 8 }, balances: { '40': 0, '41': 120 } },
+    };
+  };
+
+  it('finds nothing when each card is booked once and its sale is at the ERP card', () => {
+    const r = check(day());
+    expect(findingLines(r)).toEqual([]);
+    expect(r.newCards).toBe(2);
+  });
+
+  it.each([
+    {
+      name: 'a second card for one attempt (same title, another identity)',
+      change: (i: CheckInput) => i.ledger.push(row('CARI_YENI', 42, 'c1-again', '120.YC.000042', 'FN:1:1')),
+      field: 'duplicated' as const,
+      kind: /several identities/,
+    },
+    {
+      name: 'a card confirmed at once that the ERP does not hold',
+      change: (i: CheckInput) => i.ledger.splice(0, 1),
+      field: 'lost' as const,
+      kind: /customer card missing/,
+    },
+    {
+      name: 'a sale booked under the device id of its card',
+      change: (i: CheckInput) => {
+        const sold = i.ledger[2];
+        sold.content = { total: 120, stock: { '11': 2 }, cari: -1767340000000 };
+      },
+      field: 'mismatches' as const,
+      kind: /device customer id/,
+    },
+    {
+      name: 'a sale whose item kept the device id: the new card owes nothing by the documents',
+      change: (i: CheckInput) => {
+        ((i.device[1].payload as Record<string, unknown>).fatura as Record<string, unknown>).cari_id = -1767340000000;
+      },
+      field: 'mismatches' as const,
+      kind: /ERP balance/,
+    },
+    {
+      name: 'a queued card still waiting after the drain',
+      change: (i: CheckInput) => {
+        i.device[0] = card('c2', 'FN:1:2', 'pending');
+      },
+      field: 'unknown' as const,
+      kind: /device still pending/,
+    },
+  ])('finds $name', ({ change, field, kind }) => {
+    const input = day();
+    change(input);
+    const found = check(input)[field] as { kind: string }[];
+    expect(found.map((f) => f.kind).some((k) => kind.test(k))).toBe(true);
+  });
+});

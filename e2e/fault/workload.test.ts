@@ -9,6 +9,7 @@ function writesOf(steps: Step[]): string[] {
   for (const s of steps) {
     if ('tag' in s) out.push(s.tag);
     if (s.op === 'kill' && s.during !== 'upload') out.push(s.write.tag);
+    if (s.op === 'new-customer') out.push(...s.sales.map((sale) => sale.tag));
   }
   return out;
 }
@@ -66,6 +67,11 @@ describe('workload', () => {
         if (s.op === 'visit') seen.add(s.withoutPosition ? 'visit-no-position' : 'visit-position');
         if (s.op === 'visit' && !s.complete) seen.add('visit-start-only');
         if (s.op === 'reedit') seen.add(`reedit-${s.kind}${s.loseAnswer ? '-lost' : ''}`);
+        if (s.op === 'new-customer') {
+          seen.add(`card-${s.unreachable ? 'unreachable' : s.loseAnswer ? 'lost' : 'online'}`);
+          if (s.sales.length) seen.add('card-sales');
+          expect(s.sales.every((sale) => sale.toNew === s.tag)).toBe(true);
+        }
       }
     }
     for (const k of [
@@ -79,6 +85,10 @@ describe('workload', () => {
       'reedit-SATIS-lost',
       'reedit-TAHSILAT',
       'reedit-TAHSILAT-lost',
+      'card-unreachable',
+      'card-lost',
+      'card-online',
+      'card-sales',
     ])
       expect(seen).toContain(k);
   });

@@ -208,7 +208,9 @@ export function generateScenario(runSeed: number, index: number, opts: WorkloadO
     writes++;
     const tag = `FN:${runSeed}:${index}:${++cards}`;
     const fault = n();
-    const sales = Array.from({ length: n() < 0.6 ? 1 + nint(2) : 0 }, (_, k): SaleStep => {
+    // No more sales than the writes left, so a scenario carries exactly the writes asked for.
+    const count = Math.min(n() < 0.6 ? 1 + nint(2) : 0, opts.writes - writes);
+    const sales = Array.from({ length: count }, (_, k): SaleStep => {
       const lines = Array.from({ length: 1 + nint(2) }, () => ({ product: nint(1000), qty: 1 + nint(3) }));
       const mode = SALE_MODES[nint(3)];
       return { op: 'sale', tag: `${tag}:${k + 1}`, mode, customer: 0, lines, paid: n() < 0.3 ? 0.5 : 0, toNew: tag };
