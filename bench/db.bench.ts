@@ -1,7 +1,7 @@
 // Local store in headless Chromium: replacing and reading a master-data sized stock store,
 // against a bare IndexedDB floor and against Dexie in the same run.
 import { fileURLToPath } from 'node:url';
-import { atEveryRate, inBenchPage, targetLine } from './common';
+import { CPU_RATES, inBenchPage, targetLine, throttled } from './common';
 
 const ROWS = 50000;
 const ROUNDS = 5;
@@ -94,39 +94,41 @@ export async function run(): Promise<void> {
     sourcefile: 'db-bench-entry.ts',
     html: '<!doctype html><meta charset="utf-8"><script src="/bench.js"></script>',
   };
-  await inBenchPage(bench, async (page) => {
-    await page.waitForFunction(() => typeof (window as unknown as { __bench?: unknown }).__bench === 'function');
-    const results = await atEveryRate(
-      page,
-      async () =>
-        (await page.evaluate(
-          ([n, r]) =>
-            (window as unknown as { __bench(n: number, r: number): Promise<unknown> }).__bench(
-              n as number,
-              r as number,
-            ),
-          [ROWS, ROUNDS],
-        )) as { fields: number; medians: Record<string, number> },
+  const ms = (v: number) => v.toFixed(0) + ' ms';
+  const ratio = (a: number, b: number) => (a / b).toFixed(2) + '×';
+  const against = (name: string, a: number, b: number, limit: number) =>
+    targetLine(name, ratio(a, b), `≤ ${limit.toFixed(2)}×`, a / b <= limit);
+  // A page of its own per CPU rate: three stores of this size in one page exhaust its memory.
+  for (const rate of CPU_RATES) {
+    const result = await inBenchPage(bench, async (page) => {
+      await page.waitForFunction(() => typeof (window as unknown as { __bench?: unknown }).__bench === 'function');
+      return throttled(
+        page,
+        rate,
+        async () =>
+          (await page.evaluate(
+            ([n, r]) =>
+              (window as unknown as { __bench(n: number, r: number): Promise<unknown> }).__bench(
+                n as number,
+                r as number,
+              ),
+            [ROWS, ROUNDS],
+          )) as { fields: number; medians: Record<string, number> },
+      );
+    });
+    const m = result.medians;
+    console.log(`${ROWS} stok satırı, ${result.fields} alan; ${ROUNDS} turun ortancası; işlemci ${rate}× yavaş`);
+    console.log(
+      `  replaceAll (boş depo) ${ms(m.oursReplace)}, IndexedDB tabanı ${ms(m.floorPut)}, Dexie ${ms(m.dexiePut)}`,
     );
-    const ms = (v: number) => v.toFixed(0) + ' ms';
-    const ratio = (a: number, b: number) => (a / b).toFixed(2) + '×';
-    const against = (name: string, a: number, b: number, limit: number) =>
-      targetLine(name, ratio(a, b), `≤ ${limit.toFixed(2)}×`, a / b <= limit);
-    for (const [rate, result] of results) {
-      const m = result.medians;
-      console.log(`${ROWS} stok satırı, ${result.fields} alan; ${ROUNDS} turun ortancası; işlemci ${rate}× yavaş`);
-      console.log(
-        `  replaceAll (boş depo) ${ms(m.oursReplace)}, IndexedDB tabanı ${ms(m.floorPut)}, Dexie ${ms(m.dexiePut)}`,
-      );
-      console.log(against('replaceAll / IndexedDB tabanı', m.oursReplace, m.floorPut, 1.1));
-      console.log(against('replaceAll / Dexie bulkPut', m.oursReplace, m.dexiePut, 1.0));
-      console.log(
-        `  replaceAll (dolu depo) ${ms(m.oursReplaceFull)}, tabana oran ${ratio(m.oursReplaceFull, m.floorPut)} (bilgi)`,
-      );
-      console.log(`  all ${ms(m.oursAll)}, getAll ${ms(m.getAll)}, Dexie toArray ${ms(m.dexieAll)} (bilgi)`);
-      console.log(against('all / IndexedDB getAll', m.oursAll, m.getAll, 1.2));
-    }
-  });
+    console.log(against('replaceAll / IndexedDB tabanı', m.oursReplace, m.floorPut, 1.1));
+    console.log(against('replaceAll / Dexie bulkPut', m.oursReplace, m.dexiePut, 1.0));
+    console.log(
+      `  replaceAll (dolu depo) ${ms(m.oursReplaceFull)}, tabana oran ${ratio(m.oursReplaceFull, m.floorPut)} (bilgi)`,
+    );
+    console.log(`  all ${ms(m.oursAll)}, getAll ${ms(m.getAll)}, Dexie toArray ${ms(m.dexieAll)} (bilgi)`);
+    console.log(against('all / IndexedDB getAll', m.oursAll, m.getAll, 1.2));
+  }
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await run();
