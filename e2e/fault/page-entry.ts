@@ -83,7 +83,7 @@ async function sale(step: SaleStep): Promise<WriteResult> {
   if (!cs.length || !ps.length) return { status: 'error', local_uuid: '', sent: false, message: 'ana veri yok' };
   // A card defined today is chosen by its title: it may still hold the device's negative id.
   const customer = step.toNew
-    ? a.state.customers.find((c) => pickField(c, 'unvan') === step.toNew)
+    ? a.state.customers.find((c) => pickField(c, 'musteri_adi', 'unvan') === step.toNew)
     : cs[step.customer % cs.length];
   if (!customer) return { status: 'error', local_uuid: '', sent: false, message: `cari yok: ${step.toNew}` };
   const lines = step.lines.map((l) => {
