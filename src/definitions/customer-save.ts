@@ -21,7 +21,7 @@ import type { App } from '../shell/types';
 import { errorMessage, isPending, reloadOutbox, writeTransaction } from '../sync/outbox';
 import type { AddressSelector } from './address-selector';
 import { attemptIdentity, digitsOf } from './attempt';
-import { addCustomerRow } from './local-rows';
+import { addCustomerRow, customerBooked } from './local-rows';
 import { quickMasterOnline } from './quick-defs';
 
 export const MSG_NEEDS_ERP = 'Yeni cari tanımlamak için ERP bağlantısı gerekli';
@@ -204,6 +204,20 @@ async function queueOffline(
     app.state.outbox = [...app.state.outbox, outcome.item];
   }
   selector.saved(c.ident);
+  // The write's own send may have booked the card already: what names the device id takes the ERP's
+  // now, as after an upload, or the documents issued to it would wait for a booking that never comes.
+  if (outcome.sent && outcome.reply) {
+    let booked: CustomerRow | null = null;
+    try {
+      booked = bookedCustomerRow(c.cari, outcome.reply);
+    } catch {
+      // an answer without the card's id: the item is sent; the next download brings the card
+    }
+    if (booked) {
+      await customerBooked(app, id, booked);
+      return { status: 'booked', row: booked, repeated: false, message: MSG_BOOKED };
+    }
+  }
   return { status: 'queued', row, item: outcome.item, message };
 }
 
