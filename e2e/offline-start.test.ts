@@ -101,6 +101,11 @@ describe('the page without a network', () => {
     await page.reload();
     await page.waitForSelector('.login-page', { timeout: 20_000 });
     expect(await page.title()).toBe('ZELTI Saha Satış R3.2.56');
+    // The browser's offline emulation does not carry over to the page loaded from the worker (its
+    // navigator.onLine reads true again although nothing answers); set it anew, as a device would report it.
+    await context.setOffline(false);
+    await context.setOffline(true);
+    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
 
     await login(page, false);
     expect((await toasts(page)).some((t) => t.startsWith('Çevrimdışı giriş yapıldı.'))).toBe(true);
