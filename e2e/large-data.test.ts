@@ -126,7 +126,7 @@ describe('a device on the large data set', () => {
       (document.getElementById('settings-pair-code') as HTMLInputElement).value = c;
     }, code);
     await page.click('[data-settings-pair]');
-    await page.waitForFunction(() => !!localStorage.getItem('terminalToken'), WAIT);
+    await page.waitForFunction(() => !!localStorage.getItem('terminalToken'), undefined, WAIT);
     await page.click('.set-last [data-prelogin-back]');
     await page.waitForSelector('.login-page');
 
@@ -134,11 +134,15 @@ describe('a device on the large data set', () => {
     await typePin(page, pin);
     await page.click('[data-login-submit]');
     await page.waitForSelector('.page-home .home', WAIT);
-    await page.waitForFunction(() => !!localStorage.getItem('sahaOfflineLogin'), WAIT);
-    await page.waitForFunction(() => {
-      const s = (window as unknown as { ZELTI_APP: { state: { log: string[]; syncBusy: boolean } } }).ZELTI_APP.state;
-      return !s.syncBusy && s.log.some((l) => l.includes('Tamamlandı:'));
-    }, WAIT);
+    await page.waitForFunction(() => !!localStorage.getItem('sahaOfflineLogin'), undefined, WAIT);
+    await page.waitForFunction(
+      () => {
+        const s = (window as unknown as { ZELTI_APP: { state: { log: string[]; syncBusy: boolean } } }).ZELTI_APP.state;
+        return !s.syncBusy && s.log.some((l) => l.includes('Tamamlandı:'));
+      },
+      undefined,
+      WAIT,
+    );
 
     const before = await snapshot(page);
     expect(before.priceGroups.length).toBeGreaterThan(10000);
@@ -167,6 +171,7 @@ describe('a device on the large data set', () => {
     await page.waitForSelector('.page-home .home', WAIT);
     await page.waitForFunction(
       () => (document.getElementById('toast-host')?.textContent || '').includes('Çevrimdışı giriş yapıldı'),
+      undefined,
       WAIT,
     );
 
