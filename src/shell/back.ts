@@ -141,8 +141,9 @@ export function createBackGuard(app: App): BackGuard {
     }, BACK_MARK_MS);
   }
 
+  // Every key press or host call is a press of its own, however soon after the last one; the mark
+  // only keeps the history pop that may come with it from being handled a second time.
   function press(): void {
-    if (handling) return;
     handling = true;
     try {
       app.handleHardwareBack();

@@ -459,6 +459,22 @@ describe('back key', () => {
     expect(toastTexts(win)).toEqual(['Ana ekrandasınız. Geri tuşu uygulamayı kapatmaz.']);
   });
 
+  it('two presses within the mark are both handled; the pop after them is not', async () => {
+    const { app, win } = testApp();
+    await startApp(app);
+    loggedIn(app, 'invoice');
+    const back = vi.spyOn(app, 'handleHardwareBack');
+    const key = () =>
+      win.document.body.dispatchEvent(new win.KeyboardEvent('keydown', { key: 'BrowserBack', cancelable: true }));
+    key();
+    expect(app.state.screen).toBe('home');
+    key();
+    expect(win.__zeltiNativeBack?.()).toBe(true);
+    win.dispatchEvent(new win.PopStateEvent('popstate', { state: null }));
+    expect(back).toHaveBeenCalledTimes(3);
+    expect(toastTexts(win)).toContain('Ana ekrandasınız. Geri tuşu uygulamayı kapatmaz.');
+  });
+
   it('a native back during a pop is not handled twice', async () => {
     const { app, win } = testApp();
     await startApp(app);
