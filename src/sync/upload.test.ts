@@ -260,6 +260,38 @@ describe('syncUpload', () => {
     expect(JSON.stringify(kept)).not.toContain('tok-');
   });
 
+  it('sends a document stored under a card’s device id after the card was booked with the ERP’s id', async () => {
+    const erp = scriptedErp();
+    const db = memoryStore();
+    const { app } = testApp({ db, api: erp.api });
+    await db.put('outbox', {
+      local_uuid: 'NEWCARI-1',
+      type: 'CARI_YENI',
+      action: 'saha_cari_yeni',
+      payload: { gecici_cari_id: -3, cari: { unvan: 'Yeni Bakkal' } },
+      status: 'sent',
+      created_at: '2026-12-23T08:00:00.000Z',
+      last_error: '',
+      erp_id: 77,
+    });
+    await db.put('outbox', {
+      local_uuid: 'u7',
+      type: 'FATURA',
+      action: 'saha_fatura_gonder',
+      payload: invoice('u7', 'N7', { cari_id: -3 }),
+      status: 'error',
+      created_at: '2026-12-23T08:01:00.000Z',
+      last_error: 'x',
+      erp_id: 0,
+    });
+    await syncUpload(app, true);
+    expect(erp.state.calls).toHaveLength(1);
+    expect((erp.state.calls[0].body.fatura as JsonRecord).cari_id).toBe(77);
+    const kept = await stored(db, 'u7');
+    expect(kept.status).toBe('sent');
+    expect((kept.payload.fatura as JsonRecord).cari_id).toBe(77);
+  });
+
   it('keeps the representative the item was made by when the session has none', async () => {
     const erp = scriptedErp();
     const db = memoryStore();

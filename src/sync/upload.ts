@@ -3,9 +3,15 @@
 // either "sent" or resendable with the same identity.
 import type { ErpReply, JsonRecord } from '../link/contracts';
 import { MSG_WAITS_FOR_CUSTOMER } from '../link/new-customer';
-import { outboxKind, STAMPED_MEMBERS, waitsForNewCustomer } from '../link/outbox-kinds';
+import {
+  itemCustomerId,
+  outboxKind,
+  rebindItemCustomer,
+  STAMPED_MEMBERS,
+  waitsForNewCustomer,
+} from '../link/outbox-kinds';
 import { applyAcceptedNumber } from '../link/print-copy';
-import { type CustomerRow, customerId, type OutboxItem } from '../link/records';
+import { type CustomerRow, customerId, idValue, type OutboxItem } from '../link/records';
 import { docLabel } from '../link/text';
 import { definePort } from '../shell/port';
 import type { App } from '../shell/types';
@@ -142,15 +148,39 @@ type SendResult =
  * writes the outcome against the stored item. Throws with the message of a failure, which the caller
  * records with `recordFailure`.
  */
+/** Device ids of the cards the ERP has booked, with the ERP's ids (from their sent items). */
+async function bookedCardIds(app: App): Promise<Map<number, number>> {
+  const ids = new Map<number, number>();
+  for (const i of await app.db.all<OutboxItem>('outbox')) {
+    if (outboxKind(i.type)?.accept !== 'new-customer' || i.status !== 'sent') continue;
+    const localId = idValue((i.payload as JsonRecord | undefined)?.gecici_cari_id);
+    const erpId = idValue(i.erp_id);
+    if (localId < 0 && erpId > 0) ids.set(localId, erpId);
+  }
+  return ids;
+}
+
+/**
+ * A document stored under a card's device id after the card was booked (it was being written while the
+ * booking rebound the waiting items) takes the ERP's id now instead of waiting for ever.
+ */
+function withBookedCustomer(item: OutboxItem, booked: Map<number, number> | null): OutboxItem {
+  const from = itemCustomerId(item);
+  const to = booked?.get(from);
+  return (to && rebindItemCustomer(item, from, to)) || item;
+}
+
 async function sendOne(
   app: App,
   item: OutboxItem,
   road: 'upload' | 'retry',
   prepare: (stored: OutboxItem) => OutboxItem,
 ): Promise<SendResult> {
+  const booked = waitsForNewCustomer(item) ? await bookedCardIds(app) : null;
   const marked = await recordOutcome(app.db, item, (stored) => {
-    if (waitsForNewCustomer(stored)) throw new Error(MSG_WAITS_FOR_CUSTOMER);
-    return { ...prepare(stored), status: 'sending', last_error: '' };
+    const ready = waitsForNewCustomer(stored) ? withBookedCustomer(stored, booked) : stored;
+    if (waitsForNewCustomer(ready)) throw new Error(MSG_WAITS_FOR_CUSTOMER);
+    return { ...prepare(ready), status: 'sending', last_error: '' };
   });
   if (!marked.written) return { state: 'already-sent', item: marked.item };
   const sending = marked.item;
