@@ -300,7 +300,13 @@ class ScenarioRun {
 
   /** Closes what a representative would close first: the print offer after a save, the pending list. */
   private async dismiss(page: Page = this.page): Promise<void> {
-    for (const sel of ['[data-post-save="close"]', '[data-overlay="pending"] [data-overlay-close]']) {
+    // As the representative would: the popup after a save, then any sheet left open (a refused quick
+    // definition keeps its form up), whose backdrop would take the next tap.
+    for (const sel of [
+      '[data-post-save="close"]',
+      '[data-overlay] [data-overlay-close]',
+      '[data-overlay] [data-overlay-close]',
+    ]) {
       const el = page.locator(sel);
       if ((await el.count()) > 0)
         await el
