@@ -1,30 +1,14 @@
 // The customer list in Chromium against the reference ERP's demo data: search a customer, open its
 // action screen, see its movements and ageing from the ERP's ledger, start an invoice and choose for it
 // the customer's second address through the address picker.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningErp, startErp } from '../erp/server';
-import type { HostHandle } from '../host/server';
-import { launchBrowser } from './browser';
-import { login, openLogin, PHONE, pair, startPcHost } from './save-kit';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { login, openLogin, PHONE, pair, testStand } from './save-kit';
 
 type Rec = Record<string, unknown>;
 
-let erp: RunningErp;
-let host: HostHandle;
-let browser: Browser;
-
-beforeAll(async () => {
-  host = await startPcHost();
-  erp = await startErp({ host: '127.0.0.1', port: 0, dbFile: ':memory:' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await erp?.close();
-});
+const stand = testStand();
+const erp = stand.runner;
 
 function state<T>(page: Page, pick: string): Promise<T> {
   return page.evaluate((p) => {
@@ -34,11 +18,11 @@ function state<T>(page: Page, pick: string): Promise<T> {
 }
 
 async function loggedIn(): Promise<Page> {
-  const page = await (await browser.newContext({ viewport: PHONE, locale: 'tr-TR' })).newPage();
+  const page = await (await stand.browser.newContext({ viewport: PHONE, locale: 'tr-TR' })).newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   (page as unknown as { errors: string[] }).errors = errors;
-  await openLogin(page, host.url);
+  await openLogin(page, stand.host.url);
   const { code } = erp.store.createPairingCode(erp.demo.terminalCode);
   await pair(page, erp.url, code);
   await login(page);

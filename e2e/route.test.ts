@@ -1,37 +1,21 @@
 // The route screen in Chromium against the reference ERP's demo data: open "Rota", pick a day and see its
 // customers in visiting order, open one (the visit screen with the route entry), add a customer from
 // outside the route, and open the route map only on request (its pages are never fetched here).
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningErp, startErp } from '../erp/server';
-import type { HostHandle } from '../host/server';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { MAP_FRAME_ORIGINS } from '../src/link/map-pages';
-import { launchBrowser } from './browser';
-import { login, openLogin, PHONE, pair, startPcHost } from './save-kit';
+import { login, openLogin, PHONE, pair, testStand } from './save-kit';
 
 type Rec = Record<string, unknown>;
 
-let erp: RunningErp;
-let host: HostHandle;
-let browser: Browser;
-
-beforeAll(async () => {
-  host = await startPcHost();
-  erp = await startErp({ host: '127.0.0.1', port: 0, dbFile: ':memory:' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await erp?.close();
-});
+const stand = testStand();
+const erp = stand.runner;
 
 /** Map pages asked for by the page; none is let through (the machine is offline, and tests stay local). */
 const mapRequests: string[] = [];
 
 async function loggedIn(): Promise<{ page: Page; ctx: BrowserContext; errors: string[] }> {
-  const ctx = await browser.newContext({ viewport: PHONE, locale: 'tr-TR' });
+  const ctx = await stand.browser.newContext({ viewport: PHONE, locale: 'tr-TR' });
   for (const origin of MAP_FRAME_ORIGINS) {
     await ctx.route(`${origin}/**`, (route) => {
       mapRequests.push(route.request().url());
@@ -41,7 +25,7 @@ async function loggedIn(): Promise<{ page: Page; ctx: BrowserContext; errors: st
   const page = await ctx.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await openLogin(page, host.url);
+  await openLogin(page, stand.host.url);
   const { code } = erp.store.createPairingCode(erp.demo.terminalCode);
   await pair(page, erp.url, code);
   await login(page);

@@ -60,6 +60,12 @@ export class ErpRunner {
     rmSync(this.dir, { recursive: true, force: true });
   }
 
+  /** The demo terminal and PIN of the running ERP. */
+  get demo(): RunningErp['demo'] {
+    if (!this.erp) throw new Error('ERP çalışmıyor');
+    return this.erp.demo;
+  }
+
   /** The running ERP's database. */
   get store(): ErpStore {
     if (!this.erp) throw new Error('ERP çalışmıyor');

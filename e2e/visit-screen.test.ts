@@ -1,34 +1,17 @@
 // The visit screen in Chromium against the reference ERP's demo data: a route customer opened from "Rota"
 // shows its account from the ERP's ledger, writes a note on the ERP's customer card through the notes
 // panel, and starts a sales document that is sent with the route as its source.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningErp, startErp } from '../erp/server';
+import { describe, expect, it } from 'vitest';
 import { customerNotes } from '../erp/store-notes';
-import type { HostHandle } from '../host/server';
 import { MAP_FRAME_ORIGINS } from '../src/link/map-pages';
-import { launchBrowser } from './browser';
-import { login, openLogin, PHONE, pair, startPcHost } from './save-kit';
+import { login, openLogin, PHONE, pair, testStand } from './save-kit';
 
-let erp: RunningErp;
-let host: HostHandle;
-let browser: Browser;
-
-beforeAll(async () => {
-  host = await startPcHost();
-  erp = await startErp({ host: '127.0.0.1', port: 0, dbFile: ':memory:' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await erp?.close();
-});
+const stand = testStand();
+const erp = stand.runner;
 
 describe('visit screen', () => {
   it('shows the account of a route customer, saves a note on its ERP card and opens a document from the route', async () => {
-    const ctx = await browser.newContext({
+    const ctx = await stand.browser.newContext({
       viewport: PHONE,
       locale: 'tr-TR',
       geolocation: { latitude: 40.21, longitude: 29.05, accuracy: 20 },
@@ -38,7 +21,7 @@ describe('visit screen', () => {
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await openLogin(page, host.url);
+    await openLogin(page, stand.host.url);
     const { code } = erp.store.createPairingCode(erp.demo.terminalCode);
     await pair(page, erp.url, code);
     await login(page);
