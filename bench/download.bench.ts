@@ -370,7 +370,7 @@ export async function run(): Promise<void> {
     browser = await launchBrowser();
     const b = browser;
     const once = (kind: Kind, rate: CpuRate, heap: boolean, erpUrl = erp.url) => {
-      const code = erp.store.createPairingCode(TERMINAL).code;
+      const code = (await erp.store.createPairingCode(TERMINAL)).code;
       return oneRun(b, host.url, erpUrl, code, kind, rate, heap);
     };
 

@@ -253,7 +253,7 @@ async function serveChild(mode: string, dir: string): Promise<void> {
   if (mode === 'erp') {
     const erp = await startErp({ dbFile: join(dir, 'erp.sqlite'), port: 0, seed: 'demo' });
     device = await pairDevice(erp, 'T-01');
-    products = erp.store.depotBalances([DEPOT]).map((b) => b.stok_id);
+    products = (await erp.store.depotBalances([DEPOT])).map((b) => b.stok_id);
     url = erp.url;
     commits = () => ({ ...erp.store.commits });
     stop = () => erp.close();

@@ -123,9 +123,9 @@ describe('collections and expenses in the app', () => {
     await uploadUntilSent(page);
     await uploadUntilSent(page);
     const store = erpStore();
-    expect(store.counts()).toMatchObject({ collections: 1, expenses: 1 });
-    expect(Number(store.customer(customer.id)?.bakiye)).toBeCloseTo(erpBefore - 125.5, 2);
-    expect(store.financeAccountBalance('kasalar', 2)).toBeCloseTo(125.5 - 640, 2);
+    expect(await store.counts()).toMatchObject({ collections: 1, expenses: 1 });
+    expect(Number((await store.customer(customer.id))?.bakiye)).toBeCloseTo(erpBefore - 125.5, 2);
+    expect(await store.financeAccountBalance('kasalar', 2)).toBeCloseTo(125.5 - 640, 2);
     const balanceAfterUpload = await page.evaluate(
       (id) =>
         Number(

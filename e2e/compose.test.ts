@@ -128,7 +128,7 @@ async function loggedInPage(): Promise<Page> {
   await page.waitForSelector('#settings-erp-url');
   await keyboardType(page, '#settings-erp-url', `127.0.0.1:${erp.port}`);
   expect(await page.inputValue('#settings-erp-url')).toBe(`127.0.0.1:${erp.port}`);
-  const { code } = erp.store.createPairingCode(erp.demo.terminalCode);
+  const { code } = await erp.store.createPairingCode(erp.demo.terminalCode);
   // the pairing code takes the numeric pad, which keeps leading zeros
   await page.click('#settings-pair-code');
   await padType(page, code);

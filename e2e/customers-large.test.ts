@@ -49,7 +49,7 @@ function chooseCustomer(): Chosen {
         ORDER BY c.id LIMIT 1`,
     )
     .get() as { id: number; address: string };
-  const card = erp.store.customer(row.id);
+  const card = await erp.store.customer(row.id);
   return {
     id: row.id,
     code: String(card?.data.musteri_kodu ?? ''),
@@ -82,7 +82,7 @@ describe('customers on the large data set', () => {
     page.on('pageerror', (e) => errors.push(e.message));
 
     await openLogin(page, host.url);
-    const { code } = erp.store.createPairingCode(terminalCode);
+    const { code } = await erp.store.createPairingCode(terminalCode);
     await pair(page, erp.url, code);
     for (const digit of largePin(0)) await page.click(`[data-pin-key="${digit}"]`);
     await page.click('[data-login-submit]');

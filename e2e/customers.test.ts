@@ -23,7 +23,7 @@ async function loggedIn(): Promise<Page> {
   page.on('pageerror', (e) => errors.push(e.message));
   (page as unknown as { errors: string[] }).errors = errors;
   await openLogin(page, stand.host.url);
-  const { code } = erp.store.createPairingCode(erp.demo.terminalCode);
+  const { code } = await erp.store.createPairingCode(erp.demo.terminalCode);
   await pair(page, erp.url, code);
   await login(page);
   return page;
@@ -36,7 +36,7 @@ describe('customer list', () => {
       .prepare('SELECT cari_id FROM customer_addresses GROUP BY cari_id HAVING COUNT(*) = 1 LIMIT 1')
       .pluck()
       .get() as number;
-    const card = erp.store.customer(id);
+    const card = await erp.store.customer(id);
     const name = String(card?.data.musteri_adi ?? '');
     const second = JSON.parse(
       String(erp.store.db.prepare('SELECT data FROM customer_addresses WHERE cari_id = ?').pluck().get(id)),

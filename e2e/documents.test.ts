@@ -143,9 +143,9 @@ describe('the document list in the app', () => {
     const edit = items.find((i) => String(i.local_uuid).startsWith(`EDIT-F-${erpId}-`));
     expect(edit).toMatchObject({ action: 'saha_fatura_guncelle', status: 'sent' });
     const store = erpStore();
-    expect(store.counts().invoices).toBe(1);
-    expect(store.invoiceById(erpId)).toMatchObject({ genel_toplam: 90, version: 2 });
-    expect(store.depotQuantity(depot, productId)).toBe(stockAfterSale - 1);
+    expect((await store.counts()).invoices).toBe(1);
+    expect(await store.invoiceById(erpId)).toMatchObject({ genel_toplam: 90, version: 2 });
+    expect(await store.depotQuantity(depot, productId)).toBe(stockAfterSale - 1);
     await page.waitForFunction(() => (window.ZELTI_APP?.state.documents.sales ?? []).some((r) => !r.device));
     const afterEdit = await listed(page, 'sales');
     expect(afterEdit.count).toBe('1');

@@ -80,7 +80,7 @@ describe('the download of a large data set', () => {
 
     await page.goto(host.url + '/');
     await page.waitForSelector('.login-page', WAIT);
-    await pair(page, erp.url, erp.store.createPairingCode(terminalCode).code);
+    await pair(page, erp.url, (await erp.store.createPairingCode(terminalCode)).code);
     // The login's own download first; the measured one is started by hand afterwards.
     for (const d of largePin(0)) await page.click(`[data-pin-key="${d}"]`);
     await page.click('[data-login-submit]');

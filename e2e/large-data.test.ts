@@ -121,7 +121,7 @@ describe('a device on the large data set', () => {
       const field = document.getElementById('settings-erp-url') as HTMLInputElement;
       field.value = url;
     }, running.url);
-    const { code } = running.store.createPairingCode(terminalCode);
+    const { code } = await running.store.createPairingCode(terminalCode);
     await page.evaluate((c) => {
       (document.getElementById('settings-pair-code') as HTMLInputElement).value = c;
     }, code);

@@ -83,14 +83,14 @@ async function typePin(page: Page, pin: string): Promise<void> {
 }
 
 function expectedCounts(running: RunningErp, terminalCode: string) {
-  const t = running.store.terminalByCode(terminalCode);
+  const t = await running.store.terminalByCode(terminalCode);
   if (!t) throw new Error('terminal yok: ' + terminalCode);
-  const products = running.store.products();
-  const carried = new Set(running.store.depotBalances([t.depo_id]).map((b) => b.stok_id));
+  const products = await running.store.products();
+  const carried = new Set((await running.store.depotBalances([t.depo_id])).map((b) => b.stok_id));
   const sales = carried.size > 0 ? products.filter((p) => carried.has(p.id)).length : products.length;
   return {
     terminal: t,
-    customers: running.store.customersOfRegionAndRoute(t.bolge_id, t.rota_id).length,
+    customers: (await running.store.customersOfRegionAndRoute(t.bolge_id, t.rota_id)).length,
     sales,
     transfer: products.length,
   };
@@ -130,7 +130,7 @@ describe('a new user', () => {
     expect(await page.evaluate(() => localStorage.getItem('erpUrl'))).toBe(running.url);
 
     // Pairing with a code from the ERP's terminal screen.
-    const { code } = running.store.createPairingCode(terminalCode);
+    const { code } = await running.store.createPairingCode(terminalCode);
     await typeInto(page, '#settings-pair-code', code);
     await page.click('[data-settings-pair]');
     await waitForToast(page, /^Terminal eşleştirildi$/);
@@ -159,7 +159,7 @@ describe('a new user', () => {
     expect(strip).toContain(terminalCode);
     expect(strip).toContain(routeName);
     const onlineName = ((await page.textContent('.hh-info .hi-item b')) || '').trim();
-    const names = running.store.personnelOfTerminal(expected.terminal.id).map((p) => p.ad_soyad);
+    const names = (await running.store.personnelOfTerminal(expected.terminal.id)).map((p) => p.ad_soyad);
     expect(names).toContain(onlineName);
     await page.screenshot({ ...SHOT, path: join(artifactDir(), 'newuser-home-390x844.png') });
     await page.screenshot({ ...SHOT, path: join(artifactDir(), 'newuser-home-390x844-full.png'), fullPage: true });

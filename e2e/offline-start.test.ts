@@ -92,7 +92,7 @@ describe('the page without a network', () => {
     expect(await cacheNames(page)).toEqual([`zelti-sayfa-${version}`]);
     const erp = runner.erp;
     if (!erp) throw new Error('ERP yok');
-    await pair(page, runner.url, erp.store.createPairingCode('T-01').code);
+    await pair(page, runner.url, (await erp.store.createPairingCode('T-01')).code);
     await login(page);
 
     // The network goes and the host stops: nothing answers the page any more.

@@ -37,7 +37,7 @@ let browser: Browser;
 const tmp = mkdtempSync(join(tmpdir(), 'zelti-print-e2e-'));
 
 async function pair(seat: Seat): Promise<Paired> {
-  const { code } = erp.store.createPairingCode(seat.terminalCode);
+  const { code } = await erp.store.createPairingCode(seat.terminalCode);
   const r = await callErp(erp.url, 'saha_terminal_eslestir', {
     body: { eslesme_kodu: code, device_code: seat.deviceCode, device_name: 'print e2e' },
   });

@@ -29,7 +29,7 @@ beforeAll(() => {
   };
   qr.profiles = qr.profiles.map((p) => (p.cari_id === NO_STORE ? { ...p, varsayilan_magaza_kodu: '' } : p));
   qr.addresses = qr.addresses.filter((a) => a.cari_id !== NO_STORE);
-  runner.store.putSetting('qr_data', qr);
+  await runner.store.putSetting('qr_data', qr);
 });
 
 /** A product on the vehicle that the chain knows by its own code for the customer. */

@@ -26,7 +26,7 @@ async function loggedIn(): Promise<{ page: Page; ctx: BrowserContext; errors: st
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await openLogin(page, stand.host.url);
-  const { code } = erp.store.createPairingCode(erp.demo.terminalCode);
+  const { code } = await erp.store.createPairingCode(erp.demo.terminalCode);
   await pair(page, erp.url, code);
   await login(page);
   return { page, ctx, errors };
@@ -34,7 +34,7 @@ async function loggedIn(): Promise<{ page: Page; ctx: BrowserContext; errors: st
 
 /** The ERP's route rows of a day for the demo terminal, in visiting order (the day's and every day's). */
 function erpDay(gun: string): { id: number; sira: number; name: string }[] {
-  const t = erp.store.terminalByCode(erp.demo.terminalCode);
+  const t = await erp.store.terminalByCode(erp.demo.terminalCode);
   return (
     erp.store.db
       .prepare(
@@ -107,7 +107,7 @@ describe('route screen', () => {
         routeId: a?.entryRouteId(),
       };
     });
-    const t = erp.store.terminalByCode(erp.demo.terminalCode);
+    const t = await erp.store.terminalByCode(erp.demo.terminalCode);
     expect(entry).toEqual({ visit: want[1].id, context: 'route', source: 'ROTA', routeId: t?.rota_id });
     await page.waitForFunction((id) => {
       const h = window.ZELTI_APP?.state.visitHistory ?? {};

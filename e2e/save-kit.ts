@@ -189,7 +189,7 @@ export async function pairedPage(
   deviceCode: string,
   opts: { drawnTexts?: boolean } = {},
 ): Promise<PairedPage> {
-  const { code } = erp.store.createPairingCode('T-01');
+  const { code } = await erp.store.createPairingCode('T-01');
   const paired = await callErp(erp.url, 'saha_terminal_eslestir', {
     body: { eslesme_kodu: code, device_code: deviceCode, device_name: 'e2e' },
   });
@@ -229,7 +229,7 @@ export async function pair(page: Page, erpUrl: string, code: string): Promise<vo
 /** Opens the login, pairs through the app with a fresh code of T-01 and logs in after the download. */
 export async function pairAndLogin(page: Page, stand: Stand): Promise<void> {
   await openLogin(page, stand.host.url);
-  await pair(page, stand.runner.url, stand.runner.store.createPairingCode('T-01').code);
+  await pair(page, stand.runner.url, (await stand.runner.store.createPairingCode('T-01')).code);
   await login(page);
 }
 

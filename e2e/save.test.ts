@@ -47,7 +47,7 @@ describe('saving while the ERP is stopped', () => {
     const cid = Number(customer.erp_id);
     const pid = Number(product.erp_id);
     const before = await figures(cid, pid);
-    const invoicesBefore = runner.store.counts().invoices;
+    const invoicesBefore = (await runner.store.counts()).invoices;
 
     await runner.stop();
 
@@ -91,9 +91,9 @@ describe('saving while the ERP is stopped', () => {
 
     const sent = await outbox(page);
     expect(sent.map((i) => i.status)).toEqual(['sent', 'sent']);
-    expect(restarted.store.counts().invoices).toBe(invoicesBefore + 2);
+    expect((await restarted.store.counts()).invoices).toBe(invoicesBefore + 2);
     for (const item of sent) {
-      const booked = restarted.store.invoiceByUuid(String(fatura(item).local_uuid));
+      const booked = await restarted.store.invoiceByUuid(String(fatura(item).local_uuid));
       expect(booked?.fatura_no).toBe(fatura(item).fatura_no);
     }
     expect(sent.map((i) => fatura(i).fatura_no).sort()).toEqual([invoiceNo, slipNo].sort());

@@ -145,10 +145,10 @@ describe('an upload interrupted by a page reload', () => {
     if (!erp) throw new Error('ERP yok');
     const page = await context.newPage();
     await openLogin(page, host.url);
-    await pair(page, proxy.url, erp.store.createPairingCode('T-01').code);
+    await pair(page, proxy.url, (await erp.store.createPairingCode('T-01')).code);
     await login(page);
     const { customer, product } = await pickCustomerAndProduct(page, 3);
-    const invoicesBefore = erp.store.counts().invoices;
+    const invoicesBefore = (await erp.store.counts()).invoices;
 
     // Three sales slips written while the ERP cannot be reached.
     proxy.mode = 'refuse';
@@ -173,7 +173,7 @@ describe('an upload interrupted by a page reload', () => {
     const left = await page.evaluate(async () => (await window.ZELTI_APP?.db.all('outbox')) ?? []);
     const statusOf = (uuid: string) => left.find((i) => uuidOf(i) === uuid)?.status;
     const cut = sentBeforeReload[sentBeforeReload.length - 1];
-    expect(erp.store.invoiceByUuid(cut)).not.toBeNull();
+    expect(await erp.store.invoiceByUuid(cut)).not.toBeNull();
     expect(statusOf(cut)).toBe('sending');
     const untried = uuids.filter((u) => !sentBeforeReload.includes(u));
     expect(untried).toHaveLength(1);
@@ -189,8 +189,8 @@ describe('an upload interrupted by a page reload', () => {
 
     const after = await outbox(page);
     expect(after.map((i) => i.status)).toEqual(['sent', 'sent', 'sent']);
-    expect(erp.store.counts().invoices).toBe(invoicesBefore + 3);
-    for (const uuid of uuids) expect(erp.store.invoiceByUuid(uuid)).not.toBeNull();
+    expect((await erp.store.counts()).invoices).toBe(invoicesBefore + 3);
+    for (const uuid of uuids) expect(await erp.store.invoiceByUuid(uuid)).not.toBeNull();
     // The cut item went out again and was recognised; the untried one went out for the first time.
     expect(proxy.seen.filter((s) => s.uuid === cut).length).toBeGreaterThanOrEqual(2);
     expect(proxy.seen.some((s) => s.uuid === untried[0])).toBe(true);

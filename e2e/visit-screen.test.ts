@@ -22,7 +22,7 @@ describe('visit screen', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await openLogin(page, stand.host.url);
-    const { code } = erp.store.createPairingCode(erp.demo.terminalCode);
+    const { code } = await erp.store.createPairingCode(erp.demo.terminalCode);
     await pair(page, erp.url, code);
     await login(page);
 

@@ -60,7 +60,7 @@ afterAll(async () => {
 });
 
 function terminal() {
-  const t = erp.store.terminalByCode(erp.demo.terminalCode);
+  const t = await erp.store.terminalByCode(erp.demo.terminalCode);
   if (!t) throw new Error('demo terminali yok');
   return t;
 }
@@ -156,12 +156,12 @@ describe('visits with the phone position', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await openLogin(page, host.url);
-    const { code } = erp.store.createPairingCode(erp.demo.terminalCode);
+    const { code } = await erp.store.createPairingCode(erp.demo.terminalCode);
     await pair(page, erp.url, code);
     await login(page);
 
     // the heartbeat's first ping comes 1.2 s after the login
-    const live = await until('canlı konum', () => erp.store.livePosition(terminal().id));
+    const live = await until('canlı konum', () => await erp.store.livePosition(terminal().id));
     expect(live).toMatchObject({ lat: PHONE_AT.latitude, lng: PHONE_AT.longitude, source: 'LIVE_HEARTBEAT' });
     expect(Number(live.personel_id)).toBeGreaterThan(0);
 
@@ -175,7 +175,7 @@ describe('visits with the phone position', () => {
     const visit = await until('ziyaret başlangıcı', () => visitsOfTerminal(erp.store, terminal().id)[0]);
     expect(visit).toMatchObject({ cari_id: customer, rota_gunu: DAY, baslangic_lat: PHONE_AT.latitude, started: 1 });
     const card = await until('cari konumu', () => {
-      const data = erp.store.customer(customer)?.data;
+      const data = (await erp.store.customer(customer))?.data;
       return data?.konum_kaynak ? data : null;
     });
     expect(card).toMatchObject({
@@ -231,7 +231,7 @@ describe('visits with the phone position', () => {
 
   it('on the Android host a mocked position marks the visit start suspicious; the visit goes on', async () => {
     const deviceCode = 'SAHA-ANDROID-VISITSE2E';
-    const { code } = erp.store.createPairingCode(erp.demo.terminalCode);
+    const { code } = await erp.store.createPairingCode(erp.demo.terminalCode);
     const paired = await callErp(erp.url, 'saha_terminal_eslestir', {
       body: { eslesme_kodu: code, device_code: deviceCode, device_name: 'visits e2e' },
     });

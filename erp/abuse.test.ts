@@ -75,17 +75,17 @@ describe('pairing throttle', () => {
   it('holds back the guessing address only; another address pairs with its code', async () => {
     const guesser = from('127.0.0.2');
     expect(await guessUntilThrottled('DEV-GUESS', guesser)).toBe(30);
-    const mine = erp.store.createPairingCode('T-01');
+    const mine = await erp.store.createPairingCode('T-01');
     const blocked = await pair(mine.code, 'DEV-OTHER', guesser);
     expect(blocked.body).toEqual({ ok: false, msg: MSG_PAIRING_THROTTLED });
-    const fresh = erp.store.createPairingCode('T-01');
+    const fresh = await erp.store.createPairingCode('T-01');
     const r = await pair(fresh.code, 'DEV-HONEST', from('127.0.0.3'));
     expect(r.body).toMatchObject({ ok: true, terminal: { terminal_kodu: 'T-01' } });
   });
 
   it('holds back one device code that guesses from several addresses', async () => {
     for (let i = 0; i < 30; i++) await pair(String(200000 + i), 'DEV-ROAMING', from(`127.0.1.${1 + (i % 5)}`));
-    const { code } = erp.store.createPairingCode('T-01');
+    const { code } = await erp.store.createPairingCode('T-01');
     expect((await pair(code, 'DEV-ROAMING', from('127.0.2.1'))).status).toBe(429);
   });
 
@@ -93,14 +93,14 @@ describe('pairing throttle', () => {
     const guesser = from('127.0.0.4');
     await guessUntilThrottled('DEV-GUESS', guesser);
     now += 11 * 60 * 1000;
-    const { code } = erp.store.createPairingCode('T-01');
+    const { code } = await erp.store.createPairingCode('T-01');
     expect((await pair(code, 'DEV-GUESS', guesser)).body.ok).toBe(true);
   });
 });
 
 describe('log lines', () => {
   it('a device name with line breaks stays on its own log line', async () => {
-    const { code } = erp.store.createPairingCode('T-01');
+    const { code } = await erp.store.createPairingCode('T-01');
     const name = 'tezgah\nHATA: sahte satır\r\u001b[2K\u2028son';
     const r = await callErp(erp.url, 'saha_terminal_eslestir', {
       body: { eslesme_kodu: code, device_code: 'DEV-LOG', device_name: name },

@@ -197,19 +197,19 @@ function expectClean(status: number, body: Rec, wanted: { status: number; msg: R
 
 describe('bad input', () => {
   it.each(cases)('$label → $status', async (c) => {
-    const before = erp.store.counts();
+    const before = await erp.store.counts();
     const r = await callErp(erp.url, c.action, c.raw !== undefined ? { raw: c.raw } : { body: c.body?.() });
     expectClean(r.status, r.body, c);
-    expect(erp.store.counts()).toEqual(before);
+    expect(await erp.store.counts()).toEqual(before);
   });
 
   it('refuses a body over 5 MB with 413 and books nothing', async () => {
-    const before = erp.store.counts();
+    const before = await erp.store.counts();
     const doc = good();
     (doc.fatura as Rec).notlar = 'x'.repeat(MAX_BODY_BYTES);
     const r = await callErp(erp.url, 'saha_fatura_gonder', { body: doc });
     expectClean(r.status, r.body, { status: 413, msg: /5 MB/ });
-    expect(erp.store.counts()).toEqual(before);
+    expect(await erp.store.counts()).toEqual(before);
   });
 
   it('accepts a body just under the limit', async () => {

@@ -19,8 +19,8 @@ let erp: RunningErp;
 let device: Device;
 let dir = '';
 
-const balance = (id: number) => Number(erp.store.customer(id)?.bakiye);
-const qty = (stok: number) => erp.store.depotQuantity(DEPOT, stok);
+const balance = (id: number) => Number((await erp.store.customer(id))?.bakiye);
+const qty = (stok: number) => await erp.store.depotQuantity(DEPOT, stok);
 const send = (body: Rec, action = 'saha_fatura_gonder') => callErp(erp.url, action, { body });
 
 beforeEach(async () => {
@@ -56,7 +56,7 @@ describe('exactly once', () => {
       expect(d.body.fatura_no).toBe(fresh[0].body.fatura_no);
       expect(String(d.body.msg)).toContain('zaten kayıtlı');
     }
-    expect(erp.store.counts().invoices).toBe(1);
+    expect((await erp.store.counts()).invoices).toBe(1);
     expect(qty(STOCK_A)).toBe(before.a - 2);
     expect(qty(STOCK_B)).toBe(before.b - 6);
     // 2×100 + 50 at 20 % VAT, nothing collected on the spot
@@ -89,7 +89,7 @@ describe('exactly once', () => {
     });
     expect(qty(STOCK_A)).toBe(after.q);
     expect(balance(EARSIV_CUSTOMER)).toBe(after.bal);
-    expect(erp.store.counts().invoices).toBe(1);
+    expect((await erp.store.counts()).invoices).toBe(1);
   });
 
   it('books collections and expenses once per local_uuid', async () => {
@@ -115,7 +115,7 @@ describe('exactly once', () => {
     const masraf = { ...device, masraf: { local_uuid: randomUUID(), kasa_id: 2, kategori: 'Yakıt', tutar: 900 } };
     const ms = await Promise.all([1, 2, 3].map(() => send(masraf, 'saha_masraf_gonder')));
     expect(ms.filter((r) => r.body.duplicate === true)).toHaveLength(2);
-    expect(erp.store.counts()).toMatchObject({ collections: 1, expenses: 1 });
+    expect(await erp.store.counts()).toMatchObject({ collections: 1, expenses: 1 });
   });
 
   it('keeps fields it does not know, in the header and in the lines', async () => {
@@ -127,8 +127,8 @@ describe('exactly once', () => {
     ((doc.kalemler as Rec[])[0] as Rec).raf_etiketi = 'R-7';
     const r = await send(doc);
     const id = Number(r.body.erp_id);
-    expect(erp.store.invoiceHeader(id).sube_notu).toBe('arka kapıdan teslim');
-    expect(erp.store.invoiceLines(id)[0]).toMatchObject({ raf_etiketi: 'R-7', stok_id: STOCK_A, ana_birim_miktar: 1 });
+    expect((await erp.store.invoiceHeader(id)).sube_notu).toBe('arka kapıdan teslim');
+    expect((await erp.store.invoiceLines(id))[0]).toMatchObject({ raf_etiketi: 'R-7', stok_id: STOCK_A, ana_birim_miktar: 1 });
   });
 
   it('never stores the device token with a booked document', async () => {
@@ -138,7 +138,7 @@ describe('exactly once', () => {
     });
     (doc.fatura as Rec).cihaz_token = device.cihaz_token;
     const r = await send(doc);
-    expect(JSON.stringify(erp.store.invoiceHeader(Number(r.body.erp_id)))).not.toContain(device.cihaz_token);
+    expect(JSON.stringify(await erp.store.invoiceHeader(Number(r.body.erp_id)))).not.toContain(device.cihaz_token);
   });
 });
 
@@ -284,13 +284,13 @@ describe('GİB number check', () => {
 
   it.each(problems)('strict terminal numbering refuses %s without booking', async (_label, make) => {
     const number = await make();
-    erp.store.setTerminalSetting('T-01', 'strict_terminal_number', true);
-    const before = { n: erp.store.counts().invoices, q: qty(STOCK_A), bal: balance(EARSIV_CUSTOMER) };
+    await erp.store.setTerminalSetting('T-01', 'strict_terminal_number', true);
+    const before = { n: (await erp.store.counts()).invoices, q: qty(STOCK_A), bal: balance(EARSIV_CUSTOMER) };
     const r = await send(earsiv(number));
     expect(r.status).toBe(409);
     expect(r.body.ok).toBe(false);
     expect(String(r.body.msg)).toMatch(/^BELGE_NO_CAKISMA: Terminal /);
-    expect(erp.store.counts().invoices).toBe(before.n);
+    expect((await erp.store.counts()).invoices).toBe(before.n);
     expect(qty(STOCK_A)).toBe(before.q);
     expect(balance(EARSIV_CUSTOMER)).toBe(before.bal);
   });
@@ -305,9 +305,9 @@ describe('GİB number check', () => {
   });
 
   it('the test option answers another number with the strict flag the terminal has', async () => {
-    erp.store.setTerminalSetting('T-01', 'answer_other_number', true);
+    await erp.store.setTerminalSetting('T-01', 'answer_other_number', true);
     for (const strict of [true, false]) {
-      erp.store.setTerminalSetting('T-01', 'strict_terminal_number', strict);
+      await erp.store.setTerminalSetting('T-01', 'strict_terminal_number', strict);
       const number = gibNumber('EA1', YEAR, strict ? 401 : 402);
       const doc = earsiv(number);
       const r = await send(doc);
@@ -354,13 +354,13 @@ describe('refusals book nothing', () => {
       ],
     });
     if (change.tamper) (doc.fatura as Rec).genel_toplam = 1;
-    const before = { q: qty(STOCK_A), n: erp.store.counts().invoices };
+    const before = { q: qty(STOCK_A), n: (await erp.store.counts()).invoices };
     const r = await send(doc);
     expect(r.status).toBe(status);
     expect(r.body.ok).toBe(false);
     expect(String(r.body.msg)).toMatch(msg);
     expect(qty(STOCK_A)).toBe(before.q);
-    expect(erp.store.counts().invoices).toBe(before.n);
+    expect((await erp.store.counts()).invoices).toBe(before.n);
   });
 
   it('refuses a manual discount of a representative without the discount right', async () => {
@@ -389,7 +389,7 @@ describe('test hook', () => {
     const seen: [string, number][] = [];
     erp = await startTestErp({
       clock: () => NOW,
-      testHooks: { afterCommit: (action) => void seen.push([action, erp.store.counts().invoices]) },
+      testHooks: { afterCommit: (action) => void seen.push([action, (await erp.store.counts()).invoices]) },
     });
     device = await pairDevice(erp, 'T-01');
     await send(

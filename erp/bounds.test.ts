@@ -25,11 +25,11 @@ afterAll(async () => {
 
 /** Everything a wrong booking could leave behind. */
 function snapshot(of: RunningErp = erp): Rec {
-  const t = of.store.terminalByCode('T-01');
+  const t = await of.store.terminalByCode('T-01');
   return {
-    counts: of.store.counts(),
-    balance: of.store.customerBalance(CUSTOMER)?.bakiye,
-    stock: of.store.depotQuantity(t?.depo_id ?? 0, STOCK),
+    counts: await of.store.counts(),
+    balance: (await of.store.customerBalance(CUSTOMER))?.bakiye,
+    stock: await of.store.depotQuantity(t?.depo_id ?? 0, STOCK),
   };
 }
 
@@ -280,12 +280,12 @@ describe('bounds of booked values', () => {
   });
 
   it('books the smallest collection and a date that exists', async () => {
-    const before = erp.store.customerBalance(CUSTOMER)?.bakiye ?? 0;
+    const before = (await erp.store.customerBalance(CUSTOMER))?.bakiye ?? 0;
     const r = await callErp(erp.url, 'saha_tahsilat_gonder', {
       body: collection({ tahsilat_tutari: 0.01, tahsilat_tarihi: '2028-02-29' })(),
     });
     expect(r.body).toMatchObject({ ok: true, duplicate: false });
-    expect(erp.store.customerBalance(CUSTOMER)?.bakiye).toBeCloseTo(before - 0.01, 2);
+    expect((await erp.store.customerBalance(CUSTOMER))?.bakiye).toBeCloseTo(before - 0.01, 2);
   });
 
   it('the money ceiling is a setting', async () => {

@@ -52,7 +52,7 @@ async function seed(flags: Parsed['flags']): Promise<void> {
   const file = dbOf(flags);
   const store = new ErpStore(file);
   try {
-    if (!store.isEmpty()) {
+    if (!await store.isEmpty()) {
       if (flags.replace !== true) {
         throw new Error(`Veritabanı boş değil: ${file}. Başka bir dosya verin ya da --replace ile tümünü silin.`);
       }
@@ -70,7 +70,7 @@ async function seed(flags: Parsed['flags']): Promise<void> {
     const terminals = flags.terminals === undefined ? undefined : count(flags, 'terminals');
     const seedValue = flags.seed === undefined ? 1 : count(flags, 'seed');
     const out = await seedLarge(store, { customers, products, terminals, seed: seedValue, year });
-    const c = store.counts();
+    const c = await store.counts();
     console.log(
       `Büyük veri yüklendi: ${file} · ${c.customers} cari, ${c.products} ürün, ${c.terminals} terminal ` +
         `(${out.terminals.join(', ')}) · ${((Date.now() - started) / 1000).toFixed(1)} sn`,
@@ -87,7 +87,7 @@ function pairingCode(args: string[], flags: Parsed['flags']): void {
   if (file !== ':memory:' && !existsSync(file)) throw new Error(`Veritabanı bulunamadı: ${file}`);
   const store = new ErpStore(file);
   try {
-    const { code: pairing, expiresAt } = store.createPairingCode(code);
+    const { code: pairing, expiresAt } = await store.createPairingCode(code);
     console.log(
       `Eşleşme kodu: ${pairing} (${code}) · ${new Date(expiresAt).toLocaleTimeString('tr-TR')} saatine kadar geçerli, tek kullanımlık`,
     );

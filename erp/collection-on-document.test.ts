@@ -21,7 +21,7 @@ afterEach(async () => {
   await erp.close();
 });
 
-const balance = () => Number(erp.store.customer(CUSTOMER)?.bakiye);
+const balance = () => Number((await erp.store.customer(CUSTOMER))?.bakiye);
 
 describe('collection taken on a document', () => {
   it.each([

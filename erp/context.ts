@@ -66,7 +66,7 @@ export function authTerminal(ctx: ActionContext): TerminalRec {
   const token = identityField(ctx, 'cihaz_token');
   if (!deviceCode || !token || deviceCode.length > 200 || token.length > 200)
     throw new Refusal(401, MSG_DEVICE_REFUSED);
-  const t = ctx.store.terminalByDevice(deviceCode);
+  const t = await ctx.store.terminalByDevice(deviceCode);
   if (!t?.token_hash || !sameDigest(sha256Hex(token), t.token_hash)) throw new Refusal(401, MSG_DEVICE_REFUSED);
   if (!t.aktif) throw new Refusal(403, 'Terminal ERP tarafında pasif. Yöneticinize başvurun.');
   return t;
@@ -99,7 +99,7 @@ export function terminalSeries(t: TerminalRec, kind: GibKind): string {
 /** Last numbers the ERP knows per kind for this year, for the series the terminal is on. */
 export function gibCounters(ctx: ActionContext, t: TerminalRec): Rec {
   const year = currentYear(ctx);
-  const rows = ctx.store.gibCounters(t.id, year);
+  const rows = await ctx.store.gibCounters(t.id, year);
   const out: Rec = {};
   for (const kind of GIB_KINDS) {
     const series = terminalSeries(t, kind);
@@ -114,7 +114,7 @@ export function gibCounters(ctx: ActionContext, t: TerminalRec): Rec {
 
 export function routeDays(ctx: ActionContext, t: TerminalRec): { gun: string; cnt: number }[] {
   const counts = new Map<string, number>();
-  for (const r of ctx.store.routeDayCounts(t.rota_id)) {
+  for (const r of await ctx.store.routeDayCounts(t.rota_id)) {
     const day = normalizeRouteDay(r.gun);
     if (day) counts.set(day, (counts.get(day) ?? 0) + r.cnt);
   }
@@ -216,11 +216,11 @@ const NO_SESSION = 'LOCAL';
  * request carries one, must be of that person on this terminal.
  */
 export function bookingPerson(ctx: ActionContext, t: TerminalRec, personelId: number): PersonRec {
-  const person = personelId > 0 ? ctx.store.personOfTerminal(t.id, personelId) : null;
+  const person = personelId > 0 ? await ctx.store.personOfTerminal(t.id, personelId) : null;
   if (!person || person.aktif === 0) throw new Refusal(403, MSG_PERSON_REFUSED);
   const token = identityField(ctx, 'token');
   if (token && token !== NO_SESSION) {
-    const session = token.length <= 200 ? ctx.store.sessionOf(sha256Hex(token)) : null;
+    const session = token.length <= 200 ? await ctx.store.sessionOf(sha256Hex(token)) : null;
     if (!session || session.personel_id !== person.id || session.terminal_id !== t.id) {
       throw new Refusal(401, MSG_SESSION_REFUSED);
     }
@@ -230,7 +230,7 @@ export function bookingPerson(ctx: ActionContext, t: TerminalRec, personelId: nu
 
 /** A customer of the terminal's region or route; anyone else is answered as unknown. */
 export function customerOfTerminal(ctx: ActionContext, t: TerminalRec, cariId: number): CustomerRec | null {
-  return ctx.store.customerInScope(cariId, t.bolge_id, t.rota_id);
+  return await ctx.store.customerInScope(cariId, t.bolge_id, t.rota_id);
 }
 
 /**
@@ -244,11 +244,11 @@ export function resolveLineProducts<L extends { stok_id: number }>(
   tail: string,
 ): void {
   // One lookup for all lines; only the lines it misses try their product code.
-  const missing = new Set(ctx.store.missingProducts(lines.filter((l) => l.stok_id > 0).map((l) => l.stok_id)));
+  const missing = new Set(await ctx.store.missingProducts(lines.filter((l) => l.stok_id > 0).map((l) => l.stok_id)));
   for (const l of lines) {
     if (l.stok_id > 0 && !missing.has(l.stok_id)) continue;
     const code = codeOf(l);
-    const byCode = code ? ctx.store.productIdByCode(code) : 0;
+    const byCode = code ? await ctx.store.productIdByCode(code) : 0;
     if (!byCode) throw new Refusal(422, `Ürün ERP’de bulunamadı: ${code || `stok #${l.stok_id}`}. ${tail}`);
     l.stok_id = byCode;
   }
@@ -257,7 +257,7 @@ export function resolveLineProducts<L extends { stok_id: number }>(
 /** The person for a transaction's policy, when that person may use this terminal. */
 export function personOnTerminal(ctx: ActionContext, t: TerminalRec, personelId: number): PersonRec | null {
   if (personelId <= 0) return null;
-  return ctx.store.personOfTerminal(t.id, personelId);
+  return await ctx.store.personOfTerminal(t.id, personelId);
 }
 
 /** The devices' rule: a present key counts by number, absent keys take the default. */
@@ -275,11 +275,11 @@ export function mod(modules: Rec, key: string, fallback = true): boolean {
 
 /** Depots served with a terminal's data: all active depots, balances of its own and the main ones. */
 export function depotData(ctx: ActionContext, t: TerminalRec): { depolar: Rec[]; depo_bakiyeleri: unknown[] } {
-  const depolar = ctx.store.depots();
+  const depolar = await ctx.store.depots();
   const ids = new Set<number>();
   if (t.depo_id > 0) ids.add(t.depo_id);
   for (const d of depolar) if (d.tip === 'ana') ids.add(Number(d.id));
-  return { depolar, depo_bakiyeleri: ctx.store.depotBalances([...ids]) };
+  return { depolar, depo_bakiyeleri: await ctx.store.depotBalances([...ids]) };
 }
 
 /** A depot's name as the devices show it: `ad`, else `depo_adi`. */
@@ -290,7 +290,7 @@ export function depotName(d: Rec | undefined): string {
 
 /** The names of the active depots by id; empty for any other id. */
 export function depotNames(ctx: ActionContext): (id: number) => string {
-  const names = new Map(ctx.store.depots().map((d) => [Number(d.id), depotName(d)]));
+  const names = new Map((await ctx.store.depots()).map((d) => [Number(d.id), depotName(d)]));
   return (id) => names.get(id) ?? '';
 }
 

@@ -354,7 +354,7 @@ describe('action contracts', () => {
   });
 
   it('pairing answers the terminal record and a 32-byte device token', async () => {
-    const { code } = erp.store.createPairingCode('T-02');
+    const { code } = await erp.store.createPairingCode('T-02');
     const r = await callErp(erp.url, 'saha_terminal_eslestir', {
       body: { eslesme_kodu: code, device_code: 'DEV-CONTRACT', device_name: 'ZelTi Saha Windows Test' },
     });
@@ -368,14 +368,14 @@ describe('action contracts', () => {
   it('serves the live balance under every balance name the app reads first', async () => {
     const r = await callErp(erp.url, 'saha_veri_al', { body: { ...device } });
     const rows = r.body.tum_cariler as Rec[];
-    const booked = erp.store.customer(CUSTOMER_ID)?.bakiye;
+    const booked = (await erp.store.customer(CUSTOMER_ID))?.bakiye;
     const row = rows.find((c) => c.erp_id === CUSTOMER_ID) as Rec;
     expect(row.mevcut_borc).toBe(booked);
     expect(row.bakiye).toBe(booked);
     // A stale debit/credit pair must not outvote a zero balance on the device.
     expect(Number(row.borc) - Number(row.alacak)).toBeCloseTo(Number(booked), 2);
     const stock = (r.body.stoklar as Rec[]).find((s) => s.erp_id === STOCK_ID) as Rec;
-    expect(stock.stok_miktari).toBe(erp.store.depotQuantity(2, STOCK_ID));
+    expect(stock.stok_miktari).toBe(await erp.store.depotQuantity(2, STOCK_ID));
   });
 
   it('answers only the route rows of the asked day and of every day', async () => {

@@ -16,7 +16,7 @@ const CASH_BOX = 2;
 let erp: RunningErp;
 let device: Device;
 
-const balance = (id: number) => Number(erp.store.customer(id)?.bakiye);
+const balance = (id: number) => Number((await erp.store.customer(id))?.bakiye);
 
 beforeEach(async () => {
   erp = await startTestErp({ clock: () => NOW });
@@ -34,7 +34,7 @@ async function book(action: string, body: Rec): Promise<Rec> {
 }
 
 function outsider(): number {
-  const t = erp.store.terminalByCode('T-01');
+  const t = await erp.store.terminalByCode('T-01');
   const id = erp.store.db
     .prepare('SELECT id FROM customers WHERE id NOT IN (SELECT cari_id FROM route_rows WHERE rota_id = ?) LIMIT 1')
     .pluck()
@@ -127,7 +127,7 @@ describe('saha_cari_detay_toplu', () => {
 
 describe('saha_cari_adresleri_meta', () => {
   it("answers the terminal customer's further addresses with their ids, and refuses other customers", async () => {
-    const t = erp.store.terminalByCode('T-01');
+    const t = await erp.store.terminalByCode('T-01');
     const own = erp.store.db
       .prepare(
         `SELECT a.cari_id FROM customer_addresses a JOIN customers c ON c.id = a.cari_id
@@ -183,7 +183,7 @@ describe('saha_cari_not_kaydet', () => {
       ['Perşembe teslim', 'kritik'],
       ['Önce ara', 'not'],
     ]);
-    const person = erp.store.personById(Number(device.personel_id));
+    const person = await erp.store.personById(Number(device.personel_id));
     expect(notes[1]).toMatchObject({ created_by_name: person?.ad_soyad, created_at: new Date(NOW).toISOString() });
     // Another customer's detail carries none of them.
     const other = await callErp(erp.url, 'saha_cari_detay', { params: { ...device, cari_id: OTHER } });

@@ -84,7 +84,7 @@ describe('saha_cari_yeni', () => {
       body: invoicePayload(device, { cari_id: id, lines: [{ stok_id: 1001, miktar: 1, birim_fiyat: 10 }] }),
     });
     expect(sale.body.ok).toBe(true);
-    expect(erp.store.customer(id)?.bakiye).toBeGreaterThan(0);
+    expect((await erp.store.customer(id))?.bakiye).toBeGreaterThan(0);
   });
 
   it.each([
@@ -158,7 +158,7 @@ describe('saha_efatura_sorgula', () => {
   });
 
   it('names only a customer the terminal serves', async () => {
-    const t = erp.store.terminalByDevice(String(device.device_code));
+    const t = await erp.store.terminalByDevice(String(device.device_code));
     if (!t) throw new Error('terminal yok');
     const rows = () =>
       erp.store.db
@@ -174,7 +174,7 @@ describe('saha_efatura_sorgula', () => {
         t.bolge_id + 1000,
         JSON.stringify({ musteri_adi: foreign.n, vergi_no: foreign.v, efatura_mukellef: 'EFATURA' }),
       );
-    const own = rows().find((r) => r.e === 'EFATURA' && erp.store.customerInScope(r.id, t.bolge_id, t.rota_id));
+    const own = rows().find((r) => r.e === 'EFATURA' && await erp.store.customerInScope(r.id, t.bolge_id, t.rota_id));
     if (!own) throw new Error('örnek cari yok');
     const a = await callErp(erp.url, 'saha_efatura_sorgula', { body: { ...device, vkn_tckn: foreign.v } });
     expect(a.body).toMatchObject({ ok: true, mukellef: true, msg: 'ERP kaydında e-Fatura mükellefi' });

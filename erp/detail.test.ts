@@ -38,7 +38,7 @@ function detail(type: string, id: unknown, who: Device = device) {
 describe('saha_evrak_detay', () => {
   it('answers a sales document as booked: the ERP number, the kind it decided, lines, card and design', async () => {
     // An invoice sent without a kind to an e-Arşiv customer, with a GİB number the lenient terminal renumbers.
-    erp.store.setTerminalSetting('T-01', 'answer_other_number', true);
+    await erp.store.setTerminalSetting('T-01', 'answer_other_number', true);
     const sent = gibNumber('EA1', 2026, 500);
     const payload = invoicePayload(device, {
       cari_id: EARSIV_CUSTOMER,
@@ -52,7 +52,7 @@ describe('saha_evrak_detay', () => {
       ],
     });
     const booked = await book(payload);
-    erp.store.setTerminalSetting('T-01', 'answer_other_number', false);
+    await erp.store.setTerminalSetting('T-01', 'answer_other_number', false);
     expect(booked.fatura_no).not.toBe(sent);
 
     const r = await detail('SATIS', booked.erp_id);

@@ -40,8 +40,8 @@ afterEach(async () => {
 const send = (action: string, body: Rec) => callErp(erp.url, action, { body });
 const list = (params: Rec = {}, who: Device = device) =>
   callErp(erp.url, 'saha_evrak_liste', { params: { ...who, ...params } });
-const balance = () => Number(erp.store.customer(CUSTOMER)?.bakiye);
-const qty = () => erp.store.depotQuantity(DEPOT, STOCK);
+const balance = () => Number((await erp.store.customer(CUSTOMER))?.bakiye);
+const qty = () => await erp.store.depotQuantity(DEPOT, STOCK);
 
 function sale(who: Device, miktar: number, extra: Partial<Parameters<typeof invoicePayload>[1]> = {}) {
   return invoicePayload(who, { cari_id: CUSTOMER, lines: [{ stok_id: STOCK, miktar, birim_fiyat: 10 }], ...extra });
@@ -175,7 +175,7 @@ describe('saha_evrak_liste', () => {
 describe('depot transfers in the list and their detail', () => {
   it('lists a transfer with its depots and quantity, and answers its header and lines', async () => {
     const MAIN = 1;
-    const [a, b] = erp.store.depotBalances([MAIN]).filter((x) => x.miktar >= 20);
+    const [a, b] = (await erp.store.depotBalances([MAIN])).filter((x) => x.miktar >= 20);
     const uuid = randomUUID();
     const t = await booked('saha_depo_transfer_gonder', {
       ...device,
@@ -191,7 +191,7 @@ describe('depot transfers in the list and their detail', () => {
         { stok_id: b.stok_id, miktar: 1.5 },
       ],
     });
-    const depotName = (id: number) => String(erp.store.depots().find((d) => Number(d.id) === id)?.ad ?? '');
+    const depotName = (id: number) => String((await erp.store.depots()).find((d) => Number(d.id) === id)?.ad ?? '');
     const r = await list();
     expect(r.body.transferler).toEqual([
       {
@@ -261,7 +261,7 @@ describe('updates whose answer is lost', () => {
   it('a resent collection update moves balance and cash box once', async () => {
     const c = collection(device, 100);
     const b = await booked('saha_tahsilat_gonder', c);
-    const before = { bal: balance(), box: erp.store.financeAccountBalance('kasalar', CASH_BOX) };
+    const before = { bal: balance(), box: await erp.store.financeAccountBalance('kasalar', CASH_BOX) };
     const edit = { ...c, id: b.erp_id, tahsilat: { ...(c.tahsilat as Rec), tahsilat_tutari: 160 } };
     loseNext = ['saha_tahsilat_guncelle'];
     expect((await send('saha_tahsilat_guncelle', edit)).status).toBe(500);
@@ -269,6 +269,6 @@ describe('updates whose answer is lost', () => {
     expect(again.body).toMatchObject({ ok: true, erp_id: b.erp_id });
     await send('saha_tahsilat_guncelle', edit);
     expect(balance()).toBeCloseTo(before.bal - 60, 2);
-    expect(erp.store.financeAccountBalance('kasalar', CASH_BOX)).toBeCloseTo(before.box + 60, 2);
+    expect(await erp.store.financeAccountBalance('kasalar', CASH_BOX)).toBeCloseTo(before.box + 60, 2);
   });
 });

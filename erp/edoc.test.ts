@@ -47,7 +47,7 @@ describe('saha_edoc_bilgi', () => {
   });
 
   it('names e-Fatura customers with their own scenario and the terminal’s e-Fatura series', async () => {
-    const card = erp.store.customer(EFATURA_CUSTOMER)?.data ?? {};
+    const card = (await erp.store.customer(EFATURA_CUSTOMER))?.data ?? {};
     const r = await ask({ cari_id: EFATURA_CUSTOMER });
     expect(r.body).toMatchObject({
       ok: true,

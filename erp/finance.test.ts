@@ -13,8 +13,8 @@ const CASH_BOX = 2; // T-01's vehicle cash box
 let erp: RunningErp;
 let device: Device;
 
-const balance = (id: number) => Number(erp.store.customer(id)?.bakiye);
-const account = (kind: string, id: number) => erp.store.financeAccountBalance(kind, id);
+const balance = (id: number) => Number((await erp.store.customer(id))?.bakiye);
+const account = (kind: string, id: number) => await erp.store.financeAccountBalance(kind, id);
 const send = (body: Rec, action: string) => callErp(erp.url, action, { body });
 
 function collection(over: Rec = {}): Rec {
@@ -84,7 +84,7 @@ describe('booking a collection', () => {
     expect(r.body.ok).toBe(false);
     expect(String(r.body.msg)).toMatch(msg);
     expect(balance(CUSTOMER)).toBe(before);
-    expect(erp.store.counts()).toMatchObject({ collections: 0 });
+    expect(await erp.store.counts()).toMatchObject({ collections: 0 });
     expect(account('kasalar', CASH_BOX)).toBe(0);
   });
 });
@@ -98,7 +98,7 @@ describe('booking an expense', () => {
     const id = Number(rs[0].body.erp_id);
     await send({ ...device, id, masraf: { ...masraf, tutar: 750 } }, 'saha_masraf_guncelle');
     expect(account('kasalar', CASH_BOX)).toBe(-750);
-    expect(erp.store.counts()).toMatchObject({ expenses: 1 });
+    expect(await erp.store.counts()).toMatchObject({ expenses: 1 });
   });
 
   it.each([
@@ -109,7 +109,7 @@ describe('booking an expense', () => {
     const r = await send({ ...device, masraf }, 'saha_masraf_gonder');
     expect(r.body.ok).toBe(false);
     expect(String(r.body.msg)).toMatch(msg);
-    expect(erp.store.counts()).toMatchObject({ expenses: 0 });
+    expect(await erp.store.counts()).toMatchObject({ expenses: 0 });
     expect(account('kasalar', CASH_BOX)).toBe(0);
   });
 });

@@ -57,8 +57,8 @@ const OUTSIDE: [string, number][] = [
 
 describe('GİB number window', () => {
   it.each(OUTSIDE)('a strict terminal refuses %s with the number conflict, moving nothing', async (_label, seq) => {
-    erp.store.setTerminalSetting('T-01', 'strict_terminal_number', true);
-    const before = { counts: erp.store.counts(), counter: await counter() };
+    await erp.store.setTerminalSetting('T-01', 'strict_terminal_number', true);
+    const before = { counts: await erp.store.counts(), counter: await counter() };
     const r = await send(earsiv(seq));
     expect(r.status).toBe(409);
     expect(r.body).toMatchObject({
@@ -67,7 +67,7 @@ describe('GİB number window', () => {
       terminal_belge_no: gibNumber('EA1', YEAR, seq),
     });
     expect(String(r.body.msg)).toMatch(/^BELGE_NO_CAKISMA: /);
-    expect({ counts: erp.store.counts(), counter: await counter() }).toEqual(before);
+    expect({ counts: await erp.store.counts(), counter: await counter() }).toEqual(before);
   });
 
   it.each(OUTSIDE)('a lenient terminal books %s under the series’ next number', async (_label, seq) => {
@@ -81,14 +81,14 @@ describe('GİB number window', () => {
     ['a small gap left by reservations never used', LAST + 7],
     ['the far end of the step', LAST + STEP],
   ])('books %s as sent', async (_label, seq) => {
-    erp.store.setTerminalSetting('T-01', 'strict_terminal_number', true);
+    await erp.store.setTerminalSetting('T-01', 'strict_terminal_number', true);
     const r = await send(earsiv(seq));
     expect(r.body).toMatchObject({ ok: true, fatura_no: gibNumber('EA1', YEAR, seq) });
     expect(await counter()).toEqual({ series: 'EA1', year: YEAR, seq });
   });
 
   it('books a document whose first send failed after later ones, but never into the numbers before them', async () => {
-    erp.store.setTerminalSetting('T-01', 'strict_terminal_number', true);
+    await erp.store.setTerminalSetting('T-01', 'strict_terminal_number', true);
     expect((await send(earsiv(LAST + 3))).body.ok).toBe(true);
     // Its number is on the customer's paper already.
     const late = await send(earsiv(LAST + 2));
@@ -105,7 +105,7 @@ describe('GİB number window', () => {
     await erp.close();
     erp = await startTestErp({ clock: () => TEST_NOW, limits: { gibMaxStep: 5 } });
     device = await pairDevice(erp, 'T-01');
-    erp.store.setTerminalSetting('T-01', 'strict_terminal_number', true);
+    await erp.store.setTerminalSetting('T-01', 'strict_terminal_number', true);
     expect((await send(earsiv(LAST + 6))).status).toBe(409);
     expect((await send(earsiv(LAST + 5))).body.ok).toBe(true);
     expect((await send(earsiv(LAST + 10))).body.ok).toBe(true);

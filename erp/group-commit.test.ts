@@ -52,8 +52,8 @@ describe('group commit in the store', () => {
       const outcomes = await Promise.allSettled(
         keys.map((key) =>
           store
-            .write(() => {
-              store.putSetting(key, 1);
+            .write(async () => {
+              await store.putSetting(key, 1);
               if (key === 'bad') throw new Error('kayıt reddedildi');
               return key;
             })
@@ -81,8 +81,8 @@ describe('group commit in the store', () => {
     const store = new ErpStore(join(dir, 'n.sqlite'));
     try {
       const before = store.commits.count;
-      await store.write(() => store.putSetting('a', 1));
-      await Promise.all([store.write(() => store.putSetting('b', 1)), store.write(() => store.putSetting('c', 1))]);
+      await store.write(async () => await store.putSetting('a', 1));
+      await Promise.all([store.write(async () => await store.putSetting('b', 1)), store.write(async () => await store.putSetting('c', 1))]);
       expect(store.commits.count - before).toBe(2);
       expect(store.commits.requests).toBeGreaterThanOrEqual(3);
     } finally {
@@ -94,13 +94,13 @@ describe('group commit in the store', () => {
     const file = join(dir, 'r.sqlite');
     const store = new ErpStore(file);
     try {
-      const first = store.write(() => store.putSetting('lost', 1));
+      const first = store.write(async () => await store.putSetting('lost', 1));
       // What a full disk does: the database itself rolls the transaction back under the open savepoints.
-      const broken = store.write(() => {
+      const broken = store.write(async () => {
         store.db.prepare('ROLLBACK').run();
         throw new Error('disk dolu');
       });
-      const later = store.write(() => store.putSetting('later', 1));
+      const later = store.write(async () => await store.putSetting('later', 1));
       const [a, b, c] = await Promise.allSettled([first, broken, later]);
       expect(a.status).toBe('rejected');
       expect(b).toMatchObject({ status: 'rejected', reason: { message: 'disk dolu' } });
@@ -164,7 +164,7 @@ describe('group commit over HTTP', () => {
       expect(commits).toBeLessThan(N);
       expect(visibleAtAnswer).toHaveLength(N - 1);
       expect(visibleAtAnswer.every(Boolean)).toBe(true);
-      expect(erp.store.counts().invoices).toBe(N - 1);
+      expect((await erp.store.counts()).invoices).toBe(N - 1);
     } finally {
       for (const a of agents) a.destroy();
     }

@@ -24,8 +24,8 @@ const login = (device: Device, sifre: string) =>
 
 describe('pairing codes', () => {
   it('gives 6-digit codes that differ and bind the device to the terminal', async () => {
-    const a = erp.store.createPairingCode('T-01');
-    const b = erp.store.createPairingCode('T-01');
+    const a = await erp.store.createPairingCode('T-01');
+    const b = await erp.store.createPairingCode('T-01');
     expect(a.code).toMatch(/^\d{6}$/);
     expect(a.code).not.toBe(b.code);
     expect(Date.parse(a.expiresAt) - now).toBe(15 * 60 * 1000);
@@ -43,7 +43,7 @@ describe('pairing codes', () => {
     ],
     ['unknown', async () => {}],
   ])('refuses a %s code', async (label, before) => {
-    const { code } = erp.store.createPairingCode('T-01');
+    const { code } = await erp.store.createPairingCode('T-01');
     await before(code);
     const r = await pair(label === 'unknown' ? String((Number(code) + 1) % 1_000_000).padStart(6, '0') : code);
     expect(r.status).toBe(401);
@@ -51,21 +51,21 @@ describe('pairing codes', () => {
   });
 
   it('is valid until just before its 15 minutes are up', async () => {
-    const { code } = erp.store.createPairingCode('T-01');
+    const { code } = await erp.store.createPairingCode('T-01');
     now += 15 * 60 * 1000 - 1;
     expect((await pair(code)).body.ok).toBe(true);
   });
 
   it('throttles guessing after many wrong codes', async () => {
-    erp.store.createPairingCode('T-01');
+    await erp.store.createPairingCode('T-01');
     let last = await pair('000000');
     for (let i = 0; i < 40 && last.status !== 429; i++) last = await pair(String(100000 + i));
     expect(last.status).toBe(429);
     // A right code is refused too while the throttle holds, and works again once the window has passed.
-    const { code } = erp.store.createPairingCode('T-01');
+    const { code } = await erp.store.createPairingCode('T-01');
     expect((await pair(code)).status).toBe(429);
     now += 11 * 60 * 1000;
-    const fresh = erp.store.createPairingCode('T-01');
+    const fresh = await erp.store.createPairingCode('T-01');
     expect((await pair(fresh.code)).body.ok).toBe(true);
   });
 });

@@ -61,7 +61,7 @@ export async function serve(env: NodeJS.ProcessEnv = process.env, dbFile?: strin
   });
   console.log(`ERP adresi: ${erp.url}`);
   if (erp.demo.terminalCode) {
-    const { code } = erp.store.createPairingCode(erp.demo.terminalCode);
+    const { code } = await erp.store.createPairingCode(erp.demo.terminalCode);
     console.log(`Eşleşme kodu: ${code} (${erp.demo.terminalCode})`);
   }
   if (erp.demo.pin) console.log(`Demo PIN: ${erp.demo.pin}`);

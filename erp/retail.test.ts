@@ -112,9 +112,9 @@ describe('booking a chain waybill', () => {
   it('books a waybill whose chain data lacks a part, with no content and the missing parts named', async () => {
     const full = erp.store.getSetting<Rec>('qr_data') as Rec;
     const products = (full.products as Rec[]).filter((p) => !(p.cari_id === CHAIN && p.stok_id === 1001));
-    erp.store.putSetting('qr_data', { ...full, products });
+    await erp.store.putSetting('qr_data', { ...full, products });
     const r = await send(waybill(CHAIN, {}, [{ stok_id: 1001, miktar: 1, birim_fiyat: 5 }]));
-    erp.store.putSetting('qr_data', full);
+    await erp.store.putSetting('qr_data', full);
     expect(r.body).toMatchObject({ ok: true, qr_aktif: 1, qr_payload: null });
     expect((r.body.qr_meta as Rec).eksikler).toEqual(['Ürün 1001 müşteri ürün kodu yok']);
     const plain = await send(waybill(PLAIN, {}, [{ stok_id: 1001, miktar: 1, birim_fiyat: 5 }]));

@@ -22,9 +22,9 @@ afterEach(async () => {
 });
 
 const send = (action: string, body: Rec) => callErp(erp.url, action, { body });
-const balance = () => Number(erp.store.customer(CUSTOMER)?.bakiye);
-const qty = () => erp.store.depotQuantity(DEPOT, STOCK);
-const cashBox = () => erp.store.financeAccountBalance('kasalar', CASH_BOX);
+const balance = () => Number((await erp.store.customer(CUSTOMER))?.bakiye);
+const qty = () => await erp.store.depotQuantity(DEPOT, STOCK);
+const cashBox = () => await erp.store.financeAccountBalance('kasalar', CASH_BOX);
 
 async function booked(action: string, body: Rec): Promise<Rec> {
   const r = await send(action, body);

@@ -19,7 +19,7 @@ afterEach(async () => {
 const ids = (rows: unknown): number[] => (rows as Rec[]).map((r) => Number(r.erp_id));
 
 function routeOf(code = 'T-01'): { rota: number; rows: { cari_id: number; gun: string; sira_no: number }[] } {
-  const t = erp.store.terminalByCode(code);
+  const t = await erp.store.terminalByCode(code);
   const rota = Number(t?.rota_id);
   const rows = erp.store.db
     .prepare('SELECT cari_id, gun, sira_no FROM route_rows WHERE rota_id = ? ORDER BY sira_no, id')

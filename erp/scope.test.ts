@@ -28,7 +28,7 @@ afterEach(async () => {
 function snapshot(): Rec {
   const rows = erp.store.db.prepare('SELECT depo_id, stok_id, miktar FROM depot_stock ORDER BY depo_id, stok_id').all();
   const balances = erp.store.db.prepare('SELECT id, bakiye FROM customers ORDER BY id').all();
-  return { counts: erp.store.counts(), rows, balances };
+  return { counts: await erp.store.counts(), rows, balances };
 }
 
 const invoice = (fields: Rec = {}, d: Device = device) => {
@@ -134,7 +134,7 @@ describe('the representative of a booking', () => {
       body: { ...stamped(doc, 'fatura', SERKAN), token: login.body.token },
     });
     expect(r.body).toMatchObject({ ok: true, duplicate: false });
-    expect(erp.store.bookedRow('invoices', Number(r.body.erp_id))?.personel_id).toBe(SERKAN);
+    expect((await erp.store.bookedRow('invoices', Number(r.body.erp_id)))?.personel_id).toBe(SERKAN);
   });
 });
 
@@ -174,7 +174,7 @@ describe('the session token, when sent', () => {
 describe('scope of a terminal', () => {
   /** A customer neither of T-01's region nor on its route. */
   function outsider(): number {
-    const t = erp.store.terminalByCode('T-01');
+    const t = await erp.store.terminalByCode('T-01');
     const id = erp.store.db
       .prepare('SELECT id FROM customers WHERE id NOT IN (SELECT cari_id FROM route_rows WHERE rota_id = ?) LIMIT 1')
       .pluck()

@@ -13,7 +13,7 @@ export async function seedDataset(store: ErpStore, ds: Dataset, kind: string): P
     for (let p = queue.shift(); p; p = queue.shift()) hashes.set(Number(p.id), await hashPin(String(p.pin)));
   });
   await Promise.all(workers);
-  store.importDataset(ds, hashes, kind);
+  await store.importDataset(ds, hashes, kind);
 }
 
 export interface DemoSeed {

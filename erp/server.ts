@@ -109,10 +109,10 @@ export function makeDispatch(services: Services): Dispatch {
 /** The demo terminal and PIN when the database still holds the demo distributor with that PIN. */
 async function demoInfo(store: ErpStore, pin: string): Promise<{ terminalCode: string; pin: string }> {
   const seed = store.getSetting<{ kind?: string }>('seed');
-  const first = store.firstTerminal();
+  const first = await store.firstTerminal();
   const terminalCode = first?.terminal_kodu ?? '';
   if (seed?.kind !== 'demo' || !first) return { terminalCode, pin: '' };
-  for (const p of store.personnelOfTerminal(first.id)) {
+  for (const p of await store.personnelOfTerminal(first.id)) {
     if (await verifyPin(pin, p.pin_hash)) return { terminalCode, pin };
   }
   return { terminalCode, pin: '' };
@@ -125,11 +125,11 @@ export async function startErp(opts: StartOptions = {}): Promise<RunningErp> {
   try {
     const demoPin = opts.demoPin || DEMO_PIN;
     let demo: { terminalCode: string; pin: string };
-    if (store.isEmpty() && (opts.seed ?? 'demo') === 'demo') {
+    if (await store.isEmpty() && (opts.seed ?? 'demo') === 'demo') {
       const now = new Date(clock());
       const seeded = await seedDemo(store, now.getFullYear(), demoPin, now.toISOString().slice(0, 10));
       log(`Demo dağıtıcı verisi yüklendi (${store.file}).`);
-      demo = { terminalCode: store.firstTerminal()?.terminal_kodu ?? seeded.terminalCode, pin: seeded.pin };
+      demo = { terminalCode: (await store.firstTerminal())?.terminal_kodu ?? seeded.terminalCode, pin: seeded.pin };
     } else {
       demo = await demoInfo(store, demoPin);
     }

@@ -83,7 +83,7 @@ export function insertTransfer(store: ErpStore, t: NewTransfer, now: string): nu
   t.lines.forEach((l, i) => {
     line.run(id, i + 1, l.stok_id, l.miktar, l.birim, l.urun_kodu, l.urun_adi);
   });
-  store.moveStock(
+  await store.moveStock(
     t.lines.flatMap((l) => [
       { depo_id: t.cikis_depo_id, stok_id: l.stok_id, delta: -l.miktar },
       { depo_id: t.giris_depo_id, stok_id: l.stok_id, delta: l.miktar },

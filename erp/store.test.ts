@@ -73,8 +73,8 @@ describe('schema', () => {
            VALUES ('v1', 1, '2027-01-02', 'ARC2027000000001', '', '{}')`,
         )
         .run();
-      expect(store.invoiceNumberTaken('ARC2027000000001')).toBe(true);
-      expect(store.invoiceNumberTaken('ARC2027000000002')).toBe(false);
+      expect(await store.invoiceNumberTaken('ARC2027000000001')).toBe(true);
+      expect(await store.invoiceNumberTaken('ARC2027000000002')).toBe(false);
       store.wipe();
       expect(store.db.prepare('SELECT COUNT(*) AS n FROM vehicle_waybills').get()).toEqual({ n: 0 });
     } finally {
@@ -106,7 +106,7 @@ describe('large data', () => {
       await seedLarge(store, { customers: 300, products: 400, seed: 7, year: 2026 });
       const rows = store.db.prepare('SELECT id, bakiye, data FROM customers ORDER BY id LIMIT 50').all();
       const stock = store.db.prepare('SELECT * FROM depot_stock ORDER BY depo_id, stok_id LIMIT 200').all();
-      const counts = store.counts();
+      const counts = await store.counts();
       store.close();
       return JSON.stringify({ rows, stock, counts });
     };

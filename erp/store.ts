@@ -2,11 +2,9 @@
 // always with bound parameters.
 // Rows are kept whole as JSON next to the indexed columns the service queries, so fields the service does
 // not know survive. Callers group their work with `write`/`read`; each request runs in exactly one of them.
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
 import { customerId, firstNonZeroId, productId } from '../src/link/records';
 import { newPairingCode, PAIRING_CODE_TTL_MS, pairingCodeHash } from './auth';
+import { type Dialect, type Engine, openEngine, type Sql, type SqlArg } from './db';
 import type { Migration } from './migration';
 import { migrations as dayCloseMigrations } from './migrations/dayclose';
 import { migrations as definitionMigrations } from './migrations/definitions';
@@ -19,19 +17,6 @@ import { migrations as transferMigrations } from './migrations/transfer';
 import { migrations as vehicleMigrations } from './migrations/vehicle';
 import { migrations as visitMigrations } from './migrations/visits';
 import type { Dataset, DepotBalanceRow, GibKind, Row } from './seed/types';
-
-type Db = Database.Database;
-type Stmt = Database.Statement;
-
-interface Outcome {
-  ok: boolean;
-  settle: () => void;
-  fail: (err: unknown) => void;
-}
-
-interface Batch {
-  outcomes: Outcome[];
-}
 
 export type { Migration };
 
@@ -430,46 +415,52 @@ export interface RecentSaleRow {
 }
 
 export class ErpStore {
-  readonly db: Db;
-  private readonly cache = new Map<string, Stmt>();
-  private batch: Batch | null = null;
-  /** Commits of request transactions so far, and the requests they held (group commit at work). */
-  readonly commits = { count: 0, requests: 0 };
+  readonly engine: Engine;
 
-  constructor(
-    readonly file: string,
-    private readonly clock: () => number = Date.now,
+  private constructor(
+    engine: Engine,
+    private readonly clock: () => number,
   ) {
-    if (file !== ':memory:' && !file.startsWith('file:')) mkdirSync(dirname(file), { recursive: true });
-    this.db = new Database(file);
+    this.engine = engine;
+  }
+
+  /** Opens (and brings up to date) the database at a SQLite file, `:memory:` or a PostgreSQL URL. */
+  static async open(
+    where: string,
+    clock: () => number = Date.now,
+    opts: { poolSize?: number } = {},
+  ): Promise<ErpStore> {
+    const engine = openEngine(where, opts);
     try {
-      if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
-      // An answered booking is never sent again, so it must survive a power loss: every commit reaches the disk.
-      this.db.pragma('synchronous = FULL');
-      this.db.pragma('foreign_keys = ON');
-      this.db.pragma('busy_timeout = 5000');
-      // Hot pages (balances, stock) are copied back once per larger WAL instead of every few commits.
-      this.db.pragma('wal_autocheckpoint = 10000');
-      this.db.pragma('journal_size_limit = 67108864');
-      this.migrate();
+      await engine.migrate(MIGRATIONS, new Date(clock()).toISOString());
     } catch (err) {
-      this.db.close();
+      await engine.close();
       throw err;
     }
+    return new ErpStore(engine, clock);
   }
 
-  close(): void {
-    if (this.batch) this.commit(this.batch);
-    if (this.db.open) this.db.close();
+  /** Where the data lives: the file, or the database URL without its password. */
+  get file(): string {
+    return this.engine.where;
   }
 
-  private st(sql: string): Stmt {
-    let stmt = this.cache.get(sql);
-    if (!stmt) {
-      stmt = this.db.prepare(sql);
-      this.cache.set(sql, stmt);
-    }
-    return stmt;
+  /** Statements on the current transaction. */
+  get q(): Sql {
+    return this.engine.sql;
+  }
+
+  get dialect(): Dialect {
+    return this.engine.dialect;
+  }
+
+  /** Commits of request transactions so far, and the requests they held (group commit at work). */
+  get commits(): { count: number; requests: number } {
+    return this.engine.commits;
+  }
+
+  close(): Promise<void> {
+    return this.engine.close();
   }
 
   private nowIso(): string {
@@ -477,152 +468,85 @@ export class ErpStore {
   }
 
   /**
-   * Runs `fn` in the current write transaction and resolves once that transaction has committed.
-   * Requests that arrive together share one commit (group commit); each runs in a savepoint of its own,
-   * so a refusal or failure of one undoes only its own work. Nobody is answered before the commit.
+   * Runs `fn` in a write transaction and resolves once that transaction has committed. On SQLite requests
+   * that arrive together share one commit (group commit), each in a savepoint of its own, so a refusal or
+   * failure of one undoes only its own work; on PostgreSQL each has a transaction of its own. Nobody is
+   * answered before the commit.
    */
-  write<T>(fn: () => T): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      // A transaction the database ended on its own (a full disk) fails its requests; later ones start afresh.
-      if (this.batch && !this.db.inTransaction) this.commit(this.batch);
-      if (!this.batch) {
-        try {
-          this.st('BEGIN IMMEDIATE').run();
-        } catch (err) {
-          reject(err);
-          return;
-        }
-        const batch: Batch = { outcomes: [] };
-        this.batch = batch;
-        setImmediate(() => this.commit(batch));
-      }
-      const outcomes = this.batch.outcomes;
-      this.st('SAVEPOINT request').run();
-      try {
-        const value = fn();
-        this.st('RELEASE request').run();
-        outcomes.push({ ok: true, settle: () => resolve(value), fail: reject });
-      } catch (err) {
-        // Some failures (a full disk) end the whole transaction; then there is no savepoint left to undo.
-        if (this.db.inTransaction) {
-          this.st('ROLLBACK TO request').run();
-          this.st('RELEASE request').run();
-        }
-        outcomes.push({ ok: false, settle: () => reject(err), fail: reject });
-      }
-    });
+  write<T>(fn: () => T | Promise<T>): Promise<T> {
+    return this.engine.write(async () => fn());
   }
 
   /** Reads join the open transaction too, so they never answer with work that is not committed yet. */
-  read<T>(fn: () => T): Promise<T> {
-    return this.write(fn);
+  read<T>(fn: () => T | Promise<T>): Promise<T> {
+    return this.engine.read(async () => fn());
   }
 
-  private commit(batch: Batch): void {
-    if (this.batch !== batch) return;
-    this.batch = null;
-    try {
-      if (!this.db.inTransaction) throw new Error('İşlem veritabanı tarafından geri alındı');
-      this.st('COMMIT').run();
-      this.commits.count++;
-      this.commits.requests += batch.outcomes.length;
-    } catch (err) {
-      if (this.db.inTransaction) this.st('ROLLBACK').run();
-      for (const o of batch.outcomes) (o.ok ? () => o.fail(err) : o.settle)();
-      return;
-    }
-    for (const o of batch.outcomes) o.settle();
-  }
-
-  /** A synchronous transaction for tools and seeding, outside request handling. */
-  private txSync<T>(fn: () => T): T {
-    if (this.batch) this.commit(this.batch);
-    return this.db.transaction(fn).immediate();
+  /**
+   * Locks the terminal's row for the rest of the transaction: bookings of one terminal (its counters, its
+   * depot, a resend racing its first send) run one after another across service processes.
+   */
+  async lockTerminal(id: number): Promise<void> {
+    if (this.dialect.forUpdate) await this.q.get(`SELECT id FROM terminals WHERE id = ?${this.dialect.forUpdate}`, id);
   }
 
   // ---- Schema ------------------------------------------------------------
 
-  schemaVersion(): number {
-    const row = this.db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null };
-    return row.v ?? 0;
+  async schemaVersion(): Promise<number> {
+    const v = await this.engine.schemaVersions();
+    return v.length ? v[v.length - 1] : 0;
   }
 
-  private migrate(): void {
-    this.db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-      version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`);
-    const applied = new Set(
-      (this.db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
-    );
-    const known = new Set(MIGRATIONS.map((m) => m.version));
-    const unknown = [...applied].filter((v) => !known.has(v));
-    if (unknown.length) {
-      const latest = MIGRATIONS[MIGRATIONS.length - 1].version;
-      throw new Error(
-        `Veritabanı şeması (${Math.max(...unknown)}) bu ERP sürümünden yeni (${latest}); eski sürümle açılamaz.`,
-      );
-    }
-    // Domains number their steps apart, so a missing step is applied even below the highest one.
-    for (const m of MIGRATIONS) {
-      if (applied.has(m.version)) continue;
-      this.db.transaction(() => {
-        for (const sql of m.statements) this.db.prepare(sql).run();
-        this.db
-          .prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
-          .run(m.version, m.name, this.nowIso());
-      })();
-    }
-  }
-
-  isEmpty(): boolean {
-    const row = this.st('SELECT COUNT(*) AS n FROM terminals').get() as { n: number };
+  async isEmpty(): Promise<boolean> {
+    const row = (await this.q.get('SELECT COUNT(*) AS n FROM terminals')) as { n: number };
     return row.n === 0;
   }
 
   // ---- Settings ------------------------------------------------------------
 
-  getSetting<T = unknown>(key: string): T | undefined {
-    const row = this.st('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+  async getSetting<T = unknown>(key: string): Promise<T | undefined> {
+    const row = (await this.q.get('SELECT value FROM settings WHERE key = ?', key)) as { value: string } | undefined;
     return row ? (JSON.parse(row.value) as T) : undefined;
   }
 
-  putSetting(key: string, value: unknown): void {
-    this.st(
+  async putSetting(key: string, value: unknown): Promise<void> {
+    await this.q.run(
       'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-    ).run(key, JSON.stringify(value));
+      key,
+      JSON.stringify(value),
+    );
   }
 
   // ---- Seeding -------------------------------------------------------------
 
   /** Loads a whole dataset in one transaction; `pinHashes` maps personnel id → scrypt hash. */
-  importDataset(ds: Dataset, pinHashes: Map<number, string>, kind: string): void {
-    this.txSync(() => {
+  async importDataset(ds: Dataset, pinHashes: Map<number, string>, kind: string): Promise<void> {
+    await this.write(async () => {
       const now = this.nowIso();
-      this.putSetting('company', ds.company);
-      this.putSetting('print_design', ds.printDesign);
-      this.putSetting('qr_data', ds.qrData);
-      this.putSetting('seed', { kind, at: now });
-      const put = (sql: string, rows: Row[], args: (r: Row) => unknown[]) => {
-        const stmt = this.db.prepare(sql);
-        for (const r of rows) stmt.run(...args(r));
-      };
-      put('INSERT INTO regions (id, data) VALUES (?, ?)', ds.regions, (r) => [int(r.id), json(r)]);
-      put('INSERT INTO routes (id, bolge_id, data) VALUES (?, ?, ?)', ds.routes, (r) => [
+      await this.putSetting('company', ds.company);
+      await this.putSetting('print_design', ds.printDesign);
+      await this.putSetting('qr_data', ds.qrData);
+      await this.putSetting('seed', { kind, at: now });
+      const put = (sql: string, rows: Row[], args: (r: Row) => unknown[], per = 0) =>
+        this.bulk(sql, rows.map(args), per);
+      await put('INSERT INTO regions (id, data) VALUES (?, ?)', ds.regions, (r) => [int(r.id), json(r)]);
+      await put('INSERT INTO routes (id, bolge_id, data) VALUES (?, ?, ?)', ds.routes, (r) => [
         int(r.id),
         int(r.bolge_id),
         json(r),
       ]);
-      put('INSERT INTO vehicles (id, depo_id, data) VALUES (?, ?, ?)', ds.vehicles, (r) => [
+      await put('INSERT INTO vehicles (id, depo_id, data) VALUES (?, ?, ?)', ds.vehicles, (r) => [
         int(r.id),
         int(r.depo_id),
         json(r),
       ]);
-      put('INSERT INTO depots (id, tip, aktif, data) VALUES (?, ?, ?, ?)', ds.depots, (r) => [
+      await put('INSERT INTO depots (id, tip, aktif, data) VALUES (?, ?, ?, ?)', ds.depots, (r) => [
         int(r.id),
         String(r.tip ?? ''),
         r.aktif === undefined ? 1 : int(r.aktif),
         json(r),
       ]);
-      put(
+      await put(
         `INSERT INTO terminals (id, terminal_kodu, depo_id, rota_id, bolge_id, arac_id, aktif, strict_terminal_number, data)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         ds.terminals,
@@ -642,23 +566,19 @@ export class ErpStore {
         },
       );
       const terminalIds = new Map(ds.terminals.map((t) => [String(t.terminal_kodu), int(t.id)]));
-      const person = this.db.prepare(
-        'INSERT INTO personnel (id, ad_soyad, aktif, pin_hash, data) VALUES (?, ?, ?, ?, ?)',
-      );
-      const allowed = this.db.prepare(
-        'INSERT OR IGNORE INTO terminal_personnel (terminal_id, personel_id) VALUES (?, ?)',
-      );
+      const people: unknown[][] = [];
+      const allowed: unknown[][] = [];
       for (const p of ds.personnel) {
         const hash = pinHashes.get(int(p.id));
         if (!hash) throw new Error(`Personel ${p.id} için PIN özeti yok`);
         const { pin: _pin, ...rest } = p;
-        person.run(int(p.id), String(p.ad_soyad ?? ''), p.aktif === undefined ? 1 : int(p.aktif), hash, json(rest));
+        people.push([int(p.id), String(p.ad_soyad ?? ''), p.aktif === undefined ? 1 : int(p.aktif), hash, json(rest)]);
         for (const code of p.terminals ?? []) {
           const tid = terminalIds.get(String(code));
-          if (tid) allowed.run(tid, int(p.id));
+          if (tid) allowed.push([tid, int(p.id)]);
         }
       }
-      put(
+      await put(
         'INSERT INTO customers (id, kod, bolge_id, rota_id, aktif, bakiye, risk_limiti, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
         ds.customers,
         (r) => [
@@ -672,87 +592,96 @@ export class ErpStore {
           json(r),
         ],
       );
-      put('INSERT INTO customer_addresses (cari_id, data) VALUES (?, ?)', ds.customerAddresses, (r) => [
+      await put('INSERT INTO customer_addresses (cari_id, data) VALUES (?, ?)', ds.customerAddresses, (r) => [
         // An address row's own id may sit in `erp_id`; the customer it belongs to comes first.
         int(firstNonZeroId(r, ['cari_id', 'musteri_id', 'erp_id'])),
         json(r),
       ]);
-      put('INSERT INTO route_rows (rota_id, cari_id, gun, sira_no, data) VALUES (?, ?, ?, ?, ?)', ds.routeRows, (r) => [
-        int(r.rota_id),
-        int(customerId(r)),
-        String(r.gun ?? ''),
-        int(r.sira_no),
-        json(r),
-      ]);
-      const product = this.db.prepare('INSERT INTO products (id, kod, barkod, aktif, data) VALUES (?, ?, ?, ?, ?)');
-      const unit = this.db.prepare('INSERT INTO product_units (stok_id, barkod, data) VALUES (?, ?, ?)');
+      await put(
+        'INSERT INTO route_rows (rota_id, cari_id, gun, sira_no, data) VALUES (?, ?, ?, ?, ?)',
+        ds.routeRows,
+        (r) => [int(r.rota_id), int(customerId(r)), String(r.gun ?? ''), int(r.sira_no), json(r)],
+      );
+      await this.bulk('INSERT INTO personnel (id, ad_soyad, aktif, pin_hash, data) VALUES (?, ?, ?, ?, ?)', people);
+      await this.bulk(
+        'INSERT INTO terminal_personnel (terminal_id, personel_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+        allowed,
+      );
+      const products: unknown[][] = [];
+      const units: unknown[][] = [];
       for (const p of ds.products) {
         const id = int(productId(p));
         const { birimler, ...rest } = p;
-        product.run(
+        products.push([
           id,
           String(p.urun_kodu ?? p.stok_kodu ?? ''),
           String(p.barkod ?? ''),
           p.aktif === undefined ? 1 : int(p.aktif),
           json(rest),
-        );
-        for (const u of birimler ?? []) unit.run(id, String(u.barkod ?? ''), json(u));
+        ]);
+        for (const u of birimler ?? []) units.push([id, String(u.barkod ?? ''), json(u)]);
       }
-      put(
+      await this.bulk('INSERT INTO products (id, kod, barkod, aktif, data) VALUES (?, ?, ?, ?, ?)', products);
+      await this.bulk('INSERT INTO product_units (stok_id, barkod, data) VALUES (?, ?, ?)', units);
+      await put(
         'INSERT INTO depot_stock (depo_id, stok_id, miktar) VALUES (?, ?, ?)',
         ds.depotBalances as unknown as Row[],
         (r) => [int(r.depo_id), int(r.stok_id), real(r.miktar)],
       );
-      put('INSERT INTO price_contracts (id, musteri_id, data) VALUES (?, ?, ?)', ds.pricing.sozlesmeler, (r) => [
+      await put('INSERT INTO price_contracts (id, musteri_id, data) VALUES (?, ?, ?)', ds.pricing.sozlesmeler, (r) => [
         int(r.id),
         int(r.musteri_id),
         json(r),
       ]);
-      put(
+      await put(
         'INSERT INTO price_assignments (id, sozlesme_id, musteri_id, data) VALUES (?, ?, ?, ?)',
         ds.pricing.atamalar,
         (r) => [int(r.id), int(r.sozlesme_id), int(r.musteri_id), json(r)],
       );
-      put('INSERT INTO price_rules (id, sozlesme_id, data) VALUES (?, ?, ?)', ds.pricing.satirlar, (r) => [
+      await put('INSERT INTO price_rules (id, sozlesme_id, data) VALUES (?, ?, ?)', ds.pricing.satirlar, (r) => [
         int(r.id),
         int(r.sozlesme_id),
         json(r),
       ]);
-      put(
+      await put(
         'INSERT INTO special_prices (id, cari_id, stok_id, data) VALUES (?, ?, ?, ?)',
         ds.pricing.ozel_fiyatlar,
         (r) => [int(r.id), int(r.cari_id), int(r.stok_id), json(r)],
       );
-      put('INSERT INTO price_types (fiyat_kodu, data) VALUES (?, ?)', ds.priceTypes, (r) => [
+      await put('INSERT INTO price_types (fiyat_kodu, data) VALUES (?, ?)', ds.priceTypes, (r) => [
         String(r.fiyat_kodu),
         json(r),
       ]);
-      put('INSERT INTO price_groups (stok_id, fiyat_kodu, data) VALUES (?, ?, ?)', ds.priceGroups, (r) => [
+      await put('INSERT INTO price_groups (stok_id, fiyat_kodu, data) VALUES (?, ?, ?)', ds.priceGroups, (r) => [
         int(r.stok_id),
         String(r.fiyat_kodu ?? ''),
         json(r),
       ]);
-      put('INSERT INTO campaigns (id, data) VALUES (?, ?)', ds.campaigns.kampanyalar, (r) => [int(r.id), json(r)]);
-      put('INSERT INTO campaign_conditions (id, kampanya_id, data) VALUES (?, ?, ?)', ds.campaigns.kurallar, (r) => [
+      await put('INSERT INTO campaigns (id, data) VALUES (?, ?)', ds.campaigns.kampanyalar, (r) => [
         int(r.id),
-        int(r.kampanya_id),
         json(r),
       ]);
-      put(
+      await put(
+        'INSERT INTO campaign_conditions (id, kampanya_id, data) VALUES (?, ?, ?)',
+        ds.campaigns.kurallar,
+        (r) => [int(r.id), int(r.kampanya_id), json(r)],
+      );
+      await put(
         'INSERT INTO campaign_products (id, kampanya_id, stok_id, data) VALUES (?, ?, ?, ?)',
         ds.campaigns.urunler,
         (r) => [int(r.id), int(r.kampanya_id), int(r.stok_id), json(r)],
       );
-      put('INSERT INTO campaign_actions (id, kampanya_id, data) VALUES (?, ?, ?)', ds.campaigns.eylemler, (r) => [
+      await put('INSERT INTO campaign_actions (id, kampanya_id, data) VALUES (?, ?, ?)', ds.campaigns.eylemler, (r) => [
         int(r.id),
         int(r.kampanya_id),
         json(r),
       ]);
-      const finance = this.db.prepare('INSERT INTO finance_accounts (kind, id, data) VALUES (?, ?, ?)');
+      const finance: unknown[][] = [];
       for (const [kind, rows] of Object.entries(ds.finance)) {
-        for (const r of rows as Row[]) finance.run(kind, int(r.id), json(r));
+        for (const r of rows as Row[]) finance.push([kind, int(r.id), json(r)]);
       }
-      put(
+      await this.bulk('INSERT INTO finance_accounts (kind, id, data) VALUES (?, ?, ?)', finance);
+      await put(
         `INSERT INTO sales_history (cari_id, stok_id, tarih, miktar, birim, birim_fiyat, urun_kodu, urun_adi, data)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         ds.salesHistory ?? [],
@@ -768,9 +697,9 @@ export class ErpStore {
           json(r),
         ],
       );
-      put(
+      await put(
         `INSERT INTO gib_counters (terminal_id, kind, year, series, seq, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (terminal_id, kind, year, series) DO UPDATE SET seq = MAX(seq, excluded.seq)`,
+         ON CONFLICT (terminal_id, kind, year, series) DO UPDATE SET seq = ${this.dialect.greatest('gib_counters.seq', 'excluded.seq')}`,
         ds.gibCounters,
         (r) => [
           int(r.terminal_id) || terminalIds.get(String(r.terminal_kodu)) || 0,
@@ -780,62 +709,35 @@ export class ErpStore {
           int(r.seq),
           now,
         ],
+        1,
       );
     });
+    await this.engine.afterExplicitIds();
   }
 
   /** Empties every table of master data and documents (the seed command with --replace). */
-  wipe(): void {
-    this.txSync(() => {
-      const tables = [
-        'sales_history',
-        'finance_moves',
-        'invoices',
-        'collections',
-        'expenses',
-        'gib_counters',
-        'sessions',
-        'pairing_codes',
-        'terminal_personnel',
-        'personnel',
-        'route_rows',
-        'customer_addresses',
-        'special_prices',
-        'price_assignments',
-        'price_rules',
-        'price_contracts',
-        'price_groups',
-        'price_types',
-        'campaign_conditions',
-        'campaign_products',
-        'campaign_actions',
-        'campaigns',
-        'finance_accounts',
-        'depot_stock',
-        'product_units',
-        'products',
-        'customers',
-        'terminals',
-        'vehicles',
-        'depots',
-        'routes',
-        'regions',
-        'settings',
-      ];
-      // Each domain's own tables (visits, transfers, day closes, ...) go too; the checks of their
-      // references to the core tables wait for the commit, so the order does not matter.
-      this.db.pragma('defer_foreign_keys = ON');
-      const known = new Set([...tables, 'schema_migrations']);
-      const domain = (
-        this.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`).all() as {
-          name: string;
-        }[]
-      )
-        .map((r) => r.name)
-        .filter((name) => !known.has(name));
-      // Table names come from the fixed list above and from the schema itself, never from input.
-      for (const t of [...domain, ...tables]) this.db.prepare(`DELETE FROM "${t.replaceAll('"', '""')}"`).run();
-    });
+  wipe(): Promise<void> {
+    return this.engine.emptyAllTables();
+  }
+
+  /**
+   * Inserts many rows with a few multi-row statements. `sql` is a one-row INSERT whose `VALUES (?, …)` is
+   * repeated per row; what follows it (an ON CONFLICT clause) applies to every statement.
+   */
+  private async bulk(sql: string, rows: unknown[][], perStatement = 0): Promise<void> {
+    if (!rows.length) return;
+    const m = /\bVALUES\s*(\([^)]*\))/i.exec(sql);
+    if (!m) throw new Error('bulk: VALUES (...) yok');
+    const head = sql.slice(0, m.index);
+    const tuple = m[1];
+    const tail = sql.slice(m.index + m[0].length);
+    const width = rows[0].length;
+    // Both engines bind at least 32,766 values per statement.
+    const per = perStatement || Math.max(1, Math.min(500, Math.floor(30000 / Math.max(1, width))));
+    for (let i = 0; i < rows.length; i += per) {
+      const chunk = rows.slice(i, i + per);
+      await this.q.run(`${head}VALUES ${chunk.map(() => tuple).join(', ')}${tail}`, ...(chunk.flat() as SqlArg[]));
+    }
   }
 
   // ---- Terminals -----------------------------------------------------------
@@ -861,39 +763,43 @@ export class ErpStore {
   private static readonly TERMINAL_COLS =
     'id, terminal_kodu, depo_id, rota_id, bolge_id, arac_id, aktif, strict_terminal_number, settings, device_code, token_hash, data';
 
-  terminalByCode(code: string): TerminalRec | null {
+  async terminalByCode(code: string): Promise<TerminalRec | null> {
     return this.terminalFrom(
-      this.st(`SELECT ${ErpStore.TERMINAL_COLS} FROM terminals WHERE terminal_kodu = ?`).get(code) as Row,
+      (await this.q.get(`SELECT ${ErpStore.TERMINAL_COLS} FROM terminals WHERE terminal_kodu = ?`, code)) as Row,
     );
   }
 
-  terminalByDevice(deviceCode: string): TerminalRec | null {
+  async terminalByDevice(deviceCode: string): Promise<TerminalRec | null> {
     return this.terminalFrom(
-      this.st(`SELECT ${ErpStore.TERMINAL_COLS} FROM terminals WHERE device_code = ?`).get(deviceCode) as Row,
+      (await this.q.get(`SELECT ${ErpStore.TERMINAL_COLS} FROM terminals WHERE device_code = ?`, deviceCode)) as Row,
     );
   }
 
-  firstTerminal(): TerminalRec | null {
+  async firstTerminal(): Promise<TerminalRec | null> {
     return this.terminalFrom(
-      this.st(`SELECT ${ErpStore.TERMINAL_COLS} FROM terminals WHERE aktif <> 0 ORDER BY id LIMIT 1`).get() as Row,
+      (await this.q.get(`SELECT ${ErpStore.TERMINAL_COLS} FROM terminals WHERE aktif <> 0 ORDER BY id LIMIT 1`)) as Row,
     );
   }
 
   /** A fresh single-use code for a terminal, valid 15 minutes; the table keeps only its hash. */
-  createPairingCode(terminalCode: string): { code: string; expiresAt: string } {
+  async createPairingCode(terminalCode: string): Promise<{ code: string; expiresAt: string }> {
     const ttlMs = PAIRING_CODE_TTL_MS;
-    return this.txSync(() => {
-      const t = this.terminalByCode(terminalCode);
+    return this.write(async () => {
+      const t = await this.terminalByCode(terminalCode);
       if (!t) throw new Error(`Terminal bulunamadı: ${terminalCode}`);
       if (!t.aktif) throw new Error(`Terminal pasif: ${terminalCode}`);
       const now = this.clock();
-      this.st('DELETE FROM pairing_codes WHERE used_at IS NOT NULL OR expires_at <= ?').run(now);
+      await this.q.run('DELETE FROM pairing_codes WHERE used_at IS NOT NULL OR expires_at <= ?', now);
       for (let attempt = 0; attempt < 50; attempt++) {
         const code = newPairingCode();
-        const info = this.st(
+        const info = await this.q.run(
           `INSERT INTO pairing_codes (code_hash, terminal_id, created_at, expires_at) VALUES (?, ?, ?, ?)
            ON CONFLICT(code_hash) DO NOTHING`,
-        ).run(pairingCodeHash(code), t.id, now, now + ttlMs);
+          pairingCodeHash(code),
+          t.id,
+          now,
+          now + ttlMs,
+        );
         if (info.changes === 1) return { code, expiresAt: new Date(now + ttlMs).toISOString() };
       }
       throw new Error('Boş eşleşme kodu bulunamadı; biraz sonra tekrar deneyin.');
@@ -901,21 +807,26 @@ export class ErpStore {
   }
 
   /** Marks an open code used and names its terminal; null for unknown, used or expired codes. */
-  consumePairingCode(codeHash: string): number | null {
-    const row = this.st(
+  async consumePairingCode(codeHash: string): Promise<number | null> {
+    const row = (await this.q.get(
       `UPDATE pairing_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?
        RETURNING terminal_id`,
-    ).get(this.clock(), codeHash, this.clock()) as { terminal_id: number } | undefined;
+      this.clock(),
+      codeHash,
+      this.clock(),
+    )) as { terminal_id: number } | undefined;
     return row ? row.terminal_id : null;
   }
 
   /** Binds a device to a terminal with a new token; any other terminal of that device and the old token go. */
-  bindDevice(terminalId: number, deviceCode: string, deviceName: string, tokenHash: string): void {
-    this.st('UPDATE terminals SET device_code = NULL, token_hash = NULL WHERE device_code = ? AND id <> ?').run(
+  async bindDevice(terminalId: number, deviceCode: string, deviceName: string, tokenHash: string): Promise<void> {
+    await this.q.run(
+      'UPDATE terminals SET device_code = NULL, token_hash = NULL WHERE device_code = ? AND id <> ?',
       deviceCode,
       terminalId,
     );
-    this.st('UPDATE terminals SET device_code = ?, device_name = ?, token_hash = ?, paired_at = ? WHERE id = ?').run(
+    await this.q.run(
+      'UPDATE terminals SET device_code = ?, device_name = ?, token_hash = ?, paired_at = ? WHERE id = ?',
       deviceCode,
       deviceName,
       tokenHash,
@@ -924,32 +835,33 @@ export class ErpStore {
     );
   }
 
-  setTerminalSetting(code: string, key: TerminalSetting, value: unknown): void {
-    this.txSync(() => {
-      const t = this.terminalByCode(code);
+  async setTerminalSetting(code: string, key: TerminalSetting, value: unknown): Promise<void> {
+    this.write(async () => {
+      const t = await this.terminalByCode(code);
       if (!t) throw new Error(`Terminal bulunamadı: ${code}`);
       if (key === 'strict_terminal_number') {
-        this.st('UPDATE terminals SET strict_terminal_number = ? WHERE id = ?').run(value ? 1 : 0, t.id);
+        await this.q.run('UPDATE terminals SET strict_terminal_number = ? WHERE id = ?', value ? 1 : 0, t.id);
       } else {
-        this.st('UPDATE terminals SET settings = ? WHERE id = ?').run(json({ ...t.settings, [key]: value }), t.id);
+        await this.q.run('UPDATE terminals SET settings = ? WHERE id = ?', json({ ...t.settings, [key]: value }), t.id);
       }
     });
   }
 
-  touchTerminal(id: number, position: Row | null): void {
+  async touchTerminal(id: number, position: Row | null): Promise<void> {
     if (position) {
-      this.st('UPDATE terminals SET last_seen_at = ?, live_position = ? WHERE id = ?').run(
+      await this.q.run(
+        'UPDATE terminals SET last_seen_at = ?, live_position = ? WHERE id = ?',
         this.nowIso(),
         json(position),
         id,
       );
     } else {
-      this.st('UPDATE terminals SET last_seen_at = ? WHERE id = ?').run(this.nowIso(), id);
+      await this.q.run('UPDATE terminals SET last_seen_at = ? WHERE id = ?', this.nowIso(), id);
     }
   }
 
-  livePosition(id: number): Row | null {
-    const row = this.st('SELECT live_position FROM terminals WHERE id = ?').get(id) as
+  async livePosition(id: number): Promise<Row | null> {
+    const row = (await this.q.get('SELECT live_position FROM terminals WHERE id = ?', id)) as
       | { live_position: string | null }
       | undefined;
     return row?.live_position ? parse(row.live_position) : null;
@@ -957,12 +869,13 @@ export class ErpStore {
 
   // ---- Personnel -----------------------------------------------------------
 
-  personnelOfTerminal(terminalId: number): PersonRec[] {
-    const rows = this.st(
+  async personnelOfTerminal(terminalId: number): Promise<PersonRec[]> {
+    const rows = (await this.q.all(
       `SELECT p.id, p.ad_soyad, p.aktif, p.pin_hash, p.failed_pins, p.locked_until, p.data
        FROM personnel p JOIN terminal_personnel tp ON tp.personel_id = p.id
        WHERE tp.terminal_id = ? ORDER BY p.id`,
-    ).all(terminalId) as Row[];
+      terminalId,
+    )) as Row[];
     return rows.map((r) => ({
       id: int(r.id),
       ad_soyad: String(r.ad_soyad),
@@ -974,20 +887,31 @@ export class ErpStore {
     }));
   }
 
-  setPinState(personelId: number, failed: number, lockedUntil: number): void {
-    this.st('UPDATE personnel SET failed_pins = ?, locked_until = ? WHERE id = ?').run(failed, lockedUntil, personelId);
+  async setPinState(personelId: number, failed: number, lockedUntil: number): Promise<void> {
+    await this.q.run(
+      'UPDATE personnel SET failed_pins = ?, locked_until = ? WHERE id = ?',
+      failed,
+      lockedUntil,
+      personelId,
+    );
   }
 
-  setPinHash(personelId: number, hash: string): void {
-    this.st('UPDATE personnel SET pin_hash = ?, failed_pins = 0, locked_until = 0 WHERE id = ?').run(hash, personelId);
+  async setPinHash(personelId: number, hash: string): Promise<void> {
+    await this.q.run(
+      'UPDATE personnel SET pin_hash = ?, failed_pins = 0, locked_until = 0 WHERE id = ?',
+      hash,
+      personelId,
+    );
   }
 
-  personOfTerminal(terminalId: number, personelId: number): PersonRec | null {
-    const r = this.st(
+  async personOfTerminal(terminalId: number, personelId: number): Promise<PersonRec | null> {
+    const r = (await this.q.get(
       `SELECT p.id, p.ad_soyad, p.aktif, p.pin_hash, p.failed_pins, p.locked_until, p.data
        FROM personnel p JOIN terminal_personnel tp ON tp.personel_id = p.id
        WHERE tp.terminal_id = ? AND p.id = ?`,
-    ).get(terminalId, personelId) as Row | undefined;
+      terminalId,
+      personelId,
+    )) as Row | undefined;
     if (!r) return null;
     return {
       id: int(r.id),
@@ -1000,10 +924,11 @@ export class ErpStore {
     };
   }
 
-  personById(id: number): PersonRec | null {
-    const r = this.st(
+  async personById(id: number): Promise<PersonRec | null> {
+    const r = (await this.q.get(
       'SELECT id, ad_soyad, aktif, pin_hash, failed_pins, locked_until, data FROM personnel WHERE id = ?',
-    ).get(id) as Row | undefined;
+      id,
+    )) as Row | undefined;
     if (!r) return null;
     return {
       id: int(r.id),
@@ -1016,8 +941,9 @@ export class ErpStore {
     };
   }
 
-  createSession(tokenHash: string, personelId: number, terminalId: number): void {
-    this.st('INSERT INTO sessions (token_hash, personel_id, terminal_id, created_at) VALUES (?, ?, ?, ?)').run(
+  async createSession(tokenHash: string, personelId: number, terminalId: number): Promise<void> {
+    await this.q.run(
+      'INSERT INTO sessions (token_hash, personel_id, terminal_id, created_at) VALUES (?, ?, ?, ?)',
       tokenHash,
       personelId,
       terminalId,
@@ -1026,8 +952,8 @@ export class ErpStore {
   }
 
   /** The representative and terminal a login's session token was issued to. */
-  sessionOf(tokenHash: string): { personel_id: number; terminal_id: number } | null {
-    const r = this.st('SELECT personel_id, terminal_id FROM sessions WHERE token_hash = ?').get(tokenHash) as
+  async sessionOf(tokenHash: string): Promise<{ personel_id: number; terminal_id: number } | null> {
+    const r = (await this.q.get('SELECT personel_id, terminal_id FROM sessions WHERE token_hash = ?', tokenHash)) as
       | { personel_id: number; terminal_id: number }
       | undefined;
     return r ? { personel_id: int(r.personel_id), terminal_id: int(r.terminal_id) } : null;
@@ -1046,61 +972,69 @@ export class ErpStore {
     };
   }
 
-  customer(id: number): CustomerRec | null {
+  async customer(id: number): Promise<CustomerRec | null> {
     return this.customerFrom(
-      this.st('SELECT id, bakiye, risk_limiti, aktif, data FROM customers WHERE id = ?').get(id) as Row,
+      (await this.q.get('SELECT id, bakiye, risk_limiti, aktif, data FROM customers WHERE id = ?', id)) as Row,
     );
   }
 
   /** The customer without its card (`data` left empty). */
-  customerBalance(id: number): CustomerRec | null {
-    const r = this.st('SELECT id, bakiye, risk_limiti, aktif FROM customers WHERE id = ?').get(id) as Row | undefined;
+  async customerBalance(id: number): Promise<CustomerRec | null> {
+    const r = (await this.q.get('SELECT id, bakiye, risk_limiti, aktif FROM customers WHERE id = ?', id)) as
+      | Row
+      | undefined;
     return r
       ? { id: int(r.id), bakiye: real(r.bakiye), risk_limiti: real(r.risk_limiti), aktif: int(r.aktif), data: {} }
       : null;
   }
 
-  customerIdByCode(code: string): number {
-    const r = this.st('SELECT id FROM customers WHERE kod = ? ORDER BY id LIMIT 1').get(code) as
+  async customerIdByCode(code: string): Promise<number> {
+    const r = (await this.q.get('SELECT id FROM customers WHERE kod = ? ORDER BY id LIMIT 1', code)) as
       | { id: number }
       | undefined;
     return r ? r.id : 0;
   }
 
   /** Customers of a region plus every customer on a route, by id. */
-  customersOfRegionAndRoute(bolgeId: number, rotaId: number): CustomerRec[] {
-    const rows = this.st(
+  async customersOfRegionAndRoute(bolgeId: number, rotaId: number): Promise<CustomerRec[]> {
+    const rows = (await this.q.all(
       `SELECT id, bakiye, risk_limiti, aktif, data FROM customers
        WHERE aktif <> 0 AND (bolge_id = ? OR id IN (SELECT cari_id FROM route_rows WHERE rota_id = ?))
        ORDER BY id`,
-    ).all(bolgeId, rotaId) as Row[];
+      bolgeId,
+      rotaId,
+    )) as Row[];
     return rows.map((r) => this.customerFrom(r) as CustomerRec);
   }
 
   /** A customer a terminal serves: of its region or on its route; null for anyone else. */
-  customerInScope(id: number, bolgeId: number, rotaId: number): CustomerRec | null {
+  async customerInScope(id: number, bolgeId: number, rotaId: number): Promise<CustomerRec | null> {
     return this.customerFrom(
-      this.st(
+      (await this.q.get(
         `SELECT id, bakiye, risk_limiti, aktif, data FROM customers
          WHERE id = ? AND (bolge_id = ? OR id IN (SELECT cari_id FROM route_rows WHERE rota_id = ?))`,
-      ).get(id, bolgeId, rotaId) as Row,
+        id,
+        bolgeId,
+        rotaId,
+      )) as Row,
     );
   }
 
   /** Route rows of a route, with their customers; `days` empty means every day. */
-  routeRows(rotaId: number, days: string[] = []): { route: Row; customer: CustomerRec }[] {
+  async routeRows(rotaId: number, days: string[] = []): Promise<{ route: Row; customer: CustomerRec }[]> {
     const sql = `SELECT r.data AS route, c.id, c.bakiye, c.risk_limiti, c.aktif, c.data
        FROM route_rows r JOIN customers c ON c.id = r.cari_id
        WHERE r.rota_id = ? AND c.aktif <> 0 ORDER BY r.sira_no, r.id`;
-    const rows = this.st(sql).all(rotaId) as Row[];
+    const rows = (await this.q.all(sql, rotaId)) as Row[];
     const wanted = new Set(days);
     return rows
       .map((r) => ({ route: parse(r.route), customer: this.customerFrom(r) as CustomerRec }))
       .filter((x) => wanted.size === 0 || wanted.has(String(x.route.gun ?? '')));
   }
 
-  addRouteRow(rotaId: number, cariId: number, gun: string, siraNo: number, data: Row): void {
-    this.st('INSERT INTO route_rows (rota_id, cari_id, gun, sira_no, data) VALUES (?, ?, ?, ?, ?)').run(
+  async addRouteRow(rotaId: number, cariId: number, gun: string, siraNo: number, data: Row): Promise<void> {
+    await this.q.run(
+      'INSERT INTO route_rows (rota_id, cari_id, gun, sira_no, data) VALUES (?, ?, ?, ?, ?)',
       rotaId,
       cariId,
       gun,
@@ -1109,20 +1043,21 @@ export class ErpStore {
     );
   }
 
-  routeDayCounts(rotaId: number): { gun: string; cnt: number }[] {
-    return this.st(
+  async routeDayCounts(rotaId: number): Promise<{ gun: string; cnt: number }[]> {
+    return (await this.q.all(
       `SELECT r.gun AS gun, COUNT(*) AS cnt FROM route_rows r JOIN customers c ON c.id = r.cari_id
        WHERE r.rota_id = ? AND c.aktif <> 0 GROUP BY r.gun`,
-    ).all(rotaId) as { gun: string; cnt: number }[];
+      rotaId,
+    )) as { gun: string; cnt: number }[];
   }
 
-  products(): { id: number; data: Row }[] {
-    const rows = this.st('SELECT id, data FROM products WHERE aktif <> 0 ORDER BY id').all() as Row[];
+  async products(): Promise<{ id: number; data: Row }[]> {
+    const rows = (await this.q.all('SELECT id, data FROM products WHERE aktif <> 0 ORDER BY id')) as Row[];
     return rows.map((r) => ({ id: int(r.id), data: parse(r.data) }));
   }
 
   /** Unit rows by product; with ids only those products (the caller bounds the list). */
-  unitsByProduct(ids?: number[]): Map<number, Row[]> {
+  async unitsByProduct(ids?: number[]): Promise<Map<number, Row[]>> {
     const out = new Map<number, Row[]>();
     const add = (r: Row) => {
       const id = int(r.stok_id);
@@ -1131,83 +1066,96 @@ export class ErpStore {
       else out.set(id, [parse(r.data)]);
     };
     if (!ids) {
-      for (const r of this.st(
+      for (const r of (await this.q.all(
         'SELECT stok_id, data FROM product_units ORDER BY stok_id, id',
-      ).iterate() as Iterable<Row>)
+      )) as Iterable<Row>)
         add(r);
       return out;
     }
-    const stmt = this.st('SELECT stok_id, data FROM product_units WHERE stok_id = ? ORDER BY id');
-    for (const id of ids) for (const r of stmt.all(id) as Row[]) add(r);
+    for (const id of ids) {
+      for (const r of await this.q.all<Row>(
+        'SELECT stok_id, data FROM product_units WHERE stok_id = ? ORDER BY id',
+        id,
+      ))
+        add(r);
+    }
     return out;
   }
 
-  productIdByCode(code: string): number {
-    const r = this.st('SELECT id FROM products WHERE kod = ? ORDER BY id LIMIT 1').get(code) as
+  async productIdByCode(code: string): Promise<number> {
+    const r = (await this.q.get('SELECT id FROM products WHERE kod = ? ORDER BY id LIMIT 1', code)) as
       | { id: number }
       | undefined;
     return r ? r.id : 0;
   }
 
-  productExists(id: number): boolean {
-    return this.st('SELECT 1 FROM products WHERE id = ?').get(id) !== undefined;
+  async productExists(id: number): Promise<boolean> {
+    return (await this.q.get('SELECT 1 FROM products WHERE id = ?', id)) !== undefined;
   }
 
-  depots(): Row[] {
-    return (this.st('SELECT data FROM depots WHERE aktif <> 0 ORDER BY id').all() as Row[]).map((r) => parse(r.data));
+  async depots(): Promise<Row[]> {
+    return ((await this.q.all('SELECT data FROM depots WHERE aktif <> 0 ORDER BY id')) as Row[]).map((r) =>
+      parse(r.data),
+    );
   }
 
-  depotExists(id: number): boolean {
-    return this.st('SELECT 1 FROM depots WHERE id = ?').get(id) !== undefined;
+  async depotExists(id: number): Promise<boolean> {
+    return (await this.q.get('SELECT 1 FROM depots WHERE id = ?', id)) !== undefined;
   }
 
-  depotBalances(depoIds: number[]): DepotBalanceRow[] {
-    const stmt = this.st('SELECT depo_id, stok_id, miktar FROM depot_stock WHERE depo_id = ? ORDER BY stok_id');
+  async depotBalances(depoIds: number[]): Promise<DepotBalanceRow[]> {
     const out: DepotBalanceRow[] = [];
-    for (const id of depoIds) out.push(...(stmt.all(id) as DepotBalanceRow[]));
+    for (const id of depoIds) {
+      out.push(
+        ...(await this.q.all<DepotBalanceRow>(
+          'SELECT depo_id, stok_id, miktar FROM depot_stock WHERE depo_id = ? ORDER BY stok_id',
+          id,
+        )),
+      );
+    }
     return out;
   }
 
-  depotQuantity(depoId: number, stokId: number): number {
-    const r = this.st('SELECT miktar FROM depot_stock WHERE depo_id = ? AND stok_id = ?').get(depoId, stokId) as
+  async depotQuantity(depoId: number, stokId: number): Promise<number> {
+    const r = (await this.q.get('SELECT miktar FROM depot_stock WHERE depo_id = ? AND stok_id = ?', depoId, stokId)) as
       | { miktar: number }
       | undefined;
     return r ? r.miktar : 0;
   }
 
-  private dataList(sql: string): Row[] {
-    return (this.st(sql).all() as Row[]).map((r) => parse(r.data));
+  private async dataList(sql: string): Promise<Row[]> {
+    return ((await this.q.all(sql)) as Row[]).map((r) => parse(r.data));
   }
 
-  pricing(): { sozlesmeler: Row[]; atamalar: Row[]; satirlar: Row[]; ozel_fiyatlar: Row[] } {
+  async pricing(): Promise<{ sozlesmeler: Row[]; atamalar: Row[]; satirlar: Row[]; ozel_fiyatlar: Row[] }> {
     return {
-      sozlesmeler: this.dataList('SELECT data FROM price_contracts ORDER BY id'),
-      atamalar: this.dataList('SELECT data FROM price_assignments ORDER BY id'),
-      satirlar: this.dataList('SELECT data FROM price_rules ORDER BY id'),
-      ozel_fiyatlar: this.dataList('SELECT data FROM special_prices ORDER BY id'),
+      sozlesmeler: await this.dataList('SELECT data FROM price_contracts ORDER BY id'),
+      atamalar: await this.dataList('SELECT data FROM price_assignments ORDER BY id'),
+      satirlar: await this.dataList('SELECT data FROM price_rules ORDER BY id'),
+      ozel_fiyatlar: await this.dataList('SELECT data FROM special_prices ORDER BY id'),
     };
   }
 
-  priceGroups(): Row[] {
+  async priceGroups(): Promise<Row[]> {
     return this.dataList('SELECT data FROM price_groups ORDER BY id');
   }
 
-  priceTypes(): Row[] {
+  async priceTypes(): Promise<Row[]> {
     return this.dataList('SELECT data FROM price_types ORDER BY fiyat_kodu');
   }
 
-  campaigns(): { kampanyalar: Row[]; kurallar: Row[]; urunler: Row[]; eylemler: Row[] } {
+  async campaigns(): Promise<{ kampanyalar: Row[]; kurallar: Row[]; urunler: Row[]; eylemler: Row[] }> {
     return {
-      kampanyalar: this.dataList('SELECT data FROM campaigns ORDER BY id'),
-      kurallar: this.dataList('SELECT data FROM campaign_conditions ORDER BY id'),
-      urunler: this.dataList('SELECT data FROM campaign_products ORDER BY id'),
-      eylemler: this.dataList('SELECT data FROM campaign_actions ORDER BY id'),
+      kampanyalar: await this.dataList('SELECT data FROM campaigns ORDER BY id'),
+      kurallar: await this.dataList('SELECT data FROM campaign_conditions ORDER BY id'),
+      urunler: await this.dataList('SELECT data FROM campaign_products ORDER BY id'),
+      eylemler: await this.dataList('SELECT data FROM campaign_actions ORDER BY id'),
     };
   }
 
-  finance(): Record<string, Row[]> {
+  async finance(): Promise<Record<string, Row[]>> {
     const out: Record<string, Row[]> = { kasalar: [], banka_hesaplari: [], poslar: [], kartlar: [] };
-    for (const r of this.st('SELECT kind, data FROM finance_accounts ORDER BY kind, id').all() as Row[]) {
+    for (const r of (await this.q.all('SELECT kind, data FROM finance_accounts ORDER BY kind, id')) as Row[]) {
       const kind = String(r.kind);
       if (!out[kind]) out[kind] = [];
       out[kind].push(parse(r.data));
@@ -1215,42 +1163,57 @@ export class ErpStore {
     return out;
   }
 
-  financeAccountExists(kind: string, id: number): boolean {
-    return this.st('SELECT 1 FROM finance_accounts WHERE kind = ? AND id = ?').get(kind, id) !== undefined;
+  async financeAccountExists(kind: string, id: number): Promise<boolean> {
+    return (await this.q.get('SELECT 1 FROM finance_accounts WHERE kind = ? AND id = ?', kind, id)) !== undefined;
   }
 
   // ---- GİB counters ----------------------------------------------------------
 
-  gibCounters(terminalId: number, year: number): { kind: GibKind; series: string; seq: number; updated_at: string }[] {
-    return this.st(
+  async gibCounters(
+    terminalId: number,
+    year: number,
+  ): Promise<{ kind: GibKind; series: string; seq: number; updated_at: string }[]> {
+    return (await this.q.all(
       'SELECT kind, series, seq, updated_at FROM gib_counters WHERE terminal_id = ? AND year = ? ORDER BY updated_at, series',
-    ).all(terminalId, year) as { kind: GibKind; series: string; seq: number; updated_at: string }[];
+      terminalId,
+      year,
+    )) as { kind: GibKind; series: string; seq: number; updated_at: string }[];
   }
 
-  raiseGibCounter(terminalId: number, kind: string, year: number, series: string, seq: number): void {
-    this.st(
+  async raiseGibCounter(terminalId: number, kind: string, year: number, series: string, seq: number): Promise<void> {
+    await this.q.run(
       `INSERT INTO gib_counters (terminal_id, kind, year, series, seq, updated_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (terminal_id, kind, year, series)
-       DO UPDATE SET seq = MAX(seq, excluded.seq), updated_at = excluded.updated_at`,
-    ).run(terminalId, kind, year, series, seq, this.nowIso());
+       DO UPDATE SET seq = ${this.dialect.greatest('gib_counters.seq', 'excluded.seq')}, updated_at = excluded.updated_at`,
+      terminalId,
+      kind,
+      year,
+      series,
+      seq,
+      this.nowIso(),
+    );
   }
 
   /** Highest sequence booked in a series and year; the numbers have a fixed width, so text order is number order. */
-  highestBookedSeq(series: string, year: number): number {
+  async highestBookedSeq(series: string, year: number): Promise<number> {
     const prefix = series + String(year);
-    const r = this.st(
+    const r = (await this.q.get(
       `SELECT fatura_no FROM invoices WHERE fatura_no >= ? AND fatura_no < ? AND length(fatura_no) = 16
        ORDER BY fatura_no DESC LIMIT 1`,
-    ).get(prefix, prefix + ':') as { fatura_no: string } | undefined;
+      prefix,
+      prefix + ':',
+    )) as { fatura_no: string } | undefined;
     return r ? Number(r.fatura_no.slice(7)) || 0 : 0;
   }
 
   /** A sales document or the morning vehicle e-waybill (same e-İrsaliye series) already carries the number. */
-  invoiceNumberTaken(number: string): boolean {
+  async invoiceNumberTaken(number: string): Promise<boolean> {
     return (
-      this.st(
+      (await this.q.get(
         'SELECT 1 FROM invoices WHERE fatura_no = ? UNION ALL SELECT 1 FROM vehicle_waybills WHERE belge_no = ? LIMIT 1',
-      ).get(number, number) !== undefined
+        number,
+        number,
+      )) !== undefined
     );
   }
 
@@ -1259,20 +1222,20 @@ export class ErpStore {
   private static readonly INVOICE_COLS =
     'id, local_uuid, terminal_id, cari_id, depo_id, fatura_tipi, fatura_no, edonusum_tipi, genel_toplam, bakiye_etkisi, version';
 
-  invoiceByUuid(uuid: string): InvoiceRec | null {
+  async invoiceByUuid(uuid: string): Promise<InvoiceRec | null> {
     return this.docRec<InvoiceRec>('invoices', ErpStore.INVOICE_COLS, 'local_uuid', uuid);
   }
 
-  invoiceById(id: number): InvoiceRec | null {
+  async invoiceById(id: number): Promise<InvoiceRec | null> {
     return this.docRec<InvoiceRec>('invoices', ErpStore.INVOICE_COLS, 'id', id);
   }
 
-  invoiceHeader(id: number): Row {
+  async invoiceHeader(id: number): Promise<Row> {
     return this.docObject('invoices', 'header', id);
   }
 
   /** Inserts unless the local_uuid is booked already; null then (the constraint decides, not a prior read). */
-  insertInvoice(doc: NewInvoice): number | null {
+  async insertInvoice(doc: NewInvoice): Promise<number | null> {
     return this.insertDoc(
       'invoices',
       pick(doc, [
@@ -1294,15 +1257,15 @@ export class ErpStore {
     );
   }
 
-  setInvoiceNumber(id: number, number: string, header: Row): void {
-    this.st('UPDATE invoices SET fatura_no = ?, header = ? WHERE id = ?').run(number, json(header), id);
+  async setInvoiceNumber(id: number, number: string, header: Row): Promise<void> {
+    await this.q.run('UPDATE invoices SET fatura_no = ?, header = ? WHERE id = ?', number, json(header), id);
   }
 
-  updateInvoice(
+  async updateInvoice(
     id: number,
     doc: Omit<NewInvoice, 'local_uuid' | 'terminal_id' | 'fatura_no' | 'terminal_belge_no'>,
-  ): void {
-    this.updateDoc(
+  ): Promise<void> {
+    await this.updateDoc(
       'invoices',
       id,
       pick(doc, [
@@ -1320,8 +1283,8 @@ export class ErpStore {
     );
   }
 
-  invoiceLines(invoiceId: number): LineRec[] {
-    const r = this.st('SELECT lines FROM invoices WHERE id = ?').get(invoiceId) as { lines: string } | undefined;
+  async invoiceLines(invoiceId: number): Promise<LineRec[]> {
+    const r = (await this.q.get('SELECT lines FROM invoices WHERE id = ?', invoiceId)) as { lines: string } | undefined;
     return r ? (JSON.parse(r.lines) as LineRec[]) : [];
   }
 
@@ -1330,21 +1293,22 @@ export class ErpStore {
    * customer's booked sales documents (returns are not sales) and its sales history, with the card of the
    * product when it exists. On the same day a booked line wins over history.
    */
-  recentSales(cariId: number, kinds: readonly string[], limit: number): RecentSaleRow[] {
-    const rows = this.st(
+  async recentSales(cariId: number, kinds: readonly string[], limit: number): Promise<RecentSaleRow[]> {
+    const d = this.dialect;
+    const rows = (await this.q.all(
       `WITH sold AS (
-         SELECT CAST(j.value ->> '$.stok_id' AS INTEGER) AS stok_id,
-                j.value ->> '$.miktar' AS miktar,
-                j.value ->> '$.birim_fiyat' AS birim_fiyat,
-                COALESCE(j.value ->> '$.birim', '') AS birim,
-                COALESCE(j.value ->> '$.urun_kodu', '') AS urun_kodu,
-                COALESCE(j.value ->> '$.urun_adi', '') AS urun_adi,
+         SELECT CAST(j.value ->> 'stok_id' AS INTEGER) AS stok_id,
+                CAST(j.value ->> 'miktar' AS DOUBLE PRECISION) AS miktar,
+                CAST(j.value ->> 'birim_fiyat' AS DOUBLE PRECISION) AS birim_fiyat,
+                COALESCE(j.value ->> 'birim', '') AS birim,
+                COALESCE(j.value ->> 'urun_kodu', '') AS urun_kodu,
+                COALESCE(j.value ->> 'urun_adi', '') AS urun_adi,
                 ${bookedDay('i.fatura_tarihi', 'i.created_at')} AS tarih,
                 1 AS booked,
                 i.id AS doc_id,
                 CAST(j.key AS INTEGER) AS pos
-           FROM invoices AS i, json_each(i.lines) AS j
-          WHERE i.cari_id = ? AND i.fatura_tipi IN (SELECT value FROM json_each(?))
+           FROM invoices AS i, ${d.jsonElements('i.lines', 'j')}
+          WHERE i.cari_id = ? AND i.fatura_tipi IN ${d.textList('?')}
          UNION ALL
          SELECT h.stok_id, h.miktar, h.birim_fiyat, h.birim, h.urun_kodu, h.urun_adi, h.tarih,
                 0 AS booked, h.id AS doc_id, 0 AS pos
@@ -1359,7 +1323,11 @@ export class ErpStore {
         WHERE r.rn = 1
         ORDER BY r.tarih DESC, r.booked DESC, r.doc_id DESC, r.pos DESC
         LIMIT ?`,
-    ).all(cariId, JSON.stringify(kinds), cariId, limit) as Row[];
+      cariId,
+      JSON.stringify(kinds),
+      cariId,
+      limit,
+    )) as Row[];
     return rows.map((r) => ({
       stok_id: int(r.stok_id),
       miktar: real(r.miktar),
@@ -1373,52 +1341,72 @@ export class ErpStore {
   }
 
   /** Ids of the list that name no product. */
-  missingProducts(ids: number[]): number[] {
-    const found = this.st('SELECT id FROM products WHERE id IN (SELECT value FROM json_each(?))')
-      .pluck()
-      .all(JSON.stringify(ids)) as number[];
+  async missingProducts(ids: number[]): Promise<number[]> {
+    const found = (
+      await this.q.all(`SELECT id FROM products WHERE id IN ${this.dialect.intList('?')}`, JSON.stringify(ids))
+    ).map((r) => Object.values(r)[0]) as number[];
     const have = new Set(found);
     return ids.filter((id) => !have.has(id));
   }
 
   /** Adds quantities to depot balances, creating missing balance rows; one statement for all lines. */
-  moveStock(moves: StockMove[]): void {
+  async moveStock(moves: StockMove[]): Promise<void> {
     const list = moves.filter((m) => Math.abs(m.delta) > 1e-9).map((m) => [m.depo_id, m.stok_id, m.delta]);
     if (!list.length) return;
-    this.st(
+    const d = this.dialect;
+    await this.q.run(
       `INSERT INTO depot_stock (depo_id, stok_id, miktar)
-       SELECT j.value ->> 0, j.value ->> 1, j.value ->> 2 FROM json_each(?) AS j WHERE true
-       ON CONFLICT (depo_id, stok_id) DO UPDATE SET miktar = round(miktar + excluded.miktar, 6)`,
-    ).run(JSON.stringify(list));
+       SELECT CAST(j.value ->> 0 AS INTEGER), CAST(j.value ->> 1 AS INTEGER), CAST(j.value ->> 2 AS DOUBLE PRECISION)
+         FROM ${d.jsonElements('?', 'j')} WHERE true
+       ON CONFLICT (depo_id, stok_id) DO UPDATE SET miktar = ${d.round('depot_stock.miktar + excluded.miktar', 6)}`,
+      JSON.stringify(list),
+    );
   }
 
-  moveBalance(customerId: number, delta: number): void {
+  async moveBalance(customerId: number, delta: number): Promise<void> {
     if (Math.abs(delta) < 1e-9) return;
-    this.st('UPDATE customers SET bakiye = round(bakiye + ?, 2) WHERE id = ?').run(delta, customerId);
+    await this.q.run(`UPDATE customers SET bakiye = ${this.dialect.round('bakiye + ?', 2)} WHERE id = ?`, delta, customerId);
   }
 
   /** Books a document's money on a finance account (positive in, negative out). */
-  moveFinanceAccount(kind: string, accountId: number, docTable: DocTable, docId: number, amount: number): void {
+  async moveFinanceAccount(
+    kind: string,
+    accountId: number,
+    docTable: DocTable,
+    docId: number,
+    amount: number,
+  ): Promise<void> {
     if (accountId <= 0 || Math.abs(amount) < 1e-9) return;
-    this.st(
-      'INSERT INTO finance_moves (kind, account_id, doc_table, doc_id, tutar, created_at) VALUES (?, ?, ?, ?, round(?, 2), ?)',
-    ).run(kind, accountId, docTable, docId, amount, this.nowIso());
+    await this.q.run(
+      `INSERT INTO finance_moves (kind, account_id, doc_table, doc_id, tutar, created_at) VALUES (?, ?, ?, ?, ${this.dialect.round('CAST(? AS DOUBLE PRECISION)', 2)}, ?)`,
+      kind,
+      accountId,
+      docTable,
+      docId,
+      amount,
+      this.nowIso(),
+    );
   }
 
   /** Takes back everything a document booked on finance accounts (before its update books anew). */
-  reverseFinanceMoves(docTable: DocTable, docId: number): void {
-    this.st(
+  async reverseFinanceMoves(docTable: DocTable, docId: number): Promise<void> {
+    await this.q.run(
       `INSERT INTO finance_moves (kind, account_id, doc_table, doc_id, tutar, created_at)
        SELECT kind, account_id, doc_table, doc_id, -SUM(tutar), ? FROM finance_moves
-       WHERE doc_table = ? AND doc_id = ? GROUP BY kind, account_id HAVING abs(SUM(tutar)) > 1e-9`,
-    ).run(this.nowIso(), docTable, docId);
+       WHERE doc_table = ? AND doc_id = ? GROUP BY kind, account_id, doc_table, doc_id HAVING abs(SUM(tutar)) > 1e-9`,
+      this.nowIso(),
+      docTable,
+      docId,
+    );
   }
 
   /** The money on a finance account from the booked documents. */
-  financeAccountBalance(kind: string, accountId: number): number {
-    const r = this.st(
-      'SELECT round(COALESCE(SUM(tutar), 0), 2) AS v FROM finance_moves WHERE kind = ? AND account_id = ?',
-    ).get(kind, accountId) as { v: number };
+  async financeAccountBalance(kind: string, accountId: number): Promise<number> {
+    const r = (await this.q.get(
+      `SELECT ${this.dialect.round('COALESCE(SUM(tutar), 0)', 2)} AS v FROM finance_moves WHERE kind = ? AND account_id = ?`,
+      kind,
+      accountId,
+    )) as { v: number };
     return Number(r.v) || 0;
   }
 
@@ -1427,19 +1415,19 @@ export class ErpStore {
   private static readonly COLLECTION_COLS = 'id, local_uuid, terminal_id, cari_id, tahsilat_no, tutar, version';
   private static readonly EXPENSE_COLS = 'id, local_uuid, terminal_id, masraf_no, tutar, version';
 
-  collectionByUuid(uuid: string): CollectionRec | null {
+  async collectionByUuid(uuid: string): Promise<CollectionRec | null> {
     return this.docRec<CollectionRec>('collections', ErpStore.COLLECTION_COLS, 'local_uuid', uuid);
   }
 
-  collectionById(id: number): CollectionRec | null {
+  async collectionById(id: number): Promise<CollectionRec | null> {
     return this.docRec<CollectionRec>('collections', ErpStore.COLLECTION_COLS, 'id', id);
   }
 
-  collectionNumberTaken(number: string): boolean {
-    return this.st('SELECT 1 FROM collections WHERE tahsilat_no = ?').get(number) !== undefined;
+  async collectionNumberTaken(number: string): Promise<boolean> {
+    return (await this.q.get('SELECT 1 FROM collections WHERE tahsilat_no = ?', number)) !== undefined;
   }
 
-  insertCollection(doc: NewCollection): number | null {
+  async insertCollection(doc: NewCollection): Promise<number | null> {
     return this.insertDoc(
       'collections',
       pick(doc, [
@@ -1456,12 +1444,15 @@ export class ErpStore {
     );
   }
 
-  setCollectionNumber(id: number, number: string): void {
-    this.st('UPDATE collections SET tahsilat_no = ? WHERE id = ?').run(number, id);
+  async setCollectionNumber(id: number, number: string): Promise<void> {
+    await this.q.run('UPDATE collections SET tahsilat_no = ? WHERE id = ?', number, id);
   }
 
-  updateCollection(id: number, doc: Omit<NewCollection, 'local_uuid' | 'terminal_id' | 'tahsilat_no'>): void {
-    this.updateDoc(
+  async updateCollection(
+    id: number,
+    doc: Omit<NewCollection, 'local_uuid' | 'terminal_id' | 'tahsilat_no'>,
+  ): Promise<void> {
+    await this.updateDoc(
       'collections',
       id,
       pick(doc, ['personel_id', 'cari_id', 'tutar', 'odeme_yontemi', 'tahsilat_tarihi']),
@@ -1469,23 +1460,23 @@ export class ErpStore {
     );
   }
 
-  collectionData(id: number): Row {
+  async collectionData(id: number): Promise<Row> {
     return this.docObject('collections', 'data', id);
   }
 
-  expenseByUuid(uuid: string): ExpenseRec | null {
+  async expenseByUuid(uuid: string): Promise<ExpenseRec | null> {
     return this.docRec<ExpenseRec>('expenses', ErpStore.EXPENSE_COLS, 'local_uuid', uuid);
   }
 
-  expenseById(id: number): ExpenseRec | null {
+  async expenseById(id: number): Promise<ExpenseRec | null> {
     return this.docRec<ExpenseRec>('expenses', ErpStore.EXPENSE_COLS, 'id', id);
   }
 
-  expenseData(id: number): Row {
+  async expenseData(id: number): Promise<Row> {
     return this.docObject('expenses', 'data', id);
   }
 
-  insertExpense(doc: NewExpense): number | null {
+  async insertExpense(doc: NewExpense): Promise<number | null> {
     return this.insertDoc(
       'expenses',
       pick(doc, [
@@ -1502,12 +1493,12 @@ export class ErpStore {
     );
   }
 
-  setExpenseNumber(id: number, number: string): void {
-    this.st('UPDATE expenses SET masraf_no = ? WHERE id = ?').run(number, id);
+  async setExpenseNumber(id: number, number: string): Promise<void> {
+    await this.q.run('UPDATE expenses SET masraf_no = ? WHERE id = ?', number, id);
   }
 
-  updateExpense(id: number, doc: Omit<NewExpense, 'local_uuid' | 'terminal_id' | 'masraf_no'>): void {
-    this.updateDoc('expenses', id, pick(doc, ['personel_id', 'kasa_id', 'kategori', 'tutar', 'masraf_tarihi']), {
+  async updateExpense(id: number, doc: Omit<NewExpense, 'local_uuid' | 'terminal_id' | 'masraf_no'>): Promise<void> {
+    await this.updateDoc('expenses', id, pick(doc, ['personel_id', 'kasa_id', 'kategori', 'tutar', 'masraf_tarihi']), {
       data: json(doc.data),
     });
   }
@@ -1516,8 +1507,8 @@ export class ErpStore {
    * The plain columns of a booked document (no JSON payloads), as the detail of a document answers them;
    * null when there is no such row.
    */
-  bookedRow(table: DocTable, id: number): Row | null {
-    const r = this.st(`SELECT * FROM ${table} WHERE id = ?`).get(id) as Row | undefined;
+  async bookedRow(table: DocTable, id: number): Promise<Row | null> {
+    const r = (await this.q.get(`SELECT * FROM ${table} WHERE id = ?`, id)) as Row | undefined;
     if (!r) return null;
     const { header: _h, lines: _l, data: _d, ...plain } = r;
     return plain;
@@ -1527,32 +1518,41 @@ export class ErpStore {
   // The three tables share one shape: a unique local_uuid, a version bumped per update, JSON payload columns.
   // Table and column names come from the literals above, never from a request.
 
-  private docRec<T>(table: DocTable, cols: string, key: 'id' | 'local_uuid', value: number | string): T | null {
-    return (this.st(`SELECT ${cols} FROM ${table} WHERE ${key} = ?`).get(value) as T) ?? null;
+  private async docRec<T>(
+    table: DocTable,
+    cols: string,
+    key: 'id' | 'local_uuid',
+    value: number | string,
+  ): Promise<T | null> {
+    return ((await this.q.get(`SELECT ${cols} FROM ${table} WHERE ${key} = ?`, value)) as T) ?? null;
   }
 
-  private docObject(table: DocTable, column: string, id: number): Row {
-    const r = this.st(`SELECT ${column} AS v FROM ${table} WHERE id = ?`).get(id) as { v: string } | undefined;
+  private async docObject(table: DocTable, column: string, id: number): Promise<Row> {
+    const r = (await this.q.get(`SELECT ${column} AS v FROM ${table} WHERE id = ?`, id)) as { v: string } | undefined;
     return r ? parse(r.v) : {};
   }
 
   /** The row's id, or null when the local_uuid was booked already. */
-  private insertDoc(table: DocTable, plain: object, encoded: Record<string, string>): number | null {
-    const values: Record<string, unknown> = { ...plain, ...encoded };
+  private async insertDoc(table: DocTable, plain: object, encoded: Record<string, string>): Promise<number | null> {
+    const values = { ...plain, ...encoded } as Record<string, SqlArg>;
     const cols = Object.keys(values);
     const now = this.nowIso();
-    const row = this.st(
+    const row = (await this.q.get(
       `INSERT INTO ${table} (${cols.join(', ')}, created_at, updated_at)
        VALUES (${cols.map(() => '?').join(', ')}, ?, ?)
        ON CONFLICT(local_uuid) DO NOTHING RETURNING id`,
-    ).get(...Object.values(values), now, now) as { id: number } | undefined;
+      ...Object.values(values),
+      now,
+      now,
+    )) as { id: number } | undefined;
     return row ? row.id : null;
   }
 
-  private updateDoc(table: DocTable, id: number, plain: object, encoded: Record<string, string>): void {
-    const values: Record<string, unknown> = { ...plain, ...encoded };
+  private async updateDoc(table: DocTable, id: number, plain: object, encoded: Record<string, string>): Promise<void> {
+    const values = { ...plain, ...encoded } as Record<string, SqlArg>;
     const sets = Object.keys(values).map((c) => `${c} = ?`);
-    this.st(`UPDATE ${table} SET ${sets.join(', ')}, version = version + 1, updated_at = ? WHERE id = ?`).run(
+    await this.q.run(
+      `UPDATE ${table} SET ${sets.join(', ')}, version = version + 1, updated_at = ? WHERE id = ?`,
       ...Object.values(values),
       this.nowIso(),
       id,
@@ -1562,22 +1562,21 @@ export class ErpStore {
   // ---- Read-outs for tests and reports ----------------------------------------------
 
   /** The customer's history lines, oldest first. */
-  salesHistory(cariId: number): { stok_id: number; tarih: string; miktar: number; birim_fiyat: number }[] {
-    return this.st(
+  async salesHistory(
+    cariId: number,
+  ): Promise<{ stok_id: number; tarih: string; miktar: number; birim_fiyat: number }[]> {
+    return (await this.q.all(
       'SELECT stok_id, tarih, miktar, birim_fiyat FROM sales_history WHERE cari_id = ? ORDER BY tarih, id',
-    ).all(cariId) as { stok_id: number; tarih: string; miktar: number; birim_fiyat: number }[];
+      cariId,
+    )) as { stok_id: number; tarih: string; miktar: number; birim_fiyat: number }[];
   }
 
-  counts(): Record<string, number> {
-    const one = (sql: string) => (this.st(sql).get() as { n: number }).n;
-    return {
-      invoices: one('SELECT COUNT(*) AS n FROM invoices'),
-      collections: one('SELECT COUNT(*) AS n FROM collections'),
-      expenses: one('SELECT COUNT(*) AS n FROM expenses'),
-      customers: one('SELECT COUNT(*) AS n FROM customers'),
-      products: one('SELECT COUNT(*) AS n FROM products'),
-      terminals: one('SELECT COUNT(*) AS n FROM terminals'),
-      sales_history: one('SELECT COUNT(*) AS n FROM sales_history'),
-    };
+  async counts(): Promise<Record<string, number>> {
+    const one = async (table: string) => Number(await this.q.value(`SELECT COUNT(*) FROM ${table}`));
+    // Table names are the literals below.
+    const tables = ['invoices', 'collections', 'expenses', 'customers', 'products', 'terminals', 'sales_history'];
+    const out: Record<string, number> = {};
+    for (const t of tables) out[t] = await one(t);
+    return out;
   }
 }

@@ -77,13 +77,13 @@ export async function pairDevice(
   terminalCode: string,
   deviceCode = `DEV-${randomUUID()}`,
 ): Promise<Device> {
-  const { code } = erp.store.createPairingCode(terminalCode);
+  const { code } = await erp.store.createPairingCode(terminalCode);
   const r = await callErp(erp.url, 'saha_terminal_eslestir', {
     body: { eslesme_kodu: code, device_code: deviceCode, device_name: 'test' },
   });
   if (!r.body.ok) throw new Error(`Eşleştirme başarısız: ${r.body.msg}`);
   const terminalId = Number((r.body.terminal as Rec | undefined)?.id) || 0;
-  const person = erp.store.personnelOfTerminal(terminalId).find((p) => p.aktif !== 0);
+  const person = (await erp.store.personnelOfTerminal(terminalId)).find((p) => p.aktif !== 0);
   return { device_code: deviceCode, cihaz_token: String(r.body.cihaz_token), personel_id: person?.id ?? 0 };
 }
 

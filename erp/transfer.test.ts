@@ -16,7 +16,7 @@ let device: Device;
 let stock: number;
 let second: number;
 
-const qty = (depot: number, id: number) => erp.store.depotQuantity(depot, id);
+const qty = (depot: number, id: number) => await erp.store.depotQuantity(depot, id);
 const send = (body: Rec) => callErp(erp.url, 'saha_depo_transfer_gonder', { body });
 
 function transfer(over: Rec = {}, lines: Rec[] = [{ stok_id: stock, miktar: 5 }]): Rec {
@@ -38,7 +38,7 @@ function transfer(over: Rec = {}, lines: Rec[] = [{ stok_id: stock, miktar: 5 }]
 beforeEach(async () => {
   erp = await startTestErp({ clock: () => NOW });
   device = await pairDevice(erp, 'T-01');
-  const held = erp.store.depotBalances([MAIN]).filter((b) => b.miktar >= 20);
+  const held = (await erp.store.depotBalances([MAIN])).filter((b) => b.miktar >= 20);
   stock = held[0].stok_id;
   second = held[1].stok_id;
 });

@@ -23,7 +23,7 @@ const send = (body: Rec, who: Device = device) => callErp(erp.url, ACTION, { bod
 
 function waybill(over: Rec = {}): Rec {
   const uuid = randomUUID();
-  const [stock] = erp.store.depotBalances([t.depo_id]).filter((b) => b.miktar > 0);
+  const [stock] = (await erp.store.depotBalances([t.depo_id])).filter((b) => b.miktar > 0);
   return {
     local_uuid: uuid,
     belge_no: no(1),
@@ -44,9 +44,9 @@ function waybill(over: Rec = {}): Rec {
 beforeEach(async () => {
   erp = await startTestErp({ clock: () => TEST_NOW });
   device = await pairDevice(erp, 'T-01');
-  t = erp.store.terminalByCode('T-01') as TerminalRec;
+  t = await erp.store.terminalByCode('T-01') as TerminalRec;
   series = terminalSeries(t, 'EIRSALIYE');
-  base = erp.store.gibCounters(t.id, 2026).find((c) => c.kind === 'EIRSALIYE' && c.series === series)?.seq ?? 0;
+  base = (await erp.store.gibCounters(t.id, 2026)).find((c) => c.kind === 'EIRSALIYE' && c.series === series)?.seq ?? 0;
 });
 
 afterEach(async () => {
@@ -71,7 +71,7 @@ describe('booking the morning vehicle e-waybill', () => {
       depo_id: t.depo_id,
     });
     expect(rs[0].body.eirsaliye).not.toHaveProperty('cihaz_token');
-    const counter = erp.store.gibCounters(t.id, 2026).find((c) => c.kind === 'EIRSALIYE' && c.series === series);
+    const counter = (await erp.store.gibCounters(t.id, 2026)).find((c) => c.kind === 'EIRSALIYE' && c.series === series);
     expect(counter?.seq).toBe(base + 1);
   });
 
@@ -102,7 +102,7 @@ describe('booking the morning vehicle e-waybill', () => {
     await send(waybill());
     const again = await send(waybill({ gun: '2026-03-03' }));
     expect(again.body.msg).toBe(numberRefusal(no(1), 'numara daha önce kullanılmış'));
-    const [stock] = erp.store.depotBalances([t.depo_id]).filter((b) => b.miktar > 0);
+    const [stock] = (await erp.store.depotBalances([t.depo_id])).filter((b) => b.miktar > 0);
     const sale = invoicePayload(device, {
       cari_id: 5003,
       fatura_tipi: 'SATIS_IRSALIYE',
@@ -116,7 +116,7 @@ describe('booking the morning vehicle e-waybill', () => {
   });
 
   it('a terminal switched to answer other numbers gets the ERP’s own, and the resend answers the same', async () => {
-    erp.store.setTerminalSetting('T-01', 'answer_other_number', true);
+    await erp.store.setTerminalSetting('T-01', 'answer_other_number', true);
     const body = waybill();
     const first = await send(body);
     const again = await send(body);
@@ -161,7 +161,7 @@ describe('the vehicle depot report', () => {
     const before = await ask();
     expect(before.body.ok).toBe(true);
     const rapor = before.body.rapor as Rec;
-    const positive = erp.store.depotBalances([t.depo_id]).filter((b) => b.miktar > 0);
+    const positive = (await erp.store.depotBalances([t.depo_id])).filter((b) => b.miktar > 0);
     expect(rapor).toMatchObject({ gun: '2026-03-02', terminal_id: t.id, depo_id: t.depo_id, eirsaliye: null });
     expect((rapor.stoklar as Rec[]).map((r) => r.stok_id).sort()).toEqual(positive.map((b) => b.stok_id).sort());
     expect((rapor.stoklar as Rec[])[0]).toEqual({

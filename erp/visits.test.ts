@@ -74,7 +74,7 @@ function position(over: Rec = {}): Rec {
 }
 
 const send = (action: string, body: Rec) => callErp(erp.url, action, { body });
-const terminalId = () => erp.store.terminalByDevice(device.device_code)?.id ?? 0;
+const terminalId = () => (await erp.store.terminalByDevice(device.device_code))?.id ?? 0;
 const visits = () => visitsOfTerminal(erp.store, terminalId());
 const positions = () => erp.store.db.prepare('SELECT cari_id, lat, lng FROM customer_positions').all();
 
@@ -136,10 +136,10 @@ describe('exactly once', () => {
 
 describe('customer position', () => {
   it('writes every position field into the card once; the served row carries it', async () => {
-    const before = erp.store.customer(CUSTOMER)?.data ?? {};
+    const before = (await erp.store.customer(CUSTOMER))?.data ?? {};
     await send('saha_cari_konum_kaydet', position());
     await send('saha_cari_konum_kaydet', position({ lat: 41.5, enlem: 41.5 }));
-    const card = erp.store.customer(CUSTOMER)?.data ?? {};
+    const card = (await erp.store.customer(CUSTOMER))?.data ?? {};
     expect(card).toMatchObject({
       lat: 40.2011,
       latitude: 40.2011,
@@ -163,12 +163,12 @@ describe('customer position', () => {
 
   it('an id booked for one customer is refused for another, whose card stays as it was', async () => {
     const other = 5001;
-    const before = erp.store.customer(other)?.data ?? {};
+    const before = (await erp.store.customer(other))?.data ?? {};
     await send('saha_cari_konum_kaydet', position());
     const r = await send('saha_cari_konum_kaydet', position({ cari_id: other }));
     expect(r.status).toBe(409);
     expect(r.body).not.toHaveProperty('erp_id');
-    expect(erp.store.customer(other)?.data).toEqual(before);
+    expect((await erp.store.customer(other))?.data).toEqual(before);
     expect(positions()).toHaveLength(1);
   });
 
@@ -214,7 +214,7 @@ describe('refusals', () => {
   });
 
   it("keeps the paired terminal's route with the visit, not one the request names", async () => {
-    const own = erp.store.terminalByDevice(device.device_code)?.rota_id;
+    const own = (await erp.store.terminalByDevice(device.device_code))?.rota_id;
     await send('saha_ziyaret_baslat', start({ rota_id: 999 }));
     const row = erp.store.db.prepare('SELECT rota_id FROM visits WHERE local_uuid = ?').get(VISIT);
     expect(row).toEqual({ rota_id: own });
@@ -235,24 +235,24 @@ describe('live position heartbeat', () => {
   it('keeps the last position with its source; a representative of another terminal is not recorded', async () => {
     const fresh = { lat: 40.19, lng: 29.06, accuracy: 12, speed: 36, heading: 90, source: 'LIVE_HEARTBEAT' };
     expect((await beat({ ...fresh, personel_id: SERKAN })).body.ok).toBe(true);
-    expect(erp.store.livePosition(terminalId())).toMatchObject({ ...fresh, personel_id: SERKAN });
+    expect(await erp.store.livePosition(terminalId())).toMatchObject({ ...fresh, personel_id: SERKAN });
     await beat({ lat: 40.2, lng: 29.1, accuracy: -5, source: 'LIVE_CACHE', personel_id: GOKHAN });
-    expect(erp.store.livePosition(terminalId())).toMatchObject({
+    expect(await erp.store.livePosition(terminalId())).toMatchObject({
       lat: 40.2,
       accuracy: 0,
       source: 'LIVE_CACHE',
       personel_id: 0,
     });
     await beat({ lat: 40.3, lng: 29.2, source: '<script>' });
-    expect(erp.store.livePosition(terminalId())).toMatchObject({ lat: 40.3, source: '' });
+    expect(await erp.store.livePosition(terminalId())).toMatchObject({ lat: 40.3, source: '' });
   });
 
   it('a refresh without a position leaves the last one; a position off the globe is refused', async () => {
     await beat({ lat: 40.19, lng: 29.06, source: 'LIVE_HEARTBEAT' });
     expect((await beat({})).body.ok).toBe(true);
-    expect(erp.store.livePosition(terminalId())).toMatchObject({ lat: 40.19 });
+    expect(await erp.store.livePosition(terminalId())).toMatchObject({ lat: 40.19 });
     const r = await beat({ lat: 140, lng: 29 });
     expect(r.body.ok).toBe(false);
-    expect(erp.store.livePosition(terminalId())).toMatchObject({ lat: 40.19 });
+    expect(await erp.store.livePosition(terminalId())).toMatchObject({ lat: 40.19 });
   });
 });

@@ -74,7 +74,7 @@ async function main(): Promise<void> {
   console.log('Uygulama: ' + host.url);
   console.log('ERP adresi: ' + erp.url);
   if (erp.demo.terminalCode) {
-    const pairing = erp.store.createPairingCode(erp.demo.terminalCode);
+    const pairing = await erp.store.createPairingCode(erp.demo.terminalCode);
     console.log('Eşleşme kodu: ' + pairing.code + ' (' + erp.demo.terminalCode + ')');
   } else {
     console.log('ERP veritabanında terminal yok: "npm run erp -- seed --demo" ile demo verisi yüklenebilir.');

@@ -178,7 +178,7 @@ export async function startErpProcess(opts: ErpProcessOptions): Promise<ErpProce
     newPairingCode(terminalCode) {
       const store = new ErpStore(opts.dbFile);
       try {
-        return store.createPairingCode(terminalCode).code;
+        return (await store.createPairingCode(terminalCode)).code;
       } finally {
         store.close();
       }

@@ -484,7 +484,7 @@ async function round(
       return { page, errors };
     };
     let { page } = await open();
-    const { code } = erp.store.createPairingCode(TERMINAL);
+    const { code } = await erp.store.createPairingCode(TERMINAL);
     if (!(await page.evaluate(([u, c]) => window.__faultKit?.pair(u, c), [proxy.url, code] as const))) {
       throw new Error('Eşleştirme başarısız');
     }
@@ -668,7 +668,7 @@ export async function runHostileChecks(opts: {
   const log = opts.log ?? (() => {});
   const erp = await startTestErp();
   // Notes on every customer's card, so that the detail answers carry texts of their own to rewrite.
-  const terminal = erp.store.terminalByCode(TERMINAL);
+  const terminal = await erp.store.terminalByCode(TERMINAL);
   for (const id of erp.store.db.prepare('SELECT id FROM customers').pluck().all() as number[]) {
     insertNote(erp.store, {
       cari_id: id,

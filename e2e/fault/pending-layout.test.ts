@@ -42,7 +42,7 @@ describe('pending list at phone width', () => {
       await page.waitForSelector('.login-page', { timeout: 20_000 });
       // Run through the debugger, not as an inline script the page policy would refuse.
       await page.evaluate(kit);
-      const { code } = erp.store.createPairingCode(TERMINAL);
+      const { code } = await erp.store.createPairingCode(TERMINAL);
       expect(await page.evaluate(([u, c]) => window.__faultKit?.pair(u, c), [proxy.url, code] as const)).toBe(true);
       await page.evaluate((pin) => window.__faultKit?.enter(pin), DEMO_PIN);
       await page.evaluate(() => window.__faultKit?.goSync());

@@ -7,7 +7,7 @@ const addresses: ActionDef = {
   auth: true,
   run(ctx) {
     const cariId = reqId(ctx.params, 'cari_id');
-    return ctx.store.read(() => {
+    return ctx.store.read(async () => {
       const t = authTerminal(ctx);
       if (!customerOfTerminal(ctx, t, cariId)) throw new Refusal(404, `Cari ERP’de bulunamadı (cari #${cariId}).`);
       const rows = ctx.store.db

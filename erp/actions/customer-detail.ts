@@ -147,7 +147,7 @@ const single: ActionDef = {
   auth: true,
   run(ctx) {
     const cariId = reqId(ctx.params, 'cari_id');
-    return ctx.store.read(() => {
+    return ctx.store.read(async () => {
       const t = authTerminal(ctx);
       const c = customerOfTerminal(ctx, t, cariId);
       if (!c) throw new Refusal(404, `Cari ERP’de bulunamadı (cari #${cariId}).`);
@@ -165,7 +165,7 @@ const bulk: ActionDef = {
       const id = reqId(list as unknown as Rec, String(i), `cari_ids[${i}]`);
       if (!ids.includes(id)) ids.push(id);
     });
-    return ctx.store.read(() => {
+    return ctx.store.read(async () => {
       const t = authTerminal(ctx);
       // Customers outside the terminal's scope are left out rather than refusing the whole list.
       const cari_detaylar: Rec[] = [];
@@ -190,7 +190,7 @@ const saveNote: ActionDef = {
       throw badInput('Hatalı alan: onem (not, uyari veya kritik bekleniyor)');
     const personelId = optInt(body, 'personel_id');
     const uuid = optText(body, 'local_uuid', 'local_uuid', 100);
-    return ctx.store.write(() => {
+    return ctx.store.write(async () => {
       const t = authTerminal(ctx);
       const person = bookingPerson(ctx, t, personelId);
       const c = customerOfTerminal(ctx, t, cariId);

@@ -132,7 +132,7 @@ const dayReport: ActionDef = {
     const asked = { ...ctx.body, ...ctx.params };
     const day = requiredDay(asked);
     const personelId = optInt(asked, 'personel_id');
-    return ctx.store.read(() => {
+    return ctx.store.read(async () => {
       const t = authTerminal(ctx);
       const person = personOnTerminal(ctx, t, personelId);
       return { ok: true, rapor: { ...bookedDayReport(ctx, t, person, day), ...closeInfo(ctx, t, day) } };
@@ -207,7 +207,7 @@ const closeDay: ActionDef = {
   booking: true,
   run(ctx) {
     const req = parseClose(ctx.body);
-    return ctx.store.write(() => {
+    return ctx.store.write(async () => {
       // Who asks comes first: an unpaired device learns nothing of the day's state.
       const t = authTerminal(ctx);
       if (req.bekleyen_sayisi > 0) {

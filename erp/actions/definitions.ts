@@ -60,7 +60,7 @@ interface Department {
 function quickDefinitions(ctx: ActionContext): { departmanlar: Department[]; gruplar: { kod: string; ad: string }[] } {
   const mains = new Set<string>();
   const groups = new Map<string, string>();
-  for (const p of ctx.store.products()) {
+  for (const p of await ctx.store.products()) {
     const main = String(p.data.ana_grup_adi ?? '').trim();
     if (main) mains.add(main);
     const code = String(p.data.grup_kodu ?? '').trim();
@@ -79,7 +79,7 @@ function quickDefinitions(ctx: ActionContext): { departmanlar: Department[]; gru
 const quickDefs: ActionDef = {
   auth: true,
   run(ctx) {
-    return ctx.store.read(() => {
+    return ctx.store.read(async () => {
       authTerminal(ctx);
       return { ok: true, ...quickDefinitions(ctx) };
     });
@@ -91,7 +91,7 @@ const districtList: ActionDef = {
   run(ctx) {
     const code = optInt(ctx.params, 'il_kodu');
     if (!provinceName(code)) throw badInput('Hatalı alan: il_kodu (1 ile 81 arasında plaka kodu bekleniyor)');
-    return ctx.store.read(() => {
+    return ctx.store.read(async () => {
       authTerminal(ctx);
       const list = ERP_DISTRICTS[code] ?? [];
       return list.length
@@ -108,7 +108,7 @@ const einvoiceCheck: ActionDef = {
   run(ctx) {
     const number = optText(ctx.body, 'vkn_tckn', 'vkn_tckn', 20).replace(/\s+/g, '');
     if (!/^\d{10}$|^\d{11}$/.test(number)) throw badInput('Hatalı alan: vkn_tckn (10 haneli VKN veya 11 haneli TCKN)');
-    return ctx.store.read(() => {
+    return ctx.store.read(async () => {
       const t = authTerminal(ctx);
       const hit = customerByTaxNumber(ctx.store, number);
       const own = String(hit?.data.efatura_mukellef ?? hit?.data.edonusum_tipi ?? '').toUpperCase();
@@ -196,7 +196,7 @@ function checkCustomerRight(ctx: ActionContext, t: TerminalRec, personelId: numb
 
 /** The answer for a booked card: its ids and code, the stored card, whether it names the sent address. */
 function customerAnswer(ctx: ActionContext, id: number, sent: ParsedCustomer | null, extra: Rec): Rec {
-  const c = ctx.store.customer(id);
+  const c = await ctx.store.customer(id);
   if (!c) throw new Error('Cari kartı okunamadı');
   const cari: Rec = { ...servedCustomer(c), id };
   const matches =
@@ -220,7 +220,7 @@ const newCustomer: ActionDef = {
   booking: true,
   run(ctx) {
     const doc = parseCustomer(ctx.body);
-    return ctx.store.write(() => {
+    return ctx.store.write(async () => {
       const t = authTerminal(ctx);
       const known = newCustomerCardByUuid(ctx.store, doc.local_uuid);
       if (known) {
@@ -248,7 +248,7 @@ const customerCheck: ActionDef = {
   run(ctx) {
     const doc = parseCustomer(ctx.body);
     const cariId = optInt(ctx.body, 'cari_id');
-    return ctx.store.read(() => {
+    return ctx.store.read(async () => {
       const t = authTerminal(ctx);
       const known = newCustomerCardByUuid(ctx.store, doc.local_uuid);
       if (known && known.terminal_id !== t.id) throw new Refusal(409, MSG_FOREIGN_UUID);
@@ -296,7 +296,7 @@ const newStock: ActionDef = {
   run(ctx) {
     const s = parseStock(ctx.body, ctx.limits);
     const personelId = optInt(ctx.body, 'personel_id');
-    return ctx.store.write(() => {
+    return ctx.store.write(async () => {
       const t = authTerminal(ctx);
       const policy = policyFor(t, bookingPerson(ctx, t, personelId));
       if (!can(policy.yetkiler, 'yeni_stok_tanimlayabilir', false)) throw new Refusal(403, MSG_STOCK_RIGHT);

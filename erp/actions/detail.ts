@@ -32,12 +32,12 @@ function designFor(ctx: ActionContext, header: Rec): Rec {
 }
 
 function customerCard(ctx: ActionContext, cariId: number): Rec {
-  const c = ctx.store.customer(cariId);
+  const c = await ctx.store.customer(cariId);
   return c ? servedCustomer(c) : {};
 }
 
 function personName(ctx: ActionContext, personelId: number): string {
-  return personelId > 0 ? (ctx.store.personById(personelId)?.ad_soyad ?? '') : '';
+  return personelId > 0 ? ((await ctx.store.personById(personelId))?.ad_soyad ?? '') : '';
 }
 
 /** The plain columns of the booking: what the ERP itself recorded, beside what the device sent. */
@@ -55,7 +55,7 @@ function booking(row: Rec, number: string, extra: Rec): Rec {
 }
 
 function salesDetail(ctx: ActionContext, id: number, row: Rec): Rec {
-  const sent = ctx.store.invoiceHeader(id);
+  const sent = await ctx.store.invoiceHeader(id);
   const cariId = Number(row.cari_id);
   const cari = customerCard(ctx, cariId);
   const number = String(row.fatura_no);
@@ -83,7 +83,7 @@ function salesDetail(ctx: ActionContext, id: number, row: Rec): Rec {
   const personel = personName(ctx, Number(row.personel_id));
   return {
     header,
-    lines: ctx.store.invoiceLines(id),
+    lines: await ctx.store.invoiceLines(id),
     cari,
     erp_fatura: booking(row, number, {
       fatura_no: number,
@@ -103,7 +103,7 @@ function collectionDetail(ctx: ActionContext, id: number, row: Rec): Rec {
   const cariId = Number(row.cari_id);
   const number = String(row.tahsilat_no);
   const header: Rec = {
-    ...ctx.store.collectionData(id),
+    await ...ctx.store.collectionData(id),
     id,
     erp_id: id,
     tahsilat_no: number,
@@ -124,7 +124,7 @@ function collectionDetail(ctx: ActionContext, id: number, row: Rec): Rec {
 function expenseDetail(ctx: ActionContext, id: number, row: Rec): Rec {
   const number = String(row.masraf_no);
   const header: Rec = {
-    ...ctx.store.expenseData(id),
+    await ...ctx.store.expenseData(id),
     id,
     erp_id: id,
     masraf_no: number,
@@ -145,9 +145,9 @@ const detail: ActionDef = {
     const table = TABLE_OF[type];
     if (!table) throw new Refusal(400, 'Hatalı alan: type (SATIS, TAHSILAT, MASRAF veya DEPO_TRANSFER bekleniyor)');
     const id = reqId(source, 'id');
-    return ctx.store.read(() => {
+    return ctx.store.read(async () => {
       const t = authTerminal(ctx);
-      const row = ctx.store.bookedRow(table, id);
+      const row = await ctx.store.bookedRow(table, id);
       if (!row) throw new Refusal(404, `${LABEL_OF[table]} ERP’de bulunamadı (#${id}).`);
       // A terminal sees its own documents only, as it may update only those.
       if (Number(row.terminal_id) !== t.id) throw new Refusal(403, 'Bu belge başka bir terminale ait.');

@@ -83,7 +83,7 @@ const documentList: ActionDef = {
   auth: true,
   run(ctx) {
     const asked = listRange({ ...ctx.body, ...ctx.params }, ctx.clock());
-    return ctx.store.read(() => {
+    return ctx.store.read(async () => {
       const t = authTerminal(ctx);
       const range = { ...asked, terminalId: t.id };
       const depot = depotNames(ctx);
@@ -102,7 +102,7 @@ const documentList: ActionDef = {
 
 /** The detail of a booked depot transfer (`saha_evrak_detay` with type DEPO_TRANSFER): header and lines. */
 export function transferDetail(ctx: ActionContext, id: number): Promise<Rec> {
-  return ctx.store.read(() => {
+  return ctx.store.read(async () => {
     const t = authTerminal(ctx);
     const rec = transferById(ctx.store, id);
     if (!rec) throw new Refusal(404, `Depo transfer ERP’de bulunamadı (#${id}).`);

@@ -216,7 +216,7 @@ function checkDocument(
   if (!customer) refuseUnknownCustomer(doc.cari_id);
   // The vehicle depot of the terminal, never one the request names.
   const depoId = t.depo_id;
-  if (depoId <= 0 || !ctx.store.depotExists(depoId)) {
+  if (depoId <= 0 || !await ctx.store.depotExists(depoId)) {
     throw new Refusal(422, 'Terminale depo atanmamış; belge işlenemedi. ERP terminal tanımında depo seçin.');
   }
   resolveLineProducts(ctx, doc.lines, (l) => l.urun_kodu, 'Belge işlenmedi.');
@@ -242,7 +242,7 @@ function gibKindOf(doc: ParsedInvoice, customer: CustomerRec): GibKind | null {
 /** Series the terminal may number a kind with in a year: the configured one and any it has used. */
 function allowedSeries(store: ErpStore, t: TerminalRec, kind: GibKind, year: number): Set<string> {
   const out = new Set([terminalSeries(t, kind)]);
-  for (const r of store.gibCounters(t.id, year)) if (r.kind === kind) out.add(r.series);
+  for (const r of await store.gibCounters(t.id, year)) if (r.kind === kind) out.add(r.series);
   return out;
 }
 
@@ -252,7 +252,7 @@ function nextFreeNumber(store: ErpStore, t: TerminalRec, kind: GibKind, series: 
     seq++;
     if (seq > MAX_GIB_SEQ) throw new Refusal(422, `${series}/${year} belge sıra numarası tükendi.`);
     const number = formatGibNumber(series, year, seq);
-    if (!store.invoiceNumberTaken(number)) return number;
+    if (!await store.invoiceNumberTaken(number)) return number;
   }
 }
 
@@ -265,13 +265,13 @@ interface NumberDecision {
 
 function counterSeq(store: ErpStore, t: TerminalRec, kind: GibKind, series: string, year: number): number {
   let seq = 0;
-  for (const r of store.gibCounters(t.id, year)) if (r.kind === kind && r.series === series) seq = Math.max(seq, r.seq);
+  for (const r of await store.gibCounters(t.id, year)) if (r.kind === kind && r.series === series) seq = Math.max(seq, r.seq);
   return seq;
 }
 
 /** The last number booked in a series and year: the terminal's counter or a booked document, the higher. */
 function lastBookedSeq(store: ErpStore, t: TerminalRec, kind: GibKind, series: string, year: number): number {
-  return Math.max(store.highestBookedSeq(series, year), counterSeq(store, t, kind, series, year));
+  return Math.max(await store.highestBookedSeq(series, year), counterSeq(store, t, kind, series, year));
 }
 
 const floorKey = (t: TerminalRec, kind: GibKind, series: string, year: number) =>
@@ -288,7 +288,7 @@ function seriesFloor(store: ErpStore, t: TerminalRec, kind: GibKind, series: str
 
 export function keepFloor(store: ErpStore, t: TerminalRec, kind: GibKind, series: string, year: number): void {
   const key = floorKey(t, kind, series, year);
-  if (store.getSetting(key) === undefined) store.putSetting(key, counterSeq(store, t, kind, series, year));
+  if (await store.getSetting(key) === undefined) await store.putSetting(key, counterSeq(store, t, kind, series, year));
 }
 
 /**
@@ -309,7 +309,7 @@ export function gibProblem(
   if (!parts || parts.seq === 0) return 'numara biçimi hatalı';
   if (docYear && parts.year !== docYear) return 'numaranın yılı belge tarihiyle uyuşmuyor';
   if (!allowedSeries(store, t, kind, parts.year).has(parts.series)) return 'seri bu terminale ait değil';
-  if (store.invoiceNumberTaken(number)) return 'numara daha önce kullanılmış';
+  if (await store.invoiceNumberTaken(number)) return 'numara daha önce kullanılmış';
   const floor = seriesFloor(store, t, kind, parts.series, parts.year);
   if (parts.seq <= floor) return `numara ERP’nin bildiği son numaranın (${floor}) gerisinde`;
   const last = lastBookedSeq(store, t, kind, parts.series, parts.year);
@@ -324,7 +324,7 @@ function decideNumber(ctx: ActionContext, t: TerminalRec, doc: ParsedInvoice, cu
   if (!kind || !sent) {
     // Local series: the number the customer got on paper stays when it is free.
     const local = doc.fatura_no;
-    return { number: local && !ctx.store.invoiceNumberTaken(local) ? local : '', kind: kind ?? '', gib: null };
+    return { number: local && !await ctx.store.invoiceNumberTaken(local) ? local : '', kind: kind ?? '', gib: null };
   }
   const docYear = doc.fatura_tarihi ? Number(doc.fatura_tarihi.slice(0, 4)) : 0;
   const problem = gibProblem(ctx.store, t, kind, sent, docYear, ctx.limits.gibMaxStep);
@@ -370,7 +370,7 @@ function answer(
   extra: Rec,
 ): Rec {
   // The answer needs the balance only; the card stays unparsed.
-  const customer = ctx.store.customerBalance(rec.cari_id);
+  const customer = await ctx.store.customerBalance(rec.cari_id);
   const finans = customer ? financeBlock(customer) : {};
   return {
     ok: true,
@@ -390,7 +390,7 @@ function answer(
 export const MSG_FOREIGN_UUID = 'Bu belge kimliği başka bir terminalde kayıtlı; belge işlenmedi.';
 
 function duplicateAnswer(ctx: ActionContext, t: TerminalRec, id: number): Rec {
-  const rec = ctx.store.invoiceById(id);
+  const rec = await ctx.store.invoiceById(id);
   if (!rec) throw new Error('Kayıtlı belge okunamadı');
   // Another terminal's document: neither its number nor its customer's balance is told.
   if (rec.terminal_id !== t.id) throw new Refusal(409, MSG_FOREIGN_UUID);
@@ -408,15 +408,15 @@ const send: ActionDef = {
   booking: true,
   run(ctx) {
     const doc = parseInvoice(ctx.body);
-    return ctx.store.write(() => {
+    return ctx.store.write(async () => {
       const t = authTerminal(ctx);
-      const known = ctx.store.invoiceByUuid(doc.local_uuid);
+      const known = await ctx.store.invoiceByUuid(doc.local_uuid);
       if (known) return duplicateAnswer(ctx, t, known.id);
       const { customer, depoId } = checkDocument(ctx, t, doc);
       const decision = decideNumber(ctx, t, doc, customer);
       const effect = balanceEffect(doc);
       const header: Rec = { ...withoutSecrets(doc.header), terminal_id: t.id, terminal_kodu: t.terminal_kodu };
-      const id = ctx.store.insertInvoice({
+      const id = await ctx.store.insertInvoice({
         lines: toLines(doc),
         local_uuid: doc.local_uuid,
         terminal_id: t.id,
@@ -435,7 +435,7 @@ const send: ActionDef = {
       });
       // A send that raced an identical one: the first booking answers.
       if (id === null) {
-        const first = ctx.store.invoiceByUuid(doc.local_uuid);
+        const first = await ctx.store.invoiceByUuid(doc.local_uuid);
         if (!first) throw new Error('Belge kaydı okunamadı');
         return duplicateAnswer(ctx, t, first.id);
       }
@@ -443,13 +443,13 @@ const send: ActionDef = {
       if (!number) {
         const year = doc.fatura_tarihi.slice(0, 4) || String(currentYear(ctx));
         number = `ERP-${LOCAL_SERIES[doc.fatura_tipi] ?? 'EVR'}-${year}-${String(id).padStart(8, '0')}`;
-        ctx.store.setInvoiceNumber(id, number, { ...header, erp_fatura_no: number });
+        await ctx.store.setInvoiceNumber(id, number, { ...header, erp_fatura_no: number });
       }
-      ctx.store.moveStock(stockEffect(depoId, doc.isReturn, doc.lines));
-      ctx.store.moveBalance(doc.cari_id, effect);
+      await ctx.store.moveStock(stockEffect(depoId, doc.isReturn, doc.lines));
+      await ctx.store.moveBalance(doc.cari_id, effect);
       if (decision.gib && decision.kind) {
         keepFloor(ctx.store, t, decision.kind, decision.gib.series, decision.gib.year);
-        ctx.store.raiseGibCounter(t.id, decision.kind, decision.gib.year, decision.gib.series, decision.gib.seq);
+        await ctx.store.raiseGibCounter(t.id, decision.kind, decision.gib.year, decision.gib.series, decision.gib.seq);
       }
       const qr = bookRetailQr(ctx, { ...waybillOf(doc, id, number), local_uuid: doc.local_uuid });
       return answer(
@@ -492,17 +492,17 @@ const update: ActionDef = {
   run(ctx) {
     const id = reqId(ctx.body, 'id');
     const doc = parseInvoice(ctx.body);
-    return ctx.store.write(() => {
+    return ctx.store.write(async () => {
       const t = authTerminal(ctx);
-      const current = ctx.store.invoiceById(id);
+      const current = await ctx.store.invoiceById(id);
       if (!current) throw new Refusal(404, `Güncellenecek belge ERP’de bulunamadı (#${id}).`);
       if (current.terminal_id !== t.id) throw new Refusal(403, 'Bu belge başka bir terminale ait; güncellenemez.');
-      const oldHeader = ctx.store.invoiceHeader(id);
+      const oldHeader = await ctx.store.invoiceHeader(id);
       // Checked before the content: what a superseded update names no longer matters.
       if (isSupersededEdit(doc.header, oldHeader)) {
         return answer(ctx, t, current, { ...SUPERSEDED_UPDATE, ...bookedRetailQr(ctx, current.local_uuid, id) });
       }
-      const oldLines = ctx.store.invoiceLines(id);
+      const oldLines = await ctx.store.invoiceLines(id);
       const { depoId } = checkDocument(ctx, t, doc);
       // A resent update finds its content already in place: nothing moves twice.
       if (sameContent(oldHeader, oldLines, doc)) {
@@ -522,7 +522,7 @@ const update: ActionDef = {
         fatura_no: current.fatura_no,
         erp_fatura_no: current.fatura_no,
       };
-      ctx.store.updateInvoice(id, {
+      await ctx.store.updateInvoice(id, {
         lines: toLines(doc),
         personel_id: doc.personel_id,
         cari_id: doc.cari_id,
@@ -535,12 +535,12 @@ const update: ActionDef = {
         bakiye_etkisi: effect,
         header,
       });
-      ctx.store.moveStock(diffMoves(stockEffect(depoId, doc.isReturn, doc.lines), oldMoves));
+      await ctx.store.moveStock(diffMoves(stockEffect(depoId, doc.isReturn, doc.lines), oldMoves));
       if (current.cari_id === doc.cari_id) {
-        ctx.store.moveBalance(doc.cari_id, money(effect - current.bakiye_etkisi));
+        await ctx.store.moveBalance(doc.cari_id, money(effect - current.bakiye_etkisi));
       } else {
-        ctx.store.moveBalance(current.cari_id, -current.bakiye_etkisi);
-        ctx.store.moveBalance(doc.cari_id, effect);
+        await ctx.store.moveBalance(current.cari_id, -current.bakiye_etkisi);
+        await ctx.store.moveBalance(doc.cari_id, effect);
       }
       const qr = bookRetailQr(ctx, { ...waybillOf(doc, id, current.fatura_no), local_uuid: current.local_uuid });
       return answer(

@@ -23,7 +23,7 @@ const edocInfo: ActionDef = {
   auth: true,
   run(ctx) {
     const cariId = reqId(ctx.params, 'cari_id');
-    return ctx.store.read(() => {
+    return ctx.store.read(async () => {
       const t = authTerminal(ctx);
       const customer = customerOfTerminal(ctx, t, cariId);
       if (!customer) throw new Refusal(404, `Cari ERP’de bulunamadı (cari #${cariId}).`);
@@ -32,7 +32,7 @@ const edocInfo: ActionDef = {
       const counters = gibCounters(ctx, t);
       const counter = isRecord(counters[kind]) ? (counters[kind] as Rec) : {};
       const series = text(counter.series);
-      const known = Math.max(Number(counter.seq) || 0, ctx.store.highestBookedSeq(series, year));
+      const known = Math.max(Number(counter.seq) || 0, await ctx.store.highestBookedSeq(series, year));
       return {
         ok: true,
         cari_id: cariId,

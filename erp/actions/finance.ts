@@ -63,7 +63,7 @@ function checkDestination(ctx: ActionContext, t: TerminalRec, doc: ParsedCollect
     ['kartlar', doc.banka_kart_id, 'Kredi kartı'],
   ];
   for (const [kind, id, label] of refs) {
-    if (id > 0 && !ctx.store.financeAccountExists(kind, id))
+    if (id > 0 && !await ctx.store.financeAccountExists(kind, id))
       throw new Refusal(422, `${label} ERP’de bulunamadı (#${id}).`);
   }
   const method = fold(doc.odeme_yontemi).replace(/ı/g, 'i');
@@ -73,7 +73,7 @@ function checkDestination(ctx: ActionContext, t: TerminalRec, doc: ParsedCollect
     if (doc.pos_id <= 0 && doc.banka_kart_id <= 0) throw new Refusal(422, 'POS veya kredi kartı seçin');
   } else if (doc.kasa_id <= 0) {
     const fallback = Number(t.data.kasa_id) || 0;
-    if (fallback <= 0 || !ctx.store.financeAccountExists('kasalar', fallback)) throw new Refusal(422, 'Kasa seçin');
+    if (fallback <= 0 || !await ctx.store.financeAccountExists('kasalar', fallback)) throw new Refusal(422, 'Kasa seçin');
     doc.kasa_id = fallback;
     doc.data = { ...doc.data, kasa_id: fallback };
   }
@@ -101,11 +101,11 @@ function ownNumber(prefix: string, year: string, id: number): string {
 const MSG_FOREIGN_UUID = 'Bu kayıt kimliği başka bir terminalde kayıtlı; işlenmedi.';
 
 function collectionAnswer(ctx: ActionContext, t: TerminalRec, id: number, extra: Rec): Rec {
-  const rec = ctx.store.collectionById(id);
+  const rec = await ctx.store.collectionById(id);
   if (!rec) throw new Error('Tahsilat kaydı okunamadı');
   // Another terminal's collection: neither its number nor the customer's balance is told.
   if (rec.terminal_id !== t.id) throw new Refusal(409, MSG_FOREIGN_UUID);
-  const customer = ctx.store.customer(rec.cari_id);
+  const customer = await ctx.store.customer(rec.cari_id);
   const finans = customer ? financeBlock(customer) : {};
   return {
     ok: true,
@@ -127,17 +127,17 @@ const sendCollection: ActionDef = {
   booking: true,
   run(ctx) {
     const doc = parseCollection(ctx.body);
-    return ctx.store.write(() => {
+    return ctx.store.write(async () => {
       const t = authTerminal(ctx);
-      const known = ctx.store.collectionByUuid(doc.local_uuid);
+      const known = await ctx.store.collectionByUuid(doc.local_uuid);
       if (known) return collectionAnswer(ctx, t, known.id, { ...DUPLICATE, msg: 'Bu tahsilat ERP’de zaten kayıtlı.' });
       if (!customerOfTerminal(ctx, t, doc.cari_id)) {
         throw new Refusal(422, `Cari ERP’de bulunamadı (cari #${doc.cari_id}).`);
       }
       checkModule(ctx, t, doc.personel_id, 'tahsilat', 'Tahsilat');
       checkDestination(ctx, t, doc);
-      const keep = doc.tahsilat_no && !ctx.store.collectionNumberTaken(doc.tahsilat_no) ? doc.tahsilat_no : '';
-      const id = ctx.store.insertCollection({
+      const keep = doc.tahsilat_no && !await ctx.store.collectionNumberTaken(doc.tahsilat_no) ? doc.tahsilat_no : '';
+      const id = await ctx.store.insertCollection({
         local_uuid: doc.local_uuid,
         terminal_id: t.id,
         personel_id: doc.personel_id,
@@ -149,16 +149,16 @@ const sendCollection: ActionDef = {
         data: { ...withoutSecrets(doc.data), terminal_id: t.id, terminal_kodu: t.terminal_kodu },
       });
       if (id === null) {
-        const first = ctx.store.collectionByUuid(doc.local_uuid);
+        const first = await ctx.store.collectionByUuid(doc.local_uuid);
         if (!first) throw new Error('Tahsilat kaydı okunamadı');
         return collectionAnswer(ctx, t, first.id, { ...DUPLICATE, msg: 'Bu tahsilat ERP’de zaten kayıtlı.' });
       }
       if (!keep) {
         const year = doc.tahsilat_tarihi.slice(0, 4) || String(currentYear(ctx));
-        ctx.store.setCollectionNumber(id, ownNumber('THS', year, id));
+        await ctx.store.setCollectionNumber(id, ownNumber('THS', year, id));
       }
-      ctx.store.moveBalance(doc.cari_id, -doc.tutar);
-      ctx.store.moveFinanceAccount(...destinationOf(doc), 'collections', id, doc.tutar);
+      await ctx.store.moveBalance(doc.cari_id, -doc.tutar);
+      await ctx.store.moveFinanceAccount(...destinationOf(doc), 'collections', id, doc.tutar);
       return collectionAnswer(ctx, t, id, { duplicate: false, msg: 'Tahsilat ERP’ye işlendi' });
     });
   },
@@ -182,12 +182,12 @@ const updateCollection: ActionDef = {
   run(ctx) {
     const id = reqId(ctx.body, 'id');
     const doc = parseCollection(ctx.body);
-    return ctx.store.write(() => {
+    return ctx.store.write(async () => {
       const t = authTerminal(ctx);
-      const current = ctx.store.collectionById(id);
+      const current = await ctx.store.collectionById(id);
       if (!current) throw new Refusal(404, `Güncellenecek tahsilat ERP’de bulunamadı (#${id}).`);
       if (current.terminal_id !== t.id) throw new Refusal(403, 'Bu tahsilat başka bir terminale ait; güncellenemez.');
-      if (isSupersededEdit(doc.data, ctx.store.collectionData(id))) {
+      if (isSupersededEdit(doc.data, await ctx.store.collectionData(id))) {
         return collectionAnswer(ctx, t, id, { ...SUPERSEDED_UPDATE });
       }
       bookingPerson(ctx, t, doc.personel_id);
@@ -201,10 +201,10 @@ const updateCollection: ActionDef = {
         terminal_kodu: t.terminal_kodu,
         tahsilat_no: current.tahsilat_no,
       };
-      if (sameRecord(ctx.store.collectionData(id), data)) {
+      if (sameRecord(await ctx.store.collectionData(id), data)) {
         return collectionAnswer(ctx, t, id, { ...DUPLICATE, msg: 'Bu güncelleme ERP’de zaten kayıtlı.' });
       }
-      ctx.store.updateCollection(id, {
+      await ctx.store.updateCollection(id, {
         personel_id: doc.personel_id,
         cari_id: doc.cari_id,
         tutar: doc.tutar,
@@ -212,10 +212,10 @@ const updateCollection: ActionDef = {
         tahsilat_tarihi: doc.tahsilat_tarihi,
         data,
       });
-      ctx.store.moveBalance(current.cari_id, current.tutar);
-      ctx.store.moveBalance(doc.cari_id, -doc.tutar);
-      ctx.store.reverseFinanceMoves('collections', id);
-      ctx.store.moveFinanceAccount(...destinationOf(doc), 'collections', id, doc.tutar);
+      await ctx.store.moveBalance(current.cari_id, current.tutar);
+      await ctx.store.moveBalance(doc.cari_id, -doc.tutar);
+      await ctx.store.reverseFinanceMoves('collections', id);
+      await ctx.store.moveFinanceAccount(...destinationOf(doc), 'collections', id, doc.tutar);
       return collectionAnswer(ctx, t, id, { duplicate: false, msg: 'Tahsilat güncellendi' });
     });
   },
@@ -247,7 +247,7 @@ function parseExpense(body: Rec): ParsedExpense {
 }
 
 function expenseAnswer(ctx: ActionContext, t: TerminalRec, id: number, extra: Rec): Rec {
-  const rec = ctx.store.expenseById(id);
+  const rec = await ctx.store.expenseById(id);
   if (!rec) throw new Error('Masraf kaydı okunamadı');
   if (rec.terminal_id !== t.id) throw new Refusal(409, MSG_FOREIGN_UUID);
   return { ok: true, erp_id: rec.id, masraf_id: rec.id, masraf_no: rec.masraf_no, fatura_no: rec.masraf_no, ...extra };
@@ -258,15 +258,15 @@ const sendExpense: ActionDef = {
   booking: true,
   run(ctx) {
     const doc = parseExpense(ctx.body);
-    return ctx.store.write(() => {
+    return ctx.store.write(async () => {
       const t = authTerminal(ctx);
-      const known = ctx.store.expenseByUuid(doc.local_uuid);
+      const known = await ctx.store.expenseByUuid(doc.local_uuid);
       if (known) return expenseAnswer(ctx, t, known.id, { ...DUPLICATE, msg: 'Bu masraf ERP’de zaten kayıtlı.' });
       checkModule(ctx, t, doc.personel_id, 'masraf', 'Masraf');
-      if (!ctx.store.financeAccountExists('kasalar', doc.kasa_id)) {
+      if (!await ctx.store.financeAccountExists('kasalar', doc.kasa_id)) {
         throw new Refusal(422, `Kasa ERP’de bulunamadı (#${doc.kasa_id}).`);
       }
-      const id = ctx.store.insertExpense({
+      const id = await ctx.store.insertExpense({
         local_uuid: doc.local_uuid,
         terminal_id: t.id,
         personel_id: doc.personel_id,
@@ -278,13 +278,13 @@ const sendExpense: ActionDef = {
         data: { ...withoutSecrets(doc.data), terminal_id: t.id, terminal_kodu: t.terminal_kodu },
       });
       if (id === null) {
-        const first = ctx.store.expenseByUuid(doc.local_uuid);
+        const first = await ctx.store.expenseByUuid(doc.local_uuid);
         if (!first) throw new Error('Masraf kaydı okunamadı');
         return expenseAnswer(ctx, t, first.id, { ...DUPLICATE, msg: 'Bu masraf ERP’de zaten kayıtlı.' });
       }
       const year = doc.masraf_tarihi.slice(0, 4) || String(currentYear(ctx));
-      ctx.store.setExpenseNumber(id, ownNumber('MSR', year, id));
-      ctx.store.moveFinanceAccount('kasalar', doc.kasa_id, 'expenses', id, -doc.tutar);
+      await ctx.store.setExpenseNumber(id, ownNumber('MSR', year, id));
+      await ctx.store.moveFinanceAccount('kasalar', doc.kasa_id, 'expenses', id, -doc.tutar);
       return expenseAnswer(ctx, t, id, { duplicate: false, msg: 'Masraf ERP kasaya gider olarak işlendi' });
     });
   },
@@ -296,22 +296,22 @@ const updateExpense: ActionDef = {
   run(ctx) {
     const id = reqId(ctx.body, 'id');
     const doc = parseExpense(ctx.body);
-    return ctx.store.write(() => {
+    return ctx.store.write(async () => {
       const t = authTerminal(ctx);
-      const current = ctx.store.expenseById(id);
+      const current = await ctx.store.expenseById(id);
       if (!current) throw new Refusal(404, `Güncellenecek masraf ERP’de bulunamadı (#${id}).`);
       if (current.terminal_id !== t.id) throw new Refusal(403, 'Bu masraf başka bir terminale ait; güncellenemez.');
-      if (isSupersededEdit(doc.data, ctx.store.expenseData(id)))
+      if (isSupersededEdit(doc.data, await ctx.store.expenseData(id)))
         return expenseAnswer(ctx, t, id, { ...SUPERSEDED_UPDATE });
       bookingPerson(ctx, t, doc.personel_id);
-      if (!ctx.store.financeAccountExists('kasalar', doc.kasa_id)) {
+      if (!await ctx.store.financeAccountExists('kasalar', doc.kasa_id)) {
         throw new Refusal(422, `Kasa ERP’de bulunamadı (#${doc.kasa_id}).`);
       }
       const data = { ...withoutSecrets(doc.data), terminal_id: t.id, terminal_kodu: t.terminal_kodu };
-      if (sameRecord(ctx.store.expenseData(id), data)) {
+      if (sameRecord(await ctx.store.expenseData(id), data)) {
         return expenseAnswer(ctx, t, id, { ...DUPLICATE, msg: 'Bu güncelleme ERP’de zaten kayıtlı.' });
       }
-      ctx.store.updateExpense(id, {
+      await ctx.store.updateExpense(id, {
         personel_id: doc.personel_id,
         kasa_id: doc.kasa_id,
         kategori: doc.kategori,
@@ -319,8 +319,8 @@ const updateExpense: ActionDef = {
         masraf_tarihi: doc.masraf_tarihi,
         data,
       });
-      ctx.store.reverseFinanceMoves('expenses', id);
-      ctx.store.moveFinanceAccount('kasalar', doc.kasa_id, 'expenses', id, -doc.tutar);
+      await ctx.store.reverseFinanceMoves('expenses', id);
+      await ctx.store.moveFinanceAccount('kasalar', doc.kasa_id, 'expenses', id, -doc.tutar);
       return expenseAnswer(ctx, t, id, { duplicate: false, msg: 'Masraf güncellendi' });
     });
   },

@@ -25,10 +25,10 @@ const MAX_UNIT_IDS = 5000;
  * the depot carries nothing yet. Transfer rows are all cards, without the unit lists the sales rows bring.
  */
 function stockRows(ctx: ActionContext, t: TerminalRec): { stoklar: Rec[]; transfer: Rec[]; balanceCount: number } {
-  const products = ctx.store.products();
-  const units = ctx.store.unitsByProduct();
+  const products = await ctx.store.products();
+  const units = await ctx.store.unitsByProduct();
   const own = new Map<number, number>();
-  if (t.depo_id > 0) for (const b of ctx.store.depotBalances([t.depo_id])) own.set(b.stok_id, b.miktar);
+  if (t.depo_id > 0) for (const b of await ctx.store.depotBalances([t.depo_id])) own.set(b.stok_id, b.miktar);
   const carried = own.size > 0;
   const stoklar: Rec[] = [];
   const transfer: Rec[] = [];
@@ -52,14 +52,14 @@ const download: ActionDef = {
   auth: true,
   run(ctx) {
     const personelId = optInt(ctx.body, 'personel_id');
-    return ctx.store.read(() => {
+    return ctx.store.read(async () => {
       const t = authTerminal(ctx);
       const person = personOnTerminal(ctx, t, personelId);
       const policy = policyFor(t, person);
       const depots = depotData(ctx, t);
       const stock = stockRows(ctx, t);
-      const customers = ctx.store.customersOfRegionAndRoute(t.bolge_id, t.rota_id).map(servedCustomer);
-      const route = ctx.store.routeRows(t.rota_id).map((r) => servedRouteRow(r.route, r.customer));
+      const customers = (await ctx.store.customersOfRegionAndRoute(t.bolge_id, t.rota_id)).map(servedCustomer);
+      const route = (await ctx.store.routeRows(t.rota_id)).map((r) => servedRouteRow(r.route, r.customer));
       return {
         ok: true,
         msg: 'Veri paketi hazır',
@@ -68,11 +68,11 @@ const download: ActionDef = {
         qr_data: qrData(ctx),
         yetkiler: policy.yetkiler,
         aktif_moduller: policy.aktif_moduller,
-        fiyat_gruplari: ctx.store.priceGroups(),
-        fiyat_tipleri: ctx.store.priceTypes(),
-        fiyat_politikalari: ctx.store.pricing(),
-        kampanya_verileri: ctx.store.campaigns(),
-        finans_tanimlari: ctx.store.finance(),
+        fiyat_gruplari: await ctx.store.priceGroups(),
+        fiyat_tipleri: await ctx.store.priceTypes(),
+        fiyat_politikalari: await ctx.store.pricing(),
+        kampanya_verileri: await ctx.store.campaigns(),
+        finans_tanimlari: await ctx.store.finance(),
         tum_cariler: customers,
         stoklar: stock.stoklar,
         transfer_stoklar: stock.transfer,
@@ -102,10 +102,10 @@ const unitsMeta: ActionDef = {
         ids.push(n);
       }
     });
-    return ctx.store.read(() => {
+    return ctx.store.read(async () => {
       authTerminal(ctx);
       const birimler: Rec = {};
-      for (const [id, rows] of ctx.store.unitsByProduct(ids)) birimler[String(id)] = rows;
+      for (const [id, rows] of await ctx.store.unitsByProduct(ids)) birimler[String(id)] = rows;
       return { ok: true, birimler };
     });
   },
@@ -114,7 +114,7 @@ const unitsMeta: ActionDef = {
 const days: ActionDef = {
   auth: true,
   run(ctx) {
-    return ctx.store.read(() => {
+    return ctx.store.read(async () => {
       const t = authTerminal(ctx);
       return { ok: true, gunler: routeDays(ctx, t), terminal: terminalRecord(ctx, t) };
     });
@@ -128,7 +128,7 @@ const routeOfDay: ActionDef = {
     if (raw.length > 40) throw badInput('Hatalı alan: gun');
     const day = normalizeRouteDay(raw);
     const all = !day || day === 'Tümü' || day === 'Serbest';
-    return ctx.store.read(() => {
+    return ctx.store.read(async () => {
       const t = authTerminal(ctx);
       const cariler = ctx.store
         .routeRows(t.rota_id)
@@ -149,9 +149,9 @@ export const masterDataActions: Record<string, ActionDef> = {
 const financeDefinitions: ActionDef = {
   auth: true,
   run(ctx) {
-    return ctx.store.read(() => {
+    return ctx.store.read(async () => {
       authTerminal(ctx);
-      return { ok: true, ...ctx.store.finance() };
+      return { ok: true, await ...ctx.store.finance() };
     });
   },
 };
@@ -159,9 +159,9 @@ const financeDefinitions: ActionDef = {
 const outsideRoute: ActionDef = {
   auth: true,
   run(ctx) {
-    return ctx.store.read(() => {
+    return ctx.store.read(async () => {
       const t = authTerminal(ctx);
-      const onRoute = new Set(ctx.store.routeRows(t.rota_id).map((r) => r.customer.id));
+      const onRoute = new Set((await ctx.store.routeRows(t.rota_id)).map((r) => r.customer.id));
       const cariler = ctx.store
         .customersOfRegionAndRoute(t.bolge_id, t.rota_id)
         .filter((c) => !onRoute.has(c.id))
@@ -177,17 +177,17 @@ const addRouteVisit: ActionDef = {
     const cariId = reqId(ctx.body, 'cari_id');
     const day = normalizeRouteDay(optText(ctx.body, 'gun', 'gun', 40));
     if (!day || !DAY_ORDER.includes(day)) throw badInput('Hatalı alan: gun (gün adı bekleniyor)');
-    return ctx.store.write(() => {
+    return ctx.store.write(async () => {
       const t = authTerminal(ctx);
       // Route 0 is no route: rows there would be served to every terminal without one.
       if (t.rota_id <= 0) throw new Refusal(422, 'Terminale rota atanmamış; ziyaret rotaya eklenemedi.');
       const customer = customerOfTerminal(ctx, t, cariId);
       if (!customer) throw new Refusal(422, `Cari ERP’de bulunamadı (cari #${cariId}).`);
-      const rows = ctx.store.routeRows(t.rota_id);
+      const rows = await ctx.store.routeRows(t.rota_id);
       const existing = rows.find((r) => r.customer.id === cariId && normalizeRouteDay(r.route.gun) === day);
       if (existing) return { ok: true, sira_no: Number(existing.route.sira_no) || 0, msg: 'Cari bu gün zaten rotada' };
       const sira = rows.reduce((m, r) => Math.max(m, Number(r.route.sira_no) || 0), 0) + 1;
-      ctx.store.addRouteRow(t.rota_id, cariId, day, sira, {
+      await ctx.store.addRouteRow(t.rota_id, cariId, day, sira, {
         terminal_kodu: t.terminal_kodu,
         terminal_id: t.id,
         rota_id: t.rota_id,

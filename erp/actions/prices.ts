@@ -62,7 +62,7 @@ function pricingCustomer(customer: CustomerRec): Rec {
 
 function pricingIndex(ctx: ActionContext, t: TerminalRec, day: string): PricingIndex {
   const useGroups = can(policyFor(t, null).yetkiler, 'cari_fiyat_grubu_kullan', true);
-  return buildPricingIndex(ctx.store.pricing(), ctx.store.priceGroups(), day, useGroups);
+  return buildPricingIndex(await ctx.store.pricing(), await ctx.store.priceGroups(), day, useGroups);
 }
 
 /** The customer's price row of a product, as the price list answers it. */
@@ -134,7 +134,7 @@ function customerAction(answer: (ctx: ActionContext, t: TerminalRec, customer: C
     auth: true,
     run(ctx) {
       const cariId = reqId(ctx.params, 'cari_id');
-      return ctx.store.read(() => {
+      return ctx.store.read(async () => {
         const t = authTerminal(ctx);
         return answer(ctx, t, customerOrRefuse(ctx, t, cariId));
       });
@@ -153,8 +153,8 @@ const choices = customerAction((ctx, t, customer) => {
 
 const campaigns = customerAction((ctx, _t, customer) => {
   const kampanyalar = campaignRowsFor(pricingCustomer(customer), {
-    pricingData: ctx.store.pricing(),
-    campaignData: ctx.store.campaigns(),
+    pricingData: await ctx.store.pricing(),
+    campaignData: await ctx.store.campaigns(),
     today: today(ctx),
     inForceOnly: true,
   });

@@ -27,7 +27,7 @@ export function companyDesign(ctx: ActionContext): CompanyDesign {
 const printDesigns: ActionDef = {
   auth: true,
   run(ctx) {
-    return ctx.store.read(() => {
+    return ctx.store.read(async () => {
       authTerminal(ctx);
       return { ok: true, ...companyDesign(ctx) };
     });

@@ -78,7 +78,7 @@ describe('saha_son_urunler', () => {
       expect(row.urun_adi).not.toBe('');
     }
     // The product card comes along, its base unit kept apart from the unit of the sale.
-    const card = erp.store.products().find((p) => p.id === STOCK_B)?.data ?? {};
+    const card = (await erp.store.products()).find((p) => p.id === STOCK_B)?.data ?? {};
     expect(rows[1].ana_birim).toBe(String(card.ana_birim || card.birim || ''));
     expect(rows[1].birim_fiyat).toBe(card.birim_fiyat);
   });
@@ -116,7 +116,7 @@ describe('saha_son_urunler with sales history', () => {
   /** Last history line per product: latest day, then latest row. */
   const lastOfHistory = () => {
     const last = new Map<number, { tarih: string; miktar: number; birim_fiyat: number }>();
-    for (const h of herp.store.salesHistory(HISTORY_CUSTOMER)) last.set(h.stok_id, h);
+    for (const h of await herp.store.salesHistory(HISTORY_CUSTOMER)) last.set(h.stok_id, h);
     return last;
   };
 
@@ -129,7 +129,7 @@ describe('saha_son_urunler with sales history', () => {
   });
 
   it('answers the history before anything is booked, without booking it', async () => {
-    expect(herp.store.counts().invoices).toBe(0);
+    expect((await herp.store.counts()).invoices).toBe(0);
     const rows = await askHistory(HISTORY_CUSTOMER);
     const last = lastOfHistory();
     expect(rows.length).toBe(last.size);
@@ -144,10 +144,10 @@ describe('saha_son_urunler with sales history', () => {
     expect(dates).toEqual([...dates].sort().reverse());
     // No stock, balance or number came with the history.
     const seeded = demoDataset({ year: 2026, today: '2026-03-02' });
-    expect(herp.store.customer(HISTORY_CUSTOMER)?.bakiye).toBe(
+    expect((await herp.store.customer(HISTORY_CUSTOMER))?.bakiye).toBe(
       seeded.customers.find((c) => c.erp_id === HISTORY_CUSTOMER)?.bakiye,
     );
-    expect(herp.store.depotBalances([2, 3])).toEqual(
+    expect(await herp.store.depotBalances([2, 3])).toEqual(
       seeded.depotBalances
         .filter((b) => b.depo_id === 2 || b.depo_id === 3)
         .sort((a, b) => a.depo_id - b.depo_id || a.stok_id - b.stok_id),

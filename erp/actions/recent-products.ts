@@ -15,10 +15,10 @@ const recentProducts: ActionDef = {
   auth: true,
   run(ctx) {
     const cariId = reqId(ctx.params, 'cari_id');
-    return ctx.store.read(() => {
+    return ctx.store.read(async () => {
       const t = authTerminal(ctx);
       if (!customerOfTerminal(ctx, t, cariId)) throw new Refusal(404, `Cari ERP’de bulunamadı (cari #${cariId}).`);
-      const urunler: Rec[] = ctx.store.recentSales(cariId, RECENT_SALE_KINDS, MAX_RECENT_PRODUCTS).map((r) => {
+      const urunler: Rec[] = (await ctx.store.recentSales(cariId, RECENT_SALE_KINDS, MAX_RECENT_PRODUCTS)).map((r) => {
         const card = r.product ?? {};
         const code = r.urun_kodu || text(card.urun_kodu) || text(card.stok_kodu);
         const name = r.urun_adi || text(card.urun_adi) || text(card.stok_adi);

@@ -57,11 +57,11 @@ const pair: ActionDef = {
       throw new Refusal(401, MSG_PAIRING_CODE_INVALID);
     }
     const token = newDeviceToken();
-    const terminal = await ctx.store.write(() => {
-      const terminalId = ctx.store.consumePairingCode(pairingCodeHash(code));
+    const terminal = await ctx.store.write(async () => {
+      const terminalId = await ctx.store.consumePairingCode(pairingCodeHash(code));
       if (terminalId === null) return null;
-      ctx.store.bindDevice(terminalId, deviceCode, deviceName, token.hash);
-      const t = ctx.store.terminalByDevice(deviceCode);
+      await ctx.store.bindDevice(terminalId, deviceCode, deviceName, token.hash);
+      const t = await ctx.store.terminalByDevice(deviceCode);
       return t ? terminalRecord(ctx, t) : null;
     });
     if (!terminal) {
@@ -107,9 +107,9 @@ const terminalInfo: ActionDef = {
   auth: true,
   run(ctx) {
     const position = positionOf(ctx.params);
-    return ctx.store.write(() => {
+    return ctx.store.write(async () => {
       const t = authTerminal(ctx);
-      ctx.store.touchTerminal(t.id, position ? livePosition(ctx, t, position) : null);
+      await ctx.store.touchTerminal(t.id, position ? livePosition(ctx, t, position) : null);
       return { ok: true, terminal: terminalRecord(ctx, t), gib_sayaclar: gibCounters(ctx, t) };
     });
   },
@@ -122,9 +122,9 @@ const login: ActionDef = {
     if (!pin) throw badInput('Personel PIN girin');
     // One check at a time: the wrong-PIN counter must see every attempt in order.
     return ctx.loginQueue.run(async () => {
-      const people = await ctx.store.read(() => {
+      const people = await ctx.store.read(async () => {
         const t = authTerminal(ctx);
-        return ctx.store.personnelOfTerminal(t.id).filter((p) => p.aktif !== 0);
+        return (await ctx.store.personnelOfTerminal(t.id)).filter((p) => p.aktif !== 0);
       });
       if (!people.length) throw new Refusal(403, 'Bu terminalde giriş yetkisi olan personel tanımlı değil.');
       // While everyone here is locked the PIN is not even looked at: right and wrong get the same answer.
@@ -137,7 +137,7 @@ const login: ActionDef = {
         }
       }
       // The wrong-PIN count must survive the refusal, so the refusal leaves the transaction as a value.
-      const outcome = await ctx.store.write(() => answerLogin(ctx, matchId));
+      const outcome = await ctx.store.write(async () => answerLogin(ctx, matchId));
       if (outcome instanceof Refusal) throw outcome;
       return outcome;
     });
@@ -164,18 +164,18 @@ function answerLogin(ctx: ActionContext, matchId: number): Rec | Refusal {
     let stillOpen = 0;
     for (const p of open) {
       const next = afterWrongPin(p.failed_pins, p.locked_until, now);
-      ctx.store.setPinState(p.id, next.failed, next.lockedUntil);
+      await ctx.store.setPinState(p.id, next.failed, next.lockedUntil);
       if (!next.locked) stillOpen++;
     }
     if (stillOpen === 0) return lockedRefusal();
     return new Refusal(401, MSG_PIN_WRONG);
   }
-  ctx.store.setPinState(person.id, 0, 0);
+  await ctx.store.setPinState(person.id, 0, 0);
   const session = newSessionToken();
-  ctx.store.createSession(session.hash, person.id, t.id);
+  await ctx.store.createSession(session.hash, person.id, t.id);
   const policy = policyFor(t, person);
   const depots = depotData(ctx, t);
-  const route = ctx.store.routeRows(t.rota_id).map((r) => servedRouteRow(r.route, r.customer));
+  const route = (await ctx.store.routeRows(t.rota_id)).map((r) => servedRouteRow(r.route, r.customer));
   ctx.log(`Giriş: ${person.ad_soyad} @ ${t.terminal_kodu}`);
   return {
     ok: true,

@@ -94,7 +94,7 @@ function parseTransfer(body: Rec, maxQuantity: number): ParsedTransfer {
 /** The depots a terminal may move stock between: its own and the main depots. */
 function depotsOfTerminal(ctx: ActionContext, t: TerminalRec): Map<number, Rec> {
   const out = new Map<number, Rec>();
-  for (const d of ctx.store.depots()) {
+  for (const d of await ctx.store.depots()) {
     const id = Number(d.id);
     if (id > 0 && (id === t.depo_id || d.tip === 'ana')) out.set(id, d);
   }
@@ -122,10 +122,10 @@ function checkRight(ctx: ActionContext, t: TerminalRec, personelId: number): voi
 
 /** Every line is known and covered by the source depot's balance. */
 function checkLines(ctx: ActionContext, doc: ParsedTransfer): void {
-  const missing = ctx.store.missingProducts(doc.lines.map((l) => l.stok_id));
+  const missing = await ctx.store.missingProducts(doc.lines.map((l) => l.stok_id));
   if (missing.length > 0) throw new Refusal(422, `Stok ERP’de bulunamadı (stok #${missing[0]}).`);
   for (const l of doc.lines) {
-    const balance = ctx.store.depotQuantity(doc.cikis_depo_id, l.stok_id);
+    const balance = await ctx.store.depotQuantity(doc.cikis_depo_id, l.stok_id);
     if (balance + 0.000001 < l.miktar) {
       const name = l.urun_adi || l.urun_kodu || `Stok #${l.stok_id}`;
       throw new Refusal(422, `${name} çıkış depo stoğu yetersiz. Bakiye ${num(balance)}, istenen ${num(l.miktar)}.`, {
@@ -166,7 +166,7 @@ const sendTransfer: ActionDef = {
   booking: true,
   run(ctx) {
     const doc = parseTransfer(ctx.body, ctx.limits.maxQuantity);
-    return ctx.store.write(() => {
+    return ctx.store.write(async () => {
       const t = authTerminal(ctx);
       const known = transferByUuid(ctx.store, doc.local_uuid);
       if (known) return transferAnswer(ctx, t, known, { ...DUPLICATE, msg: MSG_TRANSFER_KNOWN });

@@ -147,7 +147,7 @@ function otherNumber(ctx: ActionContext, sent: string): string {
   const p = parseGibNumber(sent) as { series: string; year: number; seq: number };
   for (let seq = p.seq + 1; seq <= MAX_GIB_SEQ; seq++) {
     const n = formatGibNumber(p.series, p.year, seq);
-    if (!ctx.store.invoiceNumberTaken(n)) return n;
+    if (!await ctx.store.invoiceNumberTaken(n)) return n;
   }
   throw new Refusal(422, `${p.series}/${p.year} belge sıra numarası tükendi.`);
 }
@@ -157,7 +157,7 @@ const create: ActionDef = {
   booking: true,
   run(ctx) {
     const doc = parseWaybill(ctx.body, ctx.limits.maxQuantity);
-    return ctx.store.write(() => {
+    return ctx.store.write(async () => {
       const t = authTerminal(ctx);
       const known = vehicleWaybillByUuid(ctx.store, doc.local_uuid);
       if (known) return duplicateAnswer(t, known);
@@ -165,7 +165,7 @@ const create: ActionDef = {
       if (ofDay) throw new Refusal(409, otherOfDayMessage(doc.gun, ofDay.belge_no), { eirsaliye: ofDay.data });
       const person = bookingPerson(ctx, t, doc.personel_id);
       // The terminal's own vehicle and depot, never ones the request names.
-      if (t.arac_id <= 0 || t.depo_id <= 0 || !ctx.store.depotExists(t.depo_id)) throw new Refusal(422, MSG_NO_DEPOT);
+      if (t.arac_id <= 0 || t.depo_id <= 0 || !await ctx.store.depotExists(t.depo_id)) throw new Refusal(422, MSG_NO_DEPOT);
       resolveLineProducts(ctx, doc.stoklar, (l) => l.stok_kodu, 'e-İrsaliye işlenmedi.');
       const year = Number(doc.gun.slice(0, 4));
       // The store's number check covers the sales documents and these e-waybills alike (one series).
@@ -211,7 +211,7 @@ const create: ActionDef = {
         data: record,
       });
       if (id === null) throw new Refusal(409, numberRefusal(number, 'numara daha önce kullanılmış'));
-      ctx.store.raiseGibCounter(t.id, 'EIRSALIYE', parts.year, parts.series, parts.seq);
+      await ctx.store.raiseGibCounter(t.id, 'EIRSALIYE', parts.year, parts.series, parts.seq);
       const booked = vehicleWaybillByUuid(ctx.store, doc.local_uuid);
       if (!booked) throw new Error('Araç e-İrsaliye kaydı okunamadı');
       return answer(booked, { duplicate: false, msg: MSG_BOOKED });
@@ -223,7 +223,7 @@ const report: ActionDef = {
   auth: true,
   run(ctx) {
     const day = optDate(ctx.params, 'gun') || localISODate(new Date(ctx.clock()));
-    return ctx.store.read(() => {
+    return ctx.store.read(async () => {
       const t = authTerminal(ctx);
       const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
       const stoklar =

@@ -120,7 +120,7 @@ function visitAction<V extends VisitBooking>(
     auth: true,
     booking: true,
     run(ctx) {
-      return ctx.store.write(() => {
+      return ctx.store.write(async () => {
         const t = authTerminal(ctx);
         const v = read(ctx, parseVisit(ctx, t));
         checkVisit(ctx, t, v);
@@ -185,7 +185,7 @@ const savePosition: ActionDef = {
     const kaynak = optText(b, 'kaynak', 'kaynak', 40) || 'ZIYARET_BASLANGIC';
     // Devices name the day's position "LOC-{day}-{customer}"; one that sends no id gets the ERP's day.
     const uuid = optText(b, 'local_uuid', 'local_uuid', 100) || `LOC-${today(ctx.clock())}-${cariId}`;
-    return ctx.store.write(() => {
+    return ctx.store.write(async () => {
       const t = authTerminal(ctx);
       const known = positionByUuid(ctx.store, uuid);
       if (known) {

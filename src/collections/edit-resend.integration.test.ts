@@ -66,13 +66,13 @@ describe('a late resend of an earlier collection edit', () => {
       },
     });
     const id = Number(booked.body.erp_id);
-    const balanceBooked = Number(erp.store.customer(CUSTOMER)?.bakiye);
+    const balanceBooked = Number((await erp.store.customer(CUSTOMER))?.bakiye);
 
     const lose = ['saha_tahsilat_guncelle'];
     const { app, db, clock } = collectionsApp({ kasaId: CASH_BOX, customer: { erp_sync_bakiye: balanceBooked } });
     (app as { api?: ErpClient }).api = client(lose);
     app.cfg.erpUrl = erp.url;
-    const t = erp.store.terminalByDevice(device.device_code);
+    const t = await erp.store.terminalByDevice(device.device_code);
     app.cfg.terminal = { ...app.cfg.terminal, id: t?.id, terminal_kodu: t?.terminal_kodu };
     app.cfg.personelId = device.personel_id ?? 0;
     // the upload stamps the device's own identity into what it resends
@@ -103,7 +103,7 @@ describe('a late resend of an earlier collection edit', () => {
     await syncUpload(app, true);
     expect(((await db.all('outbox')) as JsonRecord[]).every((i) => i.status === 'sent')).toBe(true);
     expect(await detailHeader(id)).toMatchObject({ tahsilat_tutari: 150, guncelleme_no: 2 });
-    expect(Number(erp.store.customer(CUSTOMER)?.bakiye)).toBeCloseTo(balanceBooked + 100 - 150, 2);
-    expect(erp.store.financeAccountBalance('kasalar', CASH_BOX)).toBeCloseTo(150, 2);
+    expect(Number((await erp.store.customer(CUSTOMER))?.bakiye)).toBeCloseTo(balanceBooked + 100 - 150, 2);
+    expect(await erp.store.financeAccountBalance('kasalar', CASH_BOX)).toBeCloseTo(150, 2);
   });
 });

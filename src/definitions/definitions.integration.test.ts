@@ -58,7 +58,7 @@ function client(net: Net): ErpClient {
 }
 
 function deviceApp(net: Net) {
-  const t = erp.store.terminalByDevice(device.device_code);
+  const t = await erp.store.terminalByDevice(device.device_code);
   if (!t) throw new Error('terminal yok');
   const made = testApp({ api: client(net) });
   const { app } = made;
@@ -188,7 +188,7 @@ describe('a new customer offline', () => {
       .prepare('SELECT local_uuid, cari_id FROM invoices WHERE cari_id = ? ORDER BY id')
       .all(id) as { local_uuid: string }[];
     expect(booked.map((b) => b.local_uuid).sort()).toEqual([...docs].sort());
-    expect(erp.store.customer(id)?.bakiye).toBe(140);
+    expect((await erp.store.customer(id))?.bakiye).toBe(140);
 
     const items = await app.db.all<OutboxItem>('outbox');
     expect(items.every((i) => i.status === 'sent')).toBe(true);

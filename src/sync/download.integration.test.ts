@@ -54,7 +54,7 @@ describe('download from the reference ERP', () => {
     const { app, db, prefs, toasts } = pageApp();
     expect(await checkSyncConnection(app)).toBe('BAĞLI DEĞİL');
 
-    const { code } = erp.store.createPairingCode(erp.demo.terminalCode);
+    const { code } = await erp.store.createPairingCode(erp.demo.terminalCode);
     expect(await pairTerminal(app, erp.url, code)).toBe(true);
     expect(app.cfg.terminal?.terminal_kodu).toBe(erp.demo.terminalCode);
     expect(app.cfg.terminalToken).not.toBe('');
