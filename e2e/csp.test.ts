@@ -81,7 +81,7 @@ describe('the application under the content policy', () => {
       expect(policy).toContain("script-src 'self'");
       expect(policy).toContain("frame-ancestors 'none'");
       await openLogin(page, host.url);
-      const { code } = runner.erp!await .store.createPairingCode(runner.erp!.demo.terminalCode);
+      const { code } = await runner.erp!.store.createPairingCode(runner.erp!.demo.terminalCode);
       await pair(page, runner.url, code);
       await login(page);
       if (androidSim)

@@ -80,7 +80,7 @@ async function seed(flags: Parsed['flags']): Promise<void> {
   }
 }
 
-function pairingCode(args: string[], flags: Parsed['flags']): void {
+async function pairingCode(args: string[], flags: Parsed['flags']): Promise<void> {
   const code = args[0]?.trim();
   if (!code) throw new Error('Terminal kodu eksik. Örnek: npm run erp -- pairing-code T-01');
   const file = dbOf(flags);
@@ -98,13 +98,13 @@ function pairingCode(args: string[], flags: Parsed['flags']): void {
 
 export async function runCli(argv: string[]): Promise<void> {
   const { command, args, flags } = parseArgs(argv);
-  if (command === 'serve') return serve(process.env, typeof flags.db === 'string' ? flags.db : undefined);
-  if (command === 'pairing-code') return pairingCode(args, flags);
-  if (command === 'seed') return seed(flags);
+  if (command === 'serve') return await serve(process.env, typeof flags.db === 'string' ? flags.db : undefined);
+  if (command === 'pairing-code') return await pairingCode(args, flags);
+  if (command === 'seed') return await seed(flags);
   throw new Error(`Bilinmeyen komut: ${command}\n${USAGE}`);
 }
 
-runCli(process.argv.slice(2)).catch((err) => {
+(await runCli(process.argv.slice(2))).catch((err) => {
   console.error(err instanceof Error ? err.message : String(err));
   process.exit(1);
 });

@@ -61,7 +61,7 @@ function identityField(ctx: ActionContext, key: string): string {
 }
 
 /** The paired terminal of the calling device; refuses unknown devices, wrong and revoked tokens. */
-export function authTerminal(ctx: ActionContext): TerminalRec {
+export async function authTerminal(ctx: ActionContext): Promise<TerminalRec> {
   const deviceCode = identityField(ctx, 'device_code');
   const token = identityField(ctx, 'cihaz_token');
   if (!deviceCode || !token || deviceCode.length > 200 || token.length > 200)
@@ -97,7 +97,7 @@ export function terminalSeries(t: TerminalRec, kind: GibKind): string {
 }
 
 /** Last numbers the ERP knows per kind for this year, for the series the terminal is on. */
-export function gibCounters(ctx: ActionContext, t: TerminalRec): Rec {
+export async function gibCounters(ctx: ActionContext, t: TerminalRec): Promise<Rec> {
   const year = currentYear(ctx);
   const rows = await ctx.store.gibCounters(t.id, year);
   const out: Rec = {};
@@ -112,7 +112,7 @@ export function gibCounters(ctx: ActionContext, t: TerminalRec): Rec {
   return out;
 }
 
-export function routeDays(ctx: ActionContext, t: TerminalRec): { gun: string; cnt: number }[] {
+export async function routeDays(ctx: ActionContext, t: TerminalRec): Promise<{ gun: string; cnt: number }[]> {
   const counts = new Map<string, number>();
   for (const r of await ctx.store.routeDayCounts(t.rota_id)) {
     const day = normalizeRouteDay(r.gun);
@@ -126,8 +126,8 @@ export function routeDays(ctx: ActionContext, t: TerminalRec): { gun: string; cn
 }
 
 /** The terminal record as the devices read it, with the bound device, route days and counters. */
-export function terminalRecord(ctx: ActionContext, t: TerminalRec): Rec {
-  const days = routeDays(ctx, t);
+export async function terminalRecord(ctx: ActionContext, t: TerminalRec): Promise<Rec> {
+  const days = await routeDays(ctx, t);
   return {
     ...t.data,
     id: t.id,
@@ -142,7 +142,7 @@ export function terminalRecord(ctx: ActionContext, t: TerminalRec): Rec {
     eirsaliye_seri: terminalSeries(t, 'EIRSALIYE'),
     gunler: days.length ? days : Array.isArray(t.data.gunler) ? t.data.gunler : [],
     strict_terminal_number: t.strict_terminal_number,
-    gib_sayaclar: gibCounters(ctx, t),
+    gib_sayaclar: await gibCounters(ctx, t),
   };
 }
 
@@ -215,7 +215,7 @@ const NO_SESSION = 'LOCAL';
  * apply. Documents made offline carry the uploader, so that is who is checked. A session token, when the
  * request carries one, must be of that person on this terminal.
  */
-export function bookingPerson(ctx: ActionContext, t: TerminalRec, personelId: number): PersonRec {
+export async function bookingPerson(ctx: ActionContext, t: TerminalRec, personelId: number): Promise<PersonRec> {
   const person = personelId > 0 ? await ctx.store.personOfTerminal(t.id, personelId) : null;
   if (!person || person.aktif === 0) throw new Refusal(403, MSG_PERSON_REFUSED);
   const token = identityField(ctx, 'token');
@@ -229,7 +229,7 @@ export function bookingPerson(ctx: ActionContext, t: TerminalRec, personelId: nu
 }
 
 /** A customer of the terminal's region or route; anyone else is answered as unknown. */
-export function customerOfTerminal(ctx: ActionContext, t: TerminalRec, cariId: number): CustomerRec | null {
+export async function customerOfTerminal(ctx: ActionContext, t: TerminalRec, cariId: number): Promise<CustomerRec | null> {
   return await ctx.store.customerInScope(cariId, t.bolge_id, t.rota_id);
 }
 
@@ -237,12 +237,12 @@ export function customerOfTerminal(ctx: ActionContext, t: TerminalRec, cariId: n
  * Lines name products the ERP knows: by id, else by their product code, which then gives the id. The first
  * line that names neither refuses, the message ending with `tail`.
  */
-export function resolveLineProducts<L extends { stok_id: number }>(
+export async function resolveLineProducts<L extends { stok_id: number }>(
   ctx: ActionContext,
   lines: L[],
   codeOf: (line: L) => string,
   tail: string,
-): void {
+): Promise<void> {
   // One lookup for all lines; only the lines it misses try their product code.
   const missing = new Set(await ctx.store.missingProducts(lines.filter((l) => l.stok_id > 0).map((l) => l.stok_id)));
   for (const l of lines) {
@@ -255,7 +255,7 @@ export function resolveLineProducts<L extends { stok_id: number }>(
 }
 
 /** The person for a transaction's policy, when that person may use this terminal. */
-export function personOnTerminal(ctx: ActionContext, t: TerminalRec, personelId: number): PersonRec | null {
+export async function personOnTerminal(ctx: ActionContext, t: TerminalRec, personelId: number): Promise<PersonRec | null> {
   if (personelId <= 0) return null;
   return await ctx.store.personOfTerminal(t.id, personelId);
 }
@@ -274,7 +274,7 @@ export function mod(modules: Rec, key: string, fallback = true): boolean {
 }
 
 /** Depots served with a terminal's data: all active depots, balances of its own and the main ones. */
-export function depotData(ctx: ActionContext, t: TerminalRec): { depolar: Rec[]; depo_bakiyeleri: unknown[] } {
+export async function depotData(ctx: ActionContext, t: TerminalRec): Promise<{ depolar: Rec[]; depo_bakiyeleri: unknown[] }> {
   const depolar = await ctx.store.depots();
   const ids = new Set<number>();
   if (t.depo_id > 0) ids.add(t.depo_id);
@@ -289,7 +289,7 @@ export function depotName(d: Rec | undefined): string {
 }
 
 /** The names of the active depots by id; empty for any other id. */
-export function depotNames(ctx: ActionContext): (id: number) => string {
+export async function depotNames(ctx: ActionContext): Promise<(id: number) => string> {
   const names = new Map((await ctx.store.depots()).map((d) => [Number(d.id), depotName(d)]));
   return (id) => names.get(id) ?? '';
 }

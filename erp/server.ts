@@ -58,7 +58,12 @@ export const ACTIONS: Record<string, ActionDef> = {
 export interface StartOptions {
   host?: string;
   port?: number;
+  /** SQLite file (or `:memory:`); ignored when `databaseUrl` is given. */
   dbFile?: string;
+  /** A PostgreSQL URL (`postgres://…`): the database several service processes can share. */
+  databaseUrl?: string;
+  /** Connections of this process to PostgreSQL. */
+  poolSize?: number;
   clock?: () => number;
   log?: (line: string) => void;
   seed?: 'demo' | 'none';
@@ -76,6 +81,9 @@ export interface RunningErp {
   store: ErpStore;
   demo: { terminalCode: string; pin: string };
 }
+
+const isBusyPg = (code: unknown): boolean =>
+  typeof code === 'string' && (/^(40001|40P01|55P03|53300|57P0[123])$/.test(code) || code === 'ECONNREFUSED');
 
 export function makeDispatch(services: Services): Dispatch {
   const schemas = bodySchemas(services.limits);
@@ -98,7 +106,8 @@ export function makeDispatch(services: Services): Dispatch {
     } catch (err) {
       if (err instanceof Refusal) return { status: err.status, reply: { ok: false, msg: err.message, ...err.extra } };
       const code = (err as { code?: unknown })?.code;
-      if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') {
+      // SQLite's busy file, PostgreSQL's conflicts that outlived their retries, a database out of reach.
+      if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED' || isBusyPg(code)) {
         return { status: 503, reply: { ok: false, msg: 'ERP veritabanı meşgul. Lütfen tekrar deneyin.' } };
       }
       throw err;
@@ -108,7 +117,7 @@ export function makeDispatch(services: Services): Dispatch {
 
 /** The demo terminal and PIN when the database still holds the demo distributor with that PIN. */
 async function demoInfo(store: ErpStore, pin: string): Promise<{ terminalCode: string; pin: string }> {
-  const seed = store.getSetting<{ kind?: string }>('seed');
+  const seed = await store.getSetting<{ kind?: string }>('seed');
   const first = await store.firstTerminal();
   const terminalCode = first?.terminal_kodu ?? '';
   if (seed?.kind !== 'demo' || !first) return { terminalCode, pin: '' };
@@ -121,7 +130,9 @@ async function demoInfo(store: ErpStore, pin: string): Promise<{ terminalCode: s
 export async function startErp(opts: StartOptions = {}): Promise<RunningErp> {
   const clock = opts.clock ?? Date.now;
   const log = oneLineLog(opts.log ?? (() => {}));
-  const store = new ErpStore(opts.dbFile ?? DEFAULT_DB_FILE, clock);
+  const store = await ErpStore.open(opts.databaseUrl || opts.dbFile || DEFAULT_DB_FILE, clock, {
+    poolSize: opts.poolSize,
+  });
   try {
     const demoPin = opts.demoPin || DEMO_PIN;
     let demo: { terminalCode: string; pin: string };
@@ -166,11 +177,11 @@ export async function startErp(opts: StartOptions = {}): Promise<RunningErp> {
           server.close(() => resolve());
           server.closeAllConnections();
         });
-        store.close();
+        await store.close();
       },
     };
   } catch (err) {
-    store.close();
+    await store.close();
     throw err;
   }
 }

@@ -65,7 +65,7 @@ export function transferNumber(tarih: string, createdAt: string, id: number): st
  * Books a transfer: header, lines and both depot balances. Returns the new id, or null when the
  * `local_uuid` is booked already (the caller answers that one instead).
  */
-export function insertTransfer(store: ErpStore, t: NewTransfer, now: string): number | null {
+export async function insertTransfer(store: ErpStore, t: NewTransfer, now: string): Promise<number | null> {
   const info = store.db
     .prepare(
       `INSERT INTO depot_transfers

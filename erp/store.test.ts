@@ -163,7 +163,7 @@ describe('command line', () => {
       });
       return { child, exited, ready };
     };
-    const first = serve();
+    const first = await serve();
     const { url, code } = await first.ready;
     const paired = await callErp(url, 'saha_terminal_eslestir', {
       body: { eslesme_kodu: code, device_code: 'D-KILL' },
@@ -175,7 +175,7 @@ describe('command line', () => {
     expect(await first.exited).toBe(KILLED_AFTER_COMMIT_EXIT);
     expect(existsSync(trigger)).toBe(false);
 
-    const second = serve();
+    const second = await serve();
     try {
       const again = await second.ready;
       const r = await callErp(again.url, 'saha_fatura_gonder', { body: doc });

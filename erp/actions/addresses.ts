@@ -8,8 +8,8 @@ const addresses: ActionDef = {
   run(ctx) {
     const cariId = reqId(ctx.params, 'cari_id');
     return ctx.store.read(async () => {
-      const t = authTerminal(ctx);
-      if (!customerOfTerminal(ctx, t, cariId)) throw new Refusal(404, `Cari ERP’de bulunamadı (cari #${cariId}).`);
+      const t = await authTerminal(ctx);
+      if (!await customerOfTerminal(ctx, t, cariId)) throw new Refusal(404, `Cari ERP’de bulunamadı (cari #${cariId}).`);
       const rows = ctx.store.db
         .prepare('SELECT id, data FROM customer_addresses WHERE cari_id = ? ORDER BY id')
         .all(cariId) as { id: number; data: string }[];

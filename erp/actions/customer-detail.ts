@@ -148,8 +148,8 @@ const single: ActionDef = {
   run(ctx) {
     const cariId = reqId(ctx.params, 'cari_id');
     return ctx.store.read(async () => {
-      const t = authTerminal(ctx);
-      const c = customerOfTerminal(ctx, t, cariId);
+      const t = await authTerminal(ctx);
+      const c = await customerOfTerminal(ctx, t, cariId);
       if (!c) throw new Refusal(404, `Cari ERP’de bulunamadı (cari #${cariId}).`);
       return { ok: true, msg: '', ...customerDetail(ctx, c) };
     });
@@ -166,11 +166,11 @@ const bulk: ActionDef = {
       if (!ids.includes(id)) ids.push(id);
     });
     return ctx.store.read(async () => {
-      const t = authTerminal(ctx);
+      const t = await authTerminal(ctx);
       // Customers outside the terminal's scope are left out rather than refusing the whole list.
       const cari_detaylar: Rec[] = [];
       for (const id of ids) {
-        const c = customerOfTerminal(ctx, t, id);
+        const c = await customerOfTerminal(ctx, t, id);
         if (c) cari_detaylar.push(customerDetail(ctx, c));
       }
       return { ok: true, msg: '', cari_detaylar };
@@ -191,9 +191,9 @@ const saveNote: ActionDef = {
     const personelId = optInt(body, 'personel_id');
     const uuid = optText(body, 'local_uuid', 'local_uuid', 100);
     return ctx.store.write(async () => {
-      const t = authTerminal(ctx);
-      const person = bookingPerson(ctx, t, personelId);
-      const c = customerOfTerminal(ctx, t, cariId);
+      const t = await authTerminal(ctx);
+      const person = await bookingPerson(ctx, t, personelId);
+      const c = await customerOfTerminal(ctx, t, cariId);
       if (!c) throw new Refusal(404, `Cari ERP’de bulunamadı (cari #${cariId}).`);
       const known = uuid ? noteByUuid(ctx.store, uuid) : null;
       if (known) {

@@ -133,8 +133,8 @@ const dayReport: ActionDef = {
     const day = requiredDay(asked);
     const personelId = optInt(asked, 'personel_id');
     return ctx.store.read(async () => {
-      const t = authTerminal(ctx);
-      const person = personOnTerminal(ctx, t, personelId);
+      const t = await authTerminal(ctx);
+      const person = await personOnTerminal(ctx, t, personelId);
       return { ok: true, rapor: { ...bookedDayReport(ctx, t, person, day), ...closeInfo(ctx, t, day) } };
     });
   },
@@ -209,7 +209,7 @@ const closeDay: ActionDef = {
     const req = parseClose(ctx.body);
     return ctx.store.write(async () => {
       // Who asks comes first: an unpaired device learns nothing of the day's state.
-      const t = authTerminal(ctx);
+      const t = await authTerminal(ctx);
       if (req.bekleyen_sayisi > 0) {
         throw new Refusal(409, `Cihazda ${req.bekleyen_sayisi} bekleyen işlem var; gün sonu kapatılamaz.`);
       }
@@ -217,7 +217,7 @@ const closeDay: ActionDef = {
       if (req.terminal_id > 0 && req.terminal_id !== t.id) {
         throw new Refusal(403, 'Gün sonu başka bir terminal adına kapatılamaz.');
       }
-      const person = bookingPerson(ctx, t, req.personel_id);
+      const person = await bookingPerson(ctx, t, req.personel_id);
       const closed = dayClose(ctx.store, t.id, req.gun);
       if (closed) {
         throw new Refusal(409, `${req.gun} günü bu terminalde zaten kapatıldı (${clockText(closed.closed_at)}).`, {

@@ -57,7 +57,7 @@ interface Department {
 }
 
 /** Departments are the main groups of the catalogue, numbered in name order; groups its group codes. */
-function quickDefinitions(ctx: ActionContext): { departmanlar: Department[]; gruplar: { kod: string; ad: string }[] } {
+async function quickDefinitions(ctx: ActionContext): Promise<{ departmanlar: Department[]; gruplar: { kod: string; ad: string }[] }> {
   const mains = new Set<string>();
   const groups = new Map<string, string>();
   for (const p of await ctx.store.products()) {
@@ -80,7 +80,7 @@ const quickDefs: ActionDef = {
   auth: true,
   run(ctx) {
     return ctx.store.read(async () => {
-      authTerminal(ctx);
+      await authTerminal(ctx);
       return { ok: true, ...quickDefinitions(ctx) };
     });
   },
@@ -92,7 +92,7 @@ const districtList: ActionDef = {
     const code = optInt(ctx.params, 'il_kodu');
     if (!provinceName(code)) throw badInput('Hatalı alan: il_kodu (1 ile 81 arasında plaka kodu bekleniyor)');
     return ctx.store.read(async () => {
-      authTerminal(ctx);
+      await authTerminal(ctx);
       const list = ERP_DISTRICTS[code] ?? [];
       return list.length
         ? { ok: true, il_kodu: code, ilceler: [...list] }
@@ -109,7 +109,7 @@ const einvoiceCheck: ActionDef = {
     const number = optText(ctx.body, 'vkn_tckn', 'vkn_tckn', 20).replace(/\s+/g, '');
     if (!/^\d{10}$|^\d{11}$/.test(number)) throw badInput('Hatalı alan: vkn_tckn (10 haneli VKN veya 11 haneli TCKN)');
     return ctx.store.read(async () => {
-      const t = authTerminal(ctx);
+      const t = await authTerminal(ctx);
       const hit = customerByTaxNumber(ctx.store, number);
       const own = String(hit?.data.efatura_mukellef ?? hit?.data.edonusum_tipi ?? '').toUpperCase();
       if (!hit || own !== 'EFATURA') {
@@ -124,7 +124,7 @@ const einvoiceCheck: ActionDef = {
         senaryo: String(hit.data.efatura_senaryo ?? '') || 'TEMELFATURA',
         alias: String(hit.data.efatura_alias ?? '') || 'urn:mail:defaultpk@gib.gov.tr',
         // Only a customer the terminal serves is named; the register says no more of other regions' cards.
-        msg: customerOfTerminal(ctx, t, hit.id)
+        msg: await customerOfTerminal(ctx, t, hit.id)
           ? `ERP cari kartında e-Fatura mükellefi: ${String(hit.data.musteri_adi ?? hit.data.unvan ?? '')}`
           : 'ERP kaydında e-Fatura mükellefi',
       };
@@ -189,13 +189,13 @@ function parseCustomer(body: Rec): ParsedCustomer {
   return { local_uuid, personel_id, il_kodu, ilce: district, card };
 }
 
-function checkCustomerRight(ctx: ActionContext, t: TerminalRec, personelId: number): void {
-  const policy = policyFor(t, bookingPerson(ctx, t, personelId));
+async function checkCustomerRight(ctx: ActionContext, t: TerminalRec, personelId: number): Promise<void> {
+  const policy = policyFor(t, await bookingPerson(ctx, t, personelId));
   if (!can(policy.yetkiler, 'yeni_cari_tanimlayabilir', false)) throw new Refusal(403, MSG_CUSTOMER_RIGHT);
 }
 
 /** The answer for a booked card: its ids and code, the stored card, whether it names the sent address. */
-function customerAnswer(ctx: ActionContext, id: number, sent: ParsedCustomer | null, extra: Rec): Rec {
+async function customerAnswer(ctx: ActionContext, id: number, sent: ParsedCustomer | null, extra: Rec): Promise<Rec> {
   const c = await ctx.store.customer(id);
   if (!c) throw new Error('Cari kartı okunamadı');
   const cari: Rec = { ...servedCustomer(c), id };
@@ -221,13 +221,13 @@ const newCustomer: ActionDef = {
   run(ctx) {
     const doc = parseCustomer(ctx.body);
     return ctx.store.write(async () => {
-      const t = authTerminal(ctx);
+      const t = await authTerminal(ctx);
       const known = newCustomerCardByUuid(ctx.store, doc.local_uuid);
       if (known) {
         if (known.terminal_id !== t.id) throw new Refusal(409, MSG_FOREIGN_UUID);
-        return customerAnswer(ctx, known.cari_id, doc, { ...DUPLICATE, tekrar: true, msg: MSG_CUSTOMER_KNOWN });
+        return await customerAnswer(ctx, known.cari_id, doc, { ...DUPLICATE, tekrar: true, msg: MSG_CUSTOMER_KNOWN });
       }
-      checkCustomerRight(ctx, t, doc.personel_id);
+      await checkCustomerRight(ctx, t, doc.personel_id);
       const now = new Date(ctx.clock()).toISOString();
       const id = insertNewCustomer(ctx.store, {
         local_uuid: doc.local_uuid,
@@ -238,7 +238,7 @@ const newCustomer: ActionDef = {
         createdAt: now,
       });
       ctx.log(`yeni cari #${id} (${doc.local_uuid}) terminal ${t.terminal_kodu}`);
-      return customerAnswer(ctx, id, doc, { tekrar: false, msg: MSG_CUSTOMER_BOOKED });
+      return await customerAnswer(ctx, id, doc, { tekrar: false, msg: MSG_CUSTOMER_BOOKED });
     });
   },
 };
@@ -249,13 +249,13 @@ const customerCheck: ActionDef = {
     const doc = parseCustomer(ctx.body);
     const cariId = optInt(ctx.body, 'cari_id');
     return ctx.store.read(async () => {
-      const t = authTerminal(ctx);
+      const t = await authTerminal(ctx);
       const known = newCustomerCardByUuid(ctx.store, doc.local_uuid);
       if (known && known.terminal_id !== t.id) throw new Refusal(409, MSG_FOREIGN_UUID);
       if (!known || (cariId > 0 && known.cari_id !== cariId)) {
         return { ok: false, kayit_bulundu: false, adres_kayit_dogrulandi: false, msg: MSG_NO_ATTEMPT };
       }
-      return customerAnswer(ctx, known.cari_id, doc, { tekrar: true, msg: MSG_CUSTOMER_KNOWN });
+      return await customerAnswer(ctx, known.cari_id, doc, { tekrar: true, msg: MSG_CUSTOMER_KNOWN });
     });
   },
 };
@@ -297,8 +297,8 @@ const newStock: ActionDef = {
     const s = parseStock(ctx.body, ctx.limits);
     const personelId = optInt(ctx.body, 'personel_id');
     return ctx.store.write(async () => {
-      const t = authTerminal(ctx);
-      const policy = policyFor(t, bookingPerson(ctx, t, personelId));
+      const t = await authTerminal(ctx);
+      const policy = policyFor(t, await bookingPerson(ctx, t, personelId));
       if (!can(policy.yetkiler, 'yeni_stok_tanimlayabilir', false)) throw new Refusal(403, MSG_STOCK_RIGHT);
       const code = String(s.stok_kodu);
       const barcode = String(s.barkod);
@@ -311,7 +311,7 @@ const newStock: ActionDef = {
         return { ok: true, ...DUPLICATE, tekrar: true, stok: servedStock(own.data, taken.byCode, t.depo_id) };
       }
       if (taken.byBarcode) throw new Refusal(409, `Bu barkod ERP’de başka bir stok kartında kayıtlı: ${barcode}`);
-      const defs = quickDefinitions(ctx);
+      const defs = await quickDefinitions(ctx);
       const department = defs.departmanlar.find((d) => d.id === s.departman_id);
       if (Number(s.departman_id) > 0 && !department) throw new Refusal(422, 'Departman ERP’de bulunamadı.');
       const group = defs.gruplar.find((g) => g.kod === s.grup_kodu);

@@ -31,12 +31,12 @@ function designFor(ctx: ActionContext, header: Rec): Rec {
   return { sirket: design.sirket, logo_data: design.logo_data, print_profile: profile };
 }
 
-function customerCard(ctx: ActionContext, cariId: number): Rec {
+async function customerCard(ctx: ActionContext, cariId: number): Promise<Rec> {
   const c = await ctx.store.customer(cariId);
   return c ? servedCustomer(c) : {};
 }
 
-function personName(ctx: ActionContext, personelId: number): string {
+async function personName(ctx: ActionContext, personelId: number): Promise<string> {
   return personelId > 0 ? ((await ctx.store.personById(personelId))?.ad_soyad ?? '') : '';
 }
 
@@ -54,10 +54,10 @@ function booking(row: Rec, number: string, extra: Rec): Rec {
   };
 }
 
-function salesDetail(ctx: ActionContext, id: number, row: Rec): Rec {
+async function salesDetail(ctx: ActionContext, id: number, row: Rec): Promise<Rec> {
   const sent = await ctx.store.invoiceHeader(id);
   const cariId = Number(row.cari_id);
-  const cari = customerCard(ctx, cariId);
+  const cari = await customerCard(ctx, cariId);
   const number = String(row.fatura_no);
   const total = money(Number(row.genel_toplam));
   // The booked figures win over what the device sent: the number may have been renumbered, the kind decided
@@ -80,7 +80,7 @@ function salesDetail(ctx: ActionContext, id: number, row: Rec): Rec {
     tahsilat_tutar: money(Number(row.tahsilat_tutar)),
   };
   if (row.fatura_tarihi) header.fatura_tarihi = String(row.fatura_tarihi);
-  const personel = personName(ctx, Number(row.personel_id));
+  const personel = await personName(ctx, Number(row.personel_id));
   return {
     header,
     lines: await ctx.store.invoiceLines(id),
@@ -99,11 +99,11 @@ function salesDetail(ctx: ActionContext, id: number, row: Rec): Rec {
   };
 }
 
-function collectionDetail(ctx: ActionContext, id: number, row: Rec): Rec {
+async function collectionDetail(ctx: ActionContext, id: number, row: Rec): Promise<Rec> {
   const cariId = Number(row.cari_id);
   const number = String(row.tahsilat_no);
   const header: Rec = {
-    await ...ctx.store.collectionData(id),
+    ...(await ctx.store.collectionData(id)),
     id,
     erp_id: id,
     tahsilat_no: number,
@@ -115,16 +115,16 @@ function collectionDetail(ctx: ActionContext, id: number, row: Rec): Rec {
   return {
     header,
     lines: [],
-    cari: customerCard(ctx, cariId),
+    cari: await customerCard(ctx, cariId),
     erp_tahsilat: booking(row, number, { tahsilat_no: number, tutar: header.tahsilat_tutari }),
     ...designFor(ctx, { fatura_tipi: 'TAHSILAT' }),
   };
 }
 
-function expenseDetail(ctx: ActionContext, id: number, row: Rec): Rec {
+async function expenseDetail(ctx: ActionContext, id: number, row: Rec): Promise<Rec> {
   const number = String(row.masraf_no);
   const header: Rec = {
-    await ...ctx.store.expenseData(id),
+    ...(await ctx.store.expenseData(id)),
     id,
     erp_id: id,
     masraf_no: number,
@@ -141,22 +141,22 @@ const detail: ActionDef = {
   run(ctx) {
     const type = (optText(ctx.params, 'type', 'type', 40) || optText(ctx.body, 'type', 'type', 40)).toUpperCase();
     const source = isRecord(ctx.params) && ctx.params.id !== undefined ? ctx.params : ctx.body;
-    if (type === 'DEPO_TRANSFER') return transferDetail(ctx, reqId(source, 'id'));
+    if (type === 'DEPO_TRANSFER') return await transferDetail(ctx, reqId(source, 'id'));
     const table = TABLE_OF[type];
     if (!table) throw new Refusal(400, 'Hatalı alan: type (SATIS, TAHSILAT, MASRAF veya DEPO_TRANSFER bekleniyor)');
     const id = reqId(source, 'id');
     return ctx.store.read(async () => {
-      const t = authTerminal(ctx);
+      const t = await authTerminal(ctx);
       const row = await ctx.store.bookedRow(table, id);
       if (!row) throw new Refusal(404, `${LABEL_OF[table]} ERP’de bulunamadı (#${id}).`);
       // A terminal sees its own documents only, as it may update only those.
       if (Number(row.terminal_id) !== t.id) throw new Refusal(403, 'Bu belge başka bir terminale ait.');
       const body =
         table === 'invoices'
-          ? salesDetail(ctx, id, row)
+          ? await salesDetail(ctx, id, row)
           : table === 'collections'
-            ? collectionDetail(ctx, id, row)
-            : expenseDetail(ctx, id, row);
+            ? await collectionDetail(ctx, id, row)
+            : await expenseDetail(ctx, id, row);
       return { ok: true, ...body };
     });
   },

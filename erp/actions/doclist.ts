@@ -84,9 +84,9 @@ const documentList: ActionDef = {
   run(ctx) {
     const asked = listRange({ ...ctx.body, ...ctx.params }, ctx.clock());
     return ctx.store.read(async () => {
-      const t = authTerminal(ctx);
+      const t = await authTerminal(ctx);
       const range = { ...asked, terminalId: t.id };
-      const depot = depotNames(ctx);
+      const depot = await depotNames(ctx);
       return {
         ok: true,
         baslangic: range.from,
@@ -101,14 +101,14 @@ const documentList: ActionDef = {
 };
 
 /** The detail of a booked depot transfer (`saha_evrak_detay` with type DEPO_TRANSFER): header and lines. */
-export function transferDetail(ctx: ActionContext, id: number): Promise<Rec> {
+export async function transferDetail(ctx: ActionContext, id: number): Promise<Rec> {
   return ctx.store.read(async () => {
-    const t = authTerminal(ctx);
+    const t = await authTerminal(ctx);
     const rec = transferById(ctx.store, id);
     if (!rec) throw new Refusal(404, `Depo transfer ERP’de bulunamadı (#${id}).`);
     // A terminal sees its own transfers only.
     if (rec.terminal_id !== t.id) throw new Refusal(403, 'Bu belge başka bir terminale ait.');
-    const depot = depotNames(ctx);
+    const depot = await depotNames(ctx);
     return {
       ok: true,
       header: {

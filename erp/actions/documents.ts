@@ -205,21 +205,21 @@ function refuseUnknownCustomer(id: number): never {
 }
 
 /** Checks that may refuse a document: customer, products, depot, modules and the discount right. */
-function checkDocument(
+async function checkDocument(
   ctx: ActionContext,
   t: TerminalRec,
   doc: ParsedInvoice,
-): { customer: CustomerRec; depoId: number } {
-  const person = bookingPerson(ctx, t, doc.personel_id);
+): Promise<{ customer: CustomerRec; depoId: number }> {
+  const person = await bookingPerson(ctx, t, doc.personel_id);
   // A customer outside the terminal's region and route is answered as unknown.
-  const customer = customerOfTerminal(ctx, t, doc.cari_id);
+  const customer = await customerOfTerminal(ctx, t, doc.cari_id);
   if (!customer) refuseUnknownCustomer(doc.cari_id);
   // The vehicle depot of the terminal, never one the request names.
   const depoId = t.depo_id;
   if (depoId <= 0 || !await ctx.store.depotExists(depoId)) {
     throw new Refusal(422, 'Terminale depo atanmamış; belge işlenemedi. ERP terminal tanımında depo seçin.');
   }
-  resolveLineProducts(ctx, doc.lines, (l) => l.urun_kodu, 'Belge işlenmedi.');
+  await resolveLineProducts(ctx, doc.lines, (l) => l.urun_kodu, 'Belge işlenmedi.');
   const policy = policyFor(t, person);
   if (!mod(policy.aktif_moduller, MODULE_OF[doc.fatura_tipi])) {
     throw new Refusal(403, 'Bu satış modülü ERP tarafından kapalı');
@@ -240,14 +240,14 @@ function gibKindOf(doc: ParsedInvoice, customer: CustomerRec): GibKind | null {
 }
 
 /** Series the terminal may number a kind with in a year: the configured one and any it has used. */
-function allowedSeries(store: ErpStore, t: TerminalRec, kind: GibKind, year: number): Set<string> {
+async function allowedSeries(store: ErpStore, t: TerminalRec, kind: GibKind, year: number): Promise<Set<string>> {
   const out = new Set([terminalSeries(t, kind)]);
   for (const r of await store.gibCounters(t.id, year)) if (r.kind === kind) out.add(r.series);
   return out;
 }
 
-function nextFreeNumber(store: ErpStore, t: TerminalRec, kind: GibKind, series: string, year: number): string {
-  let seq = lastBookedSeq(store, t, kind, series, year);
+async function nextFreeNumber(store: ErpStore, t: TerminalRec, kind: GibKind, series: string, year: number): Promise<string> {
+  let seq = await lastBookedSeq(store, t, kind, series, year);
   for (;;) {
     seq++;
     if (seq > MAX_GIB_SEQ) throw new Refusal(422, `${series}/${year} belge sıra numarası tükendi.`);
@@ -263,15 +263,15 @@ interface NumberDecision {
   gib: { series: string; year: number; seq: number } | null;
 }
 
-function counterSeq(store: ErpStore, t: TerminalRec, kind: GibKind, series: string, year: number): number {
+async function counterSeq(store: ErpStore, t: TerminalRec, kind: GibKind, series: string, year: number): Promise<number> {
   let seq = 0;
   for (const r of await store.gibCounters(t.id, year)) if (r.kind === kind && r.series === series) seq = Math.max(seq, r.seq);
   return seq;
 }
 
 /** The last number booked in a series and year: the terminal's counter or a booked document, the higher. */
-function lastBookedSeq(store: ErpStore, t: TerminalRec, kind: GibKind, series: string, year: number): number {
-  return Math.max(await store.highestBookedSeq(series, year), counterSeq(store, t, kind, series, year));
+async function lastBookedSeq(store: ErpStore, t: TerminalRec, kind: GibKind, series: string, year: number): Promise<number> {
+  return Math.max(await store.highestBookedSeq(series, year), await counterSeq(store, t, kind, series, year));
 }
 
 const floorKey = (t: TerminalRec, kind: GibKind, series: string, year: number) =>
@@ -281,14 +281,14 @@ const floorKey = (t: TerminalRec, kind: GibKind, series: string, year: number) =
  * Numbers up to the floor were used before the devices booked any here (the ERP's own history behind the
  * counter); no device number may go there. It is the counter as it stood before the first device booking.
  */
-function seriesFloor(store: ErpStore, t: TerminalRec, kind: GibKind, series: string, year: number): number {
+async function seriesFloor(store: ErpStore, t: TerminalRec, kind: GibKind, series: string, year: number): Promise<number> {
   const kept = store.getSetting<number>(floorKey(t, kind, series, year));
-  return typeof kept === 'number' ? kept : counterSeq(store, t, kind, series, year);
+  return typeof kept === 'number' ? kept : await counterSeq(store, t, kind, series, year);
 }
 
-export function keepFloor(store: ErpStore, t: TerminalRec, kind: GibKind, series: string, year: number): void {
+export async function keepFloor(store: ErpStore, t: TerminalRec, kind: GibKind, series: string, year: number): Promise<void> {
   const key = floorKey(t, kind, series, year);
-  if (await store.getSetting(key) === undefined) await store.putSetting(key, counterSeq(store, t, kind, series, year));
+  if (await store.getSetting(key) === undefined) await store.putSetting(key, await counterSeq(store, t, kind, series, year));
 }
 
 /**
@@ -297,28 +297,28 @@ export function keepFloor(store: ErpStore, t: TerminalRec, kind: GibKind, series
  * whose first send failed arrives after the later ones (its number is on the customer's paper). A number far
  * ahead would use the series up; one far behind would fill old holes.
  */
-export function gibProblem(
+export async function gibProblem(
   store: ErpStore,
   t: TerminalRec,
   kind: GibKind,
   number: string,
   docYear: number,
   maxStep: number,
-): string | null {
+): Promise<string | null> {
   const parts = parseGibNumber(number);
   if (!parts || parts.seq === 0) return 'numara biçimi hatalı';
   if (docYear && parts.year !== docYear) return 'numaranın yılı belge tarihiyle uyuşmuyor';
-  if (!allowedSeries(store, t, kind, parts.year).has(parts.series)) return 'seri bu terminale ait değil';
+  if (!await allowedSeries(store, t, kind, parts.year).has(parts.series)) return 'seri bu terminale ait değil';
   if (await store.invoiceNumberTaken(number)) return 'numara daha önce kullanılmış';
-  const floor = seriesFloor(store, t, kind, parts.series, parts.year);
+  const floor = await seriesFloor(store, t, kind, parts.series, parts.year);
   if (parts.seq <= floor) return `numara ERP’nin bildiği son numaranın (${floor}) gerisinde`;
-  const last = lastBookedSeq(store, t, kind, parts.series, parts.year);
+  const last = await lastBookedSeq(store, t, kind, parts.series, parts.year);
   if (parts.seq <= last - maxStep) return `numara serinin son numarasının (${last}) çok gerisinde`;
   if (parts.seq > last + maxStep) return `numara serinin son numarasının (${last}) çok ilerisinde`;
   return null;
 }
 
-function decideNumber(ctx: ActionContext, t: TerminalRec, doc: ParsedInvoice, customer: CustomerRec): NumberDecision {
+async function decideNumber(ctx: ActionContext, t: TerminalRec, doc: ParsedInvoice, customer: CustomerRec): Promise<NumberDecision> {
   const kind = gibKindOf(doc, customer);
   const sent = doc.terminal_belge_no || (Number(doc.header.belge_no_kilitli) === 1 ? doc.fatura_no.toUpperCase() : '');
   if (!kind || !sent) {
@@ -327,7 +327,7 @@ function decideNumber(ctx: ActionContext, t: TerminalRec, doc: ParsedInvoice, cu
     return { number: local && !await ctx.store.invoiceNumberTaken(local) ? local : '', kind: kind ?? '', gib: null };
   }
   const docYear = doc.fatura_tarihi ? Number(doc.fatura_tarihi.slice(0, 4)) : 0;
-  const problem = gibProblem(ctx.store, t, kind, sent, docYear, ctx.limits.gibMaxStep);
+  const problem = await gibProblem(ctx.store, t, kind, sent, docYear, ctx.limits.gibMaxStep);
   const parts = parseGibNumber(sent);
   if (problem) {
     if (t.strict_terminal_number) {
@@ -342,12 +342,12 @@ function decideNumber(ctx: ActionContext, t: TerminalRec, doc: ParsedInvoice, cu
     }
     const year = docYear || parts?.year || currentYear(ctx);
     const series = terminalSeries(t, kind);
-    const number = nextFreeNumber(ctx.store, t, kind, series, year);
+    const number = await nextFreeNumber(ctx.store, t, kind, series, year);
     return { number, kind, gib: { series, year, seq: Number(number.slice(7)) } };
   }
   const p = parts as { series: string; year: number; seq: number };
   if (t.settings.answer_other_number) {
-    const number = nextFreeNumber(ctx.store, t, kind, p.series, p.year);
+    const number = await nextFreeNumber(ctx.store, t, kind, p.series, p.year);
     return { number, kind, gib: { series: p.series, year: p.year, seq: Number(number.slice(7)) } };
   }
   return { number: sent, kind, gib: p };
@@ -363,12 +363,12 @@ function waybillOf(doc: ParsedInvoice, id: number, number: string) {
   return { id, fatura_no: number, fatura_tipi, fatura_tarihi, cari_id, header, lines: toLines(doc) };
 }
 
-function answer(
+async function answer(
   ctx: ActionContext,
   t: TerminalRec,
   rec: { id: number; fatura_no: string; edonusum_tipi: string; cari_id: number },
   extra: Rec,
-): Rec {
+): Promise<Rec> {
   // The answer needs the balance only; the card stays unparsed.
   const customer = await ctx.store.customerBalance(rec.cari_id);
   const finans = customer ? financeBlock(customer) : {};
@@ -389,12 +389,12 @@ function answer(
 
 export const MSG_FOREIGN_UUID = 'Bu belge kimliği başka bir terminalde kayıtlı; belge işlenmedi.';
 
-function duplicateAnswer(ctx: ActionContext, t: TerminalRec, id: number): Rec {
+async function duplicateAnswer(ctx: ActionContext, t: TerminalRec, id: number): Promise<Rec> {
   const rec = await ctx.store.invoiceById(id);
   if (!rec) throw new Error('Kayıtlı belge okunamadı');
   // Another terminal's document: neither its number nor its customer's balance is told.
   if (rec.terminal_id !== t.id) throw new Refusal(409, MSG_FOREIGN_UUID);
-  return answer(ctx, t, rec, {
+  return await answer(ctx, t, rec, {
     duplicate: true,
     idempotent: true,
     already_exists: true,
@@ -409,11 +409,11 @@ const send: ActionDef = {
   run(ctx) {
     const doc = parseInvoice(ctx.body);
     return ctx.store.write(async () => {
-      const t = authTerminal(ctx);
+      const t = await authTerminal(ctx);
       const known = await ctx.store.invoiceByUuid(doc.local_uuid);
-      if (known) return duplicateAnswer(ctx, t, known.id);
-      const { customer, depoId } = checkDocument(ctx, t, doc);
-      const decision = decideNumber(ctx, t, doc, customer);
+      if (known) return await duplicateAnswer(ctx, t, known.id);
+      const { customer, depoId } = await checkDocument(ctx, t, doc);
+      const decision = await decideNumber(ctx, t, doc, customer);
       const effect = balanceEffect(doc);
       const header: Rec = { ...withoutSecrets(doc.header), terminal_id: t.id, terminal_kodu: t.terminal_kodu };
       const id = await ctx.store.insertInvoice({
@@ -437,7 +437,7 @@ const send: ActionDef = {
       if (id === null) {
         const first = await ctx.store.invoiceByUuid(doc.local_uuid);
         if (!first) throw new Error('Belge kaydı okunamadı');
-        return duplicateAnswer(ctx, t, first.id);
+        return await duplicateAnswer(ctx, t, first.id);
       }
       let number = decision.number;
       if (!number) {
@@ -448,11 +448,11 @@ const send: ActionDef = {
       await ctx.store.moveStock(stockEffect(depoId, doc.isReturn, doc.lines));
       await ctx.store.moveBalance(doc.cari_id, effect);
       if (decision.gib && decision.kind) {
-        keepFloor(ctx.store, t, decision.kind, decision.gib.series, decision.gib.year);
+        await keepFloor(ctx.store, t, decision.kind, decision.gib.series, decision.gib.year);
         await ctx.store.raiseGibCounter(t.id, decision.kind, decision.gib.year, decision.gib.series, decision.gib.seq);
       }
       const qr = bookRetailQr(ctx, { ...waybillOf(doc, id, number), local_uuid: doc.local_uuid });
-      return answer(
+      return await answer(
         ctx,
         t,
         { id, fatura_no: number, edonusum_tipi: decision.kind, cari_id: doc.cari_id },
@@ -493,20 +493,20 @@ const update: ActionDef = {
     const id = reqId(ctx.body, 'id');
     const doc = parseInvoice(ctx.body);
     return ctx.store.write(async () => {
-      const t = authTerminal(ctx);
+      const t = await authTerminal(ctx);
       const current = await ctx.store.invoiceById(id);
       if (!current) throw new Refusal(404, `Güncellenecek belge ERP’de bulunamadı (#${id}).`);
       if (current.terminal_id !== t.id) throw new Refusal(403, 'Bu belge başka bir terminale ait; güncellenemez.');
       const oldHeader = await ctx.store.invoiceHeader(id);
       // Checked before the content: what a superseded update names no longer matters.
       if (isSupersededEdit(doc.header, oldHeader)) {
-        return answer(ctx, t, current, { ...SUPERSEDED_UPDATE, ...bookedRetailQr(ctx, current.local_uuid, id) });
+        return await answer(ctx, t, current, { ...SUPERSEDED_UPDATE, ...bookedRetailQr(ctx, current.local_uuid, id) });
       }
       const oldLines = await ctx.store.invoiceLines(id);
-      const { depoId } = checkDocument(ctx, t, doc);
+      const { depoId } = await checkDocument(ctx, t, doc);
       // A resent update finds its content already in place: nothing moves twice.
       if (sameContent(oldHeader, oldLines, doc)) {
-        return answer(ctx, t, current, {
+        return await answer(ctx, t, current, {
           duplicate: true,
           idempotent: true,
           msg: 'Bu güncelleme ERP’de zaten kayıtlı.',
@@ -543,7 +543,7 @@ const update: ActionDef = {
         await ctx.store.moveBalance(doc.cari_id, effect);
       }
       const qr = bookRetailQr(ctx, { ...waybillOf(doc, id, current.fatura_no), local_uuid: current.local_uuid });
-      return answer(
+      return await answer(
         ctx,
         t,
         { id, fatura_no: current.fatura_no, edonusum_tipi: current.edonusum_tipi, cari_id: doc.cari_id },

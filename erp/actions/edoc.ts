@@ -24,12 +24,12 @@ const edocInfo: ActionDef = {
   run(ctx) {
     const cariId = reqId(ctx.params, 'cari_id');
     return ctx.store.read(async () => {
-      const t = authTerminal(ctx);
-      const customer = customerOfTerminal(ctx, t, cariId);
+      const t = await authTerminal(ctx);
+      const customer = await customerOfTerminal(ctx, t, cariId);
       if (!customer) throw new Refusal(404, `Cari ERP’de bulunamadı (cari #${cariId}).`);
       const kind = customerKind(customer);
       const year = currentYear(ctx);
-      const counters = gibCounters(ctx, t);
+      const counters = await gibCounters(ctx, t);
       const counter = isRecord(counters[kind]) ? (counters[kind] as Rec) : {};
       const series = text(counter.series);
       const known = Math.max(Number(counter.seq) || 0, await ctx.store.highestBookedSeq(series, year));

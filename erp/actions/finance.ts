@@ -55,7 +55,7 @@ function parseCollection(body: Rec): ParsedCollection {
 }
 
 /** The money goes somewhere the ERP knows: cash box, bank account, POS or card. */
-function checkDestination(ctx: ActionContext, t: TerminalRec, doc: ParsedCollection): void {
+async function checkDestination(ctx: ActionContext, t: TerminalRec, doc: ParsedCollection): Promise<void> {
   const refs: [string, number, string][] = [
     ['kasalar', doc.kasa_id, 'Kasa'],
     ['banka_hesaplari', doc.banka_hesap_id, 'Banka hesabı'],
@@ -89,8 +89,8 @@ function destinationOf(doc: ParsedCollection): [string, number] {
   return ['kasalar', doc.kasa_id];
 }
 
-function checkModule(ctx: ActionContext, t: TerminalRec, personelId: number, key: string, label: string): void {
-  const policy = policyFor(t, bookingPerson(ctx, t, personelId));
+async function checkModule(ctx: ActionContext, t: TerminalRec, personelId: number, key: string, label: string): Promise<void> {
+  const policy = policyFor(t, await bookingPerson(ctx, t, personelId));
   if (!mod(policy.aktif_moduller, key)) throw new Refusal(403, `${label} modülü ERP tarafından kapalı`);
 }
 
@@ -100,7 +100,7 @@ function ownNumber(prefix: string, year: string, id: number): string {
 
 const MSG_FOREIGN_UUID = 'Bu kayıt kimliği başka bir terminalde kayıtlı; işlenmedi.';
 
-function collectionAnswer(ctx: ActionContext, t: TerminalRec, id: number, extra: Rec): Rec {
+async function collectionAnswer(ctx: ActionContext, t: TerminalRec, id: number, extra: Rec): Promise<Rec> {
   const rec = await ctx.store.collectionById(id);
   if (!rec) throw new Error('Tahsilat kaydı okunamadı');
   // Another terminal's collection: neither its number nor the customer's balance is told.
@@ -128,14 +128,14 @@ const sendCollection: ActionDef = {
   run(ctx) {
     const doc = parseCollection(ctx.body);
     return ctx.store.write(async () => {
-      const t = authTerminal(ctx);
+      const t = await authTerminal(ctx);
       const known = await ctx.store.collectionByUuid(doc.local_uuid);
-      if (known) return collectionAnswer(ctx, t, known.id, { ...DUPLICATE, msg: 'Bu tahsilat ERP’de zaten kayıtlı.' });
-      if (!customerOfTerminal(ctx, t, doc.cari_id)) {
+      if (known) return await collectionAnswer(ctx, t, known.id, { ...DUPLICATE, msg: 'Bu tahsilat ERP’de zaten kayıtlı.' });
+      if (!await customerOfTerminal(ctx, t, doc.cari_id)) {
         throw new Refusal(422, `Cari ERP’de bulunamadı (cari #${doc.cari_id}).`);
       }
-      checkModule(ctx, t, doc.personel_id, 'tahsilat', 'Tahsilat');
-      checkDestination(ctx, t, doc);
+      await checkModule(ctx, t, doc.personel_id, 'tahsilat', 'Tahsilat');
+      await checkDestination(ctx, t, doc);
       const keep = doc.tahsilat_no && !await ctx.store.collectionNumberTaken(doc.tahsilat_no) ? doc.tahsilat_no : '';
       const id = await ctx.store.insertCollection({
         local_uuid: doc.local_uuid,
@@ -151,7 +151,7 @@ const sendCollection: ActionDef = {
       if (id === null) {
         const first = await ctx.store.collectionByUuid(doc.local_uuid);
         if (!first) throw new Error('Tahsilat kaydı okunamadı');
-        return collectionAnswer(ctx, t, first.id, { ...DUPLICATE, msg: 'Bu tahsilat ERP’de zaten kayıtlı.' });
+        return await collectionAnswer(ctx, t, first.id, { ...DUPLICATE, msg: 'Bu tahsilat ERP’de zaten kayıtlı.' });
       }
       if (!keep) {
         const year = doc.tahsilat_tarihi.slice(0, 4) || String(currentYear(ctx));
@@ -159,7 +159,7 @@ const sendCollection: ActionDef = {
       }
       await ctx.store.moveBalance(doc.cari_id, -doc.tutar);
       await ctx.store.moveFinanceAccount(...destinationOf(doc), 'collections', id, doc.tutar);
-      return collectionAnswer(ctx, t, id, { duplicate: false, msg: 'Tahsilat ERP’ye işlendi' });
+      return await collectionAnswer(ctx, t, id, { duplicate: false, msg: 'Tahsilat ERP’ye işlendi' });
     });
   },
 };
@@ -183,18 +183,18 @@ const updateCollection: ActionDef = {
     const id = reqId(ctx.body, 'id');
     const doc = parseCollection(ctx.body);
     return ctx.store.write(async () => {
-      const t = authTerminal(ctx);
+      const t = await authTerminal(ctx);
       const current = await ctx.store.collectionById(id);
       if (!current) throw new Refusal(404, `Güncellenecek tahsilat ERP’de bulunamadı (#${id}).`);
       if (current.terminal_id !== t.id) throw new Refusal(403, 'Bu tahsilat başka bir terminale ait; güncellenemez.');
       if (isSupersededEdit(doc.data, await ctx.store.collectionData(id))) {
-        return collectionAnswer(ctx, t, id, { ...SUPERSEDED_UPDATE });
+        return await collectionAnswer(ctx, t, id, { ...SUPERSEDED_UPDATE });
       }
-      bookingPerson(ctx, t, doc.personel_id);
-      if (!customerOfTerminal(ctx, t, doc.cari_id)) {
+      await bookingPerson(ctx, t, doc.personel_id);
+      if (!await customerOfTerminal(ctx, t, doc.cari_id)) {
         throw new Refusal(422, `Cari ERP’de bulunamadı (cari #${doc.cari_id}).`);
       }
-      checkDestination(ctx, t, doc);
+      await checkDestination(ctx, t, doc);
       const data = {
         ...withoutSecrets(doc.data),
         terminal_id: t.id,
@@ -202,7 +202,7 @@ const updateCollection: ActionDef = {
         tahsilat_no: current.tahsilat_no,
       };
       if (sameRecord(await ctx.store.collectionData(id), data)) {
-        return collectionAnswer(ctx, t, id, { ...DUPLICATE, msg: 'Bu güncelleme ERP’de zaten kayıtlı.' });
+        return await collectionAnswer(ctx, t, id, { ...DUPLICATE, msg: 'Bu güncelleme ERP’de zaten kayıtlı.' });
       }
       await ctx.store.updateCollection(id, {
         personel_id: doc.personel_id,
@@ -216,7 +216,7 @@ const updateCollection: ActionDef = {
       await ctx.store.moveBalance(doc.cari_id, -doc.tutar);
       await ctx.store.reverseFinanceMoves('collections', id);
       await ctx.store.moveFinanceAccount(...destinationOf(doc), 'collections', id, doc.tutar);
-      return collectionAnswer(ctx, t, id, { duplicate: false, msg: 'Tahsilat güncellendi' });
+      return await collectionAnswer(ctx, t, id, { duplicate: false, msg: 'Tahsilat güncellendi' });
     });
   },
 };
@@ -246,7 +246,7 @@ function parseExpense(body: Rec): ParsedExpense {
   };
 }
 
-function expenseAnswer(ctx: ActionContext, t: TerminalRec, id: number, extra: Rec): Rec {
+async function expenseAnswer(ctx: ActionContext, t: TerminalRec, id: number, extra: Rec): Promise<Rec> {
   const rec = await ctx.store.expenseById(id);
   if (!rec) throw new Error('Masraf kaydı okunamadı');
   if (rec.terminal_id !== t.id) throw new Refusal(409, MSG_FOREIGN_UUID);
@@ -259,10 +259,10 @@ const sendExpense: ActionDef = {
   run(ctx) {
     const doc = parseExpense(ctx.body);
     return ctx.store.write(async () => {
-      const t = authTerminal(ctx);
+      const t = await authTerminal(ctx);
       const known = await ctx.store.expenseByUuid(doc.local_uuid);
-      if (known) return expenseAnswer(ctx, t, known.id, { ...DUPLICATE, msg: 'Bu masraf ERP’de zaten kayıtlı.' });
-      checkModule(ctx, t, doc.personel_id, 'masraf', 'Masraf');
+      if (known) return await expenseAnswer(ctx, t, known.id, { ...DUPLICATE, msg: 'Bu masraf ERP’de zaten kayıtlı.' });
+      await checkModule(ctx, t, doc.personel_id, 'masraf', 'Masraf');
       if (!await ctx.store.financeAccountExists('kasalar', doc.kasa_id)) {
         throw new Refusal(422, `Kasa ERP’de bulunamadı (#${doc.kasa_id}).`);
       }
@@ -280,12 +280,12 @@ const sendExpense: ActionDef = {
       if (id === null) {
         const first = await ctx.store.expenseByUuid(doc.local_uuid);
         if (!first) throw new Error('Masraf kaydı okunamadı');
-        return expenseAnswer(ctx, t, first.id, { ...DUPLICATE, msg: 'Bu masraf ERP’de zaten kayıtlı.' });
+        return await expenseAnswer(ctx, t, first.id, { ...DUPLICATE, msg: 'Bu masraf ERP’de zaten kayıtlı.' });
       }
       const year = doc.masraf_tarihi.slice(0, 4) || String(currentYear(ctx));
       await ctx.store.setExpenseNumber(id, ownNumber('MSR', year, id));
       await ctx.store.moveFinanceAccount('kasalar', doc.kasa_id, 'expenses', id, -doc.tutar);
-      return expenseAnswer(ctx, t, id, { duplicate: false, msg: 'Masraf ERP kasaya gider olarak işlendi' });
+      return await expenseAnswer(ctx, t, id, { duplicate: false, msg: 'Masraf ERP kasaya gider olarak işlendi' });
     });
   },
 };
@@ -297,19 +297,19 @@ const updateExpense: ActionDef = {
     const id = reqId(ctx.body, 'id');
     const doc = parseExpense(ctx.body);
     return ctx.store.write(async () => {
-      const t = authTerminal(ctx);
+      const t = await authTerminal(ctx);
       const current = await ctx.store.expenseById(id);
       if (!current) throw new Refusal(404, `Güncellenecek masraf ERP’de bulunamadı (#${id}).`);
       if (current.terminal_id !== t.id) throw new Refusal(403, 'Bu masraf başka bir terminale ait; güncellenemez.');
       if (isSupersededEdit(doc.data, await ctx.store.expenseData(id)))
-        return expenseAnswer(ctx, t, id, { ...SUPERSEDED_UPDATE });
-      bookingPerson(ctx, t, doc.personel_id);
+        return await expenseAnswer(ctx, t, id, { ...SUPERSEDED_UPDATE });
+      await bookingPerson(ctx, t, doc.personel_id);
       if (!await ctx.store.financeAccountExists('kasalar', doc.kasa_id)) {
         throw new Refusal(422, `Kasa ERP’de bulunamadı (#${doc.kasa_id}).`);
       }
       const data = { ...withoutSecrets(doc.data), terminal_id: t.id, terminal_kodu: t.terminal_kodu };
       if (sameRecord(await ctx.store.expenseData(id), data)) {
-        return expenseAnswer(ctx, t, id, { ...DUPLICATE, msg: 'Bu güncelleme ERP’de zaten kayıtlı.' });
+        return await expenseAnswer(ctx, t, id, { ...DUPLICATE, msg: 'Bu güncelleme ERP’de zaten kayıtlı.' });
       }
       await ctx.store.updateExpense(id, {
         personel_id: doc.personel_id,
@@ -321,7 +321,7 @@ const updateExpense: ActionDef = {
       });
       await ctx.store.reverseFinanceMoves('expenses', id);
       await ctx.store.moveFinanceAccount('kasalar', doc.kasa_id, 'expenses', id, -doc.tutar);
-      return expenseAnswer(ctx, t, id, { duplicate: false, msg: 'Masraf güncellendi' });
+      return await expenseAnswer(ctx, t, id, { duplicate: false, msg: 'Masraf güncellendi' });
     });
   },
 };

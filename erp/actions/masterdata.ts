@@ -24,7 +24,7 @@ const MAX_UNIT_IDS = 5000;
  * Sales stock rows: what the vehicle depot carries (it has a balance row), with its quantity; every card when
  * the depot carries nothing yet. Transfer rows are all cards, without the unit lists the sales rows bring.
  */
-function stockRows(ctx: ActionContext, t: TerminalRec): { stoklar: Rec[]; transfer: Rec[]; balanceCount: number } {
+async function stockRows(ctx: ActionContext, t: TerminalRec): Promise<{ stoklar: Rec[]; transfer: Rec[]; balanceCount: number }> {
   const products = await ctx.store.products();
   const units = await ctx.store.unitsByProduct();
   const own = new Map<number, number>();
@@ -53,18 +53,18 @@ const download: ActionDef = {
   run(ctx) {
     const personelId = optInt(ctx.body, 'personel_id');
     return ctx.store.read(async () => {
-      const t = authTerminal(ctx);
-      const person = personOnTerminal(ctx, t, personelId);
+      const t = await authTerminal(ctx);
+      const person = await personOnTerminal(ctx, t, personelId);
       const policy = policyFor(t, person);
-      const depots = depotData(ctx, t);
-      const stock = stockRows(ctx, t);
+      const depots = await depotData(ctx, t);
+      const stock = await stockRows(ctx, t);
       const customers = (await ctx.store.customersOfRegionAndRoute(t.bolge_id, t.rota_id)).map(servedCustomer);
       const route = (await ctx.store.routeRows(t.rota_id)).map((r) => servedRouteRow(r.route, r.customer));
       return {
         ok: true,
         msg: 'Veri paketi hazır',
-        terminal: terminalRecord(ctx, t),
-        gib_sayaclar: gibCounters(ctx, t),
+        terminal: await terminalRecord(ctx, t),
+        gib_sayaclar: await gibCounters(ctx, t),
         qr_data: qrData(ctx),
         yetkiler: policy.yetkiler,
         aktif_moduller: policy.aktif_moduller,
@@ -103,7 +103,7 @@ const unitsMeta: ActionDef = {
       }
     });
     return ctx.store.read(async () => {
-      authTerminal(ctx);
+      await authTerminal(ctx);
       const birimler: Rec = {};
       for (const [id, rows] of await ctx.store.unitsByProduct(ids)) birimler[String(id)] = rows;
       return { ok: true, birimler };
@@ -115,8 +115,8 @@ const days: ActionDef = {
   auth: true,
   run(ctx) {
     return ctx.store.read(async () => {
-      const t = authTerminal(ctx);
-      return { ok: true, gunler: routeDays(ctx, t), terminal: terminalRecord(ctx, t) };
+      const t = await authTerminal(ctx);
+      return { ok: true, gunler: await routeDays(ctx, t), terminal: await terminalRecord(ctx, t) };
     });
   },
 };
@@ -129,12 +129,12 @@ const routeOfDay: ActionDef = {
     const day = normalizeRouteDay(raw);
     const all = !day || day === 'Tümü' || day === 'Serbest';
     return ctx.store.read(async () => {
-      const t = authTerminal(ctx);
+      const t = await authTerminal(ctx);
       const cariler = ctx.store
         .routeRows(t.rota_id)
         .map((r) => servedRouteRow(r.route, r.customer))
         .filter((r) => all || r.gun === day || r.gun === 'Her Gün' || r.gun === '');
-      return { ok: true, gun: all ? 'Tümü' : day, cariler, terminal: terminalRecord(ctx, t) };
+      return { ok: true, gun: all ? 'Tümü' : day, cariler, terminal: await terminalRecord(ctx, t) };
     });
   },
 };
@@ -150,8 +150,8 @@ const financeDefinitions: ActionDef = {
   auth: true,
   run(ctx) {
     return ctx.store.read(async () => {
-      authTerminal(ctx);
-      return { ok: true, await ...ctx.store.finance() };
+      await authTerminal(ctx);
+      return { ok: true, ...(await ctx.store.finance()) };
     });
   },
 };
@@ -160,7 +160,7 @@ const outsideRoute: ActionDef = {
   auth: true,
   run(ctx) {
     return ctx.store.read(async () => {
-      const t = authTerminal(ctx);
+      const t = await authTerminal(ctx);
       const onRoute = new Set((await ctx.store.routeRows(t.rota_id)).map((r) => r.customer.id));
       const cariler = ctx.store
         .customersOfRegionAndRoute(t.bolge_id, t.rota_id)
@@ -178,10 +178,10 @@ const addRouteVisit: ActionDef = {
     const day = normalizeRouteDay(optText(ctx.body, 'gun', 'gun', 40));
     if (!day || !DAY_ORDER.includes(day)) throw badInput('Hatalı alan: gun (gün adı bekleniyor)');
     return ctx.store.write(async () => {
-      const t = authTerminal(ctx);
+      const t = await authTerminal(ctx);
       // Route 0 is no route: rows there would be served to every terminal without one.
       if (t.rota_id <= 0) throw new Refusal(422, 'Terminale rota atanmamış; ziyaret rotaya eklenemedi.');
-      const customer = customerOfTerminal(ctx, t, cariId);
+      const customer = await customerOfTerminal(ctx, t, cariId);
       if (!customer) throw new Refusal(422, `Cari ERP’de bulunamadı (cari #${cariId}).`);
       const rows = await ctx.store.routeRows(t.rota_id);
       const existing = rows.find((r) => r.customer.id === cariId && normalizeRouteDay(r.route.gun) === day);

@@ -60,7 +60,7 @@ function pricingCustomer(customer: CustomerRec): Rec {
   return { ...customer.data, erp_id: customer.id };
 }
 
-function pricingIndex(ctx: ActionContext, t: TerminalRec, day: string): PricingIndex {
+async function pricingIndex(ctx: ActionContext, t: TerminalRec, day: string): Promise<PricingIndex> {
   const useGroups = can(policyFor(t, null).yetkiler, 'cari_fiyat_grubu_kullan', true);
   return buildPricingIndex(await ctx.store.pricing(), await ctx.store.priceGroups(), day, useGroups);
 }
@@ -118,8 +118,8 @@ function priceChoices(ctx: ActionContext, customer: CustomerRec, c: Card): Rec[]
 
 // ---- Actions ----------------------------------------------------------------------------------
 
-function customerOrRefuse(ctx: ActionContext, t: TerminalRec, cariId: number): CustomerRec {
-  const customer = customerOfTerminal(ctx, t, cariId);
+async function customerOrRefuse(ctx: ActionContext, t: TerminalRec, cariId: number): Promise<CustomerRec> {
+  const customer = await customerOfTerminal(ctx, t, cariId);
   if (!customer) throw new Refusal(404, `Cari ERP’de bulunamadı (cari #${cariId}).`);
   return customer;
 }
@@ -129,14 +129,14 @@ function today(ctx: ActionContext): string {
 }
 
 /** A reading action about one customer of the terminal's region and route. */
-function customerAction(answer: (ctx: ActionContext, t: TerminalRec, customer: CustomerRec) => Rec): ActionDef {
+function customerAction(answer: (ctx: ActionContext, t: TerminalRec, customer: CustomerRec) => Rec | Promise<Rec>): ActionDef {
   return {
     auth: true,
     run(ctx) {
       const cariId = reqId(ctx.params, 'cari_id');
       return ctx.store.read(async () => {
-        const t = authTerminal(ctx);
-        return answer(ctx, t, customerOrRefuse(ctx, t, cariId));
+        const t = await authTerminal(ctx);
+        return await answer(ctx, t, await customerOrRefuse(ctx, t, cariId));
       });
     },
   };
@@ -162,7 +162,7 @@ const campaigns = customerAction((ctx, _t, customer) => {
 });
 
 const priceList = customerAction((ctx, t, customer) => {
-  const ix = pricingIndex(ctx, t, today(ctx));
+  const ix = await pricingIndex(ctx, t, today(ctx));
   const who = pricingCustomer(customer);
   return { ok: true, msg: '', fiyatlar: activeProductCards(ctx.store).map((d) => customerPriceRow(ix, who, d)) };
 });

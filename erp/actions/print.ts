@@ -28,7 +28,7 @@ const printDesigns: ActionDef = {
   auth: true,
   run(ctx) {
     return ctx.store.read(async () => {
-      authTerminal(ctx);
+      await authTerminal(ctx);
       return { ok: true, ...companyDesign(ctx) };
     });
   },

@@ -62,7 +62,7 @@ const pair: ActionDef = {
       if (terminalId === null) return null;
       await ctx.store.bindDevice(terminalId, deviceCode, deviceName, token.hash);
       const t = await ctx.store.terminalByDevice(deviceCode);
-      return t ? terminalRecord(ctx, t) : null;
+      return t ? await terminalRecord(ctx, t) : null;
     });
     if (!terminal) {
       ctx.pairingThrottle.fail(keys);
@@ -94,8 +94,8 @@ function positionOf(params: Rec): Rec | null {
 const LIVE_SOURCES = new Set(['LIVE_HEARTBEAT', 'LIVE_CACHE']);
 
 /** The position as kept: the representative only when an active person of this terminal. */
-function livePosition(ctx: ActionContext, t: TerminalRec, position: Rec): Rec {
-  const person = personOnTerminal(ctx, t, Number(position.personel_id) || 0);
+async function livePosition(ctx: ActionContext, t: TerminalRec, position: Rec): Promise<Rec> {
+  const person = await personOnTerminal(ctx, t, Number(position.personel_id) || 0);
   return {
     ...position,
     personel_id: person && person.aktif !== 0 ? person.id : 0,
@@ -108,9 +108,9 @@ const terminalInfo: ActionDef = {
   run(ctx) {
     const position = positionOf(ctx.params);
     return ctx.store.write(async () => {
-      const t = authTerminal(ctx);
-      await ctx.store.touchTerminal(t.id, position ? livePosition(ctx, t, position) : null);
-      return { ok: true, terminal: terminalRecord(ctx, t), gib_sayaclar: gibCounters(ctx, t) };
+      const t = await authTerminal(ctx);
+      await ctx.store.touchTerminal(t.id, position ? await livePosition(ctx, t, position) : null);
+      return { ok: true, terminal: await terminalRecord(ctx, t), gib_sayaclar: await gibCounters(ctx, t) };
     });
   },
 };
@@ -123,7 +123,7 @@ const login: ActionDef = {
     // One check at a time: the wrong-PIN counter must see every attempt in order.
     return ctx.loginQueue.run(async () => {
       const people = await ctx.store.read(async () => {
-        const t = authTerminal(ctx);
+        const t = await authTerminal(ctx);
         return (await ctx.store.personnelOfTerminal(t.id)).filter((p) => p.aktif !== 0);
       });
       if (!people.length) throw new Refusal(403, 'Bu terminalde giriş yetkisi olan personel tanımlı değil.');
@@ -137,7 +137,7 @@ const login: ActionDef = {
         }
       }
       // The wrong-PIN count must survive the refusal, so the refusal leaves the transaction as a value.
-      const outcome = await ctx.store.write(async () => answerLogin(ctx, matchId));
+      const outcome = await ctx.store.write(async () => await answerLogin(ctx, matchId));
       if (outcome instanceof Refusal) throw outcome;
       return outcome;
     });
@@ -148,9 +148,9 @@ function lockedRefusal(): Refusal {
   return new Refusal(429, MSG_PIN_LOCKED, { kilitli: true });
 }
 
-function answerLogin(ctx: ActionContext, matchId: number): Rec | Refusal {
+async function answerLogin(ctx: ActionContext, matchId: number): Promise<Rec | Refusal> {
   const now = ctx.clock();
-  const t = authTerminal(ctx);
+  const t = await authTerminal(ctx);
   const open = ctx.store
     .personnelOfTerminal(t.id)
     .filter((p) => p.aktif !== 0)
@@ -174,7 +174,7 @@ function answerLogin(ctx: ActionContext, matchId: number): Rec | Refusal {
   const session = newSessionToken();
   await ctx.store.createSession(session.hash, person.id, t.id);
   const policy = policyFor(t, person);
-  const depots = depotData(ctx, t);
+  const depots = await depotData(ctx, t);
   const route = (await ctx.store.routeRows(t.rota_id)).map((r) => servedRouteRow(r.route, r.customer));
   ctx.log(`Giriş: ${person.ad_soyad} @ ${t.terminal_kodu}`);
   return {
@@ -192,7 +192,7 @@ function answerLogin(ctx: ActionContext, matchId: number): Rec | Refusal {
     depo_bakiyeleri: depots.depo_bakiyeleri,
     depo_id: t.depo_id,
     qr_data: qrData(ctx),
-    gib_sayaclar: gibCounters(ctx, t),
+    gib_sayaclar: await gibCounters(ctx, t),
   };
 }
 

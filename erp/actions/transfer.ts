@@ -92,7 +92,7 @@ function parseTransfer(body: Rec, maxQuantity: number): ParsedTransfer {
 }
 
 /** The depots a terminal may move stock between: its own and the main depots. */
-function depotsOfTerminal(ctx: ActionContext, t: TerminalRec): Map<number, Rec> {
+async function depotsOfTerminal(ctx: ActionContext, t: TerminalRec): Promise<Map<number, Rec>> {
   const out = new Map<number, Rec>();
   for (const d of await ctx.store.depots()) {
     const id = Number(d.id);
@@ -101,9 +101,9 @@ function depotsOfTerminal(ctx: ActionContext, t: TerminalRec): Map<number, Rec> 
   return out;
 }
 
-function checkScope(ctx: ActionContext, t: TerminalRec, doc: ParsedTransfer): Map<number, Rec> {
+async function checkScope(ctx: ActionContext, t: TerminalRec, doc: ParsedTransfer): Promise<Map<number, Rec>> {
   if (doc.cikis_depo_id === doc.giris_depo_id) throw new Refusal(422, MSG_SAME_DEPOT);
-  const depots = depotsOfTerminal(ctx, t);
+  const depots = await depotsOfTerminal(ctx, t);
   for (const [id, label] of [
     [doc.cikis_depo_id, 'Çıkış'],
     [doc.giris_depo_id, 'Giriş'],
@@ -113,15 +113,15 @@ function checkScope(ctx: ActionContext, t: TerminalRec, doc: ParsedTransfer): Ma
   return depots;
 }
 
-function checkRight(ctx: ActionContext, t: TerminalRec, personelId: number): void {
-  const policy = policyFor(t, bookingPerson(ctx, t, personelId));
+async function checkRight(ctx: ActionContext, t: TerminalRec, personelId: number): Promise<void> {
+  const policy = policyFor(t, await bookingPerson(ctx, t, personelId));
   const allowed =
     can(policy.yetkiler, 'depo_transfer_yapabilir', false) || mod(policy.aktif_moduller, 'depo_transfer', false);
   if (!allowed) throw new Refusal(403, MSG_NO_RIGHT);
 }
 
 /** Every line is known and covered by the source depot's balance. */
-function checkLines(ctx: ActionContext, doc: ParsedTransfer): void {
+async function checkLines(ctx: ActionContext, doc: ParsedTransfer): Promise<void> {
   const missing = await ctx.store.missingProducts(doc.lines.map((l) => l.stok_id));
   if (missing.length > 0) throw new Refusal(422, `Stok ERP’de bulunamadı (stok #${missing[0]}).`);
   for (const l of doc.lines) {
@@ -137,10 +137,10 @@ function checkLines(ctx: ActionContext, doc: ParsedTransfer): void {
   }
 }
 
-function transferAnswer(ctx: ActionContext, t: TerminalRec, rec: TransferRec, extra: Rec): Rec {
+async function transferAnswer(ctx: ActionContext, t: TerminalRec, rec: TransferRec, extra: Rec): Promise<Rec> {
   // Another terminal's transfer: neither its number nor its depots are told.
   if (rec.terminal_id !== t.id) throw new Refusal(409, MSG_FOREIGN_UUID);
-  const name = depotNames(ctx);
+  const name = await depotNames(ctx);
   return {
     ok: true,
     erp_id: rec.id,
@@ -167,20 +167,20 @@ const sendTransfer: ActionDef = {
   run(ctx) {
     const doc = parseTransfer(ctx.body, ctx.limits.maxQuantity);
     return ctx.store.write(async () => {
-      const t = authTerminal(ctx);
+      const t = await authTerminal(ctx);
       const known = transferByUuid(ctx.store, doc.local_uuid);
-      if (known) return transferAnswer(ctx, t, known, { ...DUPLICATE, msg: MSG_TRANSFER_KNOWN });
-      checkRight(ctx, t, doc.personel_id);
-      checkScope(ctx, t, doc);
-      checkLines(ctx, doc);
+      if (known) return await transferAnswer(ctx, t, known, { ...DUPLICATE, msg: MSG_TRANSFER_KNOWN });
+      await checkRight(ctx, t, doc.personel_id);
+      await checkScope(ctx, t, doc);
+      await checkLines(ctx, doc);
       const now = new Date(ctx.clock()).toISOString();
-      const id = insertTransfer(ctx.store, { ...doc, terminal_id: t.id }, now);
+      const id = await insertTransfer(ctx.store, { ...doc, terminal_id: t.id }, now);
       // Only a request of the same batch can have booked it in between; it is the same transfer.
       const rec = id === null ? transferByUuid(ctx.store, doc.local_uuid) : transferById(ctx.store, id);
       if (!rec) throw new Error('Depo transfer kaydı okunamadı');
       const extra =
         id === null ? { ...DUPLICATE, msg: MSG_TRANSFER_KNOWN } : { duplicate: false, msg: MSG_TRANSFER_BOOKED };
-      return transferAnswer(ctx, t, rec, extra);
+      return await transferAnswer(ctx, t, rec, extra);
     });
   },
 };

@@ -136,14 +136,14 @@ function answer(rec: VehicleWaybillRec, extra: Rec): Rec {
   return { ok: true, erp_id: rec.id, fatura_id: rec.id, eirsaliye: rec.data, ...extra };
 }
 
-function duplicateAnswer(t: TerminalRec, rec: VehicleWaybillRec): Rec {
+async function duplicateAnswer(t: TerminalRec, rec: VehicleWaybillRec): Promise<Rec> {
   // Another terminal's e-waybill: neither its number nor its goods are told.
   if (rec.terminal_id !== t.id) throw new Refusal(409, MSG_FOREIGN_UUID);
-  return answer(rec, { duplicate: true, idempotent: true, already_exists: true, msg: MSG_DUPLICATE });
+  return await answer(rec, { duplicate: true, idempotent: true, already_exists: true, msg: MSG_DUPLICATE });
 }
 
 /** The first free number after the device's own in its series. */
-function otherNumber(ctx: ActionContext, sent: string): string {
+async function otherNumber(ctx: ActionContext, sent: string): Promise<string> {
   const p = parseGibNumber(sent) as { series: string; year: number; seq: number };
   for (let seq = p.seq + 1; seq <= MAX_GIB_SEQ; seq++) {
     const n = formatGibNumber(p.series, p.year, seq);
@@ -158,23 +158,23 @@ const create: ActionDef = {
   run(ctx) {
     const doc = parseWaybill(ctx.body, ctx.limits.maxQuantity);
     return ctx.store.write(async () => {
-      const t = authTerminal(ctx);
+      const t = await authTerminal(ctx);
       const known = vehicleWaybillByUuid(ctx.store, doc.local_uuid);
-      if (known) return duplicateAnswer(t, known);
+      if (known) return await duplicateAnswer(t, known);
       const ofDay = vehicleWaybillOfDay(ctx.store, t.id, doc.gun);
       if (ofDay) throw new Refusal(409, otherOfDayMessage(doc.gun, ofDay.belge_no), { eirsaliye: ofDay.data });
-      const person = bookingPerson(ctx, t, doc.personel_id);
+      const person = await bookingPerson(ctx, t, doc.personel_id);
       // The terminal's own vehicle and depot, never ones the request names.
       if (t.arac_id <= 0 || t.depo_id <= 0 || !await ctx.store.depotExists(t.depo_id)) throw new Refusal(422, MSG_NO_DEPOT);
-      resolveLineProducts(ctx, doc.stoklar, (l) => l.stok_kodu, 'e-İrsaliye işlenmedi.');
+      await resolveLineProducts(ctx, doc.stoklar, (l) => l.stok_kodu, 'e-İrsaliye işlenmedi.');
       const year = Number(doc.gun.slice(0, 4));
       // The store's number check covers the sales documents and these e-waybills alike (one series).
-      const problem = gibProblem(ctx.store, t, 'EIRSALIYE', doc.belge_no, year, ctx.limits.gibMaxStep);
+      const problem = await gibProblem(ctx.store, t, 'EIRSALIYE', doc.belge_no, year, ctx.limits.gibMaxStep);
       // The number is on the paper in the vehicle: the ERP books it as printed or not at all.
       if (problem) throw new Refusal(409, numberRefusal(doc.belge_no, problem), { terminal_belge_no: doc.belge_no });
       // A test switch of the terminal: the ERP books under a number of its own, as an ERP that renumbers
       // would; the device then reports the conflict and keeps the e-waybill pending.
-      const number = t.settings.answer_other_number ? otherNumber(ctx, doc.belge_no) : doc.belge_no;
+      const number = t.settings.answer_other_number ? await otherNumber(ctx, doc.belge_no) : doc.belge_no;
       const parts = parseGibNumber(number) as { series: string; year: number; seq: number };
       const names = vehicleNames(ctx, t);
       const createdAt = new Date(ctx.clock()).toISOString();
@@ -199,7 +199,7 @@ const create: ActionDef = {
         uyari: '',
         created_at: createdAt,
       });
-      keepFloor(ctx.store, t, 'EIRSALIYE', parts.series, parts.year);
+      await keepFloor(ctx.store, t, 'EIRSALIYE', parts.series, parts.year);
       const id = insertVehicleWaybill(ctx.store, {
         local_uuid: doc.local_uuid,
         terminal_id: t.id,
@@ -214,7 +214,7 @@ const create: ActionDef = {
       await ctx.store.raiseGibCounter(t.id, 'EIRSALIYE', parts.year, parts.series, parts.seq);
       const booked = vehicleWaybillByUuid(ctx.store, doc.local_uuid);
       if (!booked) throw new Error('Araç e-İrsaliye kaydı okunamadı');
-      return answer(booked, { duplicate: false, msg: MSG_BOOKED });
+      return await answer(booked, { duplicate: false, msg: MSG_BOOKED });
     });
   },
 };
@@ -224,7 +224,7 @@ const report: ActionDef = {
   run(ctx) {
     const day = optDate(ctx.params, 'gun') || localISODate(new Date(ctx.clock()));
     return ctx.store.read(async () => {
-      const t = authTerminal(ctx);
+      const t = await authTerminal(ctx);
       const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
       const stoklar =
         t.depo_id > 0

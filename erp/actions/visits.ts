@@ -83,14 +83,14 @@ function parseVisit(ctx: ActionContext, t: TerminalRec): VisitBooking {
 }
 
 /** The checks every visit half passes: a representative of this terminal, a customer it serves. */
-function checkVisit(ctx: ActionContext, t: TerminalRec, v: VisitBooking): void {
+async function checkVisit(ctx: ActionContext, t: TerminalRec, v: VisitBooking): Promise<void> {
   const known = visitByUuid(ctx.store, v.local_uuid);
   if (known && known.terminal_id !== t.id) throw new Refusal(409, MSG_FOREIGN_UUID);
   if (known && known.cari_id !== v.cari_id) {
     throw new Refusal(409, 'Bu ziyaret kimliği başka bir cariye ait; işlenmedi.');
   }
-  bookingPerson(ctx, t, v.personel_id);
-  if (!customerOfTerminal(ctx, t, v.cari_id)) throw new Refusal(422, `Cari ERP’de bulunamadı (cari #${v.cari_id}).`);
+  await bookingPerson(ctx, t, v.personel_id);
+  if (!await customerOfTerminal(ctx, t, v.cari_id)) throw new Refusal(422, `Cari ERP’de bulunamadı (cari #${v.cari_id}).`);
 }
 
 function visitAnswer(ctx: ActionContext, uuid: string, booked: boolean, msg: string, again: string): Rec {
@@ -110,20 +110,20 @@ function visitAnswer(ctx: ActionContext, uuid: string, booked: boolean, msg: str
 }
 
 /** A visit half's action: read, check, book once, answer the one record. */
-function visitAction<V extends VisitBooking>(
+async function visitAction<V extends VisitBooking>(
   read: (ctx: ActionContext, base: VisitBooking) => V,
   book: (store: ActionContext['store'], v: V) => { booked: boolean },
   msg: string,
   again: string,
-): ActionDef {
+): Promise<ActionDef> {
   return {
     auth: true,
     booking: true,
     run(ctx) {
       return ctx.store.write(async () => {
-        const t = authTerminal(ctx);
+        const t = await authTerminal(ctx);
         const v = read(ctx, parseVisit(ctx, t));
-        checkVisit(ctx, t, v);
+        await checkVisit(ctx, t, v);
         const { booked } = book(ctx.store, v);
         return visitAnswer(ctx, v.local_uuid, booked, msg, again);
       });
@@ -141,14 +141,14 @@ function readCompletion(ctx: ActionContext, base: VisitBooking): CompletionBooki
   };
 }
 
-const startVisit = visitAction(
+const startVisit = await visitAction(
   (_ctx, base) => base,
   bookVisitStart,
   'Ziyaret başlangıcı kaydedildi',
   'Bu ziyaret başlangıcı ERP’de zaten kayıtlı.',
 );
 
-const completeVisit = visitAction(
+const completeVisit = await visitAction(
   readCompletion,
   bookVisitCompletion,
   'Ziyaret kaydedildi',
@@ -186,7 +186,7 @@ const savePosition: ActionDef = {
     // Devices name the day's position "LOC-{day}-{customer}"; one that sends no id gets the ERP's day.
     const uuid = optText(b, 'local_uuid', 'local_uuid', 100) || `LOC-${today(ctx.clock())}-${cariId}`;
     return ctx.store.write(async () => {
-      const t = authTerminal(ctx);
+      const t = await authTerminal(ctx);
       const known = positionByUuid(ctx.store, uuid);
       if (known) {
         if (known.terminal_id !== t.id) throw new Refusal(409, MSG_FOREIGN_UUID);
@@ -194,8 +194,8 @@ const savePosition: ActionDef = {
         return positionAnswer(known.id, known.cari_id, false);
       }
       const personelId = optInt(b, 'personel_id');
-      bookingPerson(ctx, t, personelId);
-      if (!customerOfTerminal(ctx, t, cariId)) throw new Refusal(422, `Cari ERP’de bulunamadı (cari #${cariId}).`);
+      await bookingPerson(ctx, t, personelId);
+      if (!await customerOfTerminal(ctx, t, cariId)) throw new Refusal(422, `Cari ERP’de bulunamadı (cari #${cariId}).`);
       const at = new Date(ctx.clock()).toISOString();
       const id = insertCustomerPosition(ctx.store, {
         local_uuid: uuid,
