@@ -9,8 +9,11 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Rec } from './input';
 import { type RunningErp, startErp } from './server';
+import type { SqliteEngine } from './db';
 import { ErpStore } from './store';
-import { callErp, invoicePayload, pairDevice, TEST_NOW } from './testing';
+import { callErp, invoicePayload, pairDevice, TEST_NOW, testEngine } from './testing';
+
+const sqliteOf = (store: ErpStore) => (store.engine as SqliteEngine).db;
 
 let dir = '';
 beforeEach(() => {
@@ -30,21 +33,23 @@ function committedSettings(file: string): string[] {
   }
 }
 
-describe('group commit in the store', () => {
-  it('writes every commit through to the disk (synchronous = FULL), in a file and in memory', () => {
+// Group commit is the SQLite engine's: PostgreSQL gives each request its own transaction and groups the
+// flushes of concurrent commits itself.
+describe.skipIf(testEngine() === 'postgres')('group commit in the store', () => {
+  it('writes every commit through to the disk (synchronous = FULL), in a file and in memory', async () => {
     for (const file of [join(dir, 'a.sqlite'), ':memory:']) {
-      const store = new ErpStore(file);
+      const store = await ErpStore.open(file);
       try {
-        expect(store.db.pragma('synchronous', { simple: true })).toBe(2);
+        expect(sqliteOf(store).pragma('synchronous', { simple: true })).toBe(2);
       } finally {
-        store.close();
+        await store.close();
       }
     }
   });
 
   it('commits writes of one turn together, undoes only the failing one, and resolves after the commit', async () => {
     const file = join(dir, 'g.sqlite');
-    const store = new ErpStore(file);
+    const store = await ErpStore.open(file);
     try {
       const before = store.commits.count;
       const seenAtAnswer = new Map<string, string[]>();
@@ -73,31 +78,34 @@ describe('group commit in the store', () => {
       }
       expect(committedSettings(file)).not.toContain('bad');
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
   it('starts a new commit for writes that come after the previous one was answered', async () => {
-    const store = new ErpStore(join(dir, 'n.sqlite'));
+    const store = await ErpStore.open(join(dir, 'n.sqlite'));
     try {
       const before = store.commits.count;
       await store.write(async () => await store.putSetting('a', 1));
-      await Promise.all([store.write(async () => await store.putSetting('b', 1)), store.write(async () => await store.putSetting('c', 1))]);
+      await Promise.all([
+        store.write(async () => await store.putSetting('b', 1)),
+        store.write(async () => await store.putSetting('c', 1)),
+      ]);
       expect(store.commits.count - before).toBe(2);
       expect(store.commits.requests).toBeGreaterThanOrEqual(3);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
   it('fails the rest of a group whose transaction the database ended, and books later writes afresh', async () => {
     const file = join(dir, 'r.sqlite');
-    const store = new ErpStore(file);
+    const store = await ErpStore.open(file);
     try {
       const first = store.write(async () => await store.putSetting('lost', 1));
       // What a full disk does: the database itself rolls the transaction back under the open savepoints.
       const broken = store.write(async () => {
-        store.db.prepare('ROLLBACK').run();
+        sqliteOf(store).prepare('ROLLBACK').run();
         throw new Error('disk dolu');
       });
       const later = store.write(async () => await store.putSetting('later', 1));
@@ -108,12 +116,12 @@ describe('group commit in the store', () => {
       expect(committedSettings(file)).toContain('later');
       expect(committedSettings(file)).not.toContain('lost');
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });
 
-describe('group commit over HTTP', () => {
+describe.skipIf(testEngine() === 'postgres')('group commit over HTTP', () => {
   let erp: RunningErp;
   let file = '';
   afterEach(async () => {

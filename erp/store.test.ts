@@ -1,16 +1,18 @@
-// Storage: versioned migrations, WAL and foreign keys, the large generator, and the command line.
+// Storage: versioned migrations on either engine, WAL and foreign keys, the large generator, and the command line.
 import { execFile, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
+import { Client as PgClient } from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KILLED_AFTER_COMMIT_EXIT } from './main';
 import { seedLarge } from './seeding';
 import { startErp } from './server';
+import type { SqliteEngine } from './db';
 import { ErpStore, MIGRATIONS } from './store';
-import { callErp, invoicePayload } from './testing';
+import { callErp, invoicePayload, testDatabase, testEngine } from './testing';
 
 const run = promisify(execFile);
 let dir = '';
@@ -23,78 +25,133 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+const pg = testEngine() === 'postgres';
+const sqliteOf = (store: ErpStore) => (store.engine as SqliteEngine).db;
+
+/** A fresh place for a database on the backend of this run, and a raw statement runner for it. */
+async function freshPlace(name: string): Promise<{ where: string; raw: (sql: string) => Promise<void> }> {
+  if (!pg) {
+    const file = join(dir, `${name}.sqlite`);
+    return {
+      where: file,
+      raw: async (sql) => {
+        const db = new Database(file);
+        try {
+          db.prepare(sql).run();
+        } finally {
+          db.close();
+        }
+      },
+    };
+  }
+  const { databaseUrl } = await testDatabase();
+  const where = databaseUrl as string;
+  return {
+    where,
+    raw: async (sql) => {
+      const c = new PgClient({ connectionString: where });
+      await c.connect();
+      try {
+        await c.query(sql);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
+
 describe('schema', () => {
-  it('applies every migration once and records its version', () => {
-    const file = join(dir, 'a.sqlite');
-    new ErpStore(file).close();
-    const again = new ErpStore(file);
+  it('applies every migration once and records its version', async () => {
+    const { where } = await freshPlace('a');
+    await (await ErpStore.open(where)).close();
+    const again = await ErpStore.open(where);
     try {
-      const rows = again.db.prepare('SELECT version FROM schema_migrations ORDER BY version').all();
+      const rows = await again.q.all('SELECT version FROM schema_migrations ORDER BY version');
       expect(rows).toEqual(MIGRATIONS.map((m) => ({ version: m.version })));
-      expect(again.db.pragma('journal_mode', { simple: true })).toBe('wal');
-      expect(again.db.pragma('foreign_keys', { simple: true })).toBe(1);
-      expect(again.db.pragma('synchronous', { simple: true })).toBe(2);
+      if (!pg) {
+        const db = sqliteOf(again);
+        expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+        expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+        expect(db.pragma('synchronous', { simple: true })).toBe(2);
+      }
     } finally {
-      again.close();
+      await again.close();
     }
   });
 
-  it('refuses a database written by a newer release', () => {
-    const file = join(dir, 'b.sqlite');
-    new ErpStore(file).close();
-    const raw = new Database(file);
-    raw.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (999, 'gelecek', '')").run();
-    raw.close();
-    expect(() => new ErpStore(file)).toThrow(/yeni/);
+  it('refuses a database written by a newer release', async () => {
+    const { where, raw } = await freshPlace('b');
+    await (await ErpStore.open(where)).close();
+    await raw("INSERT INTO schema_migrations (version, name, applied_at) VALUES (999, 'gelecek', '')");
+    await expect(ErpStore.open(where)).rejects.toThrow(/yeni/);
   });
 
-  it('applies a step that is missing below the highest applied one', () => {
-    const file = join(dir, 'c.sqlite');
-    new ErpStore(file).close();
-    const raw = new Database(file);
-    raw.prepare('DROP TABLE vehicle_waybills').run();
-    raw.prepare('DELETE FROM schema_migrations WHERE version = 8').run();
-    raw.close();
-    const again = new ErpStore(file);
+  it('applies a step that is missing below the highest applied one', async () => {
+    const { where, raw } = await freshPlace('c');
+    await (await ErpStore.open(where)).close();
+    await raw('DROP TABLE vehicle_waybills');
+    await raw('DELETE FROM schema_migrations WHERE version = 8');
+    const again = await ErpStore.open(where);
     try {
-      const tables = again.db.prepare("SELECT name FROM sqlite_master WHERE name = 'vehicle_waybills'").all();
-      expect(tables).toHaveLength(1);
+      expect(await again.q.value('SELECT COUNT(*) FROM vehicle_waybills')).toBe(0);
     } finally {
-      again.close();
+      await again.close();
     }
   });
 
-  it('counts a vehicle e-waybill number as taken and empties the domain tables on a wipe', () => {
-    const store = new ErpStore(':memory:');
+  it('applies the steps once when several service processes open a new database together', async () => {
+    const { where } = await freshPlace('d');
+    const stores = await Promise.all([1, 2, 3].map(() => ErpStore.open(where)));
     try {
-      store.db
-        .prepare(
-          `INSERT INTO vehicle_waybills (local_uuid, terminal_id, gun, belge_no, created_at, data)
-           VALUES ('v1', 1, '2027-01-02', 'ARC2027000000001', '', '{}')`,
-        )
-        .run();
+      expect(await stores[0].q.value('SELECT COUNT(*) FROM schema_migrations')).toBe(MIGRATIONS.length);
+    } finally {
+      for (const s of stores) await s.close();
+    }
+  });
+
+  it('counts a vehicle e-waybill number as taken and empties the domain tables on a wipe', async () => {
+    const { where } = await freshPlace('e');
+    const store = await ErpStore.open(where);
+    try {
+      await store.q.run(
+        `INSERT INTO vehicle_waybills (local_uuid, terminal_id, gun, belge_no, created_at, data)
+         VALUES ('v1', 1, '2027-01-02', 'ARC2027000000001', '', '{}')`,
+      );
       expect(await store.invoiceNumberTaken('ARC2027000000001')).toBe(true);
       expect(await store.invoiceNumberTaken('ARC2027000000002')).toBe(false);
-      store.wipe();
-      expect(store.db.prepare('SELECT COUNT(*) AS n FROM vehicle_waybills').get()).toEqual({ n: 0 });
+      await store.wipe();
+      expect(await store.q.value('SELECT COUNT(*) FROM vehicle_waybills')).toBe(0);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
-  it('keeps document rows tied to known customers', () => {
-    const store = new ErpStore(':memory:');
+  it('keeps document rows tied to known customers', async () => {
+    const { where } = await freshPlace('f');
+    const store = await ErpStore.open(where);
     try {
-      expect(() =>
-        store.db
-          .prepare(
-            `INSERT INTO invoices (local_uuid, terminal_id, cari_id, depo_id, fatura_tipi, fatura_no, genel_toplam,
-             bakiye_etkisi, created_at, updated_at, header, lines) VALUES ('u', 1, 1, 1, 'SATIS', 'X', 0, 0, '', '', '{}', '[]')`,
-          )
-          .run(),
-      ).toThrow(/FOREIGN KEY/);
+      await expect(
+        store.q.run(
+          `INSERT INTO invoices (local_uuid, terminal_id, cari_id, depo_id, fatura_tipi, fatura_no, genel_toplam,
+           bakiye_etkisi, created_at, updated_at, header, lines) VALUES ('u', 1, 1, 1, 'SATIS', 'X', 0, 0, '', '', '{}', '[]')`,
+        ),
+      ).rejects.toThrow(/FOREIGN KEY|foreign key/);
     } finally {
-      store.close();
+      await store.close();
+    }
+  });
+
+  it('hands out ids above the seeded ones after a seed', async () => {
+    const { where } = await freshPlace('g');
+    const store = await ErpStore.open(where);
+    try {
+      await seedLarge(store, { customers: 30, products: 20, seed: 3, year: 2026 });
+      // Seeded customers carry their ERP ids; a card made later must not collide with them.
+      const highest = Number(await store.q.value('SELECT MAX(id) FROM customers'));
+      const row = await store.q.get<{ id: number }>(`INSERT INTO customers (kod, data) VALUES ('YENI', '{}') RETURNING id`);
+      expect(row?.id).toBeGreaterThan(highest);
+    } finally {
+      await store.close();
     }
   });
 });
@@ -102,12 +159,12 @@ describe('schema', () => {
 describe('large data', () => {
   it('is the same for the same seed and serves a terminal', async () => {
     const dump = async () => {
-      const store = new ErpStore(':memory:');
+      const store = await ErpStore.open((await freshPlace(`l${Math.random().toString(36).slice(2)}`)).where);
       await seedLarge(store, { customers: 300, products: 400, seed: 7, year: 2026 });
-      const rows = store.db.prepare('SELECT id, bakiye, data FROM customers ORDER BY id LIMIT 50').all();
-      const stock = store.db.prepare('SELECT * FROM depot_stock ORDER BY depo_id, stok_id LIMIT 200').all();
+      const rows = await store.q.all('SELECT id, bakiye, data FROM customers ORDER BY id LIMIT 50');
+      const stock = await store.q.all('SELECT * FROM depot_stock ORDER BY depo_id, stok_id LIMIT 200');
       const counts = await store.counts();
-      store.close();
+      await store.close();
       return JSON.stringify({ rows, stock, counts });
     };
     const a = await dump();
@@ -116,7 +173,8 @@ describe('large data', () => {
   });
 });
 
-describe('command line', () => {
+// The command line's own engine choice is tested with the service processes.
+describe.skipIf(pg)('command line', () => {
   const cli = (...args: string[]) =>
     run(process.execPath, ['--import', 'tsx', 'erp/cli.ts', ...args], { cwd: process.cwd(), timeout: 60_000 });
 
