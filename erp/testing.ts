@@ -1,11 +1,11 @@
 // Helpers for tests and the benchmark: a client of the service, pairing, and valid documents.
 import { randomUUID } from 'node:crypto';
 import { type Agent, request } from 'node:http';
-import pg from 'pg';
 import { ERP_ENDPOINT } from '../src/link/contracts';
 import type { Rec } from './input';
 import { formatGibNumber } from './numbers';
 import { type RunningErp, type StartOptions, startErp } from './server';
+import { testDatabase } from './test-db';
 
 export interface Reply {
   status: number;
@@ -58,31 +58,7 @@ export interface Device {
   personel_id?: number;
 }
 
-/** The database engine the ERP tests run on: `ERP_TEST_DB=postgres` (with the cluster's URL) or SQLite. */
-export function testEngine(): 'sqlite' | 'postgres' {
-  return process.env.ERP_TEST_DB === 'postgres' ? 'postgres' : 'sqlite';
-}
-
-/**
- * A fresh empty database for one test ERP: in memory on SQLite, a new database of the test cluster on
- * PostgreSQL (the cluster lives as long as the test run).
- */
-export async function testDatabase(): Promise<Pick<StartOptions, 'dbFile' | 'databaseUrl'>> {
-  if (testEngine() === 'sqlite') return { dbFile: ':memory:' };
-  const base = process.env.ERP_TEST_PG_URL;
-  if (!base) throw new Error('ERP_TEST_DB=postgres ama ERP_TEST_PG_URL yok: PostgreSQL test kümesi başlatılmadı.');
-  const name = `t_${randomUUID().replaceAll('-', '')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name} TEMPLATE template0`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return { databaseUrl: url.toString() };
-}
+export { testDatabase, testEngine } from './test-db';
 
 export async function startTestErp(opts: StartOptions = {}): Promise<RunningErp> {
   const db = opts.dbFile || opts.databaseUrl ? {} : await testDatabase();
