@@ -139,16 +139,23 @@ export class SqliteEngine implements Engine {
     }
     const st = (sql: string) => this.st(sql);
     const args = (list: SqlArg[]) => list.map(normalizeArg);
+    // A statement outside any request while requests are running waits for its own turn, so it never lands
+    // in (or is undone with) another request's savepoint.
+    const turn = async <T>(f: () => T): Promise<T> =>
+      this.pumping && !this.inWrite.getStore() ? this.write(async () => f()) : f();
     this.sql = {
-      get: async <T>(sql: string, ...a: SqlArg[]) => st(sql).get(...args(a)) as T | undefined,
-      all: async <T>(sql: string, ...a: SqlArg[]) => st(sql).all(...args(a)) as T[],
-      value: async <T>(sql: string, ...a: SqlArg[]) => {
-        const row = st(sql)
-          .raw()
-          .get(...args(a)) as unknown[] | undefined;
-        return row?.[0] as T | undefined;
-      },
-      run: async (sql: string, ...a: SqlArg[]) => ({ changes: st(sql).run(...args(a)).changes }),
+      get: <T>(sql: string, ...a: SqlArg[]) => turn(() => st(sql).get(...args(a)) as T | undefined),
+      all: <T>(sql: string, ...a: SqlArg[]) => turn(() => st(sql).all(...args(a)) as T[]),
+      value: <T>(sql: string, ...a: SqlArg[]) =>
+        turn(
+          () =>
+            (
+              st(sql)
+                .raw()
+                .get(...args(a)) as unknown[] | undefined
+            )?.[0] as T | undefined,
+        ),
+      run: (sql: string, ...a: SqlArg[]) => turn(() => ({ changes: st(sql).run(...args(a)).changes })),
     };
   }
 
