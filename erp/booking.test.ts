@@ -6,7 +6,16 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Rec } from './input';
 import type { RunningErp } from './server';
-import { callErp, type Device, gibNumber, invoicePayload, pairDevice, startTestErp } from './testing';
+import {
+  callErp,
+  type Device,
+  gibNumber,
+  invoicePayload,
+  pairDevice,
+  startTestErp,
+  testDatabase,
+  testEngine,
+} from './testing';
 
 const NOW = Date.parse('2026-03-02T09:00:00Z');
 const DEPOT = 2; // vehicle depot of T-01
@@ -19,8 +28,8 @@ let erp: RunningErp;
 let device: Device;
 let dir = '';
 
-const balance = (id: number) => Number((await erp.store.customer(id))?.bakiye);
-const qty = (stok: number) => await erp.store.depotQuantity(DEPOT, stok);
+const balance = async (id: number) => Number((await erp.store.customer(id))?.bakiye);
+const qty = (stok: number) => erp.store.depotQuantity(DEPOT, stok);
 const send = (body: Rec, action = 'saha_fatura_gonder') => callErp(erp.url, action, { body });
 
 beforeEach(async () => {
@@ -43,7 +52,7 @@ describe('exactly once', () => {
         { stok_id: STOCK_B, miktar: 1, birim_fiyat: 50, birim_carpan: 6 },
       ],
     });
-    const before = { a: qty(STOCK_A), b: qty(STOCK_B), bal: balance(EARSIV_CUSTOMER) };
+    const before = { a: await qty(STOCK_A), b: await qty(STOCK_B), bal: await balance(EARSIV_CUSTOMER) };
     const n = 12;
     const replies = await Promise.all(Array.from({ length: n }, () => send(doc)));
     expect(replies.every((r) => r.status === 200 && r.body.ok === true)).toBe(true);
@@ -57,18 +66,22 @@ describe('exactly once', () => {
       expect(String(d.body.msg)).toContain('zaten kayıtlı');
     }
     expect((await erp.store.counts()).invoices).toBe(1);
-    expect(qty(STOCK_A)).toBe(before.a - 2);
-    expect(qty(STOCK_B)).toBe(before.b - 6);
+    expect(await qty(STOCK_A)).toBe(before.a - 2);
+    expect(await qty(STOCK_B)).toBe(before.b - 6);
     // 2×100 + 50 at 20 % VAT, nothing collected on the spot
-    expect(balance(EARSIV_CUSTOMER)).toBeCloseTo(before.bal + 300, 2);
-    expect(fresh[0].body.finans).toMatchObject({ cari_id: EARSIV_CUSTOMER, bakiye: balance(EARSIV_CUSTOMER) });
+    expect(await balance(EARSIV_CUSTOMER)).toBeCloseTo(before.bal + 300, 2);
+    expect(fresh[0].body.finans).toMatchObject({ cari_id: EARSIV_CUSTOMER, bakiye: await balance(EARSIV_CUSTOMER) });
   });
 
   it('answers a resend after a restart of the service as a duplicate, moving nothing again', async () => {
     await erp.close();
-    dir = mkdtempSync(join(tmpdir(), 'erp-'));
-    const file = join(dir, 'erp.sqlite');
-    erp = await startTestErp({ dbFile: file, clock: () => NOW });
+    let where: { dbFile?: string; databaseUrl?: string };
+    if (testEngine() === 'postgres') where = await testDatabase();
+    else {
+      dir = mkdtempSync(join(tmpdir(), 'erp-'));
+      where = { dbFile: join(dir, 'erp.sqlite') };
+    }
+    erp = await startTestErp({ ...where, clock: () => NOW });
     device = await pairDevice(erp, 'T-01');
     const doc = invoicePayload(device, {
       cari_id: EARSIV_CUSTOMER,
@@ -76,10 +89,10 @@ describe('exactly once', () => {
     });
     const first = await send(doc);
     expect(first.body.duplicate).toBe(false);
-    const after = { q: qty(STOCK_A), bal: balance(EARSIV_CUSTOMER) };
+    const after = { q: await qty(STOCK_A), bal: await balance(EARSIV_CUSTOMER) };
     await erp.close();
 
-    erp = await startTestErp({ dbFile: file, clock: () => NOW });
+    erp = await startTestErp({ ...where, clock: () => NOW });
     const again = await send(doc);
     expect(again.body).toMatchObject({
       ok: true,
@@ -87,8 +100,8 @@ describe('exactly once', () => {
       erp_id: first.body.erp_id,
       fatura_no: first.body.fatura_no,
     });
-    expect(qty(STOCK_A)).toBe(after.q);
-    expect(balance(EARSIV_CUSTOMER)).toBe(after.bal);
+    expect(await qty(STOCK_A)).toBe(after.q);
+    expect(await balance(EARSIV_CUSTOMER)).toBe(after.bal);
     expect((await erp.store.counts()).invoices).toBe(1);
   });
 
@@ -105,12 +118,12 @@ describe('exactly once', () => {
         kasa_id: 2,
       },
     };
-    const before = balance(EARSIV_CUSTOMER);
+    const before = await balance(EARSIV_CUSTOMER);
     const cs = await Promise.all([1, 2, 3, 4].map(() => send(tahsilat, 'saha_tahsilat_gonder')));
     expect(cs.filter((r) => r.body.duplicate === false)).toHaveLength(1);
     expect(new Set(cs.map((r) => r.body.erp_id)).size).toBe(1);
     expect(cs[0].body.tahsilat_no).toBe('OFF-THS-T01-2026-000001');
-    expect(balance(EARSIV_CUSTOMER)).toBeCloseTo(before - 250, 2);
+    expect(await balance(EARSIV_CUSTOMER)).toBeCloseTo(before - 250, 2);
 
     const masraf = { ...device, masraf: { local_uuid: randomUUID(), kasa_id: 2, kategori: 'Yakıt', tutar: 900 } };
     const ms = await Promise.all([1, 2, 3].map(() => send(masraf, 'saha_masraf_gonder')));
@@ -128,7 +141,11 @@ describe('exactly once', () => {
     const r = await send(doc);
     const id = Number(r.body.erp_id);
     expect((await erp.store.invoiceHeader(id)).sube_notu).toBe('arka kapıdan teslim');
-    expect((await erp.store.invoiceLines(id))[0]).toMatchObject({ raf_etiketi: 'R-7', stok_id: STOCK_A, ana_birim_miktar: 1 });
+    expect((await erp.store.invoiceLines(id))[0]).toMatchObject({
+      raf_etiketi: 'R-7',
+      stok_id: STOCK_A,
+      ana_birim_miktar: 1,
+    });
   });
 
   it('never stores the device token with a booked document', async () => {
@@ -142,6 +159,69 @@ describe('exactly once', () => {
   });
 });
 
+describe('sends arriving at the same moment', () => {
+  const earsiv = (dev: Device, seq: number, miktar = 1) =>
+    invoicePayload(dev, {
+      cari_id: EARSIV_CUSTOMER,
+      fatura_tipi: 'SATIS',
+      edonusum_tipi: 'EARSIV',
+      terminal_belge_no: gibNumber('EA1', 2026, seq),
+      fatura_tarihi: '2026-03-02',
+      lines: [{ stok_id: STOCK_A, miktar, birim_fiyat: 10 }],
+    });
+  const counter = async () =>
+    (await callErp(erp.url, 'saha_terminal_bilgi', { params: { ...device } })).body.gib_sayaclar as Rec;
+
+  it('books one GİB-numbered document sent five times at once, moving stock, balance and counter once', async () => {
+    const doc = earsiv(device, 343, 4);
+    const before = { q: await qty(STOCK_A), bal: await balance(EARSIV_CUSTOMER) };
+    const replies = await Promise.all(Array.from({ length: 5 }, () => send(doc)));
+    expect(replies.map((r) => [r.status, r.body.ok, r.body.fatura_no])).toEqual(
+      Array.from({ length: 5 }, () => [200, true, gibNumber('EA1', 2026, 343)]),
+    );
+    expect(replies.filter((r) => r.body.duplicate === false)).toHaveLength(1);
+    expect(new Set(replies.map((r) => r.body.erp_id)).size).toBe(1);
+    expect((await erp.store.counts()).invoices).toBe(1);
+    expect(await qty(STOCK_A)).toBe(before.q - 4);
+    expect(await balance(EARSIV_CUSTOMER)).toBeCloseTo(before.bal + 48, 2);
+    expect((await counter()).EARSIV).toEqual({ series: 'EA1', year: 2026, seq: 343 });
+  });
+
+  it('gives ten documents of one terminal sent at once ten numbers of its series, one after another', async () => {
+    // Every one carries the same number: the first keeps it, the lenient terminal numbers the others on.
+    const docs = Array.from({ length: 10 }, (_, i) => earsiv(device, 343, i + 1));
+    const before = { q: await qty(STOCK_A), bal: await balance(EARSIV_CUSTOMER) };
+    const replies = await Promise.all(docs.map((d) => send(d)));
+    expect(replies.every((r) => r.status === 200 && r.body.ok === true && r.body.duplicate === false)).toBe(true);
+    const numbers = replies.map((r) => String(r.body.fatura_no)).sort();
+    expect(numbers).toEqual(Array.from({ length: 10 }, (_, i) => gibNumber('EA1', 2026, 343 + i)));
+    expect((await erp.store.counts()).invoices).toBe(10);
+    // 1 + 2 + … + 10 units at 10,00 and 20 % VAT
+    expect(await qty(STOCK_A)).toBe(before.q - 55);
+    expect(await balance(EARSIV_CUSTOMER)).toBeCloseTo(before.bal + 660, 2);
+    expect((await counter()).EARSIV).toEqual({ series: 'EA1', year: 2026, seq: 352 });
+  });
+
+  it('two terminals sending the same local number at once: one keeps it, every other document gets its own', async () => {
+    const other = await pairDevice(erp, 'T-02');
+    const local = (dev: Device) =>
+      invoicePayload(dev, {
+        cari_id: EARSIV_CUSTOMER,
+        fatura_no: 'OFF-SFS-T01-2026-000042',
+        lines: [{ stok_id: STOCK_A, miktar: 1, birim_fiyat: 10 }],
+      });
+    const before = await balance(EARSIV_CUSTOMER);
+    const docs = Array.from({ length: 8 }, (_, i) => local(i % 2 ? other : device));
+    const replies = await Promise.all(docs.map((d) => send(d)));
+    expect(replies.every((r) => r.status === 200 && r.body.ok === true)).toBe(true);
+    const numbers = replies.map((r) => String(r.body.fatura_no));
+    expect(new Set(numbers).size).toBe(8);
+    expect(numbers.filter((n) => n === 'OFF-SFS-T01-2026-000042')).toHaveLength(1);
+    expect((await erp.store.counts()).invoices).toBe(8);
+    expect(await balance(EARSIV_CUSTOMER)).toBeCloseTo(before + 8 * 12, 2);
+  });
+});
+
 describe('balance and stock effects', () => {
   it.each([
     ['sale, part paid on the spot', 'SATIS_FISI', 400, -2, 1000 * 1.2 - 400],
@@ -150,7 +230,7 @@ describe('balance and stock effects', () => {
     ['slip return', 'SATIS_FISI_IADE', 0, 2, -1200],
     ['invoice return', 'SATIS_IADE', 0, 2, -1200],
   ])('%s', async (_label, tipi, paid, stockSign, balanceDelta) => {
-    const before = { q: qty(STOCK_A), bal: balance(EARSIV_CUSTOMER) };
+    const before = { q: await qty(STOCK_A), bal: await balance(EARSIV_CUSTOMER) };
     const r = await send(
       invoicePayload(device, {
         cari_id: EARSIV_CUSTOMER,
@@ -160,8 +240,8 @@ describe('balance and stock effects', () => {
       }),
     );
     expect(r.body.ok).toBe(true);
-    expect(qty(STOCK_A)).toBe(before.q + stockSign);
-    expect(balance(EARSIV_CUSTOMER)).toBeCloseTo(before.bal + balanceDelta, 2);
+    expect(await qty(STOCK_A)).toBe(before.q + stockSign);
+    expect(await balance(EARSIV_CUSTOMER)).toBeCloseTo(before.bal + balanceDelta, 2);
   });
 
   it('an edit moves only the difference, and a resent edit moves nothing', async () => {
@@ -171,7 +251,7 @@ describe('balance and stock effects', () => {
     });
     const booked = await send(first);
     const id = Number(booked.body.erp_id);
-    const mid = { q: qty(STOCK_A), bal: balance(EARSIV_CUSTOMER) };
+    const mid = { q: await qty(STOCK_A), bal: await balance(EARSIV_CUSTOMER) };
     const edit = invoicePayload(device, {
       cari_id: EARSIV_CUSTOMER,
       local_uuid: String((first.fatura as Rec).local_uuid),
@@ -180,12 +260,12 @@ describe('balance and stock effects', () => {
     });
     const r1 = await send({ ...edit, id }, 'saha_fatura_guncelle');
     expect(r1.body).toMatchObject({ ok: true, duplicate: false, erp_id: id, fatura_no: booked.body.fatura_no });
-    expect(qty(STOCK_A)).toBe(mid.q + 3);
-    expect(balance(EARSIV_CUSTOMER)).toBeCloseTo(mid.bal - 36, 2);
+    expect(await qty(STOCK_A)).toBe(mid.q + 3);
+    expect(await balance(EARSIV_CUSTOMER)).toBeCloseTo(mid.bal - 36, 2);
     const r2 = await send({ ...edit, id, personel_id: 103 }, 'saha_fatura_guncelle');
     expect(r2.body.duplicate).toBe(true);
-    expect(qty(STOCK_A)).toBe(mid.q + 3);
-    expect(balance(EARSIV_CUSTOMER)).toBeCloseTo(mid.bal - 36, 2);
+    expect(await qty(STOCK_A)).toBe(mid.q + 3);
+    expect(await balance(EARSIV_CUSTOMER)).toBeCloseTo(mid.bal - 36, 2);
   });
 
   it('an edited collection moves the balance by the difference only', async () => {
@@ -196,11 +276,11 @@ describe('balance and stock effects', () => {
       odeme_yontemi: 'Nakit',
       kasa_id: 2,
     };
-    const before = balance(EARSIV_CUSTOMER);
+    const before = await balance(EARSIV_CUSTOMER);
     const r = await send({ ...device, tahsilat: t }, 'saha_tahsilat_gonder');
     await send({ ...device, id: r.body.erp_id, tahsilat: { ...t, tahsilat_tutari: 160 } }, 'saha_tahsilat_guncelle');
     await send({ ...device, id: r.body.erp_id, tahsilat: { ...t, tahsilat_tutari: 160 } }, 'saha_tahsilat_guncelle');
-    expect(balance(EARSIV_CUSTOMER)).toBeCloseTo(before - 160, 2);
+    expect(await balance(EARSIV_CUSTOMER)).toBeCloseTo(before - 160, 2);
   });
 
   it('refuses an edit of another terminal’s document', async () => {
@@ -285,14 +365,18 @@ describe('GİB number check', () => {
   it.each(problems)('strict terminal numbering refuses %s without booking', async (_label, make) => {
     const number = await make();
     await erp.store.setTerminalSetting('T-01', 'strict_terminal_number', true);
-    const before = { n: (await erp.store.counts()).invoices, q: qty(STOCK_A), bal: balance(EARSIV_CUSTOMER) };
+    const before = {
+      n: (await erp.store.counts()).invoices,
+      q: await qty(STOCK_A),
+      bal: await balance(EARSIV_CUSTOMER),
+    };
     const r = await send(earsiv(number));
     expect(r.status).toBe(409);
     expect(r.body.ok).toBe(false);
     expect(String(r.body.msg)).toMatch(/^BELGE_NO_CAKISMA: Terminal /);
     expect((await erp.store.counts()).invoices).toBe(before.n);
-    expect(qty(STOCK_A)).toBe(before.q);
-    expect(balance(EARSIV_CUSTOMER)).toBe(before.bal);
+    expect(await qty(STOCK_A)).toBe(before.q);
+    expect(await balance(EARSIV_CUSTOMER)).toBe(before.bal);
   });
 
   it.each(problems)('lenient numbering answers another number of the series for %s', async (_label, make) => {
@@ -354,12 +438,12 @@ describe('refusals book nothing', () => {
       ],
     });
     if (change.tamper) (doc.fatura as Rec).genel_toplam = 1;
-    const before = { q: qty(STOCK_A), n: (await erp.store.counts()).invoices };
+    const before = { q: await qty(STOCK_A), n: (await erp.store.counts()).invoices };
     const r = await send(doc);
     expect(r.status).toBe(status);
     expect(r.body.ok).toBe(false);
     expect(String(r.body.msg)).toMatch(msg);
-    expect(qty(STOCK_A)).toBe(before.q);
+    expect(await qty(STOCK_A)).toBe(before.q);
     expect((await erp.store.counts()).invoices).toBe(before.n);
   });
 
@@ -389,7 +473,11 @@ describe('test hook', () => {
     const seen: [string, number][] = [];
     erp = await startTestErp({
       clock: () => NOW,
-      testHooks: { afterCommit: (action) => void seen.push([action, (await erp.store.counts()).invoices]) },
+      testHooks: {
+        afterCommit: async (action) => {
+          seen.push([action, (await erp.store.counts()).invoices]);
+        },
+      },
     });
     device = await pairDevice(erp, 'T-01');
     await send(

@@ -21,7 +21,7 @@ afterEach(async () => {
   await erp.close();
 });
 
-const balance = () => Number((await erp.store.customer(CUSTOMER))?.bakiye);
+const balance = async () => Number((await erp.store.customer(CUSTOMER))?.bakiye);
 
 describe('collection taken on a document', () => {
   it.each([
@@ -40,7 +40,7 @@ describe('collection taken on a document', () => {
       lines: [{ stok_id: STOCK, miktar: 2, birim_fiyat: price }],
     });
     const header = body.fatura as Rec;
-    const before = balance();
+    const before = await balance();
     const printed = balanceAfterDocument(before, header);
     const pending = itemBalanceEffect({
       type: 'FATURA',
@@ -52,7 +52,7 @@ describe('collection taken on a document', () => {
     const r = await callErp(erp.url, 'saha_fatura_gonder', { body });
     expect(r.body.ok).toBe(true);
 
-    expect(balance()).toBeCloseTo(before + change, 2);
+    expect(await balance()).toBeCloseTo(before + change, 2);
     expect(printed).toBeCloseTo(before + change, 2);
     expect(pending).toEqual({ customerId: CUSTOMER, delta: expect.closeTo(change, 2) });
     // The finance block the device takes over after the send says the same.

@@ -22,9 +22,9 @@ afterEach(async () => {
 });
 
 const send = (action: string, body: Rec) => callErp(erp.url, action, { body });
-const balance = () => Number((await erp.store.customer(CUSTOMER))?.bakiye);
-const qty = () => await erp.store.depotQuantity(DEPOT, STOCK);
-const cashBox = () => await erp.store.financeAccountBalance('kasalar', CASH_BOX);
+const balance = async () => Number((await erp.store.customer(CUSTOMER))?.bakiye);
+const qty = () => erp.store.depotQuantity(DEPOT, STOCK);
+const cashBox = () => erp.store.financeAccountBalance('kasalar', CASH_BOX);
 
 async function booked(action: string, body: Rec): Promise<Rec> {
   const r = await send(action, body);
@@ -58,12 +58,12 @@ describe('sales document updates with a revision', () => {
     const { id, edit } = await bookedSale();
     await booked('saha_fatura_guncelle', edit(2, 1));
     await booked('saha_fatura_guncelle', edit(4, 2));
-    const after = { q: qty(), bal: balance() };
+    const after = { q: await qty(), bal: await balance() };
 
     const late = await send('saha_fatura_guncelle', edit(2, 1));
     expect(late.body).toMatchObject({ ok: true, eski_guncelleme: true, erp_id: id, finans: { bakiye: after.bal } });
-    expect(qty()).toBe(after.q);
-    expect(balance()).toBeCloseTo(after.bal, 2);
+    expect(await qty()).toBe(after.q);
+    expect(await balance()).toBeCloseTo(after.bal, 2);
     const d = await detail('SATIS', id);
     expect(d.body.header).toMatchObject({ guncelleme_no: 2, genel_toplam: 48 });
     expect(d.body.lines).toMatchObject([{ stok_id: STOCK, miktar: 4 }]);
@@ -72,21 +72,21 @@ describe('sales document updates with a revision', () => {
   it('a resend of the applied edit is the same update, as before', async () => {
     const { edit } = await bookedSale();
     await booked('saha_fatura_guncelle', edit(2, 1));
-    const after = { q: qty(), bal: balance() };
+    const after = { q: await qty(), bal: await balance() };
     const again = await send('saha_fatura_guncelle', edit(2, 1));
     expect(again.body).toMatchObject({ ok: true, idempotent: true });
     expect(again.body.eski_guncelleme).toBeUndefined();
-    expect(qty()).toBe(after.q);
-    expect(balance()).toBeCloseTo(after.bal, 2);
+    expect(await qty()).toBe(after.q);
+    expect(await balance()).toBeCloseTo(after.bal, 2);
   });
 
   it('an update without a revision is applied as before, whatever was applied last', async () => {
     const { id, edit } = await bookedSale();
     await booked('saha_fatura_guncelle', edit(2, 3));
-    const before = qty();
+    const before = await qty();
     const r = await booked('saha_fatura_guncelle', edit(1, 0));
     expect(r.eski_guncelleme).toBeUndefined();
-    expect(qty()).toBe(before + 1);
+    expect(await qty()).toBe(before + 1);
     expect((await detail('SATIS', id)).body.lines).toMatchObject([{ miktar: 1 }]);
   });
 });
@@ -133,11 +133,11 @@ describe('collection and expense updates with a revision', () => {
     });
     await booked(`saha_${k.member}_guncelle`, edit(120, 1));
     await booked(`saha_${k.member}_guncelle`, edit(150, 2));
-    const after = { bal: balance(), box: cashBox() };
+    const after = { bal: await balance(), box: await cashBox() };
     const late = await send(`saha_${k.member}_guncelle`, edit(120, 1));
     expect(late.body).toMatchObject({ ok: true, eski_guncelleme: true, erp_id: b.erp_id });
-    expect(balance()).toBeCloseTo(after.bal, 2);
-    expect(cashBox()).toBeCloseTo(after.box, 2);
+    expect(await balance()).toBeCloseTo(after.bal, 2);
+    expect(await cashBox()).toBeCloseTo(after.box, 2);
     expect((await detail(k.type, Number(b.erp_id))).body.header).toMatchObject({ [k.amount]: 150 });
   });
 });

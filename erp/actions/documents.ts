@@ -181,11 +181,16 @@ function balanceEffect(doc: ParsedInvoice): number {
   return money(salesDocumentBalanceEffect(doc));
 }
 
+/** Stock rows in the order every booking locks them, so two bookings on one depot never wait on each other in a circle. */
+function lockOrder(moves: StockMove[]): StockMove[] {
+  return moves.sort((a, b) => a.depo_id - b.depo_id || a.stok_id - b.stok_id);
+}
+
 function stockEffect(depoId: number, isReturn: boolean, lines: { stok_id: number; ana_birim_miktar: number }[]) {
   const sign = isReturn ? 1 : -1;
   const map = new Map<number, number>();
   for (const l of lines) map.set(l.stok_id, (map.get(l.stok_id) ?? 0) + sign * l.ana_birim_miktar);
-  return [...map.entries()].map(([stok_id, delta]) => ({ depo_id: depoId, stok_id, delta: round6(delta) }));
+  return lockOrder([...map.entries()].map(([stok_id, delta]) => ({ depo_id: depoId, stok_id, delta: round6(delta) })));
 }
 
 function diffMoves(next: StockMove[], prev: StockMove[]): StockMove[] {
@@ -197,7 +202,7 @@ function diffMoves(next: StockMove[], prev: StockMove[]): StockMove[] {
     if (cur) cur.delta = round6(cur.delta - m.delta);
     else map.set(key(m), { ...m, delta: -m.delta });
   }
-  return [...map.values()];
+  return lockOrder([...map.values()]);
 }
 
 function refuseUnknownCustomer(id: number): never {
@@ -216,7 +221,7 @@ async function checkDocument(
   if (!customer) refuseUnknownCustomer(doc.cari_id);
   // The vehicle depot of the terminal, never one the request names.
   const depoId = t.depo_id;
-  if (depoId <= 0 || !await ctx.store.depotExists(depoId)) {
+  if (depoId <= 0 || !(await ctx.store.depotExists(depoId))) {
     throw new Refusal(422, 'Terminale depo atanmamış; belge işlenemedi. ERP terminal tanımında depo seçin.');
   }
   await resolveLineProducts(ctx, doc.lines, (l) => l.urun_kodu, 'Belge işlenmedi.');
@@ -246,13 +251,19 @@ async function allowedSeries(store: ErpStore, t: TerminalRec, kind: GibKind, yea
   return out;
 }
 
-async function nextFreeNumber(store: ErpStore, t: TerminalRec, kind: GibKind, series: string, year: number): Promise<string> {
+async function nextFreeNumber(
+  store: ErpStore,
+  t: TerminalRec,
+  kind: GibKind,
+  series: string,
+  year: number,
+): Promise<string> {
   let seq = await lastBookedSeq(store, t, kind, series, year);
   for (;;) {
     seq++;
     if (seq > MAX_GIB_SEQ) throw new Refusal(422, `${series}/${year} belge sıra numarası tükendi.`);
     const number = formatGibNumber(series, year, seq);
-    if (!await store.invoiceNumberTaken(number)) return number;
+    if (!(await store.invoiceNumberTaken(number))) return number;
   }
 }
 
@@ -263,14 +274,27 @@ interface NumberDecision {
   gib: { series: string; year: number; seq: number } | null;
 }
 
-async function counterSeq(store: ErpStore, t: TerminalRec, kind: GibKind, series: string, year: number): Promise<number> {
+async function counterSeq(
+  store: ErpStore,
+  t: TerminalRec,
+  kind: GibKind,
+  series: string,
+  year: number,
+): Promise<number> {
   let seq = 0;
-  for (const r of await store.gibCounters(t.id, year)) if (r.kind === kind && r.series === series) seq = Math.max(seq, r.seq);
+  for (const r of await store.gibCounters(t.id, year))
+    if (r.kind === kind && r.series === series) seq = Math.max(seq, r.seq);
   return seq;
 }
 
 /** The last number booked in a series and year: the terminal's counter or a booked document, the higher. */
-async function lastBookedSeq(store: ErpStore, t: TerminalRec, kind: GibKind, series: string, year: number): Promise<number> {
+async function lastBookedSeq(
+  store: ErpStore,
+  t: TerminalRec,
+  kind: GibKind,
+  series: string,
+  year: number,
+): Promise<number> {
   return Math.max(await store.highestBookedSeq(series, year), await counterSeq(store, t, kind, series, year));
 }
 
@@ -281,14 +305,27 @@ const floorKey = (t: TerminalRec, kind: GibKind, series: string, year: number) =
  * Numbers up to the floor were used before the devices booked any here (the ERP's own history behind the
  * counter); no device number may go there. It is the counter as it stood before the first device booking.
  */
-async function seriesFloor(store: ErpStore, t: TerminalRec, kind: GibKind, series: string, year: number): Promise<number> {
-  const kept = store.getSetting<number>(floorKey(t, kind, series, year));
+async function seriesFloor(
+  store: ErpStore,
+  t: TerminalRec,
+  kind: GibKind,
+  series: string,
+  year: number,
+): Promise<number> {
+  const kept = await store.getSetting<number>(floorKey(t, kind, series, year));
   return typeof kept === 'number' ? kept : await counterSeq(store, t, kind, series, year);
 }
 
-export async function keepFloor(store: ErpStore, t: TerminalRec, kind: GibKind, series: string, year: number): Promise<void> {
+export async function keepFloor(
+  store: ErpStore,
+  t: TerminalRec,
+  kind: GibKind,
+  series: string,
+  year: number,
+): Promise<void> {
   const key = floorKey(t, kind, series, year);
-  if (await store.getSetting(key) === undefined) await store.putSetting(key, await counterSeq(store, t, kind, series, year));
+  if ((await store.getSetting(key)) === undefined)
+    await store.putSetting(key, await counterSeq(store, t, kind, series, year));
 }
 
 /**
@@ -308,7 +345,7 @@ export async function gibProblem(
   const parts = parseGibNumber(number);
   if (!parts || parts.seq === 0) return 'numara biçimi hatalı';
   if (docYear && parts.year !== docYear) return 'numaranın yılı belge tarihiyle uyuşmuyor';
-  if (!await allowedSeries(store, t, kind, parts.year).has(parts.series)) return 'seri bu terminale ait değil';
+  if (!(await allowedSeries(store, t, kind, parts.year)).has(parts.series)) return 'seri bu terminale ait değil';
   if (await store.invoiceNumberTaken(number)) return 'numara daha önce kullanılmış';
   const floor = await seriesFloor(store, t, kind, parts.series, parts.year);
   if (parts.seq <= floor) return `numara ERP’nin bildiği son numaranın (${floor}) gerisinde`;
@@ -318,13 +355,18 @@ export async function gibProblem(
   return null;
 }
 
-async function decideNumber(ctx: ActionContext, t: TerminalRec, doc: ParsedInvoice, customer: CustomerRec): Promise<NumberDecision> {
+async function decideNumber(
+  ctx: ActionContext,
+  t: TerminalRec,
+  doc: ParsedInvoice,
+  customer: CustomerRec,
+): Promise<NumberDecision> {
   const kind = gibKindOf(doc, customer);
   const sent = doc.terminal_belge_no || (Number(doc.header.belge_no_kilitli) === 1 ? doc.fatura_no.toUpperCase() : '');
   if (!kind || !sent) {
     // Local series: the number the customer got on paper stays when it is free.
     const local = doc.fatura_no;
-    return { number: local && !await ctx.store.invoiceNumberTaken(local) ? local : '', kind: kind ?? '', gib: null };
+    return { number: local && !(await ctx.store.invoiceNumberTaken(local)) ? local : '', kind: kind ?? '', gib: null };
   }
   const docYear = doc.fatura_tarihi ? Number(doc.fatura_tarihi.slice(0, 4)) : 0;
   const problem = await gibProblem(ctx.store, t, kind, sent, docYear, ctx.limits.gibMaxStep);
@@ -399,7 +441,7 @@ async function duplicateAnswer(ctx: ActionContext, t: TerminalRec, id: number): 
     idempotent: true,
     already_exists: true,
     msg: MSG_DUPLICATE,
-    ...bookedRetailQr(ctx, rec.local_uuid, rec.id),
+    ...(await bookedRetailQr(ctx, rec.local_uuid, rec.id)),
   });
 }
 
@@ -410,6 +452,8 @@ const send: ActionDef = {
     const doc = parseInvoice(ctx.body);
     return ctx.store.write(async () => {
       const t = await authTerminal(ctx);
+      // One terminal's bookings (a resend racing its first send, its counters) run one after another.
+      await ctx.store.lockTerminal(t.id);
       const known = await ctx.store.invoiceByUuid(doc.local_uuid);
       if (known) return await duplicateAnswer(ctx, t, known.id);
       const { customer, depoId } = await checkDocument(ctx, t, doc);
@@ -445,13 +489,14 @@ const send: ActionDef = {
         number = `ERP-${LOCAL_SERIES[doc.fatura_tipi] ?? 'EVR'}-${year}-${String(id).padStart(8, '0')}`;
         await ctx.store.setInvoiceNumber(id, number, { ...header, erp_fatura_no: number });
       }
-      await ctx.store.moveStock(stockEffect(depoId, doc.isReturn, doc.lines));
+      // Customers before stock rows, as every booking locks them.
       await ctx.store.moveBalance(doc.cari_id, effect);
+      await ctx.store.moveStock(stockEffect(depoId, doc.isReturn, doc.lines));
       if (decision.gib && decision.kind) {
         await keepFloor(ctx.store, t, decision.kind, decision.gib.series, decision.gib.year);
         await ctx.store.raiseGibCounter(t.id, decision.kind, decision.gib.year, decision.gib.series, decision.gib.seq);
       }
-      const qr = bookRetailQr(ctx, { ...waybillOf(doc, id, number), local_uuid: doc.local_uuid });
+      const qr = await bookRetailQr(ctx, { ...waybillOf(doc, id, number), local_uuid: doc.local_uuid });
       return await answer(
         ctx,
         t,
@@ -494,13 +539,18 @@ const update: ActionDef = {
     const doc = parseInvoice(ctx.body);
     return ctx.store.write(async () => {
       const t = await authTerminal(ctx);
+      // The document is this terminal's, so its lock keeps two updates of it from crossing.
+      await ctx.store.lockTerminal(t.id);
       const current = await ctx.store.invoiceById(id);
       if (!current) throw new Refusal(404, `Güncellenecek belge ERP’de bulunamadı (#${id}).`);
       if (current.terminal_id !== t.id) throw new Refusal(403, 'Bu belge başka bir terminale ait; güncellenemez.');
       const oldHeader = await ctx.store.invoiceHeader(id);
       // Checked before the content: what a superseded update names no longer matters.
       if (isSupersededEdit(doc.header, oldHeader)) {
-        return await answer(ctx, t, current, { ...SUPERSEDED_UPDATE, ...bookedRetailQr(ctx, current.local_uuid, id) });
+        return await answer(ctx, t, current, {
+          ...SUPERSEDED_UPDATE,
+          ...(await bookedRetailQr(ctx, current.local_uuid, id)),
+        });
       }
       const oldLines = await ctx.store.invoiceLines(id);
       const { depoId } = await checkDocument(ctx, t, doc);
@@ -510,7 +560,7 @@ const update: ActionDef = {
           duplicate: true,
           idempotent: true,
           msg: 'Bu güncelleme ERP’de zaten kayıtlı.',
-          ...bookedRetailQr(ctx, current.local_uuid, id),
+          ...(await bookedRetailQr(ctx, current.local_uuid, id)),
         });
       }
       const effect = balanceEffect(doc);
@@ -535,14 +585,18 @@ const update: ActionDef = {
         bakiye_etkisi: effect,
         header,
       });
-      await ctx.store.moveStock(diffMoves(stockEffect(depoId, doc.isReturn, doc.lines), oldMoves));
       if (current.cari_id === doc.cari_id) {
         await ctx.store.moveBalance(doc.cari_id, money(effect - current.bakiye_etkisi));
       } else {
-        await ctx.store.moveBalance(current.cari_id, -current.bakiye_etkisi);
-        await ctx.store.moveBalance(doc.cari_id, effect);
+        // Two customers: the lower id first, as every booking locks them.
+        const moves: [number, number][] = [
+          [current.cari_id, -current.bakiye_etkisi],
+          [doc.cari_id, effect],
+        ];
+        for (const [cari, delta] of moves.sort((a, b) => a[0] - b[0])) await ctx.store.moveBalance(cari, delta);
       }
-      const qr = bookRetailQr(ctx, { ...waybillOf(doc, id, current.fatura_no), local_uuid: current.local_uuid });
+      await ctx.store.moveStock(diffMoves(stockEffect(depoId, doc.isReturn, doc.lines), oldMoves));
+      const qr = await bookRetailQr(ctx, { ...waybillOf(doc, id, current.fatura_no), local_uuid: current.local_uuid });
       return await answer(
         ctx,
         t,
