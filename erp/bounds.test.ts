@@ -24,7 +24,7 @@ afterAll(async () => {
 });
 
 /** Everything a wrong booking could leave behind. */
-function snapshot(of: RunningErp = erp): Rec {
+async function snapshot(of: RunningErp = erp): Promise<Rec> {
   const t = await of.store.terminalByCode('T-01');
   return {
     counts: await of.store.counts(),
@@ -271,12 +271,12 @@ function post(path: string, contentType: string | null, text: string): Promise<{
 
 describe('bounds of booked values', () => {
   it.each(cases)('$action: $label → 400', async (c) => {
-    const before = snapshot();
+    const before = await snapshot();
     const r = await callErp(erp.url, c.action, { body: c.body() });
     expect(r.status).toBe(400);
     expect(r.body.ok).toBe(false);
     expect(String(r.body.msg)).toMatch(c.msg);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('books the smallest collection and a date that exists', async () => {
@@ -328,11 +328,11 @@ describe('hostile bodies', () => {
       JSON.stringify(collection({})()).replace(/}$/, `,"x":${'{"a":'.repeat(40)}1${'}'.repeat(40)}}`),
     ],
   ])('refuses %s with 400', async (_label, text) => {
-    const before = snapshot();
+    const before = await snapshot();
     const r = await post(path, 'application/json', text);
     expect(r.status).toBe(400);
     expect(String(r.body.msg)).toMatch(/çok derin/);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('counts brackets inside texts as text', async () => {
@@ -346,11 +346,11 @@ describe('hostile bodies', () => {
     ['a form', 'application/x-www-form-urlencoded'],
     ['no content type', null],
   ])('refuses a POST sent as %s and books nothing', async (_label, type) => {
-    const before = snapshot();
+    const before = await snapshot();
     const r = await post(path, type, JSON.stringify(collection({})()));
     expect(r.status).toBe(415);
     expect(String(r.body.msg)).toMatch(/application\/json/);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('takes application/json with a charset', async () => {

@@ -13,9 +13,11 @@ const CASH_BOX = 2; // T-01's vehicle cash box
 let erp: RunningErp;
 let device: Device;
 
-const balance = (id: number) => Number((await erp.store.customer(id))?.bakiye);
-const account = (kind: string, id: number) => await erp.store.financeAccountBalance(kind, id);
+const balance = async (id: number) => Number((await erp.store.customer(id))?.bakiye);
+const account = (kind: string, id: number) => erp.store.financeAccountBalance(kind, id);
 const send = (body: Rec, action: string) => callErp(erp.url, action, { body });
+const movesOf = async (table: string, id: number) =>
+  Number(await erp.store.q.value('SELECT COUNT(*) FROM finance_moves WHERE doc_table = ? AND doc_id = ?', table, id));
 
 function collection(over: Rec = {}): Rec {
   return {
@@ -45,27 +47,27 @@ describe('booking a collection', () => {
     ['a transfer', { odeme_yontemi: 'Havale/EFT', kasa_id: 0, banka_hesap_id: 1 }, ['banka_hesaplari', 1]],
   ] as const)('%s: four parallel sends move balance and account once', async (_l, over, [kind, id]) => {
     const body = { ...device, tahsilat: collection(over) };
-    const before = balance(CUSTOMER);
+    const before = await balance(CUSTOMER);
     const rs = await Promise.all([1, 2, 3, 4].map(() => send(body, 'saha_tahsilat_gonder')));
     expect(rs.map((r) => r.body.ok)).toEqual([true, true, true, true]);
     expect(rs.filter((r) => r.body.duplicate === false)).toHaveLength(1);
-    expect(balance(CUSTOMER)).toBeCloseTo(before - 250, 2);
-    expect(account(kind, id)).toBe(250);
-    expect(account('kasalar', CASH_BOX)).toBe(kind === 'kasalar' ? 250 : 0);
-    expect(rs[0].body.finans).toMatchObject({ bakiye: balance(CUSTOMER) });
+    expect(await balance(CUSTOMER)).toBeCloseTo(before - 250, 2);
+    expect(await account(kind, id)).toBe(250);
+    expect(await account('kasalar', CASH_BOX)).toBe(kind === 'kasalar' ? 250 : 0);
+    expect(rs[0].body.finans).toMatchObject({ bakiye: await balance(CUSTOMER) });
   });
 
   it('an update moves balance and account by the difference, also to another account', async () => {
     const t = collection({ tahsilat_tutari: 100 });
-    const before = balance(CUSTOMER);
+    const before = await balance(CUSTOMER);
     const r = await send({ ...device, tahsilat: t }, 'saha_tahsilat_gonder');
     const id = Number(r.body.erp_id);
     const edited = { ...t, tahsilat_tutari: 160, odeme_yontemi: 'Havale/EFT', kasa_id: 0, banka_hesap_id: 1 };
     await send({ ...device, id, tahsilat: edited }, 'saha_tahsilat_guncelle');
     await send({ ...device, id, tahsilat: edited }, 'saha_tahsilat_guncelle');
-    expect(balance(CUSTOMER)).toBeCloseTo(before - 160, 2);
-    expect(account('kasalar', CASH_BOX)).toBe(0);
-    expect(account('banka_hesaplari', 1)).toBe(160);
+    expect(await balance(CUSTOMER)).toBeCloseTo(before - 160, 2);
+    expect(await account('kasalar', CASH_BOX)).toBe(0);
+    expect(await account('banka_hesaplari', 1)).toBe(160);
   });
 
   it.each([
@@ -79,13 +81,13 @@ describe('booking a collection', () => {
       /POS veya kredi kartı seçin/,
     ],
   ])('%s is refused in Turkish and nothing is booked', async (_l, tahsilat, msg) => {
-    const before = balance(CUSTOMER);
+    const before = await balance(CUSTOMER);
     const r = await send({ ...device, tahsilat }, 'saha_tahsilat_gonder');
     expect(r.body.ok).toBe(false);
     expect(String(r.body.msg)).toMatch(msg);
-    expect(balance(CUSTOMER)).toBe(before);
+    expect(await balance(CUSTOMER)).toBe(before);
     expect(await erp.store.counts()).toMatchObject({ collections: 0 });
-    expect(account('kasalar', CASH_BOX)).toBe(0);
+    expect(await account('kasalar', CASH_BOX)).toBe(0);
   });
 });
 
@@ -94,10 +96,10 @@ describe('booking an expense', () => {
     const masraf = { local_uuid: randomUUID(), kasa_id: CASH_BOX, kategori: 'Yakıt', tutar: 900, aciklama: 'Mazot' };
     const rs = await Promise.all([1, 2, 3].map(() => send({ ...device, masraf }, 'saha_masraf_gonder')));
     expect(rs.filter((r) => r.body.duplicate === true)).toHaveLength(2);
-    expect(account('kasalar', CASH_BOX)).toBe(-900);
+    expect(await account('kasalar', CASH_BOX)).toBe(-900);
     const id = Number(rs[0].body.erp_id);
     await send({ ...device, id, masraf: { ...masraf, tutar: 750 } }, 'saha_masraf_guncelle');
-    expect(account('kasalar', CASH_BOX)).toBe(-750);
+    expect(await account('kasalar', CASH_BOX)).toBe(-750);
     expect(await erp.store.counts()).toMatchObject({ expenses: 1 });
   });
 
@@ -110,6 +112,69 @@ describe('booking an expense', () => {
     expect(r.body.ok).toBe(false);
     expect(String(r.body.msg)).toMatch(msg);
     expect(await erp.store.counts()).toMatchObject({ expenses: 0 });
-    expect(account('kasalar', CASH_BOX)).toBe(0);
+    expect(await account('kasalar', CASH_BOX)).toBe(0);
+  });
+});
+
+// Several service processes on one database answer resends of one document at the same moment; a booking
+// must still happen once and no balance update may be lost.
+describe('sends that arrive at the same moment', () => {
+  it('one collection sent five times books one row, one account move and the balance once', async () => {
+    const body = { ...device, tahsilat: collection() };
+    const before = await balance(CUSTOMER);
+    const rs = await Promise.all([1, 2, 3, 4, 5].map(() => send(body, 'saha_tahsilat_gonder')));
+    expect(rs.map((r) => [r.status, r.body.ok])).toEqual(Array(5).fill([200, true]));
+    expect(rs.filter((r) => r.body.duplicate === false)).toHaveLength(1);
+    const id = Number(rs[0].body.erp_id);
+    expect(new Set(rs.map((r) => `${r.body.erp_id} ${r.body.tahsilat_no}`)).size).toBe(1);
+    expect(String(rs[0].body.tahsilat_no)).toMatch(/^ERP-THS-2026-\d{8}$/);
+    expect(await erp.store.counts()).toMatchObject({ collections: 1 });
+    expect(await movesOf('collections', id)).toBe(1);
+    expect(await balance(CUSTOMER)).toBeCloseTo(before - 250, 2);
+    expect(await account('kasalar', CASH_BOX)).toBe(250);
+  });
+
+  it('five different collections at once each book once and move the balance by their sum', async () => {
+    const before = await balance(CUSTOMER);
+    const amounts = [10, 20, 30, 40, 50.5];
+    const rs = await Promise.all(
+      amounts.map((tahsilat_tutari) =>
+        send({ ...device, tahsilat: collection({ tahsilat_tutari }) }, 'saha_tahsilat_gonder'),
+      ),
+    );
+    expect(rs.map((r) => r.body.duplicate)).toEqual(Array(5).fill(false));
+    expect(new Set(rs.map((r) => r.body.tahsilat_no)).size).toBe(5);
+    expect(await erp.store.counts()).toMatchObject({ collections: 5 });
+    expect(await balance(CUSTOMER)).toBeCloseTo(before - 150.5, 2);
+    expect(await account('kasalar', CASH_BOX)).toBe(150.5);
+  });
+
+  it('one update sent three times moves balance and accounts by the difference once', async () => {
+    const t = collection({ tahsilat_tutari: 100 });
+    const before = await balance(CUSTOMER);
+    const id = Number((await send({ ...device, tahsilat: t }, 'saha_tahsilat_gonder')).body.erp_id);
+    const edited = { ...t, tahsilat_tutari: 160, odeme_yontemi: 'Havale/EFT', kasa_id: 0, banka_hesap_id: 1 };
+    const rs = await Promise.all(
+      [1, 2, 3].map(() => send({ ...device, id, tahsilat: edited }, 'saha_tahsilat_guncelle')),
+    );
+    expect(rs.map((r) => r.body.ok)).toEqual([true, true, true]);
+    expect(rs.filter((r) => r.body.duplicate === false)).toHaveLength(1);
+    expect((await erp.store.collectionById(id))?.version).toBe(2);
+    expect(await balance(CUSTOMER)).toBeCloseTo(before - 160, 2);
+    expect(await account('kasalar', CASH_BOX)).toBe(0);
+    expect(await account('banka_hesaplari', 1)).toBe(160);
+    // the first booking, its reversal and the new one
+    expect(await movesOf('collections', id)).toBe(3);
+  });
+
+  it('one expense sent five times books one row and one cash box move', async () => {
+    const masraf = { local_uuid: randomUUID(), kasa_id: CASH_BOX, kategori: 'Yakıt', tutar: 120 };
+    const rs = await Promise.all([1, 2, 3, 4, 5].map(() => send({ ...device, masraf }, 'saha_masraf_gonder')));
+    expect(rs.map((r) => r.body.ok)).toEqual(Array(5).fill(true));
+    expect(rs.filter((r) => r.body.duplicate === false)).toHaveLength(1);
+    expect(new Set(rs.map((r) => r.body.masraf_no)).size).toBe(1);
+    expect(await erp.store.counts()).toMatchObject({ expenses: 1 });
+    expect(await movesOf('expenses', Number(rs[0].body.erp_id))).toBe(1);
+    expect(await account('kasalar', CASH_BOX)).toBe(-120);
   });
 });

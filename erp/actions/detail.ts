@@ -24,8 +24,8 @@ function designKind(header: Rec): string {
   return 'SATIS_FATURA';
 }
 
-function designFor(ctx: ActionContext, header: Rec): Rec {
-  const design = companyDesign(ctx);
+async function designFor(ctx: ActionContext, header: Rec): Promise<Rec> {
+  const design = await companyDesign(ctx);
   const kind = designKind(header);
   const profile = design.tasarimlar.find((d) => String(d.belge_turu ?? '').toUpperCase() === kind) ?? {};
   return { sirket: design.sirket, logo_data: design.logo_data, print_profile: profile };
@@ -95,7 +95,7 @@ async function salesDetail(ctx: ActionContext, id: number, row: Rec): Promise<Re
       bakiye_etkisi: money(Number(row.bakiye_etkisi)),
       personel_ad: personel || optText(sent, 'plasiyer_adi'),
     }),
-    ...designFor(ctx, header),
+    ...(await designFor(ctx, header)),
   };
 }
 
@@ -117,7 +117,7 @@ async function collectionDetail(ctx: ActionContext, id: number, row: Rec): Promi
     lines: [],
     cari: await customerCard(ctx, cariId),
     erp_tahsilat: booking(row, number, { tahsilat_no: number, tutar: header.tahsilat_tutari }),
-    ...designFor(ctx, { fatura_tipi: 'TAHSILAT' }),
+    ...(await designFor(ctx, { fatura_tipi: 'TAHSILAT' })),
   };
 }
 
@@ -141,7 +141,7 @@ const detail: ActionDef = {
   run(ctx) {
     const type = (optText(ctx.params, 'type', 'type', 40) || optText(ctx.body, 'type', 'type', 40)).toUpperCase();
     const source = isRecord(ctx.params) && ctx.params.id !== undefined ? ctx.params : ctx.body;
-    if (type === 'DEPO_TRANSFER') return await transferDetail(ctx, reqId(source, 'id'));
+    if (type === 'DEPO_TRANSFER') return transferDetail(ctx, reqId(source, 'id'));
     const table = TABLE_OF[type];
     if (!table) throw new Refusal(400, 'Hatalı alan: type (SATIS, TAHSILAT, MASRAF veya DEPO_TRANSFER bekleniyor)');
     const id = reqId(source, 'id');

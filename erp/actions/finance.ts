@@ -54,8 +54,12 @@ function parseCollection(body: Rec): ParsedCollection {
   };
 }
 
-/** The money goes somewhere the ERP knows: cash box, bank account, POS or card. */
-async function checkDestination(ctx: ActionContext, t: TerminalRec, doc: ParsedCollection): Promise<void> {
+/**
+ * The money goes somewhere the ERP knows: cash box, bank account, POS or card. Answers the collection with
+ * the terminal's cash box filled in where a cash collection names none; the parsed input stays as it was,
+ * since the transaction may run again.
+ */
+async function checkDestination(ctx: ActionContext, t: TerminalRec, doc: ParsedCollection): Promise<ParsedCollection> {
   const refs: [string, number, string][] = [
     ['kasalar', doc.kasa_id, 'Kasa'],
     ['banka_hesaplari', doc.banka_hesap_id, 'Banka hesabı'],
@@ -63,7 +67,7 @@ async function checkDestination(ctx: ActionContext, t: TerminalRec, doc: ParsedC
     ['kartlar', doc.banka_kart_id, 'Kredi kartı'],
   ];
   for (const [kind, id, label] of refs) {
-    if (id > 0 && !await ctx.store.financeAccountExists(kind, id))
+    if (id > 0 && !(await ctx.store.financeAccountExists(kind, id)))
       throw new Refusal(422, `${label} ERP’de bulunamadı (#${id}).`);
   }
   const method = fold(doc.odeme_yontemi).replace(/ı/g, 'i');
@@ -73,10 +77,11 @@ async function checkDestination(ctx: ActionContext, t: TerminalRec, doc: ParsedC
     if (doc.pos_id <= 0 && doc.banka_kart_id <= 0) throw new Refusal(422, 'POS veya kredi kartı seçin');
   } else if (doc.kasa_id <= 0) {
     const fallback = Number(t.data.kasa_id) || 0;
-    if (fallback <= 0 || !await ctx.store.financeAccountExists('kasalar', fallback)) throw new Refusal(422, 'Kasa seçin');
-    doc.kasa_id = fallback;
-    doc.data = { ...doc.data, kasa_id: fallback };
+    if (fallback <= 0 || !(await ctx.store.financeAccountExists('kasalar', fallback)))
+      throw new Refusal(422, 'Kasa seçin');
+    return { ...doc, kasa_id: fallback, data: { ...doc.data, kasa_id: fallback } };
   }
+  return doc;
 }
 
 /** The finance account a collection's money goes to, by its method as the destination check reads it. */
@@ -89,7 +94,13 @@ function destinationOf(doc: ParsedCollection): [string, number] {
   return ['kasalar', doc.kasa_id];
 }
 
-async function checkModule(ctx: ActionContext, t: TerminalRec, personelId: number, key: string, label: string): Promise<void> {
+async function checkModule(
+  ctx: ActionContext,
+  t: TerminalRec,
+  personelId: number,
+  key: string,
+  label: string,
+): Promise<void> {
   const policy = policyFor(t, await bookingPerson(ctx, t, personelId));
   if (!mod(policy.aktif_moduller, key)) throw new Refusal(403, `${label} modülü ERP tarafından kapalı`);
 }
@@ -126,17 +137,19 @@ const sendCollection: ActionDef = {
   auth: true,
   booking: true,
   run(ctx) {
-    const doc = parseCollection(ctx.body);
+    const parsed = parseCollection(ctx.body);
     return ctx.store.write(async () => {
       const t = await authTerminal(ctx);
-      const known = await ctx.store.collectionByUuid(doc.local_uuid);
-      if (known) return await collectionAnswer(ctx, t, known.id, { ...DUPLICATE, msg: 'Bu tahsilat ERP’de zaten kayıtlı.' });
-      if (!await customerOfTerminal(ctx, t, doc.cari_id)) {
-        throw new Refusal(422, `Cari ERP’de bulunamadı (cari #${doc.cari_id}).`);
+      await ctx.store.lockTerminal(t.id);
+      const known = await ctx.store.collectionByUuid(parsed.local_uuid);
+      if (known)
+        return await collectionAnswer(ctx, t, known.id, { ...DUPLICATE, msg: 'Bu tahsilat ERP’de zaten kayıtlı.' });
+      if (!(await customerOfTerminal(ctx, t, parsed.cari_id))) {
+        throw new Refusal(422, `Cari ERP’de bulunamadı (cari #${parsed.cari_id}).`);
       }
-      await checkModule(ctx, t, doc.personel_id, 'tahsilat', 'Tahsilat');
-      await checkDestination(ctx, t, doc);
-      const keep = doc.tahsilat_no && !await ctx.store.collectionNumberTaken(doc.tahsilat_no) ? doc.tahsilat_no : '';
+      await checkModule(ctx, t, parsed.personel_id, 'tahsilat', 'Tahsilat');
+      const doc = await checkDestination(ctx, t, parsed);
+      const keep = doc.tahsilat_no && !(await ctx.store.collectionNumberTaken(doc.tahsilat_no)) ? doc.tahsilat_no : '';
       const id = await ctx.store.insertCollection({
         local_uuid: doc.local_uuid,
         terminal_id: t.id,
@@ -181,20 +194,21 @@ const updateCollection: ActionDef = {
   booking: true,
   run(ctx) {
     const id = reqId(ctx.body, 'id');
-    const doc = parseCollection(ctx.body);
+    const parsed = parseCollection(ctx.body);
     return ctx.store.write(async () => {
       const t = await authTerminal(ctx);
+      await ctx.store.lockTerminal(t.id);
       const current = await ctx.store.collectionById(id);
       if (!current) throw new Refusal(404, `Güncellenecek tahsilat ERP’de bulunamadı (#${id}).`);
       if (current.terminal_id !== t.id) throw new Refusal(403, 'Bu tahsilat başka bir terminale ait; güncellenemez.');
-      if (isSupersededEdit(doc.data, await ctx.store.collectionData(id))) {
+      if (isSupersededEdit(parsed.data, await ctx.store.collectionData(id))) {
         return await collectionAnswer(ctx, t, id, { ...SUPERSEDED_UPDATE });
       }
-      await bookingPerson(ctx, t, doc.personel_id);
-      if (!await customerOfTerminal(ctx, t, doc.cari_id)) {
-        throw new Refusal(422, `Cari ERP’de bulunamadı (cari #${doc.cari_id}).`);
+      await bookingPerson(ctx, t, parsed.personel_id);
+      if (!(await customerOfTerminal(ctx, t, parsed.cari_id))) {
+        throw new Refusal(422, `Cari ERP’de bulunamadı (cari #${parsed.cari_id}).`);
       }
-      await checkDestination(ctx, t, doc);
+      const doc = await checkDestination(ctx, t, parsed);
       const data = {
         ...withoutSecrets(doc.data),
         terminal_id: t.id,
@@ -212,8 +226,12 @@ const updateCollection: ActionDef = {
         tahsilat_tarihi: doc.tahsilat_tarihi,
         data,
       });
-      await ctx.store.moveBalance(current.cari_id, current.tutar);
-      await ctx.store.moveBalance(doc.cari_id, -doc.tutar);
+      // Customers in id order, as every booking locks them.
+      const moves: [number, number][] = [
+        [current.cari_id, current.tutar],
+        [doc.cari_id, -doc.tutar],
+      ];
+      for (const [cariId, delta] of moves.sort((a, b) => a[0] - b[0])) await ctx.store.moveBalance(cariId, delta);
       await ctx.store.reverseFinanceMoves('collections', id);
       await ctx.store.moveFinanceAccount(...destinationOf(doc), 'collections', id, doc.tutar);
       return await collectionAnswer(ctx, t, id, { duplicate: false, msg: 'Tahsilat güncellendi' });
@@ -260,10 +278,11 @@ const sendExpense: ActionDef = {
     const doc = parseExpense(ctx.body);
     return ctx.store.write(async () => {
       const t = await authTerminal(ctx);
+      await ctx.store.lockTerminal(t.id);
       const known = await ctx.store.expenseByUuid(doc.local_uuid);
       if (known) return await expenseAnswer(ctx, t, known.id, { ...DUPLICATE, msg: 'Bu masraf ERP’de zaten kayıtlı.' });
       await checkModule(ctx, t, doc.personel_id, 'masraf', 'Masraf');
-      if (!await ctx.store.financeAccountExists('kasalar', doc.kasa_id)) {
+      if (!(await ctx.store.financeAccountExists('kasalar', doc.kasa_id))) {
         throw new Refusal(422, `Kasa ERP’de bulunamadı (#${doc.kasa_id}).`);
       }
       const id = await ctx.store.insertExpense({
@@ -298,13 +317,14 @@ const updateExpense: ActionDef = {
     const doc = parseExpense(ctx.body);
     return ctx.store.write(async () => {
       const t = await authTerminal(ctx);
+      await ctx.store.lockTerminal(t.id);
       const current = await ctx.store.expenseById(id);
       if (!current) throw new Refusal(404, `Güncellenecek masraf ERP’de bulunamadı (#${id}).`);
       if (current.terminal_id !== t.id) throw new Refusal(403, 'Bu masraf başka bir terminale ait; güncellenemez.');
       if (isSupersededEdit(doc.data, await ctx.store.expenseData(id)))
         return await expenseAnswer(ctx, t, id, { ...SUPERSEDED_UPDATE });
       await bookingPerson(ctx, t, doc.personel_id);
-      if (!await ctx.store.financeAccountExists('kasalar', doc.kasa_id)) {
+      if (!(await ctx.store.financeAccountExists('kasalar', doc.kasa_id))) {
         throw new Refusal(422, `Kasa ERP’de bulunamadı (#${doc.kasa_id}).`);
       }
       const data = { ...withoutSecrets(doc.data), terminal_id: t.id, terminal_kodu: t.terminal_kodu };

@@ -10,10 +10,10 @@ export interface CompanyDesign {
 }
 
 /** The company's design as it stands: the current company definition, its logo and the designs per kind. */
-export function companyDesign(ctx: ActionContext): CompanyDesign {
-  const design = ctx.store.getSetting<Rec>('print_design');
+export async function companyDesign(ctx: ActionContext): Promise<CompanyDesign> {
+  const design = await ctx.store.getSetting<Rec>('print_design');
   const stored = isRecord(design) ? design : {};
-  const company = ctx.store.getSetting<Rec>('company');
+  const company = await ctx.store.getSetting<Rec>('company');
   // The company definition is the current one; the design keeps what it was made with.
   const sirket = isRecord(company) ? company : isRecord(stored.sirket) ? stored.sirket : {};
   const logo =
@@ -29,7 +29,7 @@ const printDesigns: ActionDef = {
   run(ctx) {
     return ctx.store.read(async () => {
       await authTerminal(ctx);
-      return { ok: true, ...companyDesign(ctx) };
+      return { ok: true, ...(await companyDesign(ctx)) };
     });
   },
 };

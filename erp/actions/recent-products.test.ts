@@ -114,7 +114,7 @@ describe('saha_son_urunler with sales history', () => {
     expect(r.body.ok).toBe(true);
   };
   /** Last history line per product: latest day, then latest row. */
-  const lastOfHistory = () => {
+  const lastOfHistory = async () => {
     const last = new Map<number, { tarih: string; miktar: number; birim_fiyat: number }>();
     for (const h of await herp.store.salesHistory(HISTORY_CUSTOMER)) last.set(h.stok_id, h);
     return last;
@@ -131,7 +131,7 @@ describe('saha_son_urunler with sales history', () => {
   it('answers the history before anything is booked, without booking it', async () => {
     expect((await herp.store.counts()).invoices).toBe(0);
     const rows = await askHistory(HISTORY_CUSTOMER);
-    const last = lastOfHistory();
+    const last = await lastOfHistory();
     expect(rows.length).toBe(last.size);
     expect(rows.length).toBeGreaterThan(0);
     for (const row of rows) {

@@ -17,7 +17,8 @@ const recentProducts: ActionDef = {
     const cariId = reqId(ctx.params, 'cari_id');
     return ctx.store.read(async () => {
       const t = await authTerminal(ctx);
-      if (!await customerOfTerminal(ctx, t, cariId)) throw new Refusal(404, `Cari ERP’de bulunamadı (cari #${cariId}).`);
+      if (!(await customerOfTerminal(ctx, t, cariId)))
+        throw new Refusal(404, `Cari ERP’de bulunamadı (cari #${cariId}).`);
       const urunler: Rec[] = (await ctx.store.recentSales(cariId, RECENT_SALE_KINDS, MAX_RECENT_PRODUCTS)).map((r) => {
         const card = r.product ?? {};
         const code = r.urun_kodu || text(card.urun_kodu) || text(card.stok_kodu);
