@@ -18,12 +18,15 @@ afterEach(async () => {
 
 const ids = (rows: unknown): number[] => (rows as Rec[]).map((r) => Number(r.erp_id));
 
-function routeOf(code = 'T-01'): { rota: number; rows: { cari_id: number; gun: string; sira_no: number }[] } {
+async function routeOf(
+  code = 'T-01',
+): Promise<{ rota: number; rows: { cari_id: number; gun: string; sira_no: number }[] }> {
   const t = await erp.store.terminalByCode(code);
   const rota = Number(t?.rota_id);
-  const rows = erp.store.db
-    .prepare('SELECT cari_id, gun, sira_no FROM route_rows WHERE rota_id = ? ORDER BY sira_no, id')
-    .all(rota) as { cari_id: number; gun: string; sira_no: number }[];
+  const rows = await erp.store.q.all<{ cari_id: number; gun: string; sira_no: number }>(
+    'SELECT cari_id, gun, sira_no FROM route_rows WHERE rota_id = ? ORDER BY sira_no, id',
+    rota,
+  );
   return { rota, rows };
 }
 
@@ -43,7 +46,7 @@ async function outsideCustomer(): Promise<Rec> {
 
 describe('route days and the customers of a day', () => {
   it('answers the days in weekday order with their counts, and the terminal', async () => {
-    const { rows } = routeOf();
+    const { rows } = await routeOf();
     const r = await callErp(erp.url, 'gunler', { params: { ...device, rota_id: 11, bolge_id: 1, arac_id: 0 } });
     expect(r.body.ok).toBe(true);
     const days = r.body.gunler as { gun: string; cnt: number }[];
@@ -56,7 +59,7 @@ describe('route days and the customers of a day', () => {
   });
 
   it('gives a day its own rows and those of every day, in visiting order, whatever the day is spelt like', async () => {
-    const { rows } = routeOf();
+    const { rows } = await routeOf();
     const want = rows.filter((x) => x.gun === 'Salı' || x.gun === 'Her Gün');
     const got = await dayRows('SALI');
     expect(ids(got)).toEqual(want.map((x) => x.cari_id));
@@ -77,7 +80,7 @@ describe('route days and the customers of a day', () => {
 
 describe('a visit from outside the route', () => {
   it('lists only customers that are on no day of the route', async () => {
-    const { rows } = routeOf();
+    const { rows } = await routeOf();
     const onRoute = new Set(rows.map((x) => x.cari_id));
     const r = await callErp(erp.url, 'saha_rota_disi_cariler', { params: { ...device, rota_id: 11 } });
     const listed = ids(r.body.cariler);
@@ -88,7 +91,7 @@ describe('a visit from outside the route', () => {
   it('adds the customer to the day with the next order; the day, its count and the outside list follow', async () => {
     const c = await outsideCustomer();
     const id = Number(c.erp_id);
-    const before = routeOf().rows;
+    const before = (await routeOf()).rows;
     const added = await callErp(erp.url, 'saha_rota_ziyaret_ekle', {
       body: { ...device, rota_id: 11, cari_id: id, gun: 'sali' },
     });
@@ -115,7 +118,7 @@ describe('a visit from outside the route', () => {
       a.body.sira_no,
       a.body.sira_no,
     ]);
-    expect(routeOf().rows.filter((x) => x.cari_id === id)).toHaveLength(1);
+    expect((await routeOf()).rows.filter((x) => x.cari_id === id)).toHaveLength(1);
   });
 
   it.each<[string, Rec, number]>([
@@ -125,31 +128,31 @@ describe('a visit from outside the route', () => {
     ['an unknown customer', { cari_id: 999999 }, 422],
   ])('refuses %s and adds nothing', async (_name, change, status) => {
     const id = Number((await outsideCustomer()).erp_id);
-    const before = routeOf().rows.length;
+    const before = (await routeOf()).rows.length;
     const r = await callErp(erp.url, 'saha_rota_ziyaret_ekle', {
       body: { ...device, cari_id: id, gun: 'Salı', ...change },
     });
     expect([r.status, r.body.ok]).toEqual([status, false]);
     expect(String(r.body.msg)).not.toBe('');
-    expect(routeOf().rows.length).toBe(before);
+    expect((await routeOf()).rows.length).toBe(before);
   });
 
   it('refuses a terminal without a route: its visit would land on the rows every route-less terminal shares', async () => {
     const id = Number((await outsideCustomer()).erp_id);
-    erp.store.db.prepare("UPDATE terminals SET rota_id = 0 WHERE terminal_kodu = 'T-01'").run();
+    await erp.store.q.run("UPDATE terminals SET rota_id = 0 WHERE terminal_kodu = 'T-01'");
     const r = await callErp(erp.url, 'saha_rota_ziyaret_ekle', { body: { ...device, cari_id: id, gun: 'Salı' } });
     expect([r.status, r.body.ok]).toEqual([422, false]);
     expect(r.body.msg).toBe('Terminale rota atanmamış; ziyaret rotaya eklenemedi.');
-    expect(erp.store.db.prepare('SELECT COUNT(*) FROM route_rows WHERE rota_id = 0').pluck().get()).toBe(0);
+    expect(Number(await erp.store.q.value('SELECT COUNT(*) FROM route_rows WHERE rota_id = 0'))).toBe(0);
   });
 
   it('takes the route of the paired terminal, not the one the body names', async () => {
     const id = Number((await outsideCustomer()).erp_id);
-    const other = routeOf('T-02');
+    const other = await routeOf('T-02');
     await callErp(erp.url, 'saha_rota_ziyaret_ekle', {
       body: { ...device, rota_id: other.rota, cari_id: id, gun: 'Cuma' },
     });
-    expect(routeOf('T-02').rows).toEqual(other.rows);
-    expect(routeOf().rows.some((x) => x.cari_id === id && x.gun === 'Cuma')).toBe(true);
+    expect((await routeOf('T-02')).rows).toEqual(other.rows);
+    expect((await routeOf()).rows.some((x) => x.cari_id === id && x.gun === 'Cuma')).toBe(true);
   });
 });

@@ -37,22 +37,19 @@ export interface TransferRec {
 const COLUMNS =
   'id, local_uuid, terminal_id, personel_id, cikis_depo_id, giris_depo_id, belge_no, tarih, aciklama, created_at';
 
-export function transferByUuid(store: ErpStore, uuid: string): TransferRec | null {
-  const row = store.db.prepare(`SELECT ${COLUMNS} FROM depot_transfers WHERE local_uuid = ?`).get(uuid);
-  return (row as TransferRec | undefined) ?? null;
+export async function transferByUuid(store: ErpStore, uuid: string): Promise<TransferRec | null> {
+  return (await store.q.get<TransferRec>(`SELECT ${COLUMNS} FROM depot_transfers WHERE local_uuid = ?`, uuid)) ?? null;
 }
 
-export function transferById(store: ErpStore, id: number): TransferRec | null {
-  const row = store.db.prepare(`SELECT ${COLUMNS} FROM depot_transfers WHERE id = ?`).get(id);
-  return (row as TransferRec | undefined) ?? null;
+export async function transferById(store: ErpStore, id: number): Promise<TransferRec | null> {
+  return (await store.q.get<TransferRec>(`SELECT ${COLUMNS} FROM depot_transfers WHERE id = ?`, id)) ?? null;
 }
 
-export function transferLines(store: ErpStore, id: number): TransferLine[] {
-  return store.db
-    .prepare(
-      'SELECT stok_id, miktar, birim, urun_kodu, urun_adi FROM depot_transfer_lines WHERE transfer_id = ? ORDER BY sira',
-    )
-    .all(id) as TransferLine[];
+export async function transferLines(store: ErpStore, id: number): Promise<TransferLine[]> {
+  return store.q.all<TransferLine>(
+    'SELECT stok_id, miktar, birim, urun_kodu, urun_adi FROM depot_transfer_lines WHERE transfer_id = ? ORDER BY sira',
+    id,
+  );
 }
 
 /** The number the ERP gives a transfer: by year and id, so it needs no counter of its own. */
@@ -62,27 +59,61 @@ export function transferNumber(tarih: string, createdAt: string, id: number): st
 }
 
 /**
+ * The balances of the given stocks in both depots of a transfer, keyed "depot:stock", with their rows
+ * locked until the transaction ends: two transfers drawing on one depot check and move one after the
+ * other. Rows are locked in (depot, stock) order, as every booking locks them, so they cannot deadlock.
+ */
+export async function lockTransferBalances(
+  store: ErpStore,
+  depots: [number, number],
+  stokIds: number[],
+): Promise<Map<string, number>> {
+  const d = store.dialect;
+  const rows = await store.q.all<{ depo_id: number; stok_id: number; miktar: number }>(
+    `SELECT depo_id, stok_id, miktar FROM depot_stock
+     WHERE depo_id IN (?, ?) AND stok_id IN ${d.intList('?')}
+     ORDER BY depo_id, stok_id${d.forUpdate}`,
+    depots[0],
+    depots[1],
+    JSON.stringify([...new Set(stokIds)].sort((a, b) => a - b)),
+  );
+  return new Map(rows.map((r) => [`${Number(r.depo_id)}:${Number(r.stok_id)}`, Number(r.miktar) || 0]));
+}
+
+/**
  * Books a transfer: header, lines and both depot balances. Returns the new id, or null when the
  * `local_uuid` is booked already (the caller answers that one instead).
  */
 export async function insertTransfer(store: ErpStore, t: NewTransfer, now: string): Promise<number | null> {
-  const info = store.db
-    .prepare(
-      `INSERT INTO depot_transfers
-        (local_uuid, terminal_id, personel_id, cikis_depo_id, giris_depo_id, belge_no, tarih, aciklama, created_at)
-       VALUES (?, ?, ?, ?, ?, '', ?, ?, ?) ON CONFLICT (local_uuid) DO NOTHING`,
-    )
-    .run(t.local_uuid, t.terminal_id, t.personel_id, t.cikis_depo_id, t.giris_depo_id, t.tarih, t.aciklama, now);
-  if (info.changes === 0) return null;
-  const id = Number(info.lastInsertRowid);
-  store.db.prepare('UPDATE depot_transfers SET belge_no = ? WHERE id = ?').run(transferNumber(t.tarih, now, id), id);
-  const line = store.db.prepare(
-    `INSERT INTO depot_transfer_lines (transfer_id, sira, stok_id, miktar, birim, urun_kodu, urun_adi)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  const row = await store.q.get<{ id: number }>(
+    `INSERT INTO depot_transfers
+      (local_uuid, terminal_id, personel_id, cikis_depo_id, giris_depo_id, belge_no, tarih, aciklama, created_at)
+     VALUES (?, ?, ?, ?, ?, '', ?, ?, ?) ON CONFLICT (local_uuid) DO NOTHING RETURNING id`,
+    t.local_uuid,
+    t.terminal_id,
+    t.personel_id,
+    t.cikis_depo_id,
+    t.giris_depo_id,
+    t.tarih,
+    t.aciklama,
+    now,
   );
-  t.lines.forEach((l, i) => {
-    line.run(id, i + 1, l.stok_id, l.miktar, l.birim, l.urun_kodu, l.urun_adi);
-  });
+  if (!row) return null;
+  const id = Number(row.id);
+  await store.q.run('UPDATE depot_transfers SET belge_no = ? WHERE id = ?', transferNumber(t.tarih, now, id), id);
+  for (const [i, l] of t.lines.entries()) {
+    await store.q.run(
+      `INSERT INTO depot_transfer_lines (transfer_id, sira, stok_id, miktar, birim, urun_kodu, urun_adi)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      id,
+      i + 1,
+      l.stok_id,
+      l.miktar,
+      l.birim,
+      l.urun_kodu,
+      l.urun_adi,
+    );
+  }
   await store.moveStock(
     t.lines.flatMap((l) => [
       { depo_id: t.cikis_depo_id, stok_id: l.stok_id, delta: -l.miktar },
@@ -93,12 +124,18 @@ export async function insertTransfer(store: ErpStore, t: NewTransfer, now: strin
 }
 
 /** A terminal's booked transfers of a range of days (both included), newest first. */
-export function transfersOfTerminal(store: ErpStore, terminalId: number, from: string, to: string): TransferRec[] {
-  return store.db
-    .prepare(
-      `SELECT ${COLUMNS} FROM depot_transfers
-       WHERE terminal_id = ? AND ${bookedDay('tarih')} BETWEEN ? AND ?
-       ORDER BY id DESC`,
-    )
-    .all(terminalId, from, to) as TransferRec[];
+export async function transfersOfTerminal(
+  store: ErpStore,
+  terminalId: number,
+  from: string,
+  to: string,
+): Promise<TransferRec[]> {
+  return store.q.all<TransferRec>(
+    `SELECT ${COLUMNS} FROM depot_transfers
+     WHERE terminal_id = ? AND ${bookedDay('tarih')} BETWEEN ? AND ?
+     ORDER BY id DESC`,
+    terminalId,
+    from,
+    to,
+  );
 }

@@ -16,7 +16,7 @@ let device: Device;
 let stock: number;
 let second: number;
 
-const qty = (depot: number, id: number) => await erp.store.depotQuantity(depot, id);
+const qty = (depot: number, id: number) => erp.store.depotQuantity(depot, id);
 const send = (body: Rec) => callErp(erp.url, 'saha_depo_transfer_gonder', { body });
 
 function transfer(over: Rec = {}, lines: Rec[] = [{ stok_id: stock, miktar: 5 }]): Rec {
@@ -49,7 +49,7 @@ afterEach(async () => {
 
 describe('booking a depot transfer', () => {
   it('moves both balances once, numbers it and answers the lines summed per stock', async () => {
-    const [main, van, main2] = [qty(MAIN, stock), qty(VAN, stock), qty(MAIN, second)];
+    const [main, van, main2] = await Promise.all([qty(MAIN, stock), qty(VAN, stock), qty(MAIN, second)]);
     const r = await send(
       transfer({}, [
         { stok_id: stock, miktar: 3, urun_adi: 'A' },
@@ -68,13 +68,13 @@ describe('booking a depot transfer', () => {
       expect.objectContaining({ stok_id: second, miktar: 1.5 }),
     ]);
     expect(r.body.transfer).toMatchObject({ cikis_depo_adi: 'Merkez Depo', giris_depo_id: VAN });
-    expect(qty(MAIN, stock)).toBeCloseTo(main - 5, 6);
-    expect(qty(VAN, stock)).toBeCloseTo(van + 5, 6);
-    expect(qty(MAIN, second)).toBeCloseTo(main2 - 1.5, 6);
+    expect(await qty(MAIN, stock)).toBeCloseTo(main - 5, 6);
+    expect(await qty(VAN, stock)).toBeCloseTo(van + 5, 6);
+    expect(await qty(MAIN, second)).toBeCloseTo(main2 - 1.5, 6);
   });
 
   it('a resend and four parallel sends of one transfer book it once', async () => {
-    const [main, van] = [qty(MAIN, stock), qty(VAN, stock)];
+    const [main, van] = await Promise.all([qty(MAIN, stock), qty(VAN, stock)]);
     const body = transfer();
     const rs = await Promise.all([1, 2, 3, 4].map(() => send(body)));
     expect(rs.map((r) => r.body.ok)).toEqual([true, true, true, true]);
@@ -82,22 +82,22 @@ describe('booking a depot transfer', () => {
     const again = await send(body);
     expect(again.body).toMatchObject({ ok: true, duplicate: true, erp_id: rs[0].body.erp_id });
     expect(new Set([...rs, again].map((r) => r.body.belge_no)).size).toBe(1);
-    expect(qty(MAIN, stock)).toBeCloseTo(main - 5, 6);
-    expect(qty(VAN, stock)).toBeCloseTo(van + 5, 6);
+    expect(await qty(MAIN, stock)).toBeCloseTo(main - 5, 6);
+    expect(await qty(VAN, stock)).toBeCloseTo(van + 5, 6);
   });
 
   it('the van depot can give back to the main depot what it holds', async () => {
     await send(transfer({}, [{ stok_id: stock, miktar: 4 }]));
-    const van = qty(VAN, stock);
+    const van = await qty(VAN, stock);
     const r = await send(transfer({ cikis_depo_id: VAN, giris_depo_id: MAIN }, [{ stok_id: stock, miktar: van }]));
     expect(r.body.ok).toBe(true);
-    expect(qty(VAN, stock)).toBeCloseTo(0, 6);
+    expect(await qty(VAN, stock)).toBeCloseTo(0, 6);
   });
 });
 
 describe('refused transfers book nothing', () => {
   it('beyond the source balance, also when two lines of one stock only together exceed it', async () => {
-    const main = qty(MAIN, stock);
+    const main = await qty(MAIN, stock);
     const half = Math.ceil(main / 2) + 1;
     const r = await send(
       transfer({}, [
@@ -108,19 +108,19 @@ describe('refused transfers book nothing', () => {
     expect(r.status).toBe(422);
     expect(r.body.ok).toBe(false);
     expect(String(r.body.msg)).toMatch(/^Çay 1 kg çıkış depo stoğu yetersiz\. Bakiye [\d.,]+, istenen [\d.,]+\.$/);
-    expect(qty(MAIN, stock)).toBe(main);
+    expect(await qty(MAIN, stock)).toBe(main);
   });
 
   it('a later line beyond its balance undoes the lines before it', async () => {
-    const [main, van] = [qty(MAIN, stock), qty(VAN, stock)];
+    const [main, van] = await Promise.all([qty(MAIN, stock), qty(VAN, stock)]);
     const r = await send(
       transfer({}, [
         { stok_id: stock, miktar: 1 },
-        { stok_id: second, miktar: qty(MAIN, second) + 1 },
+        { stok_id: second, miktar: (await qty(MAIN, second)) + 1 },
       ]),
     );
     expect(r.body.ok).toBe(false);
-    expect([qty(MAIN, stock), qty(VAN, stock)]).toEqual([main, van]);
+    expect(await Promise.all([qty(MAIN, stock), qty(VAN, stock)])).toEqual([main, van]);
   });
 
   it.each([
@@ -130,11 +130,11 @@ describe('refused transfers book nothing', () => {
     ['an unknown depot', { giris_depo_id: 999 }, 403, 'Giriş deposu bu terminalin'],
     ['no representative of the terminal', { personel_id: 999999 }, 403, 'personeli'],
   ] as const)('%s', async (_l, over, status, msg) => {
-    const [main, van] = [qty(MAIN, stock), qty(VAN, stock)];
+    const [main, van] = await Promise.all([qty(MAIN, stock), qty(VAN, stock)]);
     const r = await send(transfer(over));
     expect(r.status).toBe(status);
     expect(String(r.body.msg)).toContain(msg);
-    expect([qty(MAIN, stock), qty(VAN, stock)]).toEqual([main, van]);
+    expect(await Promise.all([qty(MAIN, stock), qty(VAN, stock)])).toEqual([main, van]);
   });
 
   it.each([
@@ -154,22 +154,24 @@ describe('refused transfers book nothing', () => {
 
   it('without the transfer right of the representative', async () => {
     const id = device.personel_id ?? 0;
-    erp.store.db
-      .prepare(
-        "UPDATE personnel SET data = json_set(data, '$.yetkiler', json(?), '$.aktif_moduller', json(?)) WHERE id = ?",
-      )
-      .run(JSON.stringify({ depo_transfer_yapabilir: 0 }), JSON.stringify({ depo_transfer: false }), id);
-    const main = qty(MAIN, stock);
+    const row = await erp.store.q.get<{ data: string }>('SELECT data FROM personnel WHERE id = ?', id);
+    const card = {
+      ...JSON.parse(row?.data ?? '{}'),
+      yetkiler: { depo_transfer_yapabilir: 0 },
+      aktif_moduller: { depo_transfer: false },
+    };
+    await erp.store.q.run('UPDATE personnel SET data = ? WHERE id = ?', JSON.stringify(card), id);
+    const main = await qty(MAIN, stock);
     const r = await send(transfer());
     expect(r.body).toMatchObject({ ok: false, msg: 'Depo transfer yetkiniz yok' });
-    expect(qty(MAIN, stock)).toBe(main);
+    expect(await qty(MAIN, stock)).toBe(main);
   });
 
   it('a local_uuid another terminal booked is neither booked again nor told', async () => {
     const body = transfer();
     expect((await send(body)).body.ok).toBe(true);
     const other = await pairDevice(erp, 'T-02');
-    const main = qty(MAIN, stock);
+    const main = await qty(MAIN, stock);
     const r = await send({
       ...body,
       ...other,
@@ -177,6 +179,6 @@ describe('refused transfers book nothing', () => {
     });
     expect(r.status).toBe(409);
     expect(r.body.belge_no).toBeUndefined();
-    expect(qty(MAIN, stock)).toBe(main);
+    expect(await qty(MAIN, stock)).toBe(main);
   });
 });

@@ -74,9 +74,9 @@ function position(over: Rec = {}): Rec {
 }
 
 const send = (action: string, body: Rec) => callErp(erp.url, action, { body });
-const terminalId = () => (await erp.store.terminalByDevice(device.device_code))?.id ?? 0;
-const visits = () => visitsOfTerminal(erp.store, terminalId());
-const positions = () => erp.store.db.prepare('SELECT cari_id, lat, lng FROM customer_positions').all();
+const terminalId = async () => (await erp.store.terminalByDevice(device.device_code))?.id ?? 0;
+const visits = async () => visitsOfTerminal(erp.store, await terminalId());
+const positions = () => erp.store.q.all('SELECT cari_id, lat, lng FROM customer_positions');
 
 describe('exactly once', () => {
   it.each([
@@ -92,8 +92,8 @@ describe('exactly once', () => {
       expect(r.status).toBe(200);
       expect(r.body).toMatchObject({ ok: true, duplicate: true, erp_id: first.body.erp_id });
     }
-    if (action === 'saha_cari_konum_kaydet') expect(positions()).toHaveLength(1);
-    else expect(visits()).toHaveLength(1);
+    if (action === 'saha_cari_konum_kaydet') expect(await positions()).toHaveLength(1);
+    else expect(await visits()).toHaveLength(1);
   });
 
   it('four concurrent first sends book one visit start', async () => {
@@ -101,7 +101,7 @@ describe('exactly once', () => {
     expect(rs.map((r) => r.body.ok)).toEqual([true, true, true, true]);
     expect(rs.filter((r) => r.body.duplicate === false)).toHaveLength(1);
     expect(new Set(rs.map((r) => r.body.erp_id)).size).toBe(1);
-    expect(visits()).toHaveLength(1);
+    expect(await visits()).toHaveLength(1);
   });
 
   it('a repeated start keeps the first start; the completion pairs with it by the visit id', async () => {
@@ -109,7 +109,7 @@ describe('exactly once', () => {
     await send('saha_ziyaret_baslat', start({ baslangic_at: '2026-03-02 12:30:00', baslangic_lat: 41 }));
     const done = await send('saha_ziyaret_tamamla', completion({ baslangic_at: '2026-03-02 12:30:00' }));
     expect(done.body).toMatchObject({ ok: true, baslangic_at: '2026-03-02 11:10:00', bitis_at: '2026-03-02 11:45:00' });
-    expect(visits()).toEqual([
+    expect(await visits()).toEqual([
       expect.objectContaining({
         local_uuid: VISIT,
         cari_id: CUSTOMER,
@@ -130,7 +130,7 @@ describe('exactly once', () => {
     await send('saha_ziyaret_tamamla', completion({ baslangic_lat: 0, baslangic_lng: 0 }));
     const late = await send('saha_ziyaret_baslat', start({ konum_supheli: 1 }));
     expect(late.body).toMatchObject({ ok: true, duplicate: false, bitis_at: '2026-03-02 11:45:00', konum_supheli: 1 });
-    expect(visits()[0]).toMatchObject({ baslangic_lat: 40.19, bitis_lat: 40.1901, started: 1, completed: 1 });
+    expect((await visits())[0]).toMatchObject({ baslangic_lat: 40.19, bitis_lat: 40.1901, started: 1, completed: 1 });
   });
 });
 
@@ -169,7 +169,7 @@ describe('customer position', () => {
     expect(r.status).toBe(409);
     expect(r.body).not.toHaveProperty('erp_id');
     expect((await erp.store.customer(other))?.data).toEqual(before);
-    expect(positions()).toHaveLength(1);
+    expect(await positions()).toHaveLength(1);
   });
 
   it('a device that sends no id gets the day of the ERP as the identity', async () => {
@@ -209,14 +209,14 @@ describe('refusals', () => {
     const r = await send(action, body());
     expect(r.status).toBe(status);
     expect(r.body.ok).toBe(false);
-    expect(visits()).toHaveLength(0);
-    expect(positions()).toHaveLength(0);
+    expect(await visits()).toHaveLength(0);
+    expect(await positions()).toHaveLength(0);
   });
 
   it("keeps the paired terminal's route with the visit, not one the request names", async () => {
     const own = (await erp.store.terminalByDevice(device.device_code))?.rota_id;
     await send('saha_ziyaret_baslat', start({ rota_id: 999 }));
-    const row = erp.store.db.prepare('SELECT rota_id FROM visits WHERE local_uuid = ?').get(VISIT);
+    const row = await erp.store.q.get('SELECT rota_id FROM visits WHERE local_uuid = ?', VISIT);
     expect(row).toEqual({ rota_id: own });
   });
 
@@ -235,24 +235,24 @@ describe('live position heartbeat', () => {
   it('keeps the last position with its source; a representative of another terminal is not recorded', async () => {
     const fresh = { lat: 40.19, lng: 29.06, accuracy: 12, speed: 36, heading: 90, source: 'LIVE_HEARTBEAT' };
     expect((await beat({ ...fresh, personel_id: SERKAN })).body.ok).toBe(true);
-    expect(await erp.store.livePosition(terminalId())).toMatchObject({ ...fresh, personel_id: SERKAN });
+    expect(await erp.store.livePosition(await terminalId())).toMatchObject({ ...fresh, personel_id: SERKAN });
     await beat({ lat: 40.2, lng: 29.1, accuracy: -5, source: 'LIVE_CACHE', personel_id: GOKHAN });
-    expect(await erp.store.livePosition(terminalId())).toMatchObject({
+    expect(await erp.store.livePosition(await terminalId())).toMatchObject({
       lat: 40.2,
       accuracy: 0,
       source: 'LIVE_CACHE',
       personel_id: 0,
     });
     await beat({ lat: 40.3, lng: 29.2, source: '<script>' });
-    expect(await erp.store.livePosition(terminalId())).toMatchObject({ lat: 40.3, source: '' });
+    expect(await erp.store.livePosition(await terminalId())).toMatchObject({ lat: 40.3, source: '' });
   });
 
   it('a refresh without a position leaves the last one; a position off the globe is refused', async () => {
     await beat({ lat: 40.19, lng: 29.06, source: 'LIVE_HEARTBEAT' });
     expect((await beat({})).body.ok).toBe(true);
-    expect(await erp.store.livePosition(terminalId())).toMatchObject({ lat: 40.19 });
+    expect(await erp.store.livePosition(await terminalId())).toMatchObject({ lat: 40.19 });
     const r = await beat({ lat: 140, lng: 29 });
     expect(r.body.ok).toBe(false);
-    expect(await erp.store.livePosition(terminalId())).toMatchObject({ lat: 40.19 });
+    expect(await erp.store.livePosition(await terminalId())).toMatchObject({ lat: 40.19 });
   });
 });

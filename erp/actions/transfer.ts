@@ -29,6 +29,7 @@ import { round6 } from '../numbers';
 import type { TerminalRec } from '../store';
 import {
   insertTransfer,
+  lockTransferBalances,
   type NewTransfer,
   type TransferLine,
   type TransferRec,
@@ -120,12 +121,20 @@ async function checkRight(ctx: ActionContext, t: TerminalRec, personelId: number
   if (!allowed) throw new Refusal(403, MSG_NO_RIGHT);
 }
 
-/** Every line is known and covered by the source depot's balance. */
+/**
+ * Every line is known and covered by the source depot's balance. The balances are read with their rows
+ * locked, so a transfer of another terminal from the same depot cannot take them between check and move.
+ */
 async function checkLines(ctx: ActionContext, doc: ParsedTransfer): Promise<void> {
   const missing = await ctx.store.missingProducts(doc.lines.map((l) => l.stok_id));
   if (missing.length > 0) throw new Refusal(422, `Stok ERP’de bulunamadı (stok #${missing[0]}).`);
+  const held = await lockTransferBalances(
+    ctx.store,
+    [doc.cikis_depo_id, doc.giris_depo_id],
+    doc.lines.map((l) => l.stok_id),
+  );
   for (const l of doc.lines) {
-    const balance = await ctx.store.depotQuantity(doc.cikis_depo_id, l.stok_id);
+    const balance = held.get(`${doc.cikis_depo_id}:${l.stok_id}`) ?? 0;
     if (balance + 0.000001 < l.miktar) {
       const name = l.urun_adi || l.urun_kodu || `Stok #${l.stok_id}`;
       throw new Refusal(422, `${name} çıkış depo stoğu yetersiz. Bakiye ${num(balance)}, istenen ${num(l.miktar)}.`, {
@@ -156,7 +165,7 @@ async function transferAnswer(ctx: ActionContext, t: TerminalRec, rec: TransferR
       cikis_depo_adi: name(rec.cikis_depo_id),
       giris_depo_adi: name(rec.giris_depo_id),
     },
-    kalemler: transferLines(ctx.store, rec.id),
+    kalemler: await transferLines(ctx.store, rec.id),
     ...extra,
   };
 }
@@ -168,15 +177,18 @@ const sendTransfer: ActionDef = {
     const doc = parseTransfer(ctx.body, ctx.limits.maxQuantity);
     return ctx.store.write(async () => {
       const t = await authTerminal(ctx);
-      const known = transferByUuid(ctx.store, doc.local_uuid);
+      // The terminal first, then the depot balances: the order every booking takes its locks in.
+      await ctx.store.lockTerminal(t.id);
+      const known = await transferByUuid(ctx.store, doc.local_uuid);
       if (known) return await transferAnswer(ctx, t, known, { ...DUPLICATE, msg: MSG_TRANSFER_KNOWN });
       await checkRight(ctx, t, doc.personel_id);
       await checkScope(ctx, t, doc);
       await checkLines(ctx, doc);
       const now = new Date(ctx.clock()).toISOString();
       const id = await insertTransfer(ctx.store, { ...doc, terminal_id: t.id }, now);
-      // Only a request of the same batch can have booked it in between; it is the same transfer.
-      const rec = id === null ? transferByUuid(ctx.store, doc.local_uuid) : transferById(ctx.store, id);
+      // null: another terminal booked the id after the check above (this terminal's sends wait on its
+      // lock); the answer refuses it unless it is this terminal's.
+      const rec = id === null ? await transferByUuid(ctx.store, doc.local_uuid) : await transferById(ctx.store, id);
       if (!rec) throw new Error('Depo transfer kaydı okunamadı');
       const extra =
         id === null ? { ...DUPLICATE, msg: MSG_TRANSFER_KNOWN } : { duplicate: false, msg: MSG_TRANSFER_BOOKED };

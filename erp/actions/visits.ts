@@ -29,9 +29,11 @@ import {
   bookVisitStart,
   type CompletionBooking,
   insertCustomerPosition,
+  type PositionRow,
   patchCustomerCard,
   positionByUuid,
   type VisitBooking,
+  type VisitRow,
   visitByUuid,
 } from '../store-visits';
 
@@ -82,50 +84,67 @@ function parseVisit(ctx: ActionContext, t: TerminalRec): VisitBooking {
   };
 }
 
-/** The checks every visit half passes: a representative of this terminal, a customer it serves. */
-async function checkVisit(ctx: ActionContext, t: TerminalRec, v: VisitBooking): Promise<void> {
-  const known = visitByUuid(ctx.store, v.local_uuid);
+/** The visit already under this id must be this terminal's and this customer's. */
+function checkKnownVisit(t: TerminalRec, v: VisitBooking, known: VisitRow | null): void {
   if (known && known.terminal_id !== t.id) throw new Refusal(409, MSG_FOREIGN_UUID);
   if (known && known.cari_id !== v.cari_id) {
     throw new Refusal(409, 'Bu ziyaret kimliği başka bir cariye ait; işlenmedi.');
   }
-  await bookingPerson(ctx, t, v.personel_id);
-  if (!await customerOfTerminal(ctx, t, v.cari_id)) throw new Refusal(422, `Cari ERP’de bulunamadı (cari #${v.cari_id}).`);
 }
 
-function visitAnswer(ctx: ActionContext, uuid: string, booked: boolean, msg: string, again: string): Rec {
-  const v = visitByUuid(ctx.store, uuid);
-  if (!v) throw new Error('Ziyaret kaydı okunamadı');
+/** The checks every visit half passes: a representative of this terminal, a customer it serves. */
+async function checkVisit(ctx: ActionContext, t: TerminalRec, v: VisitBooking): Promise<void> {
+  checkKnownVisit(t, v, await visitByUuid(ctx.store, v.local_uuid));
+  await bookingPerson(ctx, t, v.personel_id);
+  if (!(await customerOfTerminal(ctx, t, v.cari_id))) {
+    throw new Refusal(422, `Cari ERP’de bulunamadı (cari #${v.cari_id}).`);
+  }
+}
+
+async function visitAnswer(
+  ctx: ActionContext,
+  t: TerminalRec,
+  v: VisitBooking,
+  booked: boolean,
+  msg: string,
+  again: string,
+): Promise<Rec> {
+  const row = await visitByUuid(ctx.store, v.local_uuid);
+  if (!row) throw new Error('Ziyaret kaydı okunamadı');
+  // Another terminal may have inserted the id between the check and the insert: its record is not told,
+  // and the refusal undoes what this request changed on it.
+  checkKnownVisit(t, v, row);
   return {
     ok: true,
-    id: v.id,
-    erp_id: v.id,
-    ziyaret_id: v.id,
-    cari_id: v.cari_id,
-    baslangic_at: v.baslangic_at,
-    bitis_at: v.bitis_at,
-    konum_supheli: v.konum_supheli,
+    id: row.id,
+    erp_id: row.id,
+    ziyaret_id: row.id,
+    cari_id: row.cari_id,
+    baslangic_at: row.baslangic_at,
+    bitis_at: row.bitis_at,
+    konum_supheli: row.konum_supheli,
     ...(booked ? { duplicate: false, msg } : { ...DUPLICATE, msg: again }),
   };
 }
 
 /** A visit half's action: read, check, book once, answer the one record. */
-async function visitAction<V extends VisitBooking>(
+function visitAction<V extends VisitBooking>(
   read: (ctx: ActionContext, base: VisitBooking) => V,
-  book: (store: ActionContext['store'], v: V) => { booked: boolean },
+  book: (store: ActionContext['store'], v: V) => Promise<{ booked: boolean }>,
   msg: string,
   again: string,
-): Promise<ActionDef> {
+): ActionDef {
   return {
     auth: true,
     booking: true,
     run(ctx) {
       return ctx.store.write(async () => {
         const t = await authTerminal(ctx);
+        await ctx.store.lockTerminal(t.id);
         const v = read(ctx, parseVisit(ctx, t));
         await checkVisit(ctx, t, v);
-        const { booked } = book(ctx.store, v);
-        return visitAnswer(ctx, v.local_uuid, booked, msg, again);
+        const { booked } = await book(ctx.store, v);
+        return visitAnswer(ctx, t, v, booked, msg, again);
       });
     },
   };
@@ -141,14 +160,14 @@ function readCompletion(ctx: ActionContext, base: VisitBooking): CompletionBooki
   };
 }
 
-const startVisit = await visitAction(
+const startVisit = visitAction(
   (_ctx, base) => base,
   bookVisitStart,
   'Ziyaret başlangıcı kaydedildi',
   'Bu ziyaret başlangıcı ERP’de zaten kayıtlı.',
 );
 
-const completeVisit = await visitAction(
+const completeVisit = visitAction(
   readCompletion,
   bookVisitCompletion,
   'Ziyaret kaydedildi',
@@ -187,17 +206,21 @@ const savePosition: ActionDef = {
     const uuid = optText(b, 'local_uuid', 'local_uuid', 100) || `LOC-${today(ctx.clock())}-${cariId}`;
     return ctx.store.write(async () => {
       const t = await authTerminal(ctx);
-      const known = positionByUuid(ctx.store, uuid);
-      if (known) {
+      await ctx.store.lockTerminal(t.id);
+      const answerKnown = (known: PositionRow): Rec => {
         if (known.terminal_id !== t.id) throw new Refusal(409, MSG_FOREIGN_UUID);
         if (known.cari_id !== cariId) throw new Refusal(409, 'Bu konum kimliği başka bir cariye ait; işlenmedi.');
         return positionAnswer(known.id, known.cari_id, false);
-      }
+      };
+      const known = await positionByUuid(ctx.store, uuid);
+      if (known) return answerKnown(known);
       const personelId = optInt(b, 'personel_id');
       await bookingPerson(ctx, t, personelId);
-      if (!await customerOfTerminal(ctx, t, cariId)) throw new Refusal(422, `Cari ERP’de bulunamadı (cari #${cariId}).`);
+      if (!(await customerOfTerminal(ctx, t, cariId))) {
+        throw new Refusal(422, `Cari ERP’de bulunamadı (cari #${cariId}).`);
+      }
       const at = new Date(ctx.clock()).toISOString();
-      const id = insertCustomerPosition(ctx.store, {
+      const id = await insertCustomerPosition(ctx.store, {
         local_uuid: uuid,
         terminal_id: t.id,
         personel_id: personelId,
@@ -209,8 +232,17 @@ const savePosition: ActionDef = {
         data: { ...withoutSecrets(b), terminal_id: t.id, terminal_kodu: t.terminal_kodu },
         at,
       });
-      if (id === null) throw new Error('Cari konumu kaydedilemedi');
-      patchCustomerCard(ctx.store, cariId, customerPositionPatch({ lat, lon: lng, accuracy, source: kaynak, at }));
+      if (id === null) {
+        // Another terminal booked the id after the check above (this terminal's own sends wait on its lock).
+        const winner = await positionByUuid(ctx.store, uuid);
+        if (!winner) throw new Error('Cari konumu kaydedilemedi');
+        return answerKnown(winner);
+      }
+      await patchCustomerCard(
+        ctx.store,
+        cariId,
+        customerPositionPatch({ lat, lon: lng, accuracy, source: kaynak, at }),
+      );
       return positionAnswer(id, cariId, true);
     });
   },
