@@ -182,3 +182,66 @@ describe('refused transfers book nothing', () => {
     expect(await qty(MAIN, stock)).toBe(main);
   });
 });
+
+describe('concurrent transfers from one main depot', () => {
+  /** A transfer of T-02 (depot 3) from the main depot. */
+  const fromOtherTerminal = (other: Device, miktar: number): Rec => ({
+    ...other,
+    transfer: {
+      local_uuid: randomUUID(),
+      cikis_depo_id: MAIN,
+      giris_depo_id: OTHER_VAN,
+      tarih: '2026-03-02',
+      personel_id: other.personel_id,
+    },
+    kalemler: [{ stok_id: stock, miktar }],
+  });
+
+  it.each([
+    ['two transfers of 60 % each', 1, 0.6, 1],
+    ['three transfers of 30 % from each terminal', 3, 0.3, 3],
+  ] as const)('%s: only what the depot holds is booked, the rest refused', async (_l, each, part, booked) => {
+    const other = await pairDevice(erp, 'T-02');
+    const [main, van, otherVan] = await Promise.all([qty(MAIN, stock), qty(VAN, stock), qty(OTHER_VAN, stock)]);
+    const miktar = Math.floor(main * part * 1000) / 1000;
+    const bodies = Array.from({ length: each }, () => [
+      transfer({}, [{ stok_id: stock, miktar }]),
+      fromOtherTerminal(other, miktar),
+    ]).flat();
+    const rs = await Promise.all(bodies.map(send));
+    const ok = rs.filter((r) => r.body.ok === true);
+    expect(ok).toHaveLength(booked);
+    for (const r of rs.filter((x) => x.body.ok !== true)) {
+      expect(r.status).toBe(422);
+      expect(String(r.body.msg)).toContain('çıkış depo stoğu yetersiz');
+    }
+    const [mainAfter, vanAfter, otherAfter] = await Promise.all([
+      qty(MAIN, stock),
+      qty(VAN, stock),
+      qty(OTHER_VAN, stock),
+    ]);
+    expect(mainAfter).toBeGreaterThanOrEqual(0);
+    expect(mainAfter).toBeCloseTo(main - booked * miktar, 6);
+    // what left the main depot arrived in the vans, nothing more
+    expect(vanAfter - van + (otherAfter - otherVan)).toBeCloseTo(booked * miktar, 6);
+  });
+
+  it('one transfer sent five times at once while the other terminal draws from the depot is booked once', async () => {
+    const other = await pairDevice(erp, 'T-02');
+    const [main, van] = await Promise.all([qty(MAIN, stock), qty(VAN, stock)]);
+    const body = transfer({}, [{ stok_id: stock, miktar: 4 }]);
+    const rs = await Promise.all([...[1, 2, 3, 4, 5].map(() => send(body)), send(fromOtherTerminal(other, 2))]);
+    expect(rs.map((r) => r.body.ok)).toEqual([true, true, true, true, true, true]);
+    const mine = rs.slice(0, 5);
+    expect(mine.filter((r) => r.body.duplicate === false)).toHaveLength(1);
+    expect(new Set(mine.map((r) => r.body.erp_id)).size).toBe(1);
+    expect(new Set(mine.map((r) => r.body.belge_no)).size).toBe(1);
+    expect(await qty(MAIN, stock)).toBeCloseTo(main - 6, 6);
+    expect(await qty(VAN, stock)).toBeCloseTo(van + 4, 6);
+    const booked = await erp.store.q.value(
+      'SELECT COUNT(*) FROM depot_transfers WHERE local_uuid = ?',
+      String((body.transfer as Rec).local_uuid),
+    );
+    expect(Number(booked)).toBe(1);
+  });
+});
