@@ -1,15 +1,16 @@
 // npm run erp -- <command>: serve (default), pairing-code <terminal code>, seed [--demo] --customers N --products M.
+// The database: --db (a SQLite file), else ERP_DATABASE_URL (PostgreSQL), else ERP_DB (a SQLite file).
 import { existsSync } from 'node:fs';
-import { serve } from './main';
+import { type Storage, serve, storageLabel, storageOf } from './main';
 import { seedDemo, seedLarge } from './seeding';
-import { DEFAULT_DB_FILE } from './server';
 import { ErpStore } from './store';
 
 const USAGE = `Kullanım:
-  npm run erp -- serve [--db DOSYA]
+  npm run erp -- serve [--db DOSYA] [--workers N]
   npm run erp -- pairing-code <terminal kodu> [--db DOSYA]
   npm run erp -- seed --customers N --products M [--terminals T] [--seed S] [--db DOSYA] [--replace]
-  npm run erp -- seed --demo [--db DOSYA] [--replace]`;
+  npm run erp -- seed --demo [--db DOSYA] [--replace]
+PostgreSQL için --db yerine ERP_DATABASE_URL=postgres://kullanıcı@sunucu:port/veritabanı verin.`;
 
 export interface Parsed {
   command: string;
@@ -42,21 +43,23 @@ function count(flags: Parsed['flags'], key: string): number {
   return n;
 }
 
-function dbOf(flags: Parsed['flags']): string {
-  const v = flags.db;
-  if (typeof v === 'string' && v.trim()) return v.trim();
-  return process.env.ERP_DB?.trim() || DEFAULT_DB_FILE;
+function storageFlags(flags: Parsed['flags']): Storage {
+  if (flags.db === true) throw new Error('--db bir dosya adı ister');
+  return storageOf(process.env, typeof flags.db === 'string' ? flags.db : undefined);
 }
 
+const openStore = (s: Storage) => ErpStore.open((s.databaseUrl || s.dbFile) as string);
+
 async function seed(flags: Parsed['flags']): Promise<void> {
-  const file = dbOf(flags);
-  const store = new ErpStore(file);
+  const where = storageFlags(flags);
+  const file = storageLabel(where);
+  const store = await openStore(where);
   try {
-    if (!await store.isEmpty()) {
+    if (!(await store.isEmpty())) {
       if (flags.replace !== true) {
-        throw new Error(`Veritabanı boş değil: ${file}. Başka bir dosya verin ya da --replace ile tümünü silin.`);
+        throw new Error(`Veritabanı boş değil: ${file}. Başka bir veritabanı verin ya da --replace ile tümünü silin.`);
       }
-      store.wipe();
+      await store.wipe();
     }
     const year = new Date().getFullYear();
     const started = Date.now();
@@ -76,35 +79,40 @@ async function seed(flags: Parsed['flags']): Promise<void> {
         `(${out.terminals.join(', ')}) · ${((Date.now() - started) / 1000).toFixed(1)} sn`,
     );
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
 async function pairingCode(args: string[], flags: Parsed['flags']): Promise<void> {
   const code = args[0]?.trim();
   if (!code) throw new Error('Terminal kodu eksik. Örnek: npm run erp -- pairing-code T-01');
-  const file = dbOf(flags);
-  if (file !== ':memory:' && !existsSync(file)) throw new Error(`Veritabanı bulunamadı: ${file}`);
-  const store = new ErpStore(file);
+  const where = storageFlags(flags);
+  const file = where.dbFile;
+  if (file && file !== ':memory:' && !existsSync(file)) throw new Error(`Veritabanı bulunamadı: ${file}`);
+  const store = await openStore(where);
   try {
     const { code: pairing, expiresAt } = await store.createPairingCode(code);
     console.log(
       `Eşleşme kodu: ${pairing} (${code}) · ${new Date(expiresAt).toLocaleTimeString('tr-TR')} saatine kadar geçerli, tek kullanımlık`,
     );
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
 export async function runCli(argv: string[]): Promise<void> {
   const { command, args, flags } = parseArgs(argv);
-  if (command === 'serve') return await serve(process.env, typeof flags.db === 'string' ? flags.db : undefined);
+  if (command === 'serve') {
+    if (flags.db === true) throw new Error('--db bir dosya adı ister');
+    const workers = flags.workers === undefined ? 1 : count(flags, 'workers');
+    return await serve(process.env, { db: typeof flags.db === 'string' ? flags.db : undefined, workers });
+  }
   if (command === 'pairing-code') return await pairingCode(args, flags);
   if (command === 'seed') return await seed(flags);
   throw new Error(`Bilinmeyen komut: ${command}\n${USAGE}`);
 }
 
-(await runCli(process.argv.slice(2))).catch((err) => {
+runCli(process.argv.slice(2)).catch((err) => {
   console.error(err instanceof Error ? err.message : String(err));
   process.exit(1);
 });
