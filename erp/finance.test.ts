@@ -119,6 +119,33 @@ describe('booking an expense', () => {
 // Several service processes on one database answer resends of one document at the same moment; a booking
 // must still happen once and no balance update may be lost.
 describe('sends that arrive at the same moment', () => {
+  /**
+   * Sends the requests while another transaction holds the row, so on PostgreSQL every one of them has read
+   * the row before any can change it; on SQLite they wait behind that transaction.
+   */
+  async function whileRowHeld<T>(table: string, id: number, requests: () => Promise<T>): Promise<T> {
+    let release = () => {};
+    const released = new Promise<void>((r) => {
+      release = r;
+    });
+    let held = () => {};
+    const holding = new Promise<void>((r) => {
+      held = r;
+    });
+    const holder = erp.store.write(async () => {
+      // The table is one of the literals below.
+      await erp.store.q.get(`SELECT id FROM ${table} WHERE id = ?${erp.store.dialect.forUpdate}`, id);
+      held();
+      await released;
+    });
+    await holding;
+    const pending = requests();
+    await new Promise((r) => setTimeout(r, 300));
+    release();
+    await holder;
+    return pending;
+  }
+
   it('one collection sent five times books one row, one account move and the balance once', async () => {
     const body = { ...device, tahsilat: collection() };
     const before = await balance(CUSTOMER);
@@ -154,8 +181,8 @@ describe('sends that arrive at the same moment', () => {
     const before = await balance(CUSTOMER);
     const id = Number((await send({ ...device, tahsilat: t }, 'saha_tahsilat_gonder')).body.erp_id);
     const edited = { ...t, tahsilat_tutari: 160, odeme_yontemi: 'Havale/EFT', kasa_id: 0, banka_hesap_id: 1 };
-    const rs = await Promise.all(
-      [1, 2, 3].map(() => send({ ...device, id, tahsilat: edited }, 'saha_tahsilat_guncelle')),
+    const rs = await whileRowHeld('collections', id, () =>
+      Promise.all([1, 2, 3].map(() => send({ ...device, id, tahsilat: edited }, 'saha_tahsilat_guncelle'))),
     );
     expect(rs.map((r) => r.body.ok)).toEqual([true, true, true]);
     expect(rs.filter((r) => r.body.duplicate === false)).toHaveLength(1);
@@ -167,7 +194,7 @@ describe('sends that arrive at the same moment', () => {
     expect(await movesOf('collections', id)).toBe(3);
   });
 
-  it('one expense sent five times books one row and one cash box move', async () => {
+  it('one expense sent five times books once, one update of it sent three times applies once', async () => {
     const masraf = { local_uuid: randomUUID(), kasa_id: CASH_BOX, kategori: 'Yakıt', tutar: 120 };
     const rs = await Promise.all([1, 2, 3, 4, 5].map(() => send({ ...device, masraf }, 'saha_masraf_gonder')));
     expect(rs.map((r) => r.body.ok)).toEqual(Array(5).fill(true));
@@ -176,5 +203,13 @@ describe('sends that arrive at the same moment', () => {
     expect(await erp.store.counts()).toMatchObject({ expenses: 1 });
     expect(await movesOf('expenses', Number(rs[0].body.erp_id))).toBe(1);
     expect(await account('kasalar', CASH_BOX)).toBe(-120);
+    const id = Number(rs[0].body.erp_id);
+    const edited = { ...masraf, tutar: 90 };
+    const updates = await whileRowHeld('expenses', id, () =>
+      Promise.all([1, 2, 3].map(() => send({ ...device, id, masraf: edited }, 'saha_masraf_guncelle'))),
+    );
+    expect(updates.filter((r) => r.body.duplicate === false)).toHaveLength(1);
+    expect((await erp.store.expenseById(id))?.version).toBe(2);
+    expect(await account('kasalar', CASH_BOX)).toBe(-90);
   });
 });
