@@ -395,6 +395,14 @@ async function decideNumber(
   return { number: sent, kind, gib: p };
 }
 
+/**
+ * The parsed document for one run of the booking's transaction: resolving products by code writes into the
+ * lines, and a transaction run again must start from what was sent.
+ */
+function forAttempt(doc: ParsedInvoice): ParsedInvoice {
+  return { ...doc, lines: doc.lines.map((l) => ({ ...l })) };
+}
+
 function toLines(doc: ParsedInvoice): LineRec[] {
   return doc.lines.map((l) => ({ ...l.data, stok_id: l.stok_id, ana_birim_miktar: l.ana_birim_miktar }));
 }
@@ -449,8 +457,9 @@ const send: ActionDef = {
   auth: true,
   booking: true,
   run(ctx) {
-    const doc = parseInvoice(ctx.body);
+    const sent = parseInvoice(ctx.body);
     return ctx.store.write(async () => {
+      const doc = forAttempt(sent);
       const t = await authTerminal(ctx);
       // One terminal's bookings (a resend racing its first send, its counters) run one after another.
       await ctx.store.lockTerminal(t.id);
@@ -536,8 +545,9 @@ const update: ActionDef = {
   booking: true,
   run(ctx) {
     const id = reqId(ctx.body, 'id');
-    const doc = parseInvoice(ctx.body);
+    const sent = parseInvoice(ctx.body);
     return ctx.store.write(async () => {
+      const doc = forAttempt(sent);
       const t = await authTerminal(ctx);
       // The document is this terminal's, so its lock keeps two updates of it from crossing.
       await ctx.store.lockTerminal(t.id);
