@@ -16,7 +16,9 @@ const CASH_BOX = 2;
 let erp: RunningErp;
 let device: Device;
 
-const balance = (id: number) => Number((await erp.store.customer(id))?.bakiye);
+const balance = async (id: number) => Number((await erp.store.customer(id))?.bakiye);
+
+const noteCount = async () => Number(await erp.store.q.value('SELECT COUNT(*) FROM customer_notes'));
 
 beforeEach(async () => {
   erp = await startTestErp({ clock: () => NOW });
@@ -33,19 +35,22 @@ async function book(action: string, body: Rec): Promise<Rec> {
   return r.body;
 }
 
-function outsider(): number {
+/** A customer moved out of T-01's region and route. */
+async function outsider(): Promise<number> {
   const t = await erp.store.terminalByCode('T-01');
-  const id = erp.store.db
-    .prepare('SELECT id FROM customers WHERE id NOT IN (SELECT cari_id FROM route_rows WHERE rota_id = ?) LIMIT 1')
-    .pluck()
-    .get(t?.rota_id) as number;
-  erp.store.db.prepare('UPDATE customers SET bolge_id = 99 WHERE id = ?').run(id);
+  const id = Number(
+    await erp.store.q.value(
+      'SELECT id FROM customers WHERE id NOT IN (SELECT cari_id FROM route_rows WHERE rota_id = ?) ORDER BY id LIMIT 1',
+      t?.rota_id,
+    ),
+  );
+  await erp.store.q.run('UPDATE customers SET bolge_id = 99 WHERE id = ?', id);
   return id;
 }
 
 describe('saha_cari_detay', () => {
   it('lists booked documents and collections oldest first; the running balance ends at the live balance', async () => {
-    const opening = balance(CUSTOMER);
+    const opening = await balance(CUSTOMER);
     await book(
       'saha_fatura_gonder',
       invoicePayload(device, {
@@ -84,18 +89,18 @@ describe('saha_cari_detay', () => {
       ['Satış Fişi', 1000, 0],
       ['Tahsilat', 0, 400],
     ]);
-    expect(rows.at(-1)?.bakiye).toBeCloseTo(balance(CUSTOMER), 2);
-    expect(balance(CUSTOMER)).toBeCloseTo(opening + 1000 - 400 - 50, 2);
-    expect(r.body.finans).toMatchObject({ cari_id: CUSTOMER, bakiye: balance(CUSTOMER) });
+    expect(rows.at(-1)?.bakiye).toBeCloseTo(await balance(CUSTOMER), 2);
+    expect(await balance(CUSTOMER)).toBeCloseTo(opening + 1000 - 400 - 50, 2);
+    expect(r.body.finans).toMatchObject({ cari_id: CUSTOMER, bakiye: await balance(CUSTOMER) });
     expect((r.body.cari as Rec).erp_id).toBe(CUSTOMER);
 
     // The device settles the movements into open documents worth the positive balance.
     const detail = normalizeCustomerDetail({ erp_id: CUSTOMER }, r.body, { now: NOW, displayedBalance: 0 });
-    expect(detail.acik_toplam).toBeCloseTo(Math.max(0, balance(CUSTOMER)), 2);
+    expect(detail.acik_toplam).toBeCloseTo(Math.max(0, await balance(CUSTOMER)), 2);
   });
 
   it('answers a customer outside the terminal as unknown', async () => {
-    const id = outsider();
+    const id = await outsider();
     const r = await callErp(erp.url, 'saha_cari_detay', { params: { ...device, cari_id: id } });
     expect(r.status).toBe(404);
     expect(r.body.ok).toBe(false);
@@ -105,7 +110,7 @@ describe('saha_cari_detay', () => {
 
 describe('saha_cari_detay_toplu', () => {
   it('answers each distinct customer of the terminal once and leaves out the others', async () => {
-    const id = outsider();
+    const id = await outsider();
     const r = await callErp(erp.url, 'saha_cari_detay_toplu', {
       body: { ...device, cari_ids: [CUSTOMER, OTHER, CUSTOMER, id] },
     });
@@ -128,14 +133,15 @@ describe('saha_cari_detay_toplu', () => {
 describe('saha_cari_adresleri_meta', () => {
   it("answers the terminal customer's further addresses with their ids, and refuses other customers", async () => {
     const t = await erp.store.terminalByCode('T-01');
-    const own = erp.store.db
-      .prepare(
+    const own = Number(
+      await erp.store.q.value(
         `SELECT a.cari_id FROM customer_addresses a JOIN customers c ON c.id = a.cari_id
           WHERE c.bolge_id = ? OR c.id IN (SELECT cari_id FROM route_rows WHERE rota_id = ?)
-          GROUP BY a.cari_id HAVING COUNT(*) >= 2 LIMIT 1`,
-      )
-      .pluck()
-      .get(t?.bolge_id, t?.rota_id) as number;
+          GROUP BY a.cari_id HAVING COUNT(*) >= 2 ORDER BY a.cari_id LIMIT 1`,
+        t?.bolge_id,
+        t?.rota_id,
+      ),
+    );
     expect(own).toBeGreaterThan(0);
     const r = await callErp(erp.url, 'saha_cari_adresleri_meta', { params: { ...device, cari_id: own } });
     expect(r.body.ok, String(r.body.msg)).toBe(true);
@@ -147,7 +153,7 @@ describe('saha_cari_adresleri_meta', () => {
       expect(String(a.adres_adi)).not.toBe('');
     }
 
-    const id = outsider();
+    const id = await outsider();
     const refused = await callErp(erp.url, 'saha_cari_adresleri_meta', { params: { ...device, cari_id: id } });
     expect(refused.status).toBe(404);
     expect(refused.body.adresler).toBeUndefined();
@@ -201,11 +207,11 @@ describe('saha_cari_not_kaydet', () => {
     expect(r.status).toBe(status);
     expect(r.body.ok).toBe(false);
     expect(String(r.body.msg)).toMatch(msg);
-    expect(erp.store.db.prepare('SELECT COUNT(*) FROM customer_notes').pluck().get()).toBe(0);
+    expect(await noteCount()).toBe(0);
   });
 
   it('refuses a customer outside the terminal, an unpaired device, and an identity reused for another note', async () => {
-    const outside = await callErp(erp.url, 'saha_cari_not_kaydet', { body: note({ cari_id: outsider() }) });
+    const outside = await callErp(erp.url, 'saha_cari_not_kaydet', { body: note({ cari_id: await outsider() }) });
     expect(outside.status).toBe(404);
     const stranger = await callErp(erp.url, 'saha_cari_not_kaydet', {
       body: { ...note(), device_code: 'DEV-yok', cihaz_token: 'x' },
@@ -215,7 +221,7 @@ describe('saha_cari_not_kaydet', () => {
     await book('saha_cari_not_kaydet', first);
     const reused = await callErp(erp.url, 'saha_cari_not_kaydet', { body: { ...first, icerik: 'Başka not' } });
     expect(reused.status).toBe(409);
-    expect(erp.store.db.prepare('SELECT COUNT(*) FROM customer_notes').pluck().get()).toBe(1);
+    expect(await noteCount()).toBe(1);
   });
 
   it('is a booking: the seam after a commit sees it, as the fault tests arm it for every booking', async () => {
@@ -241,13 +247,13 @@ describe('saha_cari_not_kaydet', () => {
     const r = await callErp(erp.url, 'saha_cari_not_kaydet', { body: { ...first, ...other } });
     expect(r.status).toBe(409);
     expect(r.body).not.toHaveProperty('not');
-    expect(erp.store.db.prepare('SELECT COUNT(*) FROM customer_notes').pluck().get()).toBe(1);
+    expect(await noteCount()).toBe(1);
   });
 
   it('a note without an identity (an older device) is kept each time it is sent', async () => {
     const { local_uuid: _none, ...bare } = note();
     await book('saha_cari_not_kaydet', bare);
     await book('saha_cari_not_kaydet', bare);
-    expect(erp.store.db.prepare('SELECT COUNT(*) FROM customer_notes').pluck().get()).toBe(2);
+    expect(await noteCount()).toBe(2);
   });
 });

@@ -79,6 +79,8 @@ const report = (who: Device = device, gun = DAY) =>
 const close = (body: Rec, who: Device = device) =>
   callErp(erp.url, 'saha_gun_sonu_kapat', { body: { ...who, terminal_id: 1, gun: DAY, bekleyen_sayisi: 0, ...body } });
 
+const closes = async () => Number(await erp.store.q.value('SELECT COUNT(*) FROM day_closes'));
+
 const uuidOf = (body: Rec, member: string) => String((body[member] as Rec).local_uuid);
 
 describe('saha_gun_sonu_rapor', () => {
@@ -165,13 +167,13 @@ describe('saha_gun_sonu_kapat', () => {
       msg: 'Gün sonu kapatıldı',
       rapor: { gun: DAY, salesTotal: 100, paymentTotal: 25, deliver: 125, kapandi: true },
     });
-    expect(erp.store.db.prepare('SELECT COUNT(*) AS n FROM day_closes').get()).toEqual({ n: 1 });
+    expect(await closes()).toBe(1);
 
     const second = await close({ belgeler });
     expect(second.status).toBe(409);
     expect(second.body).toMatchObject({ ok: false, kapandi: true });
     expect(String(second.body.msg)).toBe(`${DAY} günü bu terminalde zaten kapatıldı (09:00).`);
-    expect(erp.store.db.prepare('SELECT COUNT(*) AS n FROM day_closes').get()).toEqual({ n: 1 });
+    expect(await closes()).toBe(1);
     expect(((await report()).body.rapor as Rec).kapandi).toBe(true);
   });
 
@@ -196,7 +198,7 @@ describe('saha_gun_sonu_kapat', () => {
       msg: "ERP'de eksik belge var: 2 belge henüz işlenmedi (0 satış, 1 tahsilat, 1 masraf). Önce bekleyenleri gönderin.",
       eksik: { faturalar: [], tahsilatlar: [uuidOf(late, 'tahsilat')], masraflar: [uuidOf(lost, 'masraf')] },
     });
-    expect(erp.store.db.prepare('SELECT COUNT(*) AS n FROM day_closes').get()).toEqual({ n: 0 });
+    expect(await closes()).toBe(0);
 
     await book('saha_tahsilat_gonder', late);
     const stillOne = await close({ belgeler });
@@ -228,7 +230,7 @@ describe('saha_gun_sonu_kapat', () => {
     expect(r.status).toBe(status);
     expect(r.body.ok).toBe(false);
     if (msg) expect(r.body.msg).toBe(msg);
-    expect(erp.store.db.prepare('SELECT COUNT(*) AS n FROM day_closes').get()).toEqual({ n: 0 });
+    expect(await closes()).toBe(0);
   });
 
   it.each([

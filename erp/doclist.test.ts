@@ -40,8 +40,8 @@ afterEach(async () => {
 const send = (action: string, body: Rec) => callErp(erp.url, action, { body });
 const list = (params: Rec = {}, who: Device = device) =>
   callErp(erp.url, 'saha_evrak_liste', { params: { ...who, ...params } });
-const balance = () => Number((await erp.store.customer(CUSTOMER))?.bakiye);
-const qty = () => await erp.store.depotQuantity(DEPOT, STOCK);
+const balance = async () => Number((await erp.store.customer(CUSTOMER))?.bakiye);
+const qty = () => erp.store.depotQuantity(DEPOT, STOCK);
 
 function sale(who: Device, miktar: number, extra: Partial<Parameters<typeof invoicePayload>[1]> = {}) {
   return invoicePayload(who, { cari_id: CUSTOMER, lines: [{ stok_id: STOCK, miktar, birim_fiyat: 10 }], ...extra });
@@ -191,7 +191,8 @@ describe('depot transfers in the list and their detail', () => {
         { stok_id: b.stok_id, miktar: 1.5 },
       ],
     });
-    const depotName = (id: number) => String((await erp.store.depots()).find((d) => Number(d.id) === id)?.ad ?? '');
+    const depots = await erp.store.depots();
+    const depotName = (id: number) => String(depots.find((d) => Number(d.id) === id)?.ad ?? '');
     const r = await list();
     expect(r.body.transferler).toEqual([
       {
@@ -237,7 +238,7 @@ describe('updates whose answer is lost', () => {
     const first = sale(device, 5);
     const b = await booked('saha_fatura_gonder', first);
     const id = Number(b.erp_id);
-    const mid = { q: qty(), bal: balance() };
+    const mid = { q: await qty(), bal: await balance() };
     const edit = {
       ...sale(device, 2, { local_uuid: String((first.fatura as Rec).local_uuid), fatura_no: String(b.fatura_no) }),
       id,
@@ -246,14 +247,14 @@ describe('updates whose answer is lost', () => {
     const lost = await send('saha_fatura_guncelle', edit);
     expect(lost.status).toBe(500);
     // The ERP applied it: 3 back on the shelf, 3 × 12 off the balance.
-    expect(qty()).toBe(mid.q + 3);
-    expect(balance()).toBeCloseTo(mid.bal - 36, 2);
+    expect(await qty()).toBe(mid.q + 3);
+    expect(await balance()).toBeCloseTo(mid.bal - 36, 2);
     for (let i = 0; i < 2; i++) {
       const again = await send('saha_fatura_guncelle', { ...edit, cihaz_token: device.cihaz_token });
       expect(again.body).toMatchObject({ ok: true, erp_id: id, fatura_no: b.fatura_no });
     }
-    expect(qty()).toBe(mid.q + 3);
-    expect(balance()).toBeCloseTo(mid.bal - 36, 2);
+    expect(await qty()).toBe(mid.q + 3);
+    expect(await balance()).toBeCloseTo(mid.bal - 36, 2);
     const listed = await list();
     expect(listed.body.satislar).toMatchObject([{ id, tutar: 24, durum: 'Güncellendi' }]);
   });
@@ -261,14 +262,14 @@ describe('updates whose answer is lost', () => {
   it('a resent collection update moves balance and cash box once', async () => {
     const c = collection(device, 100);
     const b = await booked('saha_tahsilat_gonder', c);
-    const before = { bal: balance(), box: await erp.store.financeAccountBalance('kasalar', CASH_BOX) };
+    const before = { bal: await balance(), box: await erp.store.financeAccountBalance('kasalar', CASH_BOX) };
     const edit = { ...c, id: b.erp_id, tahsilat: { ...(c.tahsilat as Rec), tahsilat_tutari: 160 } };
     loseNext = ['saha_tahsilat_guncelle'];
     expect((await send('saha_tahsilat_guncelle', edit)).status).toBe(500);
     const again = await send('saha_tahsilat_guncelle', edit);
     expect(again.body).toMatchObject({ ok: true, erp_id: b.erp_id });
     await send('saha_tahsilat_guncelle', edit);
-    expect(balance()).toBeCloseTo(before.bal - 60, 2);
+    expect(await balance()).toBeCloseTo(before.bal - 60, 2);
     expect(await erp.store.financeAccountBalance('kasalar', CASH_BOX)).toBeCloseTo(before.box + 60, 2);
   });
 });

@@ -1,5 +1,6 @@
 // What a terminal booked on one day, for its day report, and the stored day closes. Table and column
 // names are literals; only the terminal, the day and the identities are bound values.
+import type { Dialect } from './db';
 import { bookedDay, type ErpStore } from './store';
 
 /** A booked sales document of the day. */
@@ -41,10 +42,10 @@ export interface DayCloseRec {
 
 // The day is the one written on the document, as the devices count it; a document sent without one
 // counts on the day it was booked, as in the document list.
-const SQL = {
+const sql = (d: Dialect) => ({
   sales: `SELECT i.local_uuid, i.fatura_no, i.fatura_tipi, i.genel_toplam, i.tahsilat_tutar,
-      COALESCE(json_extract(i.header, '$.odeme_yontemi'), '') AS odeme_yontemi,
-      COALESCE(NULLIF(json_extract(i.header, '$.cari_adi'), ''), json_extract(c.data, '$.musteri_adi'), '') AS cari_adi
+      COALESCE(${d.json('i.header')} ->> 'odeme_yontemi', '') AS odeme_yontemi,
+      COALESCE(NULLIF(${d.json('i.header')} ->> 'cari_adi', ''), ${d.json('c.data')} ->> 'musteri_adi', '') AS cari_adi
     FROM invoices i LEFT JOIN customers c ON c.id = i.cari_id
     WHERE i.terminal_id = ? AND ${bookedDay('i.fatura_tarihi', 'i.created_at')} = ?
     ORDER BY i.id`,
@@ -52,21 +53,21 @@ const SQL = {
   collections: `SELECT t.local_uuid, t.tahsilat_no, t.tutar, t.odeme_yontemi,
       COALESCE((SELECT m.kind FROM finance_moves m WHERE m.doc_table = 'collections' AND m.doc_id = t.id
         ORDER BY m.id DESC LIMIT 1), '') AS hesap_turu,
-      COALESCE(NULLIF(json_extract(t.data, '$.cari_adi'), ''), json_extract(c.data, '$.musteri_adi'), '') AS cari_adi
+      COALESCE(NULLIF(${d.json('t.data')} ->> 'cari_adi', ''), ${d.json('c.data')} ->> 'musteri_adi', '') AS cari_adi
     FROM collections t LEFT JOIN customers c ON c.id = t.cari_id
     WHERE t.terminal_id = ? AND ${bookedDay('t.tahsilat_tarihi', 't.created_at')} = ?
     ORDER BY t.id`,
-  expenses: `SELECT local_uuid, kategori, COALESCE(json_extract(data, '$.aciklama'), '') AS aciklama, tutar
+  expenses: `SELECT local_uuid, kategori, COALESCE(${d.json('data')} ->> 'aciklama', '') AS aciklama, tutar
     FROM expenses
     WHERE terminal_id = ? AND ${bookedDay('masraf_tarihi')} = ?
     ORDER BY id`,
-} as const;
+});
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const amount = (v: unknown) => Number(v) || 0;
 
-export function daySales(store: ErpStore, terminalId: number, day: string): DaySaleRec[] {
-  return (store.db.prepare(SQL.sales).all(terminalId, day) as Record<string, unknown>[]).map((r) => ({
+export async function daySales(store: ErpStore, terminalId: number, day: string): Promise<DaySaleRec[]> {
+  return (await store.q.all(sql(store.dialect).sales, terminalId, day)).map((r) => ({
     local_uuid: text(r.local_uuid),
     fatura_no: text(r.fatura_no),
     fatura_tipi: text(r.fatura_tipi),
@@ -77,8 +78,8 @@ export function daySales(store: ErpStore, terminalId: number, day: string): DayS
   }));
 }
 
-export function dayCollections(store: ErpStore, terminalId: number, day: string): DayCollectionRec[] {
-  return (store.db.prepare(SQL.collections).all(terminalId, day) as Record<string, unknown>[]).map((r) => ({
+export async function dayCollections(store: ErpStore, terminalId: number, day: string): Promise<DayCollectionRec[]> {
+  return (await store.q.all(sql(store.dialect).collections, terminalId, day)).map((r) => ({
     local_uuid: text(r.local_uuid),
     tahsilat_no: text(r.tahsilat_no),
     tutar: amount(r.tutar),
@@ -88,8 +89,8 @@ export function dayCollections(store: ErpStore, terminalId: number, day: string)
   }));
 }
 
-export function dayExpenses(store: ErpStore, terminalId: number, day: string): DayExpenseRec[] {
-  return (store.db.prepare(SQL.expenses).all(terminalId, day) as Record<string, unknown>[]).map((r) => ({
+export async function dayExpenses(store: ErpStore, terminalId: number, day: string): Promise<DayExpenseRec[]> {
+  return (await store.q.all(sql(store.dialect).expenses, terminalId, day)).map((r) => ({
     local_uuid: text(r.local_uuid),
     kategori: text(r.kategori),
     aciklama: text(r.aciklama),
@@ -99,24 +100,40 @@ export function dayExpenses(store: ErpStore, terminalId: number, day: string): D
 
 export type DocTable = 'invoices' | 'collections' | 'expenses';
 
-const BOOKED: Record<DocTable, string> = {
-  invoices: 'SELECT 1 FROM invoices WHERE local_uuid = ? AND terminal_id = ?',
-  collections: 'SELECT 1 FROM collections WHERE local_uuid = ? AND terminal_id = ?',
-  expenses: 'SELECT 1 FROM expenses WHERE local_uuid = ? AND terminal_id = ?',
+// One statement over the whole list: a close may name thousands of identities.
+const booked = (table: DocTable) => (d: Dialect) =>
+  `SELECT local_uuid FROM ${table} WHERE terminal_id = ? AND local_uuid IN ${d.textList('?')}`;
+const BOOKED: Record<DocTable, (d: Dialect) => string> = {
+  invoices: booked('invoices'),
+  collections: booked('collections'),
+  expenses: booked('expenses'),
 };
 
 /** The identities of `uuids` this terminal has not booked (another terminal's count as not booked). */
-export function missingDocuments(store: ErpStore, table: DocTable, terminalId: number, uuids: string[]): string[] {
-  const st = store.db.prepare(BOOKED[table]);
-  return uuids.filter((u) => st.get(u, terminalId) === undefined);
+export async function missingDocuments(
+  store: ErpStore,
+  table: DocTable,
+  terminalId: number,
+  uuids: string[],
+): Promise<string[]> {
+  if (!uuids.length) return [];
+  const rows = await store.q.all<{ local_uuid: string }>(
+    BOOKED[table](store.dialect),
+    terminalId,
+    JSON.stringify(uuids),
+  );
+  const found = new Set(rows.map((r) => r.local_uuid));
+  return uuids.filter((u) => !found.has(u));
 }
 
-export function dayClose(store: ErpStore, terminalId: number, day: string): DayCloseRec | null {
-  const row = store.db
-    .prepare(
-      'SELECT id, terminal_id, gun, personel_id, rapor, closed_at FROM day_closes WHERE terminal_id = ? AND gun = ?',
-    )
-    .get(terminalId, day) as DayCloseRec | undefined;
+const CLOSE_COLS = 'id, terminal_id, gun, personel_id, rapor, closed_at';
+
+export async function dayClose(store: ErpStore, terminalId: number, day: string): Promise<DayCloseRec | null> {
+  const row = await store.q.get<DayCloseRec>(
+    `SELECT ${CLOSE_COLS} FROM day_closes WHERE terminal_id = ? AND gun = ?`,
+    terminalId,
+    day,
+  );
   return row ?? null;
 }
 
@@ -131,21 +148,19 @@ export interface NewDayClose {
   closed_at: string;
 }
 
-export function insertDayClose(store: ErpStore, rec: NewDayClose): number {
-  const r = store.db
-    .prepare(
-      `INSERT INTO day_closes (terminal_id, gun, personel_id, fatura_sayisi, tahsilat_sayisi, masraf_sayisi, rapor,
-        closed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      rec.terminal_id,
-      rec.gun,
-      rec.personel_id,
-      rec.fatura_sayisi,
-      rec.tahsilat_sayisi,
-      rec.masraf_sayisi,
-      rec.rapor,
-      rec.closed_at,
-    );
-  return Number(r.lastInsertRowid);
+/** The close's id; null when the terminal's day was closed already (the unique key decides). */
+export async function insertDayClose(store: ErpStore, rec: NewDayClose): Promise<number | null> {
+  const r = await store.q.get<{ id: number }>(
+    `INSERT INTO day_closes (terminal_id, gun, personel_id, fatura_sayisi, tahsilat_sayisi, masraf_sayisi, rapor,
+      closed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (terminal_id, gun) DO NOTHING RETURNING id`,
+    rec.terminal_id,
+    rec.gun,
+    rec.personel_id,
+    rec.fatura_sayisi,
+    rec.tahsilat_sayisi,
+    rec.masraf_sayisi,
+    rec.rapor,
+    rec.closed_at,
+  );
+  return r ? Number(r.id) : null;
 }

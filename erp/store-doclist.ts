@@ -1,6 +1,7 @@
 // The booked documents of one terminal over a range of days, as the document list of the devices shows
 // them: one plain row per document, newest first. Table and column names are literals; only the
 // terminal, the days and the limit are bound values.
+import type { Dialect } from './db';
 import { bookedDay, type ErpStore } from './store';
 
 export interface DocListRange {
@@ -29,16 +30,16 @@ export interface BookedListRow {
 
 // A document sent without its date counts on the day it was booked.
 
-const SQL = {
+const sql = (d: Dialect) => ({
   invoices: `SELECT i.id, i.local_uuid, i.fatura_no AS belge_no, ${bookedDay('i.fatura_tarihi')} AS tarih,
       i.genel_toplam AS tutar, i.fatura_tipi AS tur, i.version,
-      COALESCE(NULLIF(json_extract(i.header, '$.cari_adi'), ''), json_extract(c.data, '$.musteri_adi'), '') AS cari_adi
+      COALESCE(NULLIF(${d.json('i.header')} ->> 'cari_adi', ''), ${d.json('c.data')} ->> 'musteri_adi', '') AS cari_adi
     FROM invoices i LEFT JOIN customers c ON c.id = i.cari_id
     WHERE i.terminal_id = ? AND ${bookedDay('i.fatura_tarihi')} BETWEEN ? AND ?
     ORDER BY tarih DESC, i.id DESC LIMIT ?`,
   collections: `SELECT t.id, t.local_uuid, t.tahsilat_no AS belge_no, ${bookedDay('t.tahsilat_tarihi')} AS tarih,
       t.tutar, t.odeme_yontemi AS tur, t.version,
-      COALESCE(NULLIF(json_extract(t.data, '$.cari_adi'), ''), json_extract(c.data, '$.musteri_adi'), '') AS cari_adi
+      COALESCE(NULLIF(${d.json('t.data')} ->> 'cari_adi', ''), ${d.json('c.data')} ->> 'musteri_adi', '') AS cari_adi
     FROM collections t LEFT JOIN customers c ON c.id = t.cari_id
     WHERE t.terminal_id = ? AND ${bookedDay('t.tahsilat_tarihi')} BETWEEN ? AND ?
     ORDER BY tarih DESC, t.id DESC LIMIT ?`,
@@ -53,27 +54,26 @@ const SQL = {
     FROM depot_transfers t LEFT JOIN depot_transfer_lines l ON l.transfer_id = t.id
     WHERE t.terminal_id = ? AND ${bookedDay('t.tarih', 't.created_at')} BETWEEN ? AND ?
     GROUP BY t.id ORDER BY tarih DESC, t.id DESC LIMIT ?`,
-} as const;
+});
 
-export type ListedTable = keyof typeof SQL;
+export type ListedTable = keyof ReturnType<typeof sql>;
 
-export function bookedDocuments(store: ErpStore, table: ListedTable, range: DocListRange): BookedListRow[] {
-  return store.db
-    .prepare(SQL[table])
-    .all(range.terminalId, range.from, range.to, range.limit)
-    .map((r) => {
-      const row = r as Record<string, unknown>;
-      return {
-        id: Number(row.id),
-        local_uuid: String(row.local_uuid ?? ''),
-        belge_no: String(row.belge_no ?? ''),
-        tarih: String(row.tarih ?? ''),
-        tutar: Number(row.tutar) || 0,
-        cari_adi: String(row.cari_adi ?? ''),
-        tur: String(row.tur ?? ''),
-        version: Number(row.version) || 1,
-        cikis_depo_id: Number(row.cikis_depo_id) || 0,
-        giris_depo_id: Number(row.giris_depo_id) || 0,
-      };
-    });
+export async function bookedDocuments(
+  store: ErpStore,
+  table: ListedTable,
+  range: DocListRange,
+): Promise<BookedListRow[]> {
+  const rows = await store.q.all(sql(store.dialect)[table], range.terminalId, range.from, range.to, range.limit);
+  return rows.map((row) => ({
+    id: Number(row.id),
+    local_uuid: String(row.local_uuid ?? ''),
+    belge_no: String(row.belge_no ?? ''),
+    tarih: String(row.tarih ?? ''),
+    tutar: Number(row.tutar) || 0,
+    cari_adi: String(row.cari_adi ?? ''),
+    tur: String(row.tur ?? ''),
+    version: Number(row.version) || 1,
+    cikis_depo_id: Number(row.cikis_depo_id) || 0,
+    giris_depo_id: Number(row.giris_depo_id) || 0,
+  }));
 }

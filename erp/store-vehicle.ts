@@ -50,27 +50,38 @@ function fromRow(row: Record<string, unknown> | undefined): VehicleWaybillRec | 
 
 const COLS = 'id, local_uuid, terminal_id, gun, belge_no, durum, data';
 
-export function vehicleWaybillByUuid(store: ErpStore, uuid: string): VehicleWaybillRec | null {
-  return fromRow(store.db.prepare(`SELECT ${COLS} FROM vehicle_waybills WHERE local_uuid = ?`).get(uuid) as never);
+export async function vehicleWaybillByUuid(store: ErpStore, uuid: string): Promise<VehicleWaybillRec | null> {
+  return fromRow(await store.q.get(`SELECT ${COLS} FROM vehicle_waybills WHERE local_uuid = ?`, uuid));
 }
 
-export function vehicleWaybillOfDay(store: ErpStore, terminalId: number, day: string): VehicleWaybillRec | null {
+export async function vehicleWaybillOfDay(
+  store: ErpStore,
+  terminalId: number,
+  day: string,
+): Promise<VehicleWaybillRec | null> {
   return fromRow(
-    store.db
-      .prepare(`SELECT ${COLS} FROM vehicle_waybills WHERE terminal_id = ? AND gun = ?`)
-      .get(terminalId, day) as never,
+    await store.q.get(`SELECT ${COLS} FROM vehicle_waybills WHERE terminal_id = ? AND gun = ?`, terminalId, day),
   );
 }
 
-/** Books one; null when a booking with the same local_uuid, number or terminal and day got there first. */
-export function insertVehicleWaybill(store: ErpStore, w: NewVehicleWaybill): number | null {
-  const r = store.db
-    .prepare(
-      `INSERT INTO vehicle_waybills (local_uuid, terminal_id, personel_id, gun, belge_no, durum, created_at, data)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-    )
-    .run(w.local_uuid, w.terminal_id, w.personel_id, w.gun, w.belge_no, w.durum, w.created_at, JSON.stringify(w.data));
-  return r.changes === 1 ? Number(r.lastInsertRowid) : null;
+/**
+ * Books one; null when a booking with the same local_uuid, number or terminal and day got there first. The
+ * unique keys decide, so two sends that meet book one row whatever order they ran in.
+ */
+export async function insertVehicleWaybill(store: ErpStore, w: NewVehicleWaybill): Promise<number | null> {
+  const r = await store.q.get<{ id: number }>(
+    `INSERT INTO vehicle_waybills (local_uuid, terminal_id, personel_id, gun, belge_no, durum, created_at, data)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id`,
+    w.local_uuid,
+    w.terminal_id,
+    w.personel_id,
+    w.gun,
+    w.belge_no,
+    w.durum,
+    w.created_at,
+    JSON.stringify(w.data),
+  );
+  return r ? Number(r.id) : null;
 }
 
 const RECORD_SQL = {
@@ -79,9 +90,9 @@ const RECORD_SQL = {
 } as const;
 
 /** The record (the `data` column) of a depot or a vehicle; empty when there is none. */
-export function recordOf(store: ErpStore, table: keyof typeof RECORD_SQL, id: number): Rec {
+export async function recordOf(store: ErpStore, table: keyof typeof RECORD_SQL, id: number): Promise<Rec> {
   // Whole statements, so no table name is ever put together at run time.
-  const row = store.db.prepare(RECORD_SQL[table]).get(id) as { data: string } | undefined;
+  const row = await store.q.get<{ data: string }>(RECORD_SQL[table], id);
   return row ? parse(row.data) : {};
 }
 
@@ -93,15 +104,13 @@ export interface DepotStockRow {
 }
 
 /** The depot's products with stock, by product code. */
-export function depotStockRows(store: ErpStore, depoId: number): DepotStockRow[] {
-  return (
-    store.db
-      .prepare(
-        `SELECT s.stok_id, s.miktar, p.kod, p.data FROM depot_stock s JOIN products p ON p.id = s.stok_id
-         WHERE s.depo_id = ? AND s.miktar > 0 ORDER BY p.kod, s.stok_id`,
-      )
-      .all(depoId) as Record<string, unknown>[]
-  ).map((r) => ({
+export async function depotStockRows(store: ErpStore, depoId: number): Promise<DepotStockRow[]> {
+  const rows = await store.q.all(
+    `SELECT s.stok_id, s.miktar, p.kod, p.data FROM depot_stock s JOIN products p ON p.id = s.stok_id
+     WHERE s.depo_id = ? AND s.miktar > 0 ORDER BY p.kod, s.stok_id`,
+    depoId,
+  );
+  return rows.map((r) => ({
     stok_id: Number(r.stok_id),
     kod: String(r.kod ?? ''),
     miktar: Number(r.miktar),

@@ -18,10 +18,10 @@ let series: string;
 let base: number;
 const no = (n: number) => gibNumber(series, 2026, base + n);
 
-const count = () => Number((erp.store.db.prepare('SELECT COUNT(*) AS n FROM vehicle_waybills').get() as Rec).n);
+const count = async () => Number(await erp.store.q.value('SELECT COUNT(*) FROM vehicle_waybills'));
 const send = (body: Rec, who: Device = device) => callErp(erp.url, ACTION, { body: { ...who, ...body } });
 
-function waybill(over: Rec = {}): Rec {
+async function waybill(over: Rec = {}): Promise<Rec> {
   const uuid = randomUUID();
   const [stock] = (await erp.store.depotBalances([t.depo_id])).filter((b) => b.miktar > 0);
   return {
@@ -44,7 +44,7 @@ function waybill(over: Rec = {}): Rec {
 beforeEach(async () => {
   erp = await startTestErp({ clock: () => TEST_NOW });
   device = await pairDevice(erp, 'T-01');
-  t = await erp.store.terminalByCode('T-01') as TerminalRec;
+  t = (await erp.store.terminalByCode('T-01')) as TerminalRec;
   series = terminalSeries(t, 'EIRSALIYE');
   base = (await erp.store.gibCounters(t.id, 2026)).find((c) => c.kind === 'EIRSALIYE' && c.series === series)?.seq ?? 0;
 });
@@ -55,12 +55,12 @@ afterEach(async () => {
 
 describe('booking the morning vehicle e-waybill', () => {
   it('four parallel sends book it once, queued with the number printed, and raise the series counter', async () => {
-    const body = waybill();
+    const body = await waybill();
     const rs = await Promise.all([1, 2, 3, 4].map(() => send(body)));
     expect(rs.map((r) => r.body.ok)).toEqual([true, true, true, true]);
     expect(rs.filter((r) => r.body.duplicate === false)).toHaveLength(1);
     expect(new Set(rs.map((r) => r.body.erp_id)).size).toBe(1);
-    expect(count()).toBe(1);
+    expect(await count()).toBe(1);
     expect(rs[0].body.eirsaliye).toMatchObject({
       belge_no: body.belge_no,
       ettn: body.ettn,
@@ -71,18 +71,20 @@ describe('booking the morning vehicle e-waybill', () => {
       depo_id: t.depo_id,
     });
     expect(rs[0].body.eirsaliye).not.toHaveProperty('cihaz_token');
-    const counter = (await erp.store.gibCounters(t.id, 2026)).find((c) => c.kind === 'EIRSALIYE' && c.series === series);
+    const counter = (await erp.store.gibCounters(t.id, 2026)).find(
+      (c) => c.kind === 'EIRSALIYE' && c.series === series,
+    );
     expect(counter?.seq).toBe(base + 1);
   });
 
   it('is one per terminal and day: another one of the same day is refused, the next day books', async () => {
-    expect((await send(waybill())).body.ok).toBe(true);
-    const second = await send(waybill({ belge_no: no(2) }));
+    expect((await send(await waybill())).body.ok).toBe(true);
+    const second = await send(await waybill({ belge_no: no(2) }));
     expect(second.status).toBe(409);
     expect(second.body.msg).toBe(otherOfDayMessage('2026-03-02', no(1)));
-    const next = await send(waybill({ gun: '2026-03-03', belge_no: no(2) }));
+    const next = await send(await waybill({ gun: '2026-03-03', belge_no: no(2) }));
     expect(next.body.ok).toBe(true);
-    expect(count()).toBe(2);
+    expect(await count()).toBe(2);
   });
 
   it.each([
@@ -92,15 +94,15 @@ describe('booking the morning vehicle e-waybill', () => {
     ['a number far ahead', () => no(5000), () => `numara serinin son numarasının (${base}) çok ilerisinde`],
   ])('a number of %s is refused and nothing is booked', async (_n, number, problem) => {
     const sent = number();
-    const r = await send(waybill({ belge_no: sent }));
+    const r = await send(await waybill({ belge_no: sent }));
     expect(r.status).toBe(409);
     expect(r.body.msg).toBe(numberRefusal(sent, typeof problem === 'function' ? problem() : problem));
-    expect(count()).toBe(0);
+    expect(await count()).toBe(0);
   });
 
   it('a number booked already, by a vehicle e-waybill or a sales waybill, is refused', async () => {
-    await send(waybill());
-    const again = await send(waybill({ gun: '2026-03-03' }));
+    await send(await waybill());
+    const again = await send(await waybill({ gun: '2026-03-03' }));
     expect(again.body.msg).toBe(numberRefusal(no(1), 'numara daha önce kullanılmış'));
     const [stock] = (await erp.store.depotBalances([t.depo_id])).filter((b) => b.miktar > 0);
     const sale = invoicePayload(device, {
@@ -110,26 +112,26 @@ describe('booking the morning vehicle e-waybill', () => {
       lines: [{ stok_id: stock.stok_id, miktar: 1, birim_fiyat: 10 }],
     });
     expect((await callErp(erp.url, 'saha_fatura_gonder', { body: sale })).body.fatura_no).toBe(no(2));
-    const taken = await send(waybill({ gun: '2026-03-04', belge_no: no(2) }));
+    const taken = await send(await waybill({ gun: '2026-03-04', belge_no: no(2) }));
     expect(taken.body.msg).toBe(numberRefusal(no(2), 'numara daha önce kullanılmış'));
-    expect(count()).toBe(1);
+    expect(await count()).toBe(1);
   });
 
   it('a terminal switched to answer other numbers gets the ERP’s own, and the resend answers the same', async () => {
     await erp.store.setTerminalSetting('T-01', 'answer_other_number', true);
-    const body = waybill();
+    const body = await waybill();
     const first = await send(body);
     const again = await send(body);
     expect((first.body.eirsaliye as Rec).belge_no).toBe(no(2));
     expect(again.body).toMatchObject({ duplicate: true, eirsaliye: { belge_no: no(2) } });
-    expect(count()).toBe(1);
+    expect(await count()).toBe(1);
   });
 
   it.each([
     ['another terminal resending its local_uuid', 409],
     ['a device without its token', 401],
   ])('%s is refused', async (name, status) => {
-    const body = waybill();
+    const body = await waybill();
     await send(body);
     const other = name.startsWith('another') ? await pairDevice(erp, 'T-02') : { ...device, cihaz_token: 'yanlış' };
     const r = await send({ ...body, personel_id: other.personel_id }, other);
@@ -149,9 +151,9 @@ describe('booking the morning vehicle e-waybill', () => {
     ['a dispatch time that is no time', { fiili_sevk: 'sabah' }, 400],
     ['a dispatch time of a day that does not exist', { fiili_sevk: '2026-02-30 08:10:00' }, 400],
   ])('%s books nothing', async (_n, over, status) => {
-    const r = await send(waybill(over));
+    const r = await send(await waybill(over));
     expect(r.status).toBe(status);
-    expect(count()).toBe(0);
+    expect(await count()).toBe(0);
   });
 });
 
@@ -173,7 +175,7 @@ describe('the vehicle depot report', () => {
     });
     expect(typeof rapor.plaka).toBe('string');
     expect(String(rapor.plaka)).not.toBe('');
-    const body = waybill();
+    const body = await waybill();
     await send(body);
     const after = await ask();
     expect(after.body.eirsaliye).toMatchObject({ belge_no: body.belge_no, local_uuid: body.local_uuid });

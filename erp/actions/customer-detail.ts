@@ -52,14 +52,13 @@ function addDays(date: string, days: number): string {
   return d.toISOString().slice(0, 10);
 }
 
-function bookedMovements(ctx: ActionContext, cariId: number): Movement[] {
+async function bookedMovements(ctx: ActionContext, cariId: number): Promise<Movement[]> {
   const out: Movement[] = [];
-  const invoices = ctx.store.db
-    .prepare(
-      `SELECT fatura_tipi, fatura_no, fatura_tarihi, bakiye_etkisi, tahsilat_tutar, created_at, header
-         FROM invoices WHERE cari_id = ? ORDER BY id`,
-    )
-    .all(cariId) as Rec[];
+  const invoices = await ctx.store.q.all<Rec>(
+    `SELECT fatura_tipi, fatura_no, fatura_tarihi, bakiye_etkisi, tahsilat_tutar, created_at, header
+       FROM invoices WHERE cari_id = ? ORDER BY id`,
+    cariId,
+  );
   for (const r of invoices) {
     const effect = Number(r.bakiye_etkisi) || 0;
     const tarih = day(r.fatura_tarihi, String(r.created_at));
@@ -82,11 +81,10 @@ function bookedMovements(ctx: ActionContext, cariId: number): Movement[] {
       aciklama: Number(r.tahsilat_tutar) > 0 ? `Evrak üzerinde tahsilat ${money(Number(r.tahsilat_tutar))}` : '',
     });
   }
-  const collections = ctx.store.db
-    .prepare(
-      `SELECT tahsilat_no, tutar, odeme_yontemi, tahsilat_tarihi, created_at FROM collections WHERE cari_id = ? ORDER BY id`,
-    )
-    .all(cariId) as Rec[];
+  const collections = await ctx.store.q.all<Rec>(
+    `SELECT tahsilat_no, tutar, odeme_yontemi, tahsilat_tarihi, created_at FROM collections WHERE cari_id = ? ORDER BY id`,
+    cariId,
+  );
   for (const r of collections) {
     out.push({
       tarih: day(r.tahsilat_tarihi, String(r.created_at)),
@@ -104,8 +102,8 @@ function bookedMovements(ctx: ActionContext, cariId: number): Movement[] {
 }
 
 /** The detail answer of one customer: movements with running balance, card and finance block. */
-export function customerDetail(ctx: ActionContext, c: CustomerRec): Rec {
-  const booked = bookedMovements(ctx, c.id);
+export async function customerDetail(ctx: ActionContext, c: CustomerRec): Promise<Rec> {
+  const booked = await bookedMovements(ctx, c.id);
   const bookedEffect = booked.reduce((sum, m) => sum + m.borc - m.alacak, 0);
   const opening = money(c.bakiye - bookedEffect);
   const rows: Rec[] = [];
@@ -135,12 +133,22 @@ export function customerDetail(ctx: ActionContext, c: CustomerRec): Rec {
     hareketler: rows,
     teklifler: [],
     siparisler: [],
-    notlar: customerNotes(ctx.store, c.id).map(servedNote),
+    notlar: (await customerNotes(ctx.store, c.id)).map(servedNote),
   };
 }
 
 function servedNote(n: NoteRow): Rec {
   return { id: n.id, onem: n.onem, icerik: n.icerik, created_at: n.created_at, created_by_name: n.created_by_name };
+}
+
+/** A note already kept under the identity: the same note sent again, or a refusal. */
+function resentNote(known: NoteRow, terminalId: number, cariId: number, icerik: string): Rec {
+  if (known.terminal_id !== terminalId)
+    throw new Refusal(409, 'Bu not kimliği başka bir terminalde kayıtlı; not kaydedilmedi.');
+  // The same identity for another customer or text is not a resend: it would file one note as two.
+  if (known.cari_id !== cariId || known.icerik !== icerik)
+    throw new Refusal(409, 'Bu not kimliği başka bir not için kullanılmış; not kaydedilmedi.');
+  return { ok: true, msg: '', duplicate: true, id: known.id, not: servedNote(known) };
 }
 
 const single: ActionDef = {
@@ -151,7 +159,7 @@ const single: ActionDef = {
       const t = await authTerminal(ctx);
       const c = await customerOfTerminal(ctx, t, cariId);
       if (!c) throw new Refusal(404, `Cari ERP’de bulunamadı (cari #${cariId}).`);
-      return { ok: true, msg: '', ...customerDetail(ctx, c) };
+      return { ok: true, msg: '', ...(await customerDetail(ctx, c)) };
     });
   },
 };
@@ -171,7 +179,7 @@ const bulk: ActionDef = {
       const cari_detaylar: Rec[] = [];
       for (const id of ids) {
         const c = await customerOfTerminal(ctx, t, id);
-        if (c) cari_detaylar.push(customerDetail(ctx, c));
+        if (c) cari_detaylar.push(await customerDetail(ctx, c));
       }
       return { ok: true, msg: '', cari_detaylar };
     });
@@ -192,19 +200,13 @@ const saveNote: ActionDef = {
     const uuid = optText(body, 'local_uuid', 'local_uuid', 100);
     return ctx.store.write(async () => {
       const t = await authTerminal(ctx);
+      await ctx.store.lockTerminal(t.id);
       const person = await bookingPerson(ctx, t, personelId);
       const c = await customerOfTerminal(ctx, t, cariId);
       if (!c) throw new Refusal(404, `Cari ERP’de bulunamadı (cari #${cariId}).`);
-      const known = uuid ? noteByUuid(ctx.store, uuid) : null;
-      if (known) {
-        if (known.terminal_id !== t.id)
-          throw new Refusal(409, 'Bu not kimliği başka bir terminalde kayıtlı; not kaydedilmedi.');
-        // The same identity for another customer or text is not a resend: it would file one note as two.
-        if (known.cari_id !== c.id || known.icerik !== icerik)
-          throw new Refusal(409, 'Bu not kimliği başka bir not için kullanılmış; not kaydedilmedi.');
-        return { ok: true, msg: '', duplicate: true, id: known.id, not: servedNote(known) };
-      }
-      const note = insertNote(ctx.store, {
+      const known = uuid ? await noteByUuid(ctx.store, uuid) : null;
+      if (known) return resentNote(known, t.id, c.id, icerik);
+      const note = await insertNote(ctx.store, {
         cari_id: c.id,
         local_uuid: uuid || null,
         onem,
@@ -214,6 +216,12 @@ const saveNote: ActionDef = {
         created_by_name: person.ad_soyad,
         created_at: new Date(ctx.clock()).toISOString(),
       });
+      if (!note) {
+        // Another terminal's send of the identity met this one on the unique key.
+        const met = await noteByUuid(ctx.store, uuid);
+        if (!met) throw new Error('Cari notu okunamadı');
+        return resentNote(met, t.id, c.id, icerik);
+      }
       return { ok: true, msg: '', id: note.id, not: servedNote(note) };
     });
   },

@@ -15,6 +15,7 @@ import { badInput, isRecord, optDate, optInt, type Rec, Refusal, reqId } from '.
 import { money } from '../numbers';
 import type { PersonRec, TerminalRec } from '../store';
 import {
+  type DayCloseRec,
   type DayCollectionRec,
   type DaySaleRec,
   type DocTable,
@@ -76,13 +77,18 @@ function total(rows: Rec[], field: string, method?: string): number {
 }
 
 /** The day report of a terminal, from its booked documents, in the field names the devices read. */
-export function bookedDayReport(ctx: ActionContext, t: TerminalRec, person: PersonRec | null, day: string): Rec {
+export async function bookedDayReport(
+  ctx: ActionContext,
+  t: TerminalRec,
+  person: PersonRec | null,
+  day: string,
+): Promise<Rec> {
   const cashOnly = can(policyFor(t, person).yetkiler, 'sadece_pesin_satis', false);
-  const all = daySales(ctx.store, t.id, day).map((r) => saleRow(r, cashOnly));
+  const all = (await daySales(ctx.store, t.id, day)).map((r) => saleRow(r, cashOnly));
   const sales = all.filter((r) => r.type !== WAYBILL);
   const forward = sales.filter((r) => !RETURNS.has(String(r.type)));
-  const payments = dayCollections(ctx.store, t.id, day).map(paymentRow);
-  const expenses = dayExpenses(ctx.store, t.id, day).map((r) => ({
+  const payments = (await dayCollections(ctx.store, t.id, day)).map(paymentRow);
+  const expenses = (await dayExpenses(ctx.store, t.id, day)).map((r) => ({
     category: r.kategori || 'Masraf',
     note: r.aciklama,
     total: money(r.tutar),
@@ -121,8 +127,8 @@ function requiredDay(rec: Rec): string {
   return day;
 }
 
-function closeInfo(ctx: ActionContext, t: TerminalRec, day: string): Rec {
-  const closed = dayClose(ctx.store, t.id, day);
+async function closeInfo(ctx: ActionContext, t: TerminalRec, day: string): Promise<Rec> {
+  const closed = await dayClose(ctx.store, t.id, day);
   return closed ? { kapandi: true, kapanis_zamani: closed.closed_at } : { kapandi: false };
 }
 
@@ -135,7 +141,8 @@ const dayReport: ActionDef = {
     return ctx.store.read(async () => {
       const t = await authTerminal(ctx);
       const person = await personOnTerminal(ctx, t, personelId);
-      return { ok: true, rapor: { ...bookedDayReport(ctx, t, person, day), ...closeInfo(ctx, t, day) } };
+      const rapor = await bookedDayReport(ctx, t, person, day);
+      return { ok: true, rapor: { ...rapor, ...(await closeInfo(ctx, t, day)) } };
     });
   },
 };
@@ -202,6 +209,13 @@ function clockText(iso: string): string {
   return iso.slice(11, 16);
 }
 
+function closedRefusal(closed: DayCloseRec): Refusal {
+  return new Refusal(409, `${closed.gun} günü bu terminalde zaten kapatıldı (${clockText(closed.closed_at)}).`, {
+    kapandi: true,
+    kapanis_zamani: closed.closed_at,
+  });
+}
+
 const closeDay: ActionDef = {
   auth: true,
   booking: true,
@@ -210,6 +224,9 @@ const closeDay: ActionDef = {
     return ctx.store.write(async () => {
       // Who asks comes first: an unpaired device learns nothing of the day's state.
       const t = await authTerminal(ctx);
+      // Closes and bookings of one terminal run one after another across service processes, so the checks
+      // below see what a request racing this one did.
+      await ctx.store.lockTerminal(t.id);
       if (req.bekleyen_sayisi > 0) {
         throw new Refusal(409, `Cihazda ${req.bekleyen_sayisi} bekleyen işlem var; gün sonu kapatılamaz.`);
       }
@@ -218,23 +235,20 @@ const closeDay: ActionDef = {
         throw new Refusal(403, 'Gün sonu başka bir terminal adına kapatılamaz.');
       }
       const person = await bookingPerson(ctx, t, req.personel_id);
-      const closed = dayClose(ctx.store, t.id, req.gun);
-      if (closed) {
-        throw new Refusal(409, `${req.gun} günü bu terminalde zaten kapatıldı (${clockText(closed.closed_at)}).`, {
-          kapandi: true,
-          kapanis_zamani: closed.closed_at,
-        });
-      }
+      const closed = await dayClose(ctx.store, t.id, req.gun);
+      if (closed) throw closedRefusal(closed);
       const missing = {} as Record<DocTable, string[]>;
-      for (const [table] of LISTS) missing[table] = missingDocuments(ctx.store, table, t.id, req.documents[table]);
+      for (const [table] of LISTS) {
+        missing[table] = await missingDocuments(ctx.store, table, t.id, req.documents[table]);
+      }
       if (missing.invoices.length + missing.collections.length + missing.expenses.length > 0) {
         throw new Refusal(409, missingMessage(missing), {
           eksik: { faturalar: missing.invoices, tahsilatlar: missing.collections, masraflar: missing.expenses },
         });
       }
       const closedAt = new Date(ctx.clock()).toISOString();
-      const report = bookedDayReport(ctx, t, person, req.gun);
-      insertDayClose(ctx.store, {
+      const report = await bookedDayReport(ctx, t, person, req.gun);
+      const id = await insertDayClose(ctx.store, {
         terminal_id: t.id,
         gun: req.gun,
         personel_id: person.id,
@@ -244,6 +258,12 @@ const closeDay: ActionDef = {
         rapor: JSON.stringify(report),
         closed_at: closedAt,
       });
+      if (id === null) {
+        // Another close of the day got there first; the unique key of terminal and day decided.
+        const winner = await dayClose(ctx.store, t.id, req.gun);
+        if (!winner) throw new Error('Gün sonu kaydı okunamadı');
+        throw closedRefusal(winner);
+      }
       return { ok: true, msg: 'Gün sonu kapatıldı', rapor: { ...report, kapandi: true, kapanis_zamani: closedAt } };
     });
   },

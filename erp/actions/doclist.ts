@@ -43,7 +43,7 @@ const KIND_OF: Record<ListedTable, string> = {
   depot_transfers: 'DEPO_TRANSFER',
 };
 
-type DepotNames = ReturnType<typeof depotNames>;
+type DepotNames = Awaited<ReturnType<typeof depotNames>>;
 
 function ownFields(table: ListedTable, r: BookedListRow, depot: DepotNames): Rec {
   if (table === 'invoices') return { tur: docLabel(r.tur), fatura_tipi: r.tur };
@@ -75,8 +75,8 @@ function listRow(table: ListedTable, r: BookedListRow, depot: DepotNames): Rec {
   };
 }
 
-function listOf(ctx: ActionContext, table: ListedTable, range: DocListRange, depot: DepotNames): Rec[] {
-  return bookedDocuments(ctx.store, table, range).map((r) => listRow(table, r, depot));
+async function listOf(ctx: ActionContext, table: ListedTable, range: DocListRange, depot: DepotNames): Promise<Rec[]> {
+  return (await bookedDocuments(ctx.store, table, range)).map((r) => listRow(table, r, depot));
 }
 
 const documentList: ActionDef = {
@@ -91,10 +91,10 @@ const documentList: ActionDef = {
         ok: true,
         baslangic: range.from,
         bitis: range.to,
-        satislar: listOf(ctx, 'invoices', range, depot),
-        tahsilatlar: listOf(ctx, 'collections', range, depot),
-        masraflar: listOf(ctx, 'expenses', range, depot),
-        transferler: listOf(ctx, 'depot_transfers', range, depot),
+        satislar: await listOf(ctx, 'invoices', range, depot),
+        tahsilatlar: await listOf(ctx, 'collections', range, depot),
+        masraflar: await listOf(ctx, 'expenses', range, depot),
+        transferler: await listOf(ctx, 'depot_transfers', range, depot),
       };
     });
   },
@@ -104,7 +104,7 @@ const documentList: ActionDef = {
 export async function transferDetail(ctx: ActionContext, id: number): Promise<Rec> {
   return ctx.store.read(async () => {
     const t = await authTerminal(ctx);
-    const rec = transferById(ctx.store, id);
+    const rec = await transferById(ctx.store, id);
     if (!rec) throw new Refusal(404, `Depo transfer ERP’de bulunamadı (#${id}).`);
     // A terminal sees its own transfers only.
     if (rec.terminal_id !== t.id) throw new Refusal(403, 'Bu belge başka bir terminale ait.');
@@ -123,7 +123,7 @@ export async function transferDetail(ctx: ActionContext, id: number): Promise<Re
         cikis_depo_adi: depot(rec.cikis_depo_id),
         giris_depo_adi: depot(rec.giris_depo_id),
       },
-      lines: transferLines(ctx.store, rec.id),
+      lines: await transferLines(ctx.store, rec.id),
     };
   });
 }

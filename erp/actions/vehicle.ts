@@ -122,10 +122,10 @@ function parseWaybill(body: Rec, maxQuantity: number): ParsedWaybill {
 }
 
 /** Plate and depot name as the ERP knows them: the vehicle's and depot's cards, else the terminal's. */
-function vehicleNames(ctx: ActionContext, t: TerminalRec): { plaka: string; depo_adi: string } {
+async function vehicleNames(ctx: ActionContext, t: TerminalRec): Promise<{ plaka: string; depo_adi: string }> {
   const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
-  const vehicle = recordOf(ctx.store, 'vehicles', t.arac_id);
-  const depot = recordOf(ctx.store, 'depots', t.depo_id);
+  const vehicle = await recordOf(ctx.store, 'vehicles', t.arac_id);
+  const depot = await recordOf(ctx.store, 'depots', t.depo_id);
   return {
     plaka: text(vehicle.plaka) || text(t.data.plaka),
     depo_adi: depotName(depot) || text(t.data.depo_adi),
@@ -136,10 +136,19 @@ function answer(rec: VehicleWaybillRec, extra: Rec): Rec {
   return { ok: true, erp_id: rec.id, fatura_id: rec.id, eirsaliye: rec.data, ...extra };
 }
 
-async function duplicateAnswer(t: TerminalRec, rec: VehicleWaybillRec): Promise<Rec> {
+function duplicateAnswer(t: TerminalRec, rec: VehicleWaybillRec): Rec {
   // Another terminal's e-waybill: neither its number nor its goods are told.
   if (rec.terminal_id !== t.id) throw new Refusal(409, MSG_FOREIGN_UUID);
-  return await answer(rec, { duplicate: true, idempotent: true, already_exists: true, msg: MSG_DUPLICATE });
+  return answer(rec, { duplicate: true, idempotent: true, already_exists: true, msg: MSG_DUPLICATE });
+}
+
+/** The answer when a booked row already holds the identity, or the terminal's day: a resend, or a refusal. */
+async function bookedBefore(ctx: ActionContext, t: TerminalRec, doc: ParsedWaybill): Promise<Rec | null> {
+  const known = await vehicleWaybillByUuid(ctx.store, doc.local_uuid);
+  if (known) return duplicateAnswer(t, known);
+  const ofDay = await vehicleWaybillOfDay(ctx.store, t.id, doc.gun);
+  if (ofDay) throw new Refusal(409, otherOfDayMessage(doc.gun, ofDay.belge_no), { eirsaliye: ofDay.data });
+  return null;
 }
 
 /** The first free number after the device's own in its series. */
@@ -147,7 +156,7 @@ async function otherNumber(ctx: ActionContext, sent: string): Promise<string> {
   const p = parseGibNumber(sent) as { series: string; year: number; seq: number };
   for (let seq = p.seq + 1; seq <= MAX_GIB_SEQ; seq++) {
     const n = formatGibNumber(p.series, p.year, seq);
-    if (!await ctx.store.invoiceNumberTaken(n)) return n;
+    if (!(await ctx.store.invoiceNumberTaken(n))) return n;
   }
   throw new Refusal(422, `${p.series}/${p.year} belge sıra numarası tükendi.`);
 }
@@ -159,13 +168,16 @@ const create: ActionDef = {
     const doc = parseWaybill(ctx.body, ctx.limits.maxQuantity);
     return ctx.store.write(async () => {
       const t = await authTerminal(ctx);
-      const known = vehicleWaybillByUuid(ctx.store, doc.local_uuid);
-      if (known) return await duplicateAnswer(t, known);
-      const ofDay = vehicleWaybillOfDay(ctx.store, t.id, doc.gun);
-      if (ofDay) throw new Refusal(409, otherOfDayMessage(doc.gun, ofDay.belge_no), { eirsaliye: ofDay.data });
+      // Bookings of one terminal run one after another across service processes, so the checks below see
+      // what a send racing this one booked, and a sales document cannot take the number in between.
+      await ctx.store.lockTerminal(t.id);
+      const before = await bookedBefore(ctx, t, doc);
+      if (before) return before;
       const person = await bookingPerson(ctx, t, doc.personel_id);
       // The terminal's own vehicle and depot, never ones the request names.
-      if (t.arac_id <= 0 || t.depo_id <= 0 || !await ctx.store.depotExists(t.depo_id)) throw new Refusal(422, MSG_NO_DEPOT);
+      if (t.arac_id <= 0 || t.depo_id <= 0 || !(await ctx.store.depotExists(t.depo_id))) {
+        throw new Refusal(422, MSG_NO_DEPOT);
+      }
       await resolveLineProducts(ctx, doc.stoklar, (l) => l.stok_kodu, 'e-İrsaliye işlenmedi.');
       const year = Number(doc.gun.slice(0, 4));
       // The store's number check covers the sales documents and these e-waybills alike (one series).
@@ -176,7 +188,7 @@ const create: ActionDef = {
       // would; the device then reports the conflict and keeps the e-waybill pending.
       const number = t.settings.answer_other_number ? await otherNumber(ctx, doc.belge_no) : doc.belge_no;
       const parts = parseGibNumber(number) as { series: string; year: number; seq: number };
-      const names = vehicleNames(ctx, t);
+      const names = await vehicleNames(ctx, t);
       const createdAt = new Date(ctx.clock()).toISOString();
       const record: Rec = withoutSecrets({
         local_uuid: doc.local_uuid,
@@ -199,8 +211,7 @@ const create: ActionDef = {
         uyari: '',
         created_at: createdAt,
       });
-      await keepFloor(ctx.store, t, 'EIRSALIYE', parts.series, parts.year);
-      const id = insertVehicleWaybill(ctx.store, {
+      const id = await insertVehicleWaybill(ctx.store, {
         local_uuid: doc.local_uuid,
         terminal_id: t.id,
         personel_id: person.id,
@@ -210,11 +221,17 @@ const create: ActionDef = {
         created_at: createdAt,
         data: record,
       });
-      if (id === null) throw new Refusal(409, numberRefusal(number, 'numara daha önce kullanılmış'));
+      if (id === null) {
+        // A unique key met a booking the checks did not see: the same send, the day's one, or the number.
+        const met = await bookedBefore(ctx, t, doc);
+        if (met) return met;
+        throw new Refusal(409, numberRefusal(number, 'numara daha önce kullanılmış'));
+      }
+      await keepFloor(ctx.store, t, 'EIRSALIYE', parts.series, parts.year);
       await ctx.store.raiseGibCounter(t.id, 'EIRSALIYE', parts.year, parts.series, parts.seq);
-      const booked = vehicleWaybillByUuid(ctx.store, doc.local_uuid);
+      const booked = await vehicleWaybillByUuid(ctx.store, doc.local_uuid);
       if (!booked) throw new Error('Araç e-İrsaliye kaydı okunamadı');
-      return await answer(booked, { duplicate: false, msg: MSG_BOOKED });
+      return answer(booked, { duplicate: false, msg: MSG_BOOKED });
     });
   },
 };
@@ -228,7 +245,7 @@ const report: ActionDef = {
       const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
       const stoklar =
         t.depo_id > 0
-          ? depotStockRows(ctx.store, t.depo_id).map((r) => ({
+          ? (await depotStockRows(ctx.store, t.depo_id)).map((r) => ({
               stok_id: r.stok_id,
               stok_kodu: r.kod || text(r.data.stok_kodu) || text(r.data.urun_kodu),
               urun_adi: text(r.data.urun_adi) || text(r.data.stok_adi),
@@ -236,7 +253,7 @@ const report: ActionDef = {
               miktar: round6(r.miktar),
             }))
           : [];
-      const eirsaliye = vehicleWaybillOfDay(ctx.store, t.id, day)?.data ?? null;
+      const eirsaliye = (await vehicleWaybillOfDay(ctx.store, t.id, day))?.data ?? null;
       return {
         ok: true,
         rapor: {
@@ -244,7 +261,7 @@ const report: ActionDef = {
           terminal_id: t.id,
           arac_id: t.arac_id,
           depo_id: t.depo_id,
-          ...vehicleNames(ctx, t),
+          ...(await vehicleNames(ctx, t)),
           personel_adi: text(t.data.personel_adi),
           stoklar,
           eirsaliye,
