@@ -91,6 +91,20 @@ describe('booking a collection', () => {
   });
 });
 
+describe('the number of a collection', () => {
+  it('keeps the device’s number once, numbers a taken one and a placeholder-shaped one itself', async () => {
+    const later = randomUUID();
+    const book = async (over: Rec) =>
+      (await send({ ...device, tahsilat: collection(over) }, 'saha_tahsilat_gonder')).body;
+    expect((await book({ tahsilat_no: 'T01-THS-7' })).tahsilat_no).toBe('T01-THS-7');
+    expect((await book({ tahsilat_no: 'T01-THS-7' })).tahsilat_no).toMatch(/^ERP-THS-2026-\d{8}$/);
+    expect((await book({ tahsilat_no: `~${later}` })).tahsilat_no).toMatch(/^ERP-THS-2026-\d{8}$/);
+    // the collection whose placeholder that number named still books
+    expect(await book({ local_uuid: later })).toMatchObject({ ok: true, duplicate: false });
+    expect(await erp.store.counts()).toMatchObject({ collections: 4 });
+  });
+});
+
 describe('booking an expense', () => {
   it('three parallel sends lower the cash box once; an update by the difference', async () => {
     const masraf = { local_uuid: randomUUID(), kasa_id: CASH_BOX, kategori: 'Yakıt', tutar: 900, aciklama: 'Mazot' };

@@ -149,7 +149,9 @@ const sendCollection: ActionDef = {
       }
       await checkModule(ctx, t, parsed.personel_id, 'tahsilat', 'Tahsilat');
       const doc = await checkDestination(ctx, t, parsed);
-      const keep = doc.tahsilat_no && !(await ctx.store.collectionNumberTaken(doc.tahsilat_no)) ? doc.tahsilat_no : '';
+      // A number of the '~' form would take the placeholder another collection is booked under until numbered.
+      const own = doc.tahsilat_no.startsWith('~') ? '' : doc.tahsilat_no;
+      const keep = own && !(await ctx.store.collectionNumberTaken(own)) ? own : '';
       const id = await ctx.store.insertCollection({
         local_uuid: doc.local_uuid,
         terminal_id: t.id,
