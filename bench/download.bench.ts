@@ -369,7 +369,7 @@ export async function run(): Promise<void> {
     await buildPage(pageDir);
     browser = await launchBrowser();
     const b = browser;
-    const once = (kind: Kind, rate: CpuRate, heap: boolean, erpUrl = erp.url) => {
+    const once = async (kind: Kind, rate: CpuRate, heap: boolean, erpUrl = erp.url) => {
       const code = (await erp.store.createPairingCode(TERMINAL)).code;
       return oneRun(b, host.url, erpUrl, code, kind, rate, heap);
     };

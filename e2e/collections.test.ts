@@ -52,7 +52,7 @@ describe('collections and expenses in the app', () => {
       a.state.selectedCustomer = c;
       return { id: Number(c.erp_id || c.cari_id || c.musteri_id), balance: Number(c.mevcut_borc) };
     });
-    const erpBefore = Number(erpStore().customer(customer.id)?.bakiye);
+    const erpBefore = Number((await erpStore().customer(customer.id))?.bakiye);
     // The download brought the balance the ERP holds.
     expect(customer.balance).toBe(erpBefore);
     const expected = Math.round((customer.balance - 125.5) * 100) / 100;
@@ -84,7 +84,7 @@ describe('collections and expenses in the app', () => {
     }, customer.id);
     expect(after.balance).toBe(expected);
     expect(after.data).toEqual({ total: 125.5, previousBalance: customer.balance, currentBalance: expected, qr: '' });
-    expect(Number(erpStore().customer(customer.id)?.bakiye)).toBeCloseTo(expected, 2);
+    expect(Number((await erpStore().customer(customer.id))?.bakiye)).toBeCloseTo(expected, 2);
 
     // Printed from the popup on the simulated printer; the receipt drew the amount and the new balance.
     await clearSimPrinter(stand.host.url);

@@ -41,14 +41,13 @@ interface Chosen {
 }
 
 /** A customer owing money, without a risk limit, that has a delivery depot besides its main address. */
-function chooseCustomer(): Chosen {
-  const row = erp.store.db
-    .prepare(
-      `SELECT c.id, a.data AS address FROM customers c JOIN customer_addresses a ON a.cari_id = c.id
-        WHERE c.bakiye > 100 AND COALESCE(json_extract(c.data, '$.risk_limiti'), 0) = 0
-        ORDER BY c.id LIMIT 1`,
-    )
-    .get() as { id: number; address: string };
+async function chooseCustomer(): Promise<Chosen> {
+  const d = erp.store.dialect;
+  const row = (await erp.store.q.get(
+    `SELECT c.id, a.data AS address FROM customers c JOIN customer_addresses a ON a.cari_id = c.id
+      WHERE c.bakiye > 100 AND COALESCE(CAST(${d.json('c.data')} ->> 'risk_limiti' AS DOUBLE PRECISION), 0) = 0
+      ORDER BY c.id LIMIT 1`,
+  )) as { id: number; address: string };
   const card = await erp.store.customer(row.id);
   return {
     id: row.id,
@@ -64,7 +63,7 @@ function appState<T>(page: Page, pick: string): Promise<T> {
 
 describe('customers on the large data set', () => {
   it('finds a customer among 20,000, shows its account and ageing, and prints its invoice to its second address', async () => {
-    const chosen = chooseCustomer();
+    const chosen = await chooseCustomer();
     expect(chosen.code).not.toBe('');
     const ctx = await browser.newContext({ viewport: PHONE, locale: 'tr-TR' });
     // Every text any canvas of the page draws, in order: the receipt engine draws on canvases.
@@ -178,10 +177,10 @@ describe('customers on the large data set', () => {
       teslimat_adres_basligi: title,
       kaynak: 'CARI_LISTESI',
     });
-    const booked = erp.store.db
-      .prepare(`SELECT json_extract(header, '$.teslimat_adres') FROM invoices WHERE cari_id = ?`)
-      .pluck()
-      .get(chosen.id);
+    const booked = await erp.store.q.value(
+      `SELECT ${erp.store.dialect.json('header')} ->> 'teslimat_adres' FROM invoices WHERE cari_id = ?`,
+      chosen.id,
+    );
     expect(booked).toBe(chosen.address.adres);
     expect(errors).toEqual([]);
   }, 240_000);

@@ -32,14 +32,13 @@ async function loggedIn(): Promise<Page> {
 describe('customer list', () => {
   it('finds a customer, shows its account and ageing, and chooses its second address for an invoice', async () => {
     // A customer of the demo terminal with one further address besides its main one.
-    const id = erp.store.db
-      .prepare('SELECT cari_id FROM customer_addresses GROUP BY cari_id HAVING COUNT(*) = 1 LIMIT 1')
-      .pluck()
-      .get() as number;
+    const id = (await erp.store.q.value(
+      'SELECT cari_id FROM customer_addresses GROUP BY cari_id HAVING COUNT(*) = 1 LIMIT 1',
+    )) as number;
     const card = await erp.store.customer(id);
     const name = String(card?.data.musteri_adi ?? '');
     const second = JSON.parse(
-      String(erp.store.db.prepare('SELECT data FROM customer_addresses WHERE cari_id = ?').pluck().get(id)),
+      String(await erp.store.q.value('SELECT data FROM customer_addresses WHERE cari_id = ?', id)),
     ) as Rec;
     expect(name).not.toBe('');
 

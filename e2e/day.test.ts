@@ -8,6 +8,7 @@ import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
+import type { SqlArg } from '../erp/db';
 import {
   clearDrawnTexts,
   clearSimPrinter,
@@ -44,14 +45,7 @@ function screenMoney(value: number): string {
   return (value < 0 ? '-' : '') + '₺' + text;
 }
 
-const count = (sql: string, ...args: unknown[]) =>
-  Number(
-    (
-      erpStore()
-        .db.prepare(sql)
-        .get(...args) as { n: number }
-    ).n,
-  );
+const count = async (sql: string, ...args: SqlArg[]) => Number(await erpStore().q.value(sql, ...args));
 
 /** Types on the app's upper-case on-screen keyboard that belongs to the field. */
 async function keyboardType(page: Page, field: string, text: string): Promise<void> {
@@ -118,7 +112,10 @@ describe("a representative's day", () => {
       if (!card) throw new Error('merkez depoda stok yok');
       return { id: Number(card.erp_id), code: String(card.urun_kodu ?? ''), name: String(card.urun_adi ?? '') };
     }, MAIN);
-    const before = { main: erpStore().depotQuantity(MAIN, product.id), van: erpStore().depotQuantity(van, product.id) };
+    const before = {
+      main: await erpStore().depotQuantity(MAIN, product.id),
+      van: await erpStore().depotQuantity(van, product.id),
+    };
 
     // 1. Depot transfer: main depot → vehicle, sent at once.
     await page.click('[data-nav="transfer"]');
@@ -136,8 +133,8 @@ describe("a representative's day", () => {
     await page.waitForFunction(() => window.ZELTI_APP?.state.screen === 'documents');
     await idle(page);
     expect((await outbox(page)).filter((i) => i.type === 'DEPO_TRANSFER').map((i) => i.status)).toEqual(['sent']);
-    expect(erpStore().depotQuantity(MAIN, product.id)).toBeCloseTo(before.main - LOAD, 6);
-    expect(erpStore().depotQuantity(van, product.id)).toBeCloseTo(before.van + LOAD, 6);
+    expect(await erpStore().depotQuantity(MAIN, product.id)).toBeCloseTo(before.main - LOAD, 6);
+    expect(await erpStore().depotQuantity(van, product.id)).toBeCloseTo(before.van + LOAD, 6);
 
     // 2. The morning vehicle e-waybill: the vehicle's stock with the load, two copies, then the ERP.
     await page.evaluate(() => window.ZELTI_APP?.go('home'));
@@ -164,9 +161,10 @@ describe("a representative's day", () => {
       tarih: String(waybill?.gun).split('-').reverse().join('.'),
     };
     for (const job of copies) expect(JSON.parse(String(await simJobQr(job.png)))).toEqual(qr);
-    const booked = erpStore()
-      .db.prepare('SELECT belge_no, data FROM vehicle_waybills WHERE terminal_id = ?')
-      .all(terminalId) as { belge_no: string; data: string }[];
+    const booked = (await erpStore().q.all(
+      'SELECT belge_no, data FROM vehicle_waybills WHERE terminal_id = ?',
+      terminalId,
+    )) as { belge_no: string; data: string }[];
     expect(booked.map((w) => w.belge_no)).toEqual([qr.belgeNo]);
     // the goods on the paper are the vehicle's after the load
     const carried = (JSON.parse(booked[0].data) as { stoklar: Rec[] }).stoklar.find((l) => l.stok_id === product.id);
@@ -183,12 +181,9 @@ describe("a representative's day", () => {
       if (!c) throw new Error('uygun cari yok');
       return { id: Number(c.erp_id), name: String(c.musteri_adi) };
     });
-    const balance = () =>
-      Number(
-        (erpStore().db.prepare('SELECT bakiye FROM customers WHERE id = ?').get(customer.id) as { bakiye: number })
-          .bakiye,
-      );
-    const balanceBefore = balance();
+    const balance = async () =>
+      Number(await erpStore().q.value('SELECT bakiye FROM customers WHERE id = ?', customer.id));
+    const balanceBefore = await balance();
     await page.evaluate(() => window.ZELTI_APP?.go('home'));
     await page.click('[data-doc="SATIS_FISI"]');
     await page.waitForSelector('.inv[data-mode="SATIS_FISI"]');
@@ -216,9 +211,10 @@ describe("a representative's day", () => {
       ).trim(),
     );
     await saveAndClose(page);
-    const sales = erpStore()
-      .db.prepare('SELECT local_uuid, genel_toplam, cari_id, lines FROM invoices WHERE terminal_id = ?')
-      .all(terminalId) as { local_uuid: string; genel_toplam: number; cari_id: number; lines: string }[];
+    const sales = (await erpStore().q.all(
+      'SELECT local_uuid, genel_toplam, cari_id, lines FROM invoices WHERE terminal_id = ?',
+      terminalId,
+    )) as { local_uuid: string; genel_toplam: number; cari_id: number; lines: string }[];
     expect(sales).toHaveLength(1);
     expect(sales[0].cari_id).toBe(customer.id);
     expect((JSON.parse(sales[0].lines) as Rec[]).map((l) => [Number(l.stok_id), Number(l.miktar)])).toEqual([
@@ -300,22 +296,22 @@ describe("a representative's day", () => {
 
     // What the ERP holds: each booking once, the balances moved once, the close with the printed totals.
     await upload(page);
-    expect(count('SELECT COUNT(*) AS n FROM depot_transfers WHERE terminal_id = ?', terminalId)).toBe(1);
-    expect(count('SELECT COUNT(*) AS n FROM vehicle_waybills WHERE terminal_id = ?', terminalId)).toBe(1);
-    expect(count('SELECT COUNT(*) AS n FROM invoices WHERE terminal_id = ?', terminalId)).toBe(1);
-    expect(count('SELECT COUNT(*) AS n FROM collections WHERE terminal_id = ?', terminalId)).toBe(1);
-    expect(
-      erpStore().db.prepare('SELECT cari_id, tutar FROM collections WHERE terminal_id = ?').get(terminalId),
-    ).toEqual({ cari_id: customer.id, tutar: collected });
+    expect(await count('SELECT COUNT(*) AS n FROM depot_transfers WHERE terminal_id = ?', terminalId)).toBe(1);
+    expect(await count('SELECT COUNT(*) AS n FROM vehicle_waybills WHERE terminal_id = ?', terminalId)).toBe(1);
+    expect(await count('SELECT COUNT(*) AS n FROM invoices WHERE terminal_id = ?', terminalId)).toBe(1);
+    expect(await count('SELECT COUNT(*) AS n FROM collections WHERE terminal_id = ?', terminalId)).toBe(1);
+    expect(await erpStore().q.get('SELECT cari_id, tutar FROM collections WHERE terminal_id = ?', terminalId)).toEqual({
+      cari_id: customer.id,
+      tutar: collected,
+    });
     // the slip on account and the collection moved the customer's balance once each
-    expect(balance()).toBeCloseTo(balanceBefore + saleTotal - collected, 2);
-    expect(erpStore().depotQuantity(MAIN, product.id)).toBeCloseTo(before.main - LOAD, 6);
-    expect(erpStore().depotQuantity(van, product.id)).toBeCloseTo(before.van + LOAD - SOLD, 6);
-    const closes = erpStore()
-      .db.prepare(
-        'SELECT gun, fatura_sayisi, tahsilat_sayisi, masraf_sayisi, rapor FROM day_closes WHERE terminal_id = ?',
-      )
-      .all(terminalId) as Rec[];
+    expect(await balance()).toBeCloseTo(balanceBefore + saleTotal - collected, 2);
+    expect(await erpStore().depotQuantity(MAIN, product.id)).toBeCloseTo(before.main - LOAD, 6);
+    expect(await erpStore().depotQuantity(van, product.id)).toBeCloseTo(before.van + LOAD - SOLD, 6);
+    const closes = (await erpStore().q.all(
+      'SELECT gun, fatura_sayisi, tahsilat_sayisi, masraf_sayisi, rapor FROM day_closes WHERE terminal_id = ?',
+      terminalId,
+    )) as Rec[];
     expect(closes).toHaveLength(1);
     expect(closes[0]).toMatchObject({ fatura_sayisi: 1, tahsilat_sayisi: 1, masraf_sayisi: 0 });
     const report = JSON.parse(String(closes[0].rapor)) as Rec;

@@ -154,16 +154,14 @@ describe('day report and day close in the app', () => {
     expect(await text(page, '[data-report-source]')).toBe('Kaynak: ERP');
     expect(await figures(page)).toEqual(device);
     const today = await page.evaluate(() => localStorage.getItem('lastClosedDay'));
-    const closes = erpStore()
-      .db.prepare('SELECT gun, fatura_sayisi, tahsilat_sayisi, masraf_sayisi FROM day_closes')
-      .all();
+    const closes = await erpStore().q.all('SELECT gun, fatura_sayisi, tahsilat_sayisi, masraf_sayisi FROM day_closes');
     expect(closes).toEqual([{ gun: today, fatura_sayisi: 1, tahsilat_sayisi: 1, masraf_sayisi: 1 }]);
 
     // A second close of the same day is the ERP's refusal, shown as it says.
     await page.evaluate(() => (window as unknown as AppWindow).ZELTI_APP.go('sync'));
     await page.click('[data-sync-day-close]');
     await expect.poll(() => toasts(page)).toContainEqual(expect.stringMatching(/zaten kapatıldı/));
-    expect(erpStore().db.prepare('SELECT COUNT(*) AS n FROM day_closes').get()).toEqual({ n: 1 });
+    expect(await erpStore().q.get('SELECT COUNT(*) AS n FROM day_closes')).toEqual({ n: 1 });
     expect(errors).toEqual([]);
     await ctx.close();
   });

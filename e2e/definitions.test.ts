@@ -51,7 +51,7 @@ describe('a customer defined offline', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await openLogin(page, host.url);
-    await pair(page, runner.url, erpStore().createPairingCode('T-01').code);
+    await pair(page, runner.url, (await erpStore().createPairingCode('T-01')).code);
     await login(page);
     const { product } = await pickCustomerAndProduct(page, 1);
 
@@ -91,15 +91,15 @@ describe('a customer defined offline', () => {
 
     await ctx.setOffline(false);
     await upload(page);
-    const cards = erpStore().db.prepare('SELECT cari_id FROM new_customer_cards').all() as { cari_id: number }[];
+    const cards = (await erpStore().q.all('SELECT cari_id FROM new_customer_cards')) as { cari_id: number }[];
     expect(cards).toHaveLength(1);
     const id = cards[0].cari_id;
     const slipUuid = String((slip.payload as { fatura: JsonRecord }).fatura.local_uuid);
-    const booked = erpStore().db.prepare('SELECT cari_id FROM invoices WHERE local_uuid = ?').get(slipUuid) as
+    const booked = (await erpStore().q.get('SELECT cari_id FROM invoices WHERE local_uuid = ?', slipUuid)) as
       | { cari_id: number }
       | undefined;
     expect(booked?.cari_id).toBe(id);
-    expect(erpStore().customer(id)?.data).toMatchObject({
+    expect((await erpStore().customer(id))?.data).toMatchObject({
       musteri_adi: 'Moda Şarküteri',
       il_kodu: 34,
       ilce: 'Kadıköy',

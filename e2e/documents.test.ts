@@ -91,7 +91,7 @@ describe('the document list in the app', () => {
     await runner.start();
     await upload(page);
     expect((await outbox(page)).every((i) => i.status === 'sent')).toBe(true);
-    const stockAfterSale = erpStore().depotQuantity(depot, productId);
+    const stockAfterSale = await erpStore().depotQuantity(depot, productId);
 
     // The list: each document once, as the ERP's row, under the number it was printed with.
     await page.evaluate(() => window.ZELTI_APP?.go('documents'));

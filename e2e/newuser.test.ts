@@ -82,7 +82,7 @@ async function typePin(page: Page, pin: string): Promise<void> {
   expect(await page.$$('.pin-place.filled')).toHaveLength(pin.length);
 }
 
-function expectedCounts(running: RunningErp, terminalCode: string) {
+async function expectedCounts(running: RunningErp, terminalCode: string) {
   const t = await running.store.terminalByCode(terminalCode);
   if (!t) throw new Error('terminal yok: ' + terminalCode);
   const products = await running.store.products();
@@ -102,7 +102,7 @@ describe('a new user', () => {
     const { terminalCode, pin } = running.demo;
     expect(terminalCode).toBe('T-01');
     expect(pin).toMatch(/^\d{4,6}$/);
-    const expected = expectedCounts(running, terminalCode);
+    const expected = await expectedCounts(running, terminalCode);
     const plate = String(expected.terminal.data.plaka);
     const routeName = String(expected.terminal.data.rota_adi);
     const regionName = String(expected.terminal.data.bolge_adi);

@@ -20,10 +20,10 @@ const stand = testStand({ page: true });
 const { runner, pageErrors } = stand;
 let page: Page;
 
-beforeAll(() => {
+beforeAll(async () => {
   page = stand.page;
   // The second chain customer has neither a default store code nor store records of its addresses.
-  const qr = runner.store.getSetting<JsonRecord>('qr_data') as JsonRecord & {
+  const qr = (await runner.store.getSetting<JsonRecord>('qr_data')) as JsonRecord & {
     profiles: JsonRecord[];
     addresses: JsonRecord[];
   };
@@ -98,7 +98,7 @@ describe('retail-chain QR of waybills', () => {
     await page.click('[data-home-pending]');
     await page.click(`[data-pending-retry="${String(item.local_uuid)}"]`);
     await expect.poll(async () => (await outbox(page))[0]?.status, { timeout: 30_000 }).toBe('sent');
-    const booked = runner.erp?.store.db.prepare('SELECT payload FROM retail_qr').all() as { payload: string }[];
+    const booked = (await runner.erp?.store.q.all('SELECT payload FROM retail_qr')) as { payload: string }[];
     expect(booked).toHaveLength(1);
     const payload = booked[0].payload;
     expect(JSON.parse(payload)).toMatchObject({ M: 'M-1600', U: [[expect.any(String), 2]] });

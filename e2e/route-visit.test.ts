@@ -5,6 +5,7 @@
 // once, also after a second upload.
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { SqlArg } from '../erp/db';
 import { visitsOfTerminal } from '../erp/store-visits';
 import { MAP_FRAME_ORIGINS } from '../src/link/map-pages';
 import { idle, outbox, PHONE, pairAndLogin, saveAndClose, testStand, upload } from './save-kit';
@@ -17,8 +18,8 @@ const DAY = 'Salı';
 const stand = testStand();
 const erpStore = () => stand.runner.store;
 
-function terminal() {
-  const t = erpStore().terminalByCode('T-01');
+async function terminal() {
+  const t = await erpStore().terminalByCode('T-01');
   if (!t) throw new Error('demo terminali yok');
   return t;
 }
@@ -31,13 +32,15 @@ interface DayRow {
 }
 
 /** The day's route customers in visiting order, as the ERP holds their cards. */
-function erpDay(): DayRow[] {
-  const rows = erpStore()
-    .db.prepare(
-      `SELECT r.cari_id AS id, c.data AS data FROM route_rows r JOIN customers c ON c.id = r.cari_id
+async function erpDay(): Promise<DayRow[]> {
+  const rows = (await erpStore().q.all(
+    `SELECT r.cari_id AS id, c.data AS data FROM route_rows r JOIN customers c ON c.id = r.cari_id
        WHERE r.rota_id = ? AND r.gun IN (?, 'Her Gün') ORDER BY r.sira_no, r.id`,
-    )
-    .all(terminal().rota_id, DAY) as { id: number; data: string }[];
+    (
+      await terminal()
+    ).rota_id,
+    DAY,
+  )) as { id: number; data: string }[];
   return rows.map((r) => {
     const d = JSON.parse(r.data) as Rec;
     const located = [d.lat, d.lng, d.enlem, d.boylam].some((v) => v !== undefined && v !== null && Number(v) !== 0);
@@ -45,17 +48,18 @@ function erpDay(): DayRow[] {
   });
 }
 
-function count(sql: string, ...args: unknown[]): number {
-  const row = erpStore()
-    .db.prepare(sql)
-    .get(...args) as { n: number };
-  return Number(row.n);
+async function count(sql: string, ...args: SqlArg[]): Promise<number> {
+  return Number(await erpStore().q.value(sql, ...args));
 }
 
-async function until<T>(what: string, read: () => T | null | undefined | false, ms = 20_000): Promise<T> {
+async function until<T>(
+  what: string,
+  read: () => T | null | undefined | false | Promise<T | null | undefined | false>,
+  ms = 20_000,
+): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const v = read();
+    const v = await read();
     if (v) return v;
     if (Date.now() > end) throw new Error(`beklenen olmadı: ${what}`);
     await new Promise((r) => setTimeout(r, 100));
@@ -78,11 +82,11 @@ async function phonePage(): Promise<{ ctx: BrowserContext; page: Page; errors: s
 
 describe('a route stop', () => {
   it('opens the unlocated customer from the route, sells a slip in the visit and finishes it; the ERP books each once', async () => {
-    const day = erpDay();
+    const day = await erpDay();
     const index = day.findIndex((r) => !r.located && r.address !== '');
     expect(index, 'konumsuz, adresli rota carisi').toBeGreaterThanOrEqual(0);
     const target = day[index];
-    const t = terminal();
+    const t = await terminal();
 
     const { ctx, page, errors } = await phonePage();
     await pairAndLogin(page, stand);
@@ -113,16 +117,16 @@ describe('a route stop', () => {
     expect(await page.textContent('[data-visit-status]')).toBe('● Aktif Ziyaret');
 
     // The start reaches the ERP with the phone's position; the card gets that position once.
-    const started = await until('ziyaret başlangıcı', () =>
-      visitsOfTerminal(erpStore(), t.id).find((v) => v.cari_id === target.id && v.started),
+    const started = await until('ziyaret başlangıcı', async () =>
+      (await visitsOfTerminal(erpStore(), t.id)).find((v) => v.cari_id === target.id && v.started),
     );
     expect(started).toMatchObject({
       rota_gunu: DAY,
       baslangic_lat: PHONE_AT.latitude,
       baslangic_lng: PHONE_AT.longitude,
     });
-    const card = await until('cari konumu', () => {
-      const data = erpStore().customer(target.id)?.data;
+    const card = await until('cari konumu', async () => {
+      const data = (await erpStore().customer(target.id))?.data;
       return data?.konum_kaynak ? data : null;
     });
     expect(card).toMatchObject({ lat: PHONE_AT.latitude, lng: PHONE_AT.longitude, adres: target.address });
@@ -169,12 +173,11 @@ describe('a route stop', () => {
     // the save leads back to the visit it was made in
     await page.waitForSelector(`[data-visit-screen="${target.id}"]`);
 
-    const slips = erpStore()
-      .db.prepare(
-        `SELECT id, local_uuid, fatura_tipi, cari_id, genel_toplam, json_extract(header, '$.kaynak') AS kaynak,
-           json_extract(header, '$.rota_id') AS rota_id, lines FROM invoices WHERE terminal_id = ?`,
-      )
-      .all(t.id) as Rec[];
+    const slips = (await erpStore().q.all(
+      `SELECT id, local_uuid, fatura_tipi, cari_id, genel_toplam, ${erpStore().dialect.json('header')} ->> 'kaynak' AS kaynak,
+           CAST(${erpStore().dialect.json('header')} ->> 'rota_id' AS INTEGER) AS rota_id, lines FROM invoices WHERE terminal_id = ?`,
+      t.id,
+    )) as Rec[];
     expect(slips).toHaveLength(1);
     expect(slips[0]).toMatchObject({
       fatura_tipi: 'SATIS_FISI',
@@ -190,8 +193,8 @@ describe('a route stop', () => {
     // "Ziyareti Bitir": back to the route, the completion booked on the same visit.
     await page.click('[data-visit-finish]');
     await page.waitForFunction(() => window.ZELTI_APP?.state.screen === 'route');
-    const done = await until('ziyaret tamamlama', () =>
-      visitsOfTerminal(erpStore(), t.id).find((v) => v.cari_id === target.id && v.completed),
+    const done = await until('ziyaret tamamlama', async () =>
+      (await visitsOfTerminal(erpStore(), t.id)).find((v) => v.cari_id === target.id && v.completed),
     );
     expect(done).toMatchObject({ bitis_lat: PHONE_AT.latitude, bitis_lng: PHONE_AT.longitude });
     await page.waitForFunction(
@@ -210,16 +213,16 @@ describe('a route stop', () => {
       ['ZIYARET_BASLANGIC', 'sent'],
     ]);
     await upload(page);
-    expect(count('SELECT COUNT(*) AS n FROM visits WHERE terminal_id = ?', t.id)).toBe(1);
+    expect(await count('SELECT COUNT(*) AS n FROM visits WHERE terminal_id = ?', t.id)).toBe(1);
     expect(
-      count(
+      await count(
         'SELECT COUNT(*) AS n FROM visits WHERE cari_id = ? AND start_booked_at IS NOT NULL AND completion_booked_at IS NOT NULL',
         target.id,
       ),
     ).toBe(1);
-    expect(count('SELECT COUNT(*) AS n FROM invoices WHERE terminal_id = ?', t.id)).toBe(1);
-    expect(count('SELECT COUNT(*) AS n FROM customer_positions WHERE terminal_id = ?', t.id)).toBe(1);
-    expect(count('SELECT COUNT(*) AS n FROM customer_positions WHERE cari_id = ?', target.id)).toBe(1);
+    expect(await count('SELECT COUNT(*) AS n FROM invoices WHERE terminal_id = ?', t.id)).toBe(1);
+    expect(await count('SELECT COUNT(*) AS n FROM customer_positions WHERE terminal_id = ?', t.id)).toBe(1);
+    expect(await count('SELECT COUNT(*) AS n FROM customer_positions WHERE cari_id = ?', target.id)).toBe(1);
     expect(errors).toEqual([]);
     await ctx.close();
   });

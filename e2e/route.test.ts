@@ -33,15 +33,15 @@ async function loggedIn(): Promise<{ page: Page; ctx: BrowserContext; errors: st
 }
 
 /** The ERP's route rows of a day for the demo terminal, in visiting order (the day's and every day's). */
-function erpDay(gun: string): { id: number; sira: number; name: string }[] {
+async function erpDay(gun: string): Promise<{ id: number; sira: number; name: string }[]> {
   const t = await erp.store.terminalByCode(erp.demo.terminalCode);
   return (
-    erp.store.db
-      .prepare(
-        `SELECT r.cari_id AS id, r.sira_no AS sira, c.data AS data FROM route_rows r JOIN customers c ON c.id = r.cari_id
+    (await erp.store.q.all(
+      `SELECT r.cari_id AS id, r.sira_no AS sira, c.data AS data FROM route_rows r JOIN customers c ON c.id = r.cari_id
          WHERE r.rota_id = ? AND r.gun IN (?, 'Her Gün') ORDER BY r.sira_no, r.id`,
-      )
-      .all(t?.rota_id, gun) as { id: number; sira: number; data: string }[]
+      t?.rota_id,
+      gun,
+    )) as { id: number; sira: number; data: string }[]
   ).map((r) => ({ id: r.id, sira: r.sira, name: String((JSON.parse(r.data) as Rec).musteri_adi ?? '') }));
 }
 
@@ -58,7 +58,7 @@ describe('route screen', () => {
     await page.waitForSelector('[data-route-day="Salı"]');
 
     await page.click('[data-route-day="Salı"]');
-    const want = erpDay('Salı');
+    const want = await erpDay('Salı');
     expect(want.length).toBeGreaterThan(2);
     await page.waitForFunction((n) => document.querySelectorAll('[data-route-row]').length === n, want.length);
     expect(await shownNames(page)).toEqual(want.map((r) => r.name));
@@ -90,7 +90,7 @@ describe('route screen', () => {
     await page.waitForFunction((n) => document.querySelectorAll('[data-route-row]').length === n, want.length + 1);
     expect(await shownNames(page)).toContain(picked);
     expect(await page.textContent('#toast-host')).toContain(`${picked} ziyaret listesine eklendi`);
-    const added = erpDay('Salı').find((r) => r.name === picked);
+    const added = (await erpDay('Salı')).find((r) => r.name === picked);
     expect(added?.sira).toBeGreaterThan(0);
     const stored = await page.evaluate(() => window.ZELTI_APP?.state.manualRouteVisits.map((v) => v.musteri_adi));
     expect(stored).toEqual([picked]);

@@ -68,7 +68,10 @@ describe('a depot transfer in the app', () => {
       if (!card) throw new Error('merkez depoda stok yok');
       return Number(card.erp_id);
     }, MAIN);
-    const erpBefore = { main: erpStore().depotQuantity(MAIN, stockId), van: erpStore().depotQuantity(van, stockId) };
+    const erpBefore = {
+      main: await erpStore().depotQuantity(MAIN, stockId),
+      van: await erpStore().depotQuantity(van, stockId),
+    };
     const before = await deviceStock(page, stockId, van);
     expect({ main: before.main, van: before.van }).toEqual(erpBefore);
 
@@ -105,7 +108,7 @@ describe('a depot transfer in the app', () => {
     await runner.start();
     await download(page);
     expect(await deviceStock(page, stockId, van)).toEqual(moved);
-    expect(erpStore().depotQuantity(MAIN, stockId)).toBe(erpBefore.main);
+    expect(await erpStore().depotQuantity(MAIN, stockId)).toBe(erpBefore.main);
 
     // The upload books it; a second upload books nothing again; the next download shows the ERP's figures.
     await upload(page);
@@ -113,8 +116,8 @@ describe('a depot transfer in the app', () => {
     expect((await outbox(page)).filter((i) => String(i.type) === 'DEPO_TRANSFER').map((i) => i.status)).toEqual([
       'sent',
     ]);
-    expect(erpStore().depotQuantity(MAIN, stockId)).toBeCloseTo(erpBefore.main - QTY, 6);
-    expect(erpStore().depotQuantity(van, stockId)).toBeCloseTo(erpBefore.van + QTY, 6);
+    expect(await erpStore().depotQuantity(MAIN, stockId)).toBeCloseTo(erpBefore.main - QTY, 6);
+    expect(await erpStore().depotQuantity(van, stockId)).toBeCloseTo(erpBefore.van + QTY, 6);
     await download(page);
     expect(await deviceStock(page, stockId, van)).toEqual(moved);
     expect(errors).toEqual([]);

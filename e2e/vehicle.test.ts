@@ -62,11 +62,8 @@ const record = (page: Page) =>
     return r ? { ...r } : null;
   });
 
-const booked = (uuid: string) =>
-  Number(
-    (erp.store.db.prepare('SELECT COUNT(*) AS n FROM vehicle_waybills WHERE local_uuid = ?').get(uuid) as { n: number })
-      .n,
-  );
+const booked = async (uuid: string) =>
+  Number(await erp.store.q.value('SELECT COUNT(*) AS n FROM vehicle_waybills WHERE local_uuid = ?', uuid));
 
 async function toast(page: Page, text: string): Promise<void> {
   await page.waitForFunction(
@@ -121,7 +118,7 @@ describe('the morning vehicle e-waybill', () => {
     for (const job of printer.jobs.slice(jobsBefore)) expect(JSON.parse(String(printedQr(job)))).toEqual(expected);
 
     // The ERP holds it once, queued under the printed number.
-    expect(booked(String(rec?.local_uuid))).toBe(1);
+    expect(await booked(String(rec?.local_uuid))).toBe(1);
     const day = await callErp(erp.url, 'saha_arac_depo_raporu', {
       params: { device_code: 'SAHA-PC-VEHICLE1', cihaz_token: token },
     });
@@ -143,7 +140,7 @@ describe('the morning vehicle e-waybill', () => {
     await toast(page, 'Araç e-İrsaliyesi 1 nüsha tekrar yazdırıldı. ERP’ye yeniden gönderilmedi.');
     expect(sent).toHaveLength(3);
     expect((await record(page))?.reprint_count).toBe(1);
-    expect(booked(String(rec?.local_uuid))).toBe(1);
+    expect(await booked(String(rec?.local_uuid))).toBe(1);
     await ctx.close();
   });
 
@@ -170,9 +167,10 @@ describe('the morning vehicle e-waybill', () => {
       const second = await press();
       expect(second?.belge_no).toBe(first?.belge_no);
       expect(second?.local_uuid).toBe(first?.local_uuid);
-      const held = own.store.db
-        .prepare('SELECT COUNT(*) AS n FROM vehicle_waybills WHERE terminal_id = ?')
-        .get(terminalId);
+      const held = await own.store.q.get(
+        'SELECT COUNT(*) AS n FROM vehicle_waybills WHERE terminal_id = ?',
+        terminalId,
+      );
       expect((held as { n: number }).n).toBe(0);
       await ctx.close();
     } finally {

@@ -65,7 +65,7 @@ describe('visit screen', () => {
     await page.waitForFunction(() =>
       (document.getElementById('toast-host')?.textContent ?? '').includes('Not ERP cari kartına kaydedildi'),
     );
-    const stored = customerNotes(erp.store, id);
+    const stored = await customerNotes(erp.store, id);
     expect(stored.map((n) => [n.icerik, n.onem])).toEqual([['Cuma günleri öğleden sonra teslim', 'uyari']]);
     await page.waitForSelector('[data-detail-panel="notlar"] .det-note.note-uyari');
     expect(await page.textContent('.det-note.note-uyari')).toContain('Cuma günleri öğleden sonra teslim');

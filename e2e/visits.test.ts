@@ -59,31 +59,37 @@ afterAll(async () => {
   rmSync(tmp, { recursive: true, force: true });
 });
 
-function terminal() {
+async function terminal() {
   const t = await erp.store.terminalByCode(erp.demo.terminalCode);
   if (!t) throw new Error('demo terminali yok');
   return t;
 }
 
 /** The day's route customers, as the ERP orders them. */
-function dayCustomers(): number[] {
-  const rows = erp.store.db
-    .prepare(
-      `SELECT r.cari_id AS id FROM route_rows r WHERE r.rota_id = ? AND r.gun IN (?, 'Her Gün')
+async function dayCustomers(): Promise<number[]> {
+  const rows = (await erp.store.q.all(
+    `SELECT r.cari_id AS id FROM route_rows r WHERE r.rota_id = ? AND r.gun IN (?, 'Her Gün')
        ORDER BY r.sira_no, r.id`,
-    )
-    .all(terminal().rota_id, DAY) as { id: number }[];
+    (
+      await terminal()
+    ).rota_id,
+    DAY,
+  )) as { id: number }[];
   return rows.map((r) => r.id);
 }
 
-function firstOfDay(): number {
-  return dayCustomers()[0];
+async function firstOfDay(): Promise<number> {
+  return (await dayCustomers())[0];
 }
 
-async function until<T>(what: string, read: () => T | null | undefined | false, ms = 20_000): Promise<T> {
+async function until<T>(
+  what: string,
+  read: () => T | null | undefined | false | Promise<T | null | undefined | false>,
+  ms = 20_000,
+): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const v = read();
+    const v = await read();
     if (v) return v;
     if (Date.now() > end) throw new Error(`beklenen olmadı: ${what}`);
     await new Promise((r) => setTimeout(r, 100));
@@ -130,7 +136,7 @@ async function openVisit(page: Page, index = 0): Promise<void> {
       const shown = (s?.routeCustomers ?? []).map((r) => Number(r.erp_id));
       return s?.routeDay === day && shown.join() === ids.join() && !!document.querySelector('[data-route-row="0"]');
     },
-    [DAY, dayCustomers()] as const,
+    [DAY, await dayCustomers()] as const,
     { timeout: 20_000 },
   );
   await page.click(`[data-route-row="${index}"] .route-main`);
@@ -146,10 +152,11 @@ async function startItem(page: Page): Promise<Rec> {
 
 describe('visits with the phone position', () => {
   it('heartbeat, a position for a customer without one, one start for two openings, the completion', async () => {
-    const customer = firstOfDay();
+    const customer = await firstOfDay();
+    const t = await terminal();
     // the card of the day's first customer loses its position
     const paths = POSITION_FIELDS.map((f) => `'$.${f}'`).join(', ');
-    erp.store.db.prepare(`UPDATE customers SET data = json_remove(data, ${paths}) WHERE id = ?`).run(customer);
+    await erp.store.q.run(`UPDATE customers SET data = json_remove(data, ${paths}) WHERE id = ?`, customer);
 
     const ctx = await phoneContext();
     const page = await ctx.newPage();
@@ -161,7 +168,7 @@ describe('visits with the phone position', () => {
     await login(page);
 
     // the heartbeat's first ping comes 1.2 s after the login
-    const live = await until('canlı konum', () => await erp.store.livePosition(terminal().id));
+    const live = await until('canlı konum', () => erp.store.livePosition(t.id));
     expect(live).toMatchObject({ lat: PHONE_AT.latitude, lng: PHONE_AT.longitude, source: 'LIVE_HEARTBEAT' });
     expect(Number(live.personel_id)).toBeGreaterThan(0);
 
@@ -172,9 +179,9 @@ describe('visits with the phone position', () => {
     expect(bare).toEqual({ lat: null, enlem: null });
 
     await openVisit(page);
-    const visit = await until('ziyaret başlangıcı', () => visitsOfTerminal(erp.store, terminal().id)[0]);
+    const visit = await until('ziyaret başlangıcı', async () => (await visitsOfTerminal(erp.store, t.id))[0]);
     expect(visit).toMatchObject({ cari_id: customer, rota_gunu: DAY, baslangic_lat: PHONE_AT.latitude, started: 1 });
-    const card = await until('cari konumu', () => {
+    const card = await until('cari konumu', async () => {
       const data = (await erp.store.customer(customer))?.data;
       return data?.konum_kaynak ? data : null;
     });
@@ -208,12 +215,12 @@ describe('visits with the phone position', () => {
     const items = await outbox(page);
     expect(items.filter((i) => i.type === 'ZIYARET_BASLANGIC')).toHaveLength(1);
     expect(items.filter((i) => i.type === 'CARI_KONUM')).toHaveLength(1);
-    expect(erp.store.db.prepare('SELECT COUNT(*) AS n FROM customer_positions').get()).toEqual({ n: 1 });
+    expect(await erp.store.q.get('SELECT COUNT(*) AS n FROM customer_positions')).toEqual({ n: 1 });
 
     await page.click('[data-visit-finish]');
     await page.waitForFunction(() => window.ZELTI_APP?.state.screen === 'route');
-    const done = await until('ziyaret tamamlama', () => {
-      const v = visitsOfTerminal(erp.store, terminal().id);
+    const done = await until('ziyaret tamamlama', async () => {
+      const v = await visitsOfTerminal(erp.store, t.id);
       return v.length === 1 && v[0].completed ? v[0] : null;
     });
     expect(done).toMatchObject({ cari_id: customer, bitis_lat: PHONE_AT.latitude, bitis_lng: PHONE_AT.longitude });
@@ -250,11 +257,12 @@ describe('visits with the phone position', () => {
       if (!sim) throw new Error('simülasyon yok');
       sim.location.mock = true;
     });
-    const before = visitsOfTerminal(erp.store, terminal().id).length;
-    const first = firstOfDay();
+    const t = await terminal();
+    const before = (await visitsOfTerminal(erp.store, t.id)).length;
+    const first = await firstOfDay();
     await openVisit(page, 1);
-    const flagged = await until('şüpheli ziyaret', () => {
-      const v = visitsOfTerminal(erp.store, terminal().id);
+    const flagged = await until('şüpheli ziyaret', async () => {
+      const v = await visitsOfTerminal(erp.store, t.id);
       return v.length > before ? v.find((r) => r.cari_id !== first) : null;
     });
     expect(flagged).toMatchObject({ konum_supheli: 1, started: 1 });

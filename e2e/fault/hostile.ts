@@ -669,8 +669,8 @@ export async function runHostileChecks(opts: {
   const erp = await startTestErp();
   // Notes on every customer's card, so that the detail answers carry texts of their own to rewrite.
   const terminal = await erp.store.terminalByCode(TERMINAL);
-  for (const id of erp.store.db.prepare('SELECT id FROM customers').pluck().all() as number[]) {
-    insertNote(erp.store, {
+  for (const { id } of await erp.store.q.all<{ id: number }>('SELECT id FROM customers ORDER BY id')) {
+    await insertNote(erp.store, {
       cari_id: id,
       local_uuid: null,
       onem: 'uyari',

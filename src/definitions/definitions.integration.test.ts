@@ -57,7 +57,7 @@ function client(net: Net): ErpClient {
   return { call, callEndpoint: (url, _ep, action, method, body, params) => call(url, action, method, body, params) };
 }
 
-function deviceApp(net: Net) {
+async function deviceApp(net: Net) {
   const t = await erp.store.terminalByDevice(device.device_code);
   if (!t) throw new Error('terminal yok');
   const made = testApp({ api: client(net) });
@@ -85,19 +85,19 @@ const SHOP: QuickCustomerFields = {
 /** Offline the district list comes from the ones the device carries. */
 const OFFLINE_SHOP: QuickCustomerFields = { ...SHOP, il_kodu: 34, ilce: 'Kadıköy' };
 
-function erpCards(): { cari_id: number }[] {
-  return erp.store.db.prepare('SELECT cari_id FROM new_customer_cards').all() as { cari_id: number }[];
+async function erpCards(): Promise<{ cari_id: number }[]> {
+  return (await erp.store.q.all('SELECT cari_id FROM new_customer_cards')) as { cari_id: number }[];
 }
 
 describe('a new customer online', () => {
   it('an unreadable answer and a retry with the same entries open one ERP card and add it once', async () => {
     const net: Net = { online: true, lose: ['saha_cari_yeni'], garbled: true, calls: [] };
-    const { app } = deviceApp(net);
+    const { app } = await deviceApp(net);
     const before = app.state.customers.length;
     const first = await defineCustomerThroughForm(app, SHOP);
     expect(first).toMatchObject({ status: 'refused', message: 'JSON olmayan cevap' });
     expect(app.state.customers).toHaveLength(before);
-    expect(erpCards()).toHaveLength(1);
+    expect(await erpCards()).toHaveLength(1);
 
     const retry = await defineCustomerThroughForm(app, SHOP);
     expect(retry).toMatchObject({
@@ -105,37 +105,37 @@ describe('a new customer online', () => {
       repeated: true,
       message: 'Mevcut cari doğrulandı, ikinci kart açılmadı',
     });
-    expect(erpCards()).toHaveLength(1);
-    const id = erpCards()[0].cari_id;
+    expect(await erpCards()).toHaveLength(1);
+    const id = (await erpCards())[0].cari_id;
     expect(app.state.customers.map(customerId)).toEqual([id]);
     expect(await app.db.get('customers', String(id))).toMatchObject({ musteri_adi: 'Köşe Büfe', il_kodu: 16 });
 
     // A changed title is another shop: a new attempt and a second card.
     const other = await defineCustomerThroughForm(app, { ...SHOP, unvan: 'Köşe Büfe 2' });
     expect(other).toMatchObject({ status: 'booked', repeated: false });
-    expect(erpCards()).toHaveLength(2);
+    expect(await erpCards()).toHaveLength(2);
   });
 });
 
 describe('a new customer whose answer is lost on the way', () => {
   it('waits on the device with the same UUID; the upload finds the card the ERP opened and opens no second', async () => {
     const net: Net = { online: true, lose: ['saha_cari_yeni'], calls: [] };
-    const { app } = deviceApp(net);
+    const { app } = await deviceApp(net);
     const defined = await defineCustomerThroughForm(app, SHOP);
     expect(defined).toMatchObject({ status: 'queued' });
     if (defined.status !== 'queued') return;
     expect(customerId(defined.row)).toBeLessThan(0);
-    expect(erpCards()).toHaveLength(1);
+    expect(await erpCards()).toHaveLength(1);
     await syncUpload(app, true);
-    expect(erpCards()).toHaveLength(1);
-    const id = erpCards()[0].cari_id;
+    expect(await erpCards()).toHaveLength(1);
+    const id = (await erpCards())[0].cari_id;
     expect(await app.db.get('outbox', defined.item.local_uuid)).toMatchObject({ status: 'sent', erp_id: id });
     expect(app.state.customers.map(customerId)).toEqual([id]);
   });
 });
 
 describe('a new customer offline', () => {
-  async function sale(app: ReturnType<typeof deviceApp>['app'], row: CustomerRow, total: number) {
+  async function sale(app: Awaited<ReturnType<typeof deviceApp>>['app'], row: CustomerRow, total: number) {
     const body = invoicePayload(device, {
       cari_id: customerId(row),
       lines: [{ stok_id: 1001, miktar: 1, birim_fiyat: total, kdv_orani: 0 }],
@@ -161,7 +161,7 @@ describe('a new customer offline', () => {
 
   it('is sold to at once and booked once by the upload, before its two documents, which point at its card', async () => {
     const net: Net = { online: false, lose: [], calls: [] };
-    const { app } = deviceApp(net);
+    const { app } = await deviceApp(net);
     const defined = await defineCustomerThroughForm(app, OFFLINE_SHOP);
     expect(defined.status).toBe('queued');
     if (defined.status !== 'queued') return;
@@ -181,12 +181,13 @@ describe('a new customer offline', () => {
 
     net.online = true;
     await syncUpload(app, true);
-    const cards = erpCards();
+    const cards = await erpCards();
     expect(cards).toHaveLength(1);
     const id = cards[0].cari_id;
-    const booked = erp.store.db
-      .prepare('SELECT local_uuid, cari_id FROM invoices WHERE cari_id = ? ORDER BY id')
-      .all(id) as { local_uuid: string }[];
+    const booked = (await erp.store.q.all(
+      'SELECT local_uuid, cari_id FROM invoices WHERE cari_id = ? ORDER BY id',
+      id,
+    )) as { local_uuid: string }[];
     expect(booked.map((b) => b.local_uuid).sort()).toEqual([...docs].sort());
     expect((await erp.store.customer(id))?.bakiye).toBe(140);
 
@@ -208,12 +209,12 @@ describe('a new customer offline', () => {
       body: { ...device, ...(items.find((i) => i.type === 'CARI_YENI')?.payload as Rec) },
     });
     expect(again.body).toMatchObject({ ok: true, tekrar: true, cari_id: id });
-    expect(erpCards()).toHaveLength(1);
+    expect(await erpCards()).toHaveLength(1);
   });
 
   it('keeps documents back while the card is refused, and sends them once it is booked', async () => {
     const net: Net = { online: false, lose: [], calls: [] };
-    const { app } = deviceApp(net);
+    const { app } = await deviceApp(net);
     const defined = await defineCustomerThroughForm(app, OFFLINE_SHOP);
     if (defined.status !== 'queued') throw new Error(defined.status);
     const doc = await sale(app, defined.row, 25);
@@ -226,11 +227,11 @@ describe('a new customer offline', () => {
     expect(docItem.last_error).toMatch(/Yeni cari henüz ERP’ye kaydedilmedi/);
     // neither the save nor the upload sends a document of a card the ERP has not booked
     expect(net.calls.filter((a) => a === 'saha_fatura_gonder')).toHaveLength(0);
-    expect(erpCards()).toHaveLength(1); // booked, its answer lost
+    expect(await erpCards()).toHaveLength(1); // booked, its answer lost
 
     await syncUpload(app, true);
-    expect(erpCards()).toHaveLength(1);
-    const id = erpCards()[0].cari_id;
+    expect(await erpCards()).toHaveLength(1);
+    const id = (await erpCards())[0].cari_id;
     const after = await app.db.get<OutboxItem>('outbox', doc);
     expect(after).toMatchObject({ status: 'sent', payload: { fatura: { cari_id: id } } });
   });
