@@ -202,6 +202,20 @@ describe('sends arriving at the same moment', () => {
     expect((await counter()).EARSIV).toEqual({ series: 'EA1', year: 2026, seq: 352 });
   });
 
+  it('two terminals on one series sending the same number at once: one books it, the strict other is refused', async () => {
+    const other = await pairDevice(erp, 'T-02');
+    // T-02 took over EA1 at some point this year, so the series is one of its own too.
+    await erp.store.write(() => erp.store.raiseGibCounter(2, 'EARSIV', 2026, 'EA1', 342));
+    for (const code of ['T-01', 'T-02']) await erp.store.setTerminalSetting(code, 'strict_terminal_number', true);
+    const before = await balance(EARSIV_CUSTOMER);
+    const replies = await Promise.all([earsiv(device, 343), earsiv(other, 343)].map((d) => send(d)));
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
+    const refused = replies.find((r) => r.status === 409);
+    expect(String(refused?.body.msg)).toContain('numara daha önce kullanılmış');
+    expect((await erp.store.counts()).invoices).toBe(1);
+    expect(await balance(EARSIV_CUSTOMER)).toBeCloseTo(before + 12, 2);
+  });
+
   it('two terminals sending the same local number at once: one keeps it, every other document gets its own', async () => {
     const other = await pairDevice(erp, 'T-02');
     const local = (dev: Device) =>
