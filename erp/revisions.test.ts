@@ -80,6 +80,21 @@ describe('sales document updates with a revision', () => {
     expect(await balance()).toBeCloseTo(after.bal, 2);
   });
 
+  it('edits arriving at the same moment, each twice, end as the latest one, stock and balance moved by it', async () => {
+    const { id, edit } = await bookedSale();
+    const before = { q: await qty(), bal: await balance() };
+    const replies = await Promise.all(
+      [edit(2, 1), edit(4, 2), edit(2, 1), edit(4, 2)].map((b) => send('saha_fatura_guncelle', b)),
+    );
+    expect(replies.map((r) => [r.status, r.body.ok])).toEqual(Array.from({ length: 4 }, () => [200, true]));
+    // 5 units became 4: one back on the shelf, 12,00 off the balance
+    expect(await qty()).toBe(before.q + 1);
+    expect(await balance()).toBeCloseTo(before.bal - 12, 2);
+    const d = await detail('SATIS', id);
+    expect(d.body.header).toMatchObject({ guncelleme_no: 2, genel_toplam: 48 });
+    expect(d.body.lines).toMatchObject([{ stok_id: STOCK, miktar: 4 }]);
+  });
+
   it('an update without a revision is applied as before, whatever was applied last', async () => {
     const { id, edit } = await bookedSale();
     await booked('saha_fatura_guncelle', edit(2, 3));
