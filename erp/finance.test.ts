@@ -175,6 +175,24 @@ describe('sends that arrive at the same moment', () => {
     expect(await account('kasalar', CASH_BOX)).toBe(250);
   });
 
+  it('two terminals sending one local_uuid at once: one books it, the other is refused and learns nothing', async () => {
+    const other = await pairDevice(erp, 'T-02');
+    const t = collection();
+    const before = await balance(CUSTOMER);
+    const rs = await Promise.all(
+      [device, other, device, other, device, other].map((d) => send({ ...d, tahsilat: t }, 'saha_tahsilat_gonder')),
+    );
+    const mine = rs.filter((_r, i) => i % 2 === 0);
+    const theirs = rs.filter((_r, i) => i % 2 === 1);
+    const [won, lost] = mine[0].status === 200 ? [mine, theirs] : [theirs, mine];
+    expect(won.map((r) => r.status)).toEqual([200, 200, 200]);
+    expect(won.filter((r) => r.body.duplicate === false)).toHaveLength(1);
+    expect(lost.map((r) => [r.status, Object.keys(r.body).sort()])).toEqual(Array(3).fill([409, ['msg', 'ok']]));
+    expect(await erp.store.counts()).toMatchObject({ collections: 1 });
+    expect(await movesOf('collections', Number(won[0].body.erp_id))).toBe(1);
+    expect(await balance(CUSTOMER)).toBeCloseTo(before - 250, 2);
+  });
+
   it('five different collections at once each book once and move the balance by their sum', async () => {
     const before = await balance(CUSTOMER);
     const amounts = [10, 20, 30, 40, 50.5];
