@@ -49,8 +49,24 @@ function card(over: Rec = {}, uuid = randomUUID()): Rec {
   };
 }
 
-function fieldCards(): number {
-  return (erp.store.db.prepare('SELECT COUNT(*) AS n FROM new_customer_cards').get() as { n: number }).n;
+async function count(table: 'new_customer_cards' | 'customers' | 'products'): Promise<number> {
+  return Number(await erp.store.q.value(`SELECT COUNT(*) FROM ${table}`));
+}
+
+const fieldCards = () => count('new_customer_cards');
+
+/** Every customer card with the fields the register lookup reads. */
+async function customerCards(): Promise<{ id: number; v: string; n: string; e: string }[]> {
+  const rows = await erp.store.q.all<{ id: number; data: string }>('SELECT id, data FROM customers ORDER BY id');
+  return rows.map((r) => {
+    const d = JSON.parse(r.data) as Rec;
+    return {
+      id: Number(r.id),
+      v: String(d.vergi_no ?? ''),
+      n: String(d.musteri_adi ?? ''),
+      e: String(d.efatura_mukellef ?? ''),
+    };
+  });
 }
 
 describe('saha_cari_yeni', () => {
@@ -71,7 +87,7 @@ describe('saha_cari_yeni', () => {
       callErp(erp.url, 'saha_cari_yeni', { body: other }),
     ]);
     expect(new Set(both.map((r) => r.body.cari_id)).size).toBe(1);
-    expect(fieldCards()).toBe(2);
+    expect(await fieldCards()).toBe(2);
   });
 
   it('serves the card with the terminal’s customers and books documents to it', async () => {
@@ -103,7 +119,7 @@ describe('saha_cari_yeni', () => {
     const r = await callErp(erp.url, 'saha_cari_yeni', { body: card(over as Rec) });
     expect(r.status).toBe(status);
     expect(String(r.body.msg)).toMatch(msg);
-    expect(fieldCards()).toBe(0);
+    expect(await fieldCards()).toBe(0);
   });
 
   it('accepts a district of a province the ERP keeps no list for, and the national id alone', async () => {
@@ -123,7 +139,7 @@ describe('saha_cari_yeni', () => {
     const other = await pairDevice(erp, 'T-02');
     const foreign = await callErp(erp.url, 'saha_cari_yeni', { body: { ...body, ...other } });
     expect(foreign.status).toBe(409);
-    expect(fieldCards()).toBe(1);
+    expect(await fieldCards()).toBe(1);
   });
 });
 
@@ -138,16 +154,14 @@ describe('saha_cari_kayit_kontrol', () => {
     expect(check.body.cari_id).toBe(booked.body.cari_id);
     const unknown = await callErp(erp.url, 'saha_cari_kayit_kontrol', { body: { ...card(), cari_id: 1 } });
     expect(unknown.body).toMatchObject({ ok: false, kayit_bulundu: false });
-    expect(fieldCards()).toBe(1);
+    expect(await fieldCards()).toBe(1);
   });
 });
 
 describe('saha_efatura_sorgula', () => {
   it('finds a registered tax number, reports an unknown one as not registered, refuses a malformed one', async () => {
-    const row = erp.store.db
-      .prepare(`SELECT json_extract(data, '$.vergi_no') AS v FROM customers
-                WHERE json_extract(data, '$.efatura_mukellef') = 'EFATURA' LIMIT 1`)
-      .get() as { v: string };
+    const row = (await customerCards()).find((c) => c.e === 'EFATURA' && c.v);
+    if (!row) throw new Error('örnek cari yok');
     const found = await callErp(erp.url, 'saha_efatura_sorgula', { body: { ...device, vkn_tckn: row.v } });
     expect(found.body).toMatchObject({ ok: true, mukellef: true, tip: 'EFATURA' });
     expect(String(found.body.alias)).not.toBe('');
@@ -160,21 +174,21 @@ describe('saha_efatura_sorgula', () => {
   it('names only a customer the terminal serves', async () => {
     const t = await erp.store.terminalByDevice(String(device.device_code));
     if (!t) throw new Error('terminal yok');
-    const rows = () =>
-      erp.store.db
-        .prepare(`SELECT id, json_extract(data, '$.vergi_no') AS v, json_extract(data, '$.musteri_adi') AS n,
-                  json_extract(data, '$.efatura_mukellef') AS e FROM customers`)
-        .all() as { id: number; v: string; n: string; e: string }[];
     // A registered customer of another region.
     const foreign = { id: 990001, v: '7770001112', n: 'Uzak Bölge Toptan' };
-    erp.store.db
-      .prepare(`INSERT INTO customers (id, kod, bolge_id, rota_id, data) VALUES (?, 'UZ-1', ?, 0, ?)`)
-      .run(
-        foreign.id,
-        t.bolge_id + 1000,
-        JSON.stringify({ musteri_adi: foreign.n, vergi_no: foreign.v, efatura_mukellef: 'EFATURA' }),
-      );
-    const own = rows().find((r) => r.e === 'EFATURA' && await erp.store.customerInScope(r.id, t.bolge_id, t.rota_id));
+    await erp.store.q.run(
+      `INSERT INTO customers (id, kod, bolge_id, rota_id, data) VALUES (?, 'UZ-1', ?, 0, ?)`,
+      foreign.id,
+      t.bolge_id + 1000,
+      JSON.stringify({ musteri_adi: foreign.n, vergi_no: foreign.v, efatura_mukellef: 'EFATURA' }),
+    );
+    let own: { id: number; v: string; n: string } | undefined;
+    for (const r of await customerCards()) {
+      if (r.e === 'EFATURA' && r.v && (await erp.store.customerInScope(r.id, t.bolge_id, t.rota_id))) {
+        own = r;
+        break;
+      }
+    }
     if (!own) throw new Error('örnek cari yok');
     const a = await callErp(erp.url, 'saha_efatura_sorgula', { body: { ...device, vkn_tckn: foreign.v } });
     expect(a.body).toMatchObject({ ok: true, mukellef: true, msg: 'ERP kaydında e-Fatura mükellefi' });

@@ -41,10 +41,11 @@ const parse = (text: unknown): Rec => {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
 };
 
-export function newCustomerCardByUuid(store: ErpStore, uuid: string): NewCustomerCard | null {
-  const row = store.db
-    .prepare('SELECT local_uuid, cari_id, terminal_id FROM new_customer_cards WHERE local_uuid = ?')
-    .get(uuid) as NewCustomerCard | undefined;
+export async function newCustomerCardByUuid(store: ErpStore, uuid: string): Promise<NewCustomerCard | null> {
+  const row = await store.q.get<NewCustomerCard>(
+    'SELECT local_uuid, cari_id, terminal_id FROM new_customer_cards WHERE local_uuid = ?',
+    uuid,
+  );
   return row ?? null;
 }
 
@@ -63,16 +64,32 @@ export function newCustomerCode(id: number): string {
 }
 
 /**
- * Opens the card and records the attempt in one go. The attempt's UUID is the key of its record, so a
- * second card for the same attempt can never be written.
+ * Opens the card and records the attempt in one go; the database hands out the id. The attempt's UUID
+ * is the key of its record, so a second card for the same attempt can never be written: when another
+ * request recorded the attempt first (two sends at once), the card opened here is taken back and the
+ * answer is null; the caller then reads the first one's card.
  */
-export function insertNewCustomer(store: ErpStore, c: NewCustomer): number {
-  const info = store.db
-    .prepare(
-      'INSERT INTO customers (kod, bolge_id, rota_id, aktif, bakiye, risk_limiti, data) VALUES (?, ?, 0, 1, 0, 0, ?)',
-    )
-    .run('', c.bolge_id, '{}');
-  const id = Number(info.lastInsertRowid);
+export async function insertNewCustomer(store: ErpStore, c: NewCustomer): Promise<number | null> {
+  const row = await store.q.get<{ id: number }>(
+    `INSERT INTO customers (kod, bolge_id, rota_id, aktif, bakiye, risk_limiti, data)
+     VALUES ('', ?, 0, 1, 0, 0, '{}') RETURNING id`,
+    c.bolge_id,
+  );
+  if (!row) throw new Error('Cari kartı açılamadı');
+  const id = Number(row.id);
+  const claimed = await store.q.get(
+    `INSERT INTO new_customer_cards (local_uuid, cari_id, terminal_id, personel_id, created_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (local_uuid) DO NOTHING RETURNING cari_id`,
+    c.local_uuid,
+    id,
+    c.terminal_id,
+    c.personel_id,
+    c.createdAt,
+  );
+  if (!claimed) {
+    await store.q.run('DELETE FROM customers WHERE id = ?', id);
+    return null;
+  }
   const code = newCustomerCode(id);
   const data: Rec = {
     ...c.card,
@@ -86,39 +103,37 @@ export function insertNewCustomer(store: ErpStore, c: NewCustomer): number {
     kayit_kaynagi: 'SAHA',
     kayit_tarihi: c.createdAt,
   };
-  store.db.prepare('UPDATE customers SET kod = ?, data = ? WHERE id = ?').run(code, JSON.stringify(data), id);
-  store.db
-    .prepare(
-      'INSERT INTO new_customer_cards (local_uuid, cari_id, terminal_id, personel_id, created_at) VALUES (?, ?, ?, ?, ?)',
-    )
-    .run(c.local_uuid, id, c.terminal_id, c.personel_id, c.createdAt);
+  await store.q.run('UPDATE customers SET kod = ?, data = ? WHERE id = ?', code, JSON.stringify(data), id);
   return id;
 }
 
 /** The first customer card carrying this tax number or national id. */
-export function customerByTaxNumber(store: ErpStore, digits: string): { id: number; data: Rec } | null {
-  const row = store.db
-    .prepare(
-      `SELECT id, data FROM customers
-       WHERE json_extract(data, '$.vergi_no') = ? OR json_extract(data, '$.vkn') = ?
-          OR json_extract(data, '$.tckn') = ? OR json_extract(data, '$.vkn_tckn') = ?
-       ORDER BY id LIMIT 1`,
-    )
-    .get(digits, digits, digits, digits) as { id: number; data: string } | undefined;
-  return row ? { id: row.id, data: parse(row.data) } : null;
+export async function customerByTaxNumber(store: ErpStore, digits: string): Promise<{ id: number; data: Rec } | null> {
+  const data = store.dialect.json('data');
+  const row = await store.q.get<{ id: number; data: string }>(
+    `SELECT id, data FROM customers
+     WHERE ${data} ->> 'vergi_no' = ? OR ${data} ->> 'vkn' = ? OR ${data} ->> 'tckn' = ? OR ${data} ->> 'vkn_tckn' = ?
+     ORDER BY id LIMIT 1`,
+    digits,
+    digits,
+    digits,
+    digits,
+  );
+  return row ? { id: Number(row.id), data: parse(row.data) } : null;
 }
 
 /** The product already using this code or barcode (its own or one of its units'), 0 when none. */
-export function productUsing(store: ErpStore, code: string, barcode: string): { byCode: number; byBarcode: number } {
-  const one = (sql: string, v: string) => {
-    const r = store.db.prepare(sql).get(v) as { id: number } | undefined;
-    return r ? r.id : 0;
-  };
+export async function productUsing(
+  store: ErpStore,
+  code: string,
+  barcode: string,
+): Promise<{ byCode: number; byBarcode: number }> {
+  const one = async (sql: string, v: string) => Number((await store.q.value(sql, v)) ?? 0);
   return {
-    byCode: one('SELECT id FROM products WHERE kod = ? ORDER BY id LIMIT 1', code),
+    byCode: await one('SELECT id FROM products WHERE kod = ? ORDER BY id LIMIT 1', code),
     byBarcode:
-      one('SELECT id FROM products WHERE barkod = ? ORDER BY id LIMIT 1', barcode) ||
-      one('SELECT stok_id AS id FROM product_units WHERE barkod = ? ORDER BY id LIMIT 1', barcode),
+      (await one('SELECT id FROM products WHERE barkod = ? ORDER BY id LIMIT 1', barcode)) ||
+      (await one('SELECT stok_id FROM product_units WHERE barkod = ? ORDER BY id LIMIT 1', barcode)),
   };
 }
 
@@ -130,34 +145,50 @@ export interface NewStock {
   createdAt: string;
 }
 
-/** Opens the product card; the terminal's own depot gets a balance row, so the vehicle lists it. */
-export function insertNewStock(store: ErpStore, s: NewStock): number {
+/**
+ * Opens the product card (the database hands out the id); the terminal's own depot gets a balance row, so
+ * the vehicle lists it. The code and the barcode are unique among the cards opened from the field, so two
+ * terminals sending one code at the same moment cannot both open it: the second fails on the index and
+ * its request runs again, finding the first one's card.
+ */
+export async function insertNewStock(store: ErpStore, s: NewStock): Promise<number> {
   const code = String(s.card.stok_kodu ?? '');
   const barcode = String(s.card.barkod ?? '');
-  const info = store.db
-    .prepare('INSERT INTO products (kod, barkod, aktif, data) VALUES (?, ?, 1, ?)')
-    .run(code, barcode, '{}');
-  const id = Number(info.lastInsertRowid);
+  const row = await store.q.get<{ id: number }>(
+    `INSERT INTO products (kod, barkod, aktif, data) VALUES (?, ?, 1, '{}') RETURNING id`,
+    code,
+    barcode,
+  );
+  if (!row) throw new Error('Stok kartı açılamadı');
+  const id = Number(row.id);
   const data: Rec = { ...s.card, id, erp_id: id, stok_id: id };
-  store.db.prepare('UPDATE products SET data = ? WHERE id = ?').run(JSON.stringify(data), id);
-  store.db
-    .prepare('INSERT INTO new_stock_cards (stok_id, terminal_id, personel_id, created_at) VALUES (?, ?, ?, ?)')
-    .run(id, s.terminal_id, s.personel_id, s.createdAt);
+  await store.q.run('UPDATE products SET data = ? WHERE id = ?', JSON.stringify(data), id);
+  await store.q.run(
+    `INSERT INTO new_stock_cards (stok_id, terminal_id, personel_id, created_at, kod, barkod)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+    id,
+    s.terminal_id,
+    s.personel_id,
+    s.createdAt,
+    code,
+    barcode,
+  );
   if (s.depo_id > 0) {
-    store.db
-      .prepare('INSERT OR IGNORE INTO depot_stock (depo_id, stok_id, miktar) VALUES (?, ?, 0)')
-      .run(s.depo_id, id);
+    await store.q.run(
+      'INSERT INTO depot_stock (depo_id, stok_id, miktar) VALUES (?, ?, 0) ON CONFLICT DO NOTHING',
+      s.depo_id,
+      id,
+    );
   }
   return id;
 }
 
 /** A product card opened from the field, with the terminal that opened it. */
-export function fieldStockCard(store: ErpStore, id: number): { data: Rec; terminal_id: number } | null {
-  const row = store.db
-    .prepare(
-      `SELECT p.data AS data, n.terminal_id AS terminal_id FROM products p
-       JOIN new_stock_cards n ON n.stok_id = p.id WHERE p.id = ?`,
-    )
-    .get(id) as { data: string; terminal_id: number } | undefined;
-  return row ? { data: parse(row.data), terminal_id: row.terminal_id } : null;
+export async function fieldStockCard(store: ErpStore, id: number): Promise<{ data: Rec; terminal_id: number } | null> {
+  const row = await store.q.get<{ data: string; terminal_id: number }>(
+    `SELECT p.data AS data, n.terminal_id AS terminal_id FROM products p
+     JOIN new_stock_cards n ON n.stok_id = p.id WHERE p.id = ?`,
+    id,
+  );
+  return row ? { data: parse(row.data), terminal_id: Number(row.terminal_id) } : null;
 }

@@ -13,26 +13,32 @@ export interface RetailQrRow {
 }
 
 /** The chain data the devices get at login and download (`qr_data`). */
-export function chainData(store: ErpStore): Rec {
-  const q = store.getSetting<Rec>('qr_data');
+export async function chainData(store: ErpStore): Promise<Rec> {
+  const q = await store.getSetting<Rec>('qr_data');
   return q && typeof q === 'object' && !Array.isArray(q) ? q : {};
 }
 
-export function saveRetailQr(store: ErpStore, row: RetailQrRow, nowIso: string): void {
-  store.db
-    .prepare(
-      `INSERT INTO retail_qr (local_uuid, invoice_id, profile_id, payload, meta, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT(local_uuid) DO UPDATE SET invoice_id = excluded.invoice_id, profile_id = excluded.profile_id,
-         payload = excluded.payload, meta = excluded.meta, updated_at = excluded.updated_at`,
-    )
-    .run(row.local_uuid, row.invoice_id, row.profile_id, row.payload, JSON.stringify(row.meta), nowIso);
+export async function saveRetailQr(store: ErpStore, row: RetailQrRow, nowIso: string): Promise<void> {
+  await store.q.run(
+    `INSERT INTO retail_qr (local_uuid, invoice_id, profile_id, payload, meta, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (local_uuid) DO UPDATE SET invoice_id = excluded.invoice_id, profile_id = excluded.profile_id,
+       payload = excluded.payload, meta = excluded.meta, updated_at = excluded.updated_at`,
+    row.local_uuid,
+    row.invoice_id,
+    row.profile_id,
+    row.payload,
+    JSON.stringify(row.meta),
+    nowIso,
+  );
 }
 
 /** The stored chain QR of a booked document, or null. */
-export function retailQrOf(store: ErpStore, localUuid: string, invoiceId: number): RetailQrRow | null {
-  const r = store.db
-    .prepare('SELECT * FROM retail_qr WHERE local_uuid = ? AND invoice_id = ?')
-    .get(localUuid, invoiceId) as Record<string, unknown> | undefined;
+export async function retailQrOf(store: ErpStore, localUuid: string, invoiceId: number): Promise<RetailQrRow | null> {
+  const r = await store.q.get(
+    'SELECT local_uuid, invoice_id, profile_id, payload, meta FROM retail_qr WHERE local_uuid = ? AND invoice_id = ?',
+    localUuid,
+    invoiceId,
+  );
   if (!r) return null;
   return {
     local_uuid: String(r.local_uuid),

@@ -24,6 +24,7 @@ import {
   fieldStockCard,
   insertNewCustomer,
   insertNewStock,
+  type NewCustomerCard,
   newCustomerCardByUuid,
   productUsing,
 } from '../store-definitions';
@@ -57,7 +58,9 @@ interface Department {
 }
 
 /** Departments are the main groups of the catalogue, numbered in name order; groups its group codes. */
-async function quickDefinitions(ctx: ActionContext): Promise<{ departmanlar: Department[]; gruplar: { kod: string; ad: string }[] }> {
+async function quickDefinitions(
+  ctx: ActionContext,
+): Promise<{ departmanlar: Department[]; gruplar: { kod: string; ad: string }[] }> {
   const mains = new Set<string>();
   const groups = new Map<string, string>();
   for (const p of await ctx.store.products()) {
@@ -81,7 +84,7 @@ const quickDefs: ActionDef = {
   run(ctx) {
     return ctx.store.read(async () => {
       await authTerminal(ctx);
-      return { ok: true, ...quickDefinitions(ctx) };
+      return { ok: true, ...(await quickDefinitions(ctx)) };
     });
   },
 };
@@ -110,7 +113,7 @@ const einvoiceCheck: ActionDef = {
     if (!/^\d{10}$|^\d{11}$/.test(number)) throw badInput('Hatalı alan: vkn_tckn (10 haneli VKN veya 11 haneli TCKN)');
     return ctx.store.read(async () => {
       const t = await authTerminal(ctx);
-      const hit = customerByTaxNumber(ctx.store, number);
+      const hit = await customerByTaxNumber(ctx.store, number);
       const own = String(hit?.data.efatura_mukellef ?? hit?.data.edonusum_tipi ?? '').toUpperCase();
       if (!hit || own !== 'EFATURA') {
         const msg = hit ? 'ERP kaydında e-Arşiv' : 'ERP kayıtlarında e-Fatura mükellefi olarak yok';
@@ -124,7 +127,7 @@ const einvoiceCheck: ActionDef = {
         senaryo: String(hit.data.efatura_senaryo ?? '') || 'TEMELFATURA',
         alias: String(hit.data.efatura_alias ?? '') || 'urn:mail:defaultpk@gib.gov.tr',
         // Only a customer the terminal serves is named; the register says no more of other regions' cards.
-        msg: await customerOfTerminal(ctx, t, hit.id)
+        msg: (await customerOfTerminal(ctx, t, hit.id))
           ? `ERP cari kartında e-Fatura mükellefi: ${String(hit.data.musteri_adi ?? hit.data.unvan ?? '')}`
           : 'ERP kaydında e-Fatura mükellefi',
       };
@@ -215,21 +218,26 @@ async function customerAnswer(ctx: ActionContext, id: number, sent: ParsedCustom
   };
 }
 
+/** The answer for an attempt booked before: its card, or a refusal when another terminal owns the attempt. */
+async function knownCustomerAnswer(ctx: ActionContext, t: TerminalRec, known: NewCustomerCard, doc: ParsedCustomer) {
+  if (known.terminal_id !== t.id) throw new Refusal(409, MSG_FOREIGN_UUID);
+  return await customerAnswer(ctx, known.cari_id, doc, { ...DUPLICATE, tekrar: true, msg: MSG_CUSTOMER_KNOWN });
+}
+
 const newCustomer: ActionDef = {
   auth: true,
   booking: true,
-  run(ctx) {
+  async run(ctx) {
     const doc = parseCustomer(ctx.body);
-    return ctx.store.write(async () => {
+    // The transaction may run more than once: the log line waits for the commit.
+    const booked = await ctx.store.write(async () => {
       const t = await authTerminal(ctx);
-      const known = newCustomerCardByUuid(ctx.store, doc.local_uuid);
-      if (known) {
-        if (known.terminal_id !== t.id) throw new Refusal(409, MSG_FOREIGN_UUID);
-        return await customerAnswer(ctx, known.cari_id, doc, { ...DUPLICATE, tekrar: true, msg: MSG_CUSTOMER_KNOWN });
-      }
+      await ctx.store.lockTerminal(t.id);
+      const known = await newCustomerCardByUuid(ctx.store, doc.local_uuid);
+      if (known) return { answer: await knownCustomerAnswer(ctx, t, known, doc), opened: '' };
       await checkCustomerRight(ctx, t, doc.personel_id);
       const now = new Date(ctx.clock()).toISOString();
-      const id = insertNewCustomer(ctx.store, {
+      const id = await insertNewCustomer(ctx.store, {
         local_uuid: doc.local_uuid,
         terminal_id: t.id,
         personel_id: doc.personel_id,
@@ -237,9 +245,19 @@ const newCustomer: ActionDef = {
         card: doc.card,
         createdAt: now,
       });
-      ctx.log(`yeni cari #${id} (${doc.local_uuid}) terminal ${t.terminal_kodu}`);
-      return await customerAnswer(ctx, id, doc, { tekrar: false, msg: MSG_CUSTOMER_BOOKED });
+      if (id === null) {
+        // Another request recorded the attempt between the look-up and the insert.
+        const first = await newCustomerCardByUuid(ctx.store, doc.local_uuid);
+        if (!first) throw new Error('Cari kaydı okunamadı');
+        return { answer: await knownCustomerAnswer(ctx, t, first, doc), opened: '' };
+      }
+      return {
+        answer: await customerAnswer(ctx, id, doc, { tekrar: false, msg: MSG_CUSTOMER_BOOKED }),
+        opened: `yeni cari #${id} (${doc.local_uuid}) terminal ${t.terminal_kodu}`,
+      };
     });
+    if (booked.opened) ctx.log(booked.opened);
+    return booked.answer;
   },
 };
 
@@ -250,7 +268,7 @@ const customerCheck: ActionDef = {
     const cariId = optInt(ctx.body, 'cari_id');
     return ctx.store.read(async () => {
       const t = await authTerminal(ctx);
-      const known = newCustomerCardByUuid(ctx.store, doc.local_uuid);
+      const known = await newCustomerCardByUuid(ctx.store, doc.local_uuid);
       if (known && known.terminal_id !== t.id) throw new Refusal(409, MSG_FOREIGN_UUID);
       if (!known || (cariId > 0 && known.cari_id !== cariId)) {
         return { ok: false, kayit_bulundu: false, adres_kayit_dogrulandi: false, msg: MSG_NO_ATTEMPT };
@@ -298,14 +316,15 @@ const newStock: ActionDef = {
     const personelId = optInt(ctx.body, 'personel_id');
     return ctx.store.write(async () => {
       const t = await authTerminal(ctx);
+      await ctx.store.lockTerminal(t.id);
       const policy = policyFor(t, await bookingPerson(ctx, t, personelId));
       if (!can(policy.yetkiler, 'yeni_stok_tanimlayabilir', false)) throw new Refusal(403, MSG_STOCK_RIGHT);
       const code = String(s.stok_kodu);
       const barcode = String(s.barkod);
-      const taken = productUsing(ctx.store, code, barcode);
+      const taken = await productUsing(ctx.store, code, barcode);
       if (taken.byCode) {
         // The same card sent again by the terminal that opened it (its answer was lost) is that card.
-        const own = fieldStockCard(ctx.store, taken.byCode);
+        const own = await fieldStockCard(ctx.store, taken.byCode);
         const same = own && own.terminal_id === t.id && own.data.barkod === barcode && own.data.stok_adi === s.stok_adi;
         if (!same) throw new Refusal(409, `Bu stok kodu ERP’de zaten kayıtlı: ${code}`);
         return { ok: true, ...DUPLICATE, tekrar: true, stok: servedStock(own.data, taken.byCode, t.depo_id) };
@@ -335,7 +354,7 @@ const newStock: ActionDef = {
         aktif: 1,
         kayit_kaynagi: 'SAHA',
       };
-      const id = insertNewStock(ctx.store, {
+      const id = await insertNewStock(ctx.store, {
         terminal_id: t.id,
         personel_id: personelId,
         depo_id: t.depo_id,

@@ -83,12 +83,12 @@ function customerPriceRow(ix: PricingIndex, customer: Rec, data: Rec): Rec {
 
 // ---- Price choices ----------------------------------------------------------------------------
 
-function priceChoices(ctx: ActionContext, customer: CustomerRec, c: Card): Rec[] {
+async function priceChoices(ctx: ActionContext, customer: CustomerRec, c: Card): Promise<Rec[]> {
   const out: Rec[] = [
     { kod: 'KART', ad: 'Kart Fiyatı', aciklama: 'Ürün kartındaki satış fiyatı', net_fiyat: r4(netOf(c, c.gross)) },
   ];
   // Booked lines hold net prices of the unit sold; the history holds prices as the card states them.
-  const sales = salesOfProduct(ctx.store, customer.id, c.id, SALE_KINDS).map((s) => {
+  const sales = (await salesOfProduct(ctx.store, customer.id, c.id, SALE_KINDS)).map((s) => {
     const perUnit = s.birim_fiyat / s.birim_carpan;
     return { ...s, net: s.booked ? perUnit : netOf(c, perUnit), base: s.miktar * s.birim_carpan };
   });
@@ -129,7 +129,9 @@ function today(ctx: ActionContext): string {
 }
 
 /** A reading action about one customer of the terminal's region and route. */
-function customerAction(answer: (ctx: ActionContext, t: TerminalRec, customer: CustomerRec) => Rec | Promise<Rec>): ActionDef {
+function customerAction(
+  answer: (ctx: ActionContext, t: TerminalRec, customer: CustomerRec) => Promise<Rec>,
+): ActionDef {
   return {
     auth: true,
     run(ctx) {
@@ -142,16 +144,16 @@ function customerAction(answer: (ctx: ActionContext, t: TerminalRec, customer: C
   };
 }
 
-const choices = customerAction((ctx, t, customer) => {
+const choices = customerAction(async (ctx, t, customer) => {
   const stokId = reqId(ctx.params, 'stok_id');
   if (!can(policyFor(t, null).yetkiler, 'saha_fiyat_secim_popup', false)) throw new Refusal(403, MSG_CHOICES_RIGHT);
-  const data = productCard(ctx.store, stokId);
+  const data = await productCard(ctx.store, stokId);
   if (!data) throw new Refusal(404, `Ürün ERP’de bulunamadı (stok #${stokId}).`);
-  const secenekler = priceChoices(ctx, customer, card(data));
+  const secenekler = await priceChoices(ctx, customer, card(data));
   return { ok: true, msg: '', secenekler, gecmis_sorgu_kaynak_sayisi: SALE_SOURCES };
 });
 
-const campaigns = customerAction((ctx, _t, customer) => {
+const campaigns = customerAction(async (ctx, _t, customer) => {
   const kampanyalar = campaignRowsFor(pricingCustomer(customer), {
     pricingData: await ctx.store.pricing(),
     campaignData: await ctx.store.campaigns(),
@@ -161,10 +163,11 @@ const campaigns = customerAction((ctx, _t, customer) => {
   return { ok: true, msg: '', kampanyalar };
 });
 
-const priceList = customerAction((ctx, t, customer) => {
+const priceList = customerAction(async (ctx, t, customer) => {
   const ix = await pricingIndex(ctx, t, today(ctx));
   const who = pricingCustomer(customer);
-  return { ok: true, msg: '', fiyatlar: activeProductCards(ctx.store).map((d) => customerPriceRow(ix, who, d)) };
+  const fiyatlar = (await activeProductCards(ctx.store)).map((d) => customerPriceRow(ix, who, d));
+  return { ok: true, msg: '', fiyatlar };
 });
 
 export const pricesActions: Record<string, ActionDef> = {

@@ -44,8 +44,8 @@ function answerOf(row: RetailQrRow): Rec {
 }
 
 /** The chain QR of the waybill: its content, or the parts the chain data lacks. */
-function makeQr(ctx: ActionContext, doc: BookedWaybill): RetailQrRow {
-  const data = chainData(ctx.store);
+async function makeQr(ctx: ActionContext, doc: BookedWaybill): Promise<RetailQrRow> {
+  const data = await chainData(ctx.store);
   const missing: string[] = [];
   const own = rows(data.profiles).filter((p) => active(p) && num(p.cari_id) === doc.cari_id);
   const profile = own.find((p) => num(p.id) === num(doc.header.qr_profil_id)) ?? own[0];
@@ -88,16 +88,16 @@ function makeQr(ctx: ActionContext, doc: BookedWaybill): RetailQrRow {
  * The QR fields of a booking's answer: for a waybill the device marked as a chain waybill, the chain QR
  * made and stored now; nothing for any other document. Runs inside the booking's transaction.
  */
-export function bookRetailQr(ctx: ActionContext, doc: BookedWaybill): Rec {
+export async function bookRetailQr(ctx: ActionContext, doc: BookedWaybill): Promise<Rec> {
   if (doc.fatura_tipi !== 'SATIS_IRSALIYE' || num(doc.header.qr_aktif) !== 1) return {};
-  const row = makeQr(ctx, doc);
-  saveRetailQr(ctx.store, row, new Date(ctx.clock()).toISOString());
+  const row = await makeQr(ctx, doc);
+  await saveRetailQr(ctx.store, row, new Date(ctx.clock()).toISOString());
   return answerOf(row);
 }
 
 /** The QR fields of a waybill booked before, as its first answer gave them; nothing when it has none. */
-export function bookedRetailQr(ctx: ActionContext, localUuid: string, invoiceId: number): Rec {
-  const row = retailQrOf(ctx.store, localUuid, invoiceId);
+export async function bookedRetailQr(ctx: ActionContext, localUuid: string, invoiceId: number): Promise<Rec> {
+  const row = await retailQrOf(ctx.store, localUuid, invoiceId);
   return row ? answerOf(row) : {};
 }
 

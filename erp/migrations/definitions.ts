@@ -22,4 +22,18 @@ export const migrations: Migration[] = [
         created_at TEXT NOT NULL)`,
     ],
   },
+  {
+    version: 1300,
+    name: 'saha stok kartı kodu tekil',
+    statements: [
+      // Service processes sharing one database each see no card the other has not committed yet, so two
+      // terminals sending one new code at once would both pass the check. Kept on the card of the field,
+      // where no product of the master data can collide; rows opened before this step stay empty and are
+      // found by the products' own code and barcode.
+      `ALTER TABLE new_stock_cards ADD COLUMN kod TEXT`,
+      `ALTER TABLE new_stock_cards ADD COLUMN barkod TEXT`,
+      `CREATE UNIQUE INDEX new_stock_cards_kod ON new_stock_cards(kod)`,
+      `CREATE UNIQUE INDEX new_stock_cards_barkod ON new_stock_cards(barkod)`,
+    ],
+  },
 ];
