@@ -6,6 +6,7 @@ import { customerId, firstNonZeroId, productId } from '../src/link/records';
 import { newPairingCode, PAIRING_CODE_TTL_MS, pairingCodeHash } from './auth';
 import { type Dialect, type Engine, openEngine, type Sql, type SqlArg } from './db';
 import type { Migration } from './migration';
+import { migrations as authMigrations } from './migrations/auth';
 import { migrations as dayCloseMigrations } from './migrations/dayclose';
 import { migrations as definitionMigrations } from './migrations/definitions';
 import { migrations as docListMigrations } from './migrations/doclist';
@@ -250,6 +251,7 @@ export const MIGRATIONS: Migration[] = [
   ...priceMigrations,
   ...retailMigrations,
   ...definitionMigrations,
+  ...authMigrations,
 ].sort((a, b) => a.version - b.version);
 
 export interface TerminalRec {
