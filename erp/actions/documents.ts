@@ -181,7 +181,7 @@ function balanceEffect(doc: ParsedInvoice): number {
   return money(salesDocumentBalanceEffect(doc));
 }
 
-/** Stock rows in the order every booking locks them, so two bookings on one depot never wait on each other in a circle. */
+/** Stock rows in the order every booking locks them, so bookings on one depot never wait in a circle. */
 function lockOrder(moves: StockMove[]): StockMove[] {
   return moves.sort((a, b) => a.depo_id - b.depo_id || a.stok_id - b.stok_id);
 }
