@@ -207,6 +207,19 @@ describe('saha_gun_sonu_kapat', () => {
     expect(done.body.ok, String(done.body.msg)).toBe(true);
   });
 
+  it('closes sent at once close the day once; the others are told it is closed', async () => {
+    const s = sale(device, 'SATIS_FISI', 100, 'Nakit', 100);
+    await book('saha_fatura_gonder', s);
+    const belgeler = { faturalar: [uuidOf(s, 'fatura')], tahsilatlar: [], masraflar: [] };
+    const rs = await Promise.all([1, 2, 3].map(() => close({ belgeler })));
+    expect(rs.filter((r) => r.body.ok === true)).toHaveLength(1);
+    for (const r of rs.filter((x) => x.body.ok !== true)) {
+      expect(r.status).toBe(409);
+      expect(r.body).toMatchObject({ kapandi: true, msg: `${DAY} günü bu terminalde zaten kapatıldı (09:00).` });
+    }
+    expect(await closes()).toBe(1);
+  });
+
   it.each([
     ['waiting items on the device', { bekleyen_sayisi: 2 }, 409, 'Cihazda 2 bekleyen işlem var; gün sonu kapatılamaz.'],
     [

@@ -157,6 +157,68 @@ describe('booking the morning vehicle e-waybill', () => {
   });
 });
 
+describe('sends that meet (several service processes on PostgreSQL)', () => {
+  it('the same e-waybill sent five times at once is one row, one counter step, one answer', async () => {
+    const body = await waybill();
+    const rs = await Promise.all([1, 2, 3, 4, 5].map(() => send(body)));
+    expect(rs.map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
+    expect(rs.filter((r) => r.body.duplicate === false)).toHaveLength(1);
+    expect(new Set(rs.map((r) => r.body.erp_id)).size).toBe(1);
+    expect(await count()).toBe(1);
+    const counter = (await erp.store.gibCounters(t.id, 2026)).find(
+      (c) => c.kind === 'EIRSALIYE' && c.series === series,
+    );
+    expect(counter?.seq).toBe(base + 1);
+  });
+
+  it('five different e-waybills of one day at once: one is booked, the others are told the day has one', async () => {
+    const bodies = await Promise.all([1, 2, 3, 4, 5].map((n) => waybill({ belge_no: no(n) })));
+    const rs = await Promise.all(bodies.map((b) => send(b)));
+    const booked = rs.filter((r) => r.body.ok === true);
+    expect(booked).toHaveLength(1);
+    const number = String((booked[0].body.eirsaliye as Rec).belge_no);
+    for (const r of rs.filter((x) => x.body.ok !== true)) {
+      expect(r.status).toBe(409);
+      expect(r.body.msg).toBe(otherOfDayMessage('2026-03-02', number));
+    }
+    expect(await count()).toBe(1);
+  });
+
+  it('a sales waybill and the vehicle e-waybill with one number at once: the number is booked once', async () => {
+    const [stock] = (await erp.store.depotBalances([t.depo_id])).filter((b) => b.miktar > 0);
+    // Apart, so a sale that lost and took the next free number never holds the next round's.
+    for (const [gun, n] of [
+      ['2026-03-02', 1],
+      ['2026-03-03', 10],
+      ['2026-03-04', 20],
+    ] as const) {
+      const number = no(n);
+      const sale = invoicePayload(device, {
+        cari_id: 5003,
+        fatura_tipi: 'SATIS_IRSALIYE',
+        terminal_belge_no: number,
+        lines: [{ stok_id: stock.stok_id, miktar: 1, birim_fiyat: 10 }],
+      });
+      const [v, s] = await Promise.all([
+        send(await waybill({ gun, belge_no: number })),
+        callErp(erp.url, 'saha_fatura_gonder', { body: sale }),
+      ]);
+      const holders = Number(
+        await erp.store.q.value(
+          `SELECT COUNT(*) FROM (SELECT fatura_no AS n FROM invoices WHERE fatura_no = ?
+            UNION ALL SELECT belge_no AS n FROM vehicle_waybills WHERE belge_no = ?) AS x`,
+          number,
+          number,
+        ),
+      );
+      expect(holders, `${gun}: ${v.body.msg} / ${s.body.msg}`).toBe(1);
+      // Whichever lost was refused or booked under another number, never answered with the taken one twice.
+      const answered = [v.body.ok ? (v.body.eirsaliye as Rec).belge_no : null, s.body.ok ? s.body.fatura_no : null];
+      expect(answered.filter((x) => x === number)).toHaveLength(1);
+    }
+  });
+});
+
 describe('the vehicle depot report', () => {
   it("answers the depot's stock with quantity and the day's e-waybill once booked", async () => {
     const ask = () => callErp(erp.url, 'saha_arac_depo_raporu', { params: { ...device, gun: '2026-03-02' } });
