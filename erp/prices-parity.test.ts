@@ -14,6 +14,7 @@ import { PRICE_SOURCE_CODES } from '../src/link/pricing';
 import { normalizeCustomerRow, normalizeStockRow } from '../src/link/records';
 import { localISODate } from '../src/link/text';
 import { can } from '../src/shell/policy';
+import type { SqlArg } from './db';
 import type { Rec } from './input';
 import type { RunningErp } from './server';
 import { callErp, type Device, startPairedErp, TEST_NOW } from './testing';
@@ -39,29 +40,41 @@ let download: Rec;
 const ask = async (action: string, params: Rec) =>
   (await callErp(erp.url, action, { method: 'GET', params: { ...device, ...params } })).body;
 
-function insert(table: string, rows: Rec[], cols: (r: Rec) => unknown[]): void {
-  const n = cols(rows[0]).length + 1;
-  const st = erp.store.db.prepare(`INSERT INTO ${table} VALUES (${Array(n).fill('?').join(', ')})`);
-  for (const r of rows) st.run(...cols(r), JSON.stringify(r));
+/** Rows of a pricing table: the named columns from each row, the row itself as `data`. */
+async function insert(table: string, columns: string[], rows: Rec[]): Promise<void> {
+  const sql = `INSERT INTO ${table} (${[...columns, 'data'].join(', ')}) VALUES (${[...columns, 'data'].map(() => '?').join(', ')})`;
+  for (const r of rows) await erp.store.q.run(sql, ...columns.map((c) => r[c] as SqlArg), JSON.stringify(r));
+}
+
+/** Changes the stored card of one row. */
+async function editData(table: 'products' | 'customers', id: number, edit: (data: Rec) => void): Promise<void> {
+  const data = JSON.parse(String(await erp.store.q.value(`SELECT data FROM ${table} WHERE id = ?`, id))) as Rec;
+  edit(data);
+  await erp.store.q.run(`UPDATE ${table} SET data = ? WHERE id = ?`, JSON.stringify(data), id);
 }
 
 beforeAll(async () => {
   ({ erp, device } = await startPairedErp());
-  const db = erp.store.db;
   // A card that states no VAT rate, and a customer's own price type.
-  db.prepare("UPDATE products SET data = json_remove(data, '$.kdv_orani', '$.kdv') WHERE id = 1005").run();
-  db.prepare("UPDATE customers SET data = json_set(data, '$.fiyat_tipi', 'TEST_B') WHERE id = ?").run(FIRIN);
+  await editData('products', 1005, (d) => {
+    delete d.kdv_orani;
+    delete d.kdv;
+  });
+  await editData('customers', FIRIN, (d) => {
+    d.fiyat_tipi = 'TEST_B';
+  });
 
   const contract = (id: number, musteri_id: number) => ({ id, musteri_id, aktif: 1, sozlesme_adi: `Test ${id}` });
-  insert('price_contracts', [contract(9001, HORECA), contract(9002, BAKKAL)], (r) => [r.id, r.musteri_id]);
-  insert('price_assignments', [{ id: 9051, sozlesme_id: 9002, musteri_id: BUFE }], (r) => [
-    r.id,
-    r.sozlesme_id,
-    r.musteri_id,
-  ]);
+  await insert('price_contracts', ['id', 'musteri_id'], [contract(9001, HORECA), contract(9002, BAKKAL)]);
+  await insert(
+    'price_assignments',
+    ['id', 'sozlesme_id', 'musteri_id'],
+    [{ id: 9051, sozlesme_id: 9002, musteri_id: BUFE }],
+  );
   const rule = (id: number, sozlesme_id: number, over: Rec) => ({ id, sozlesme_id, oncelik: 0, ...over });
-  insert(
+  await insert(
     'price_rules',
+    ['id', 'sozlesme_id'],
     [
       // A discount rate with a decimal comma.
       rule(9101, 9001, { satir_tipi: 'grup', grup_kodu: 'Temel Gıda', kural_tipi: 'iskonto', iskonto_oran: '12,5' }),
@@ -86,42 +99,42 @@ beforeAll(async () => {
       rule(9106, 9002, { satir_tipi: 'tumu', kural_tipi: 'fiyat_tipi', fiyat_tipi: 'TEST_C' }),
       rule(9107, 9002, { satir_tipi: 'urun', stok_kodu: 'TG-0002', kural_tipi: 'iskonto', iskonto_oran: 10 }),
     ],
-    (r) => [r.id, r.sozlesme_id],
   );
-  insert(
+  await insert(
     'special_prices',
+    ['id', 'cari_id', 'stok_id'],
     [
       { id: 9201, cari_id: FIRIN, stok_id: 1001, aktif: 1, fiyat: 99.9, aciklama: 'Fırın fiyatı' },
       { id: 9202, cari_id: FIRIN, stok_id: 1002, aktif: 0, fiyat: 1 },
     ],
-    (r) => [r.id, r.cari_id, r.stok_id],
   );
-  insert(
+  // The group rows take the ids the database hands out.
+  await insert(
     'price_groups',
+    ['stok_id', 'fiyat_kodu'],
     [
       { stok_id: 1030, fiyat_kodu: 'TEST_B', fiyat: 41.5 },
       { stok_id: 1040, fiyat_kodu: 'TEST_C', fiyat: 33.33 },
       { stok_id: 1002, fiyat_kodu: 'TEST_C', fiyat: 140 },
     ],
-    (r) => [null, r.stok_id, r.fiyat_kodu],
   );
-  insert(
+  await insert(
     'campaigns',
+    ['id'],
     [
       { id: 9301, ad: 'Test yüzde', kod: 'T-1', baslangic_tarihi: '2026-01-01', bitis_tarihi: '2026-12-31' },
       { id: 9302, ad: 'Test bitmiş', kod: 'T-2', tur: 'yuzde_indirim', bitis_tarihi: '2026-01-31' },
     ],
-    (r) => [r.id],
   );
-  insert(
+  await insert(
     'campaign_conditions',
+    ['id', 'kampanya_id'],
     [{ id: 9401, kampanya_id: 9301, kural_tipi: 'cari_id', deger: JSON.stringify({ deger: '', id: HORECA }) }],
-    (r) => [r.id, r.kampanya_id],
   );
-  insert(
+  await insert(
     'campaign_actions',
+    ['id', 'kampanya_id'],
     [{ id: 9601, kampanya_id: 9301, sira: 1, eylem_tipi: 'yuzde_indirim', deger: '{"oran":"","yuzde":7}' }],
-    (r) => [r.id, r.kampanya_id],
   );
   download = (await callErp(erp.url, 'saha_veri_al', { body: { ...device } })).body;
   if (!download.ok) throw new Error(String(download.msg));

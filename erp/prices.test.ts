@@ -2,6 +2,7 @@
 // force for a customer, and the customer's price of every product, on the demo data plus a small
 // pricing policy of the test's own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SqlArg } from './db';
 import type { Rec } from './input';
 import type { RunningErp } from './server';
 import { callErp, type Device, invoicePayload, startPairedErp } from './testing';
@@ -16,15 +17,14 @@ let device: Device;
 const ask = (action: string, params: Rec, who: Partial<Device> = device) =>
   callErp(erp.url, action, { method: 'GET', params: { ...who, ...params } });
 
-function insert(table: string, rows: Rec[], cols: (r: Rec) => unknown[]): void {
-  const n = cols(rows[0]).length + 1;
-  const st = erp.store.db.prepare(`INSERT INTO ${table} VALUES (${Array(n).fill('?').join(', ')})`);
-  for (const r of rows) st.run(...cols(r), JSON.stringify(r));
+/** Rows of a pricing table: the named columns from each row, the row itself as `data`. */
+async function insert(table: string, columns: string[], rows: Rec[]): Promise<void> {
+  const sql = `INSERT INTO ${table} (${[...columns, 'data'].join(', ')}) VALUES (${[...columns, 'data'].map(() => '?').join(', ')})`;
+  for (const r of rows) await erp.store.q.run(sql, ...columns.map((c) => r[c] as SqlArg), JSON.stringify(r));
 }
 
-function card(id: number): Rec {
-  const row = erp.store.db.prepare('SELECT data FROM products WHERE id = ?').get(id) as { data: string };
-  return JSON.parse(row.data) as Rec;
+async function card(id: number): Promise<Rec> {
+  return JSON.parse(String(await erp.store.q.value('SELECT data FROM products WHERE id = ?', id))) as Rec;
 }
 
 beforeAll(async () => {
@@ -37,13 +37,15 @@ beforeAll(async () => {
     sozlesme_kodu: `S-${id}`,
     ...over,
   });
-  insert('price_contracts', [contract(9001), contract(9002, { bitis_tarihi: '2026-03-01' })], (r) => [
-    r.id,
-    r.musteri_id,
-  ]);
+  await insert(
+    'price_contracts',
+    ['id', 'musteri_id'],
+    [contract(9001), contract(9002, { bitis_tarihi: '2026-03-01' })],
+  );
   const rule = (id: number, sozlesme_id: number, over: Rec) => ({ id, sozlesme_id, ...over });
-  insert(
+  await insert(
     'price_rules',
+    ['id', 'sozlesme_id'],
     [
       rule(9101, 9001, { satir_tipi: 'tumu', kural_tipi: 'iskonto', iskonto_oran: 10, oncelik: 9 }),
       rule(9102, 9001, {
@@ -63,14 +65,14 @@ beforeAll(async () => {
         kampanya_deger: '{"fiyat":1}',
       }),
     ],
-    (r) => [r.id, r.sozlesme_id],
   );
-  insert(
+  await insert(
     'special_prices',
+    ['id', 'cari_id', 'stok_id'],
     [{ id: 9201, cari_id: CUSTOMER, stok_id: A, aktif: 1, fiyat: 90, aciklama: 'Açılış fiyatı' }],
-    (r) => [r.id, r.cari_id, r.stok_id],
   );
-  insert('price_groups', [{ stok_id: C, fiyat_kodu: 'TEST_TIP', fiyat: 50 }], (r) => [null, r.stok_id, r.fiyat_kodu]);
+  // The group rows take the ids the database hands out.
+  await insert('price_groups', ['stok_id', 'fiyat_kodu'], [{ stok_id: C, fiyat_kodu: 'TEST_TIP', fiyat: 50 }]);
   const campaign = (id: number, over: Rec = {}) => ({
     id,
     ad: `Kampanya ${id}`,
@@ -78,31 +80,31 @@ beforeAll(async () => {
     tur: 'yuzde_indirim',
     ...over,
   });
-  insert(
+  await insert(
     'campaigns',
+    ['id'],
     [campaign(9301), campaign(9302), campaign(9303, { bitis_tarihi: '2026-02-01' }), campaign(9304)],
-    (r) => [r.id],
   );
-  insert(
+  await insert(
     'campaign_conditions',
+    ['id', 'kampanya_id'],
     [
       { id: 9401, kampanya_id: 9301, kural_tipi: 'cari_id', deger: JSON.stringify({ id: CUSTOMER }) },
       { id: 9402, kampanya_id: 9302, kural_tipi: 'musteri_grubu', deger: 'BAKKAL' },
     ],
-    (r) => [r.id, r.kampanya_id],
   );
-  insert(
+  await insert(
     'campaign_products',
+    ['id', 'kampanya_id', 'stok_id'],
     [{ id: 9501, kampanya_id: 9301, stok_id: D, stok_kodu: '', stok_adi: 'Ürün D', rol: 'hediye', min_miktar: 3 }],
-    (r) => [r.id, r.kampanya_id, r.stok_id],
   );
-  insert(
+  await insert(
     'campaign_actions',
+    ['id', 'kampanya_id'],
     [
       { id: 9602, kampanya_id: 9301, sira: 2, eylem_tipi: 'sabit_fiyat', deger: '{"fiyat":1}' },
       { id: 9601, kampanya_id: 9301, sira: 1, eylem_tipi: 'yuzde_indirim', deger: '{"oran":12}' },
     ],
-    (r) => [r.id, r.kampanya_id],
   );
   const book = async (date: string, qty: number, price: number, factor: number, kind = 'SATIS_FISI') => {
     const body = invoicePayload(device, {
@@ -130,7 +132,7 @@ describe('saha_urun_fiyat_secenekleri', () => {
     expect(r.body).toMatchObject({ ok: true, gecmis_sorgu_kaynak_sayisi: 2 });
     const list = r.body.secenekler as Rec[];
     const net = (kod: string) => list.find((c) => c.kod === kod)?.net_fiyat;
-    const a = card(A);
+    const a = await card(A);
     expect(list.map((c) => c.kod)).toEqual(['KART', 'SON_SATIS', 'ORT_SATIS', 'SON_ALIS']);
     expect(net('KART')).toBeCloseTo(Number(a.birim_fiyat) / (1 + Number(a.kdv_orani) / 100), 4);
     // 540 for a box of 6 is 90 a piece; (2 × 100 + 6 × 90) / 8 = 92,5.
@@ -145,18 +147,19 @@ describe('saha_urun_fiyat_secenekleri', () => {
   });
 
   it('is refused while the terminal lacks the price-choice right', async () => {
-    const set = (v: number) =>
-      erp.store.db
-        .prepare(
-          "UPDATE terminals SET data = json_set(data, '$.yetkiler.saha_fiyat_secim_popup', ?) WHERE terminal_kodu = 'T-01'",
-        )
-        .run(v);
-    set(0);
+    const set = async (v: number) => {
+      const data = JSON.parse(
+        String(await erp.store.q.value("SELECT data FROM terminals WHERE terminal_kodu = 'T-01'")),
+      );
+      data.yetkiler = { ...data.yetkiler, saha_fiyat_secim_popup: v };
+      await erp.store.q.run("UPDATE terminals SET data = ? WHERE terminal_kodu = 'T-01'", JSON.stringify(data));
+    };
+    await set(0);
     try {
       const r = await ask('saha_urun_fiyat_secenekleri', { cari_id: CUSTOMER, stok_id: A });
       expect([r.status, r.body.msg]).toEqual([403, 'Bu fiyat seçenekleri için ERP saha yetkisi gerekli']);
     } finally {
-      set(1);
+      await set(1);
     }
   });
 
@@ -204,7 +207,7 @@ describe('saha_cari_fiyat_listesi', () => {
       kaynak: 'sozlesme_iskonto',
       fiyat_tipi: 'TEST_TIP',
     });
-    const d = Number(card(D).birim_fiyat);
+    const d = Number((await card(D)).birim_fiyat);
     expect(row(D)).toMatchObject({
       kart_fiyat: d,
       gosterim_fiyat: Math.round(d * 90) / 100,
@@ -216,7 +219,7 @@ describe('saha_cari_fiyat_listesi', () => {
   it('another customer of the route gets card prices for the same products', async () => {
     const r = await ask('saha_cari_fiyat_listesi', { cari_id: 5030 });
     const row = (r.body.fiyatlar as Rec[]).find((x) => x.stok_id === B);
-    expect(row).toMatchObject({ kart_fiyat: Number(card(B).birim_fiyat), iskonto_oran: 0 });
+    expect(row).toMatchObject({ kart_fiyat: Number((await card(B)).birim_fiyat), iskonto_oran: 0 });
     expect(row?.kaynak).not.toBe('sozlesme_sabit');
   });
 });

@@ -110,7 +110,7 @@ describe('booking a chain waybill', () => {
   });
 
   it('books a waybill whose chain data lacks a part, with no content and the missing parts named', async () => {
-    const full = erp.store.getSetting<Rec>('qr_data') as Rec;
+    const full = (await erp.store.getSetting<Rec>('qr_data')) as Rec;
     const products = (full.products as Rec[]).filter((p) => !(p.cari_id === CHAIN && p.stok_id === 1001));
     await erp.store.putSetting('qr_data', { ...full, products });
     const r = await send(waybill(CHAIN, {}, [{ stok_id: 1001, miktar: 1, birim_fiyat: 5 }]));
