@@ -250,6 +250,20 @@ describe('saha_cari_not_kaydet', () => {
     expect(await noteCount()).toBe(1);
   });
 
+  it('one note identity sent by two terminals at once is kept once, for the terminal that got there first', async () => {
+    const other = await pairDevice(erp, 'T-02');
+    const first = note();
+    const rs = await Promise.all([
+      callErp(erp.url, 'saha_cari_not_kaydet', { body: first }),
+      callErp(erp.url, 'saha_cari_not_kaydet', { body: { ...first, ...other } }),
+    ]);
+    expect(rs.map((r) => r.status).sort()).toEqual([200, 409]);
+    const refused = rs.find((r) => r.status === 409);
+    expect(refused?.body.msg).toBe('Bu not kimliği başka bir terminalde kayıtlı; not kaydedilmedi.');
+    expect(refused?.body).not.toHaveProperty('not');
+    expect(await noteCount()).toBe(1);
+  });
+
   it('a note without an identity (an older device) is kept each time it is sent', async () => {
     const { local_uuid: _none, ...bare } = note();
     await book('saha_cari_not_kaydet', bare);
