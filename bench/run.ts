@@ -1,4 +1,5 @@
-// Runs every bench/*.bench.ts (or those named on the command line) one after another.
+// Runs every bench/*.bench.ts (or those named on the command line) one after another:
+// `npm run bench -- fleet` runs only the fleet benchmark, `npm run bench -- erp fleet` those two.
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -9,6 +10,14 @@ const files = readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts'))
   .filter((f) => wanted.length === 0 || wanted.some((w) => f.startsWith(w)))
   .sort();
+const unknown = wanted.filter((w) => !files.some((f) => f.startsWith(w)));
+if (unknown.length) {
+  const known = readdirSync(here)
+    .filter((f) => f.endsWith('.bench.ts'))
+    .map((f) => f.replace('.bench.ts', ''));
+  console.error(`Bilinmeyen benchmark: ${unknown.join(', ')} (var olanlar: ${known.sort().join(', ')})`);
+  process.exit(1);
+}
 
 for (const file of files) {
   console.log(`\n== ${file.replace('.bench.ts', '')} ==`);
