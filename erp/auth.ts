@@ -89,62 +89,26 @@ export function isLocked(lockedUntil: number, now: number): boolean {
   return lockedUntil > now;
 }
 
-/** Keys kept apart by the throttle before the oldest are dropped. */
-const MAX_THROTTLE_KEYS = 10_000;
-const EVERYONE = '*';
+export interface ThrottleRule {
+  /** Wrong codes one key may have inside the window. */
+  limit: number;
+  /** Wrong codes of all callers together inside the window. */
+  overall: number;
+  windowMs: number;
+}
 
 /**
- * Bounds guessing of the 6-digit pairing codes: at most `limit` wrong codes per window from one client
- * address and from one device code, so a noisy neighbour does not block anybody else's pairing. A much
- * higher bound over all callers stays as the backstop against guessing from many addresses at once.
+ * Bounds guessing of the 6-digit pairing codes: at most 30 wrong codes in ten minutes from one client address
+ * and from one device code, so a noisy neighbour does not block anybody else's pairing. A ten times higher
+ * bound over all callers stays as the backstop against guessing from many addresses at once.
  */
+export const PAIRING_THROTTLE: ThrottleRule = { limit: 30, overall: 300, windowMs: 10 * 60 * 1000 };
+
+// Left only so that server.ts keeps starting until its two lines that make them are gone: nothing uses them,
+// the throttle and the login order live in the database now (store-auth.ts). Delete with those lines.
+/** @deprecated */
 export class PairingThrottle {
-  private readonly failures = new Map<string, number[]>();
-  constructor(
-    private readonly clock: () => number,
-    private readonly limit = 30,
-    private readonly windowMs = 10 * 60 * 1000,
-    private readonly overall = limit * 10,
-  ) {}
-
-  blocked(keys: string[]): boolean {
-    if (this.count(EVERYONE) >= this.overall) return true;
-    return keys.some((k) => this.count(k) >= this.limit);
-  }
-
-  fail(keys: string[]): void {
-    const now = this.clock();
-    for (const k of [EVERYONE, ...keys]) {
-      this.count(k);
-      const list = this.failures.get(k);
-      if (list) list.push(now);
-      else this.failures.set(k, [now]);
-    }
-    if (this.failures.size > MAX_THROTTLE_KEYS) {
-      for (const k of this.failures.keys()) {
-        if (this.failures.size <= MAX_THROTTLE_KEYS) break;
-        if (k !== EVERYONE) this.failures.delete(k);
-      }
-    }
-  }
-
-  /** Failures of a key inside the window; a key whose failures all ran out is forgotten. */
-  private count(key: string): number {
-    const list = this.failures.get(key);
-    if (!list) return 0;
-    const from = this.clock() - this.windowMs;
-    while (list.length && list[0] <= from) list.shift();
-    if (!list.length) this.failures.delete(key);
-    return list.length;
-  }
+  constructor(readonly clock: () => number) {}
 }
-
-/** Runs tasks one after another; the PIN check and its counter update must not interleave. */
-export class SerialQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-  run<T>(task: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(task, task);
-    this.tail = result.catch(() => undefined);
-    return result;
-  }
-}
+/** @deprecated */
+export class SerialQueue {}

@@ -3,7 +3,7 @@
 
 import { STAMPED_BODY_MEMBERS } from '../src/link/contracts';
 import { BALANCE_KEYS } from '../src/link/records';
-import { MSG_DEVICE_REFUSED, type PairingThrottle, type SerialQueue, sameDigest, sha256Hex } from './auth';
+import { MSG_DEVICE_REFUSED, sameDigest, sha256Hex } from './auth';
 import { isRecord, type Rec, Refusal } from './input';
 import { configuredSeries, DAY_ORDER, GIB_KINDS, type GibKind, money, normalizeRouteDay } from './numbers';
 import type { BodySchema, Limits } from './schema';
@@ -18,8 +18,6 @@ export interface Services {
   store: ErpStore;
   clock: () => number;
   log: (line: string) => void;
-  pairingThrottle: PairingThrottle;
-  loginQueue: SerialQueue;
   testHooks?: TestHooks;
   limits: Limits;
 }
@@ -229,7 +227,11 @@ export async function bookingPerson(ctx: ActionContext, t: TerminalRec, personel
 }
 
 /** A customer of the terminal's region or route; anyone else is answered as unknown. */
-export async function customerOfTerminal(ctx: ActionContext, t: TerminalRec, cariId: number): Promise<CustomerRec | null> {
+export async function customerOfTerminal(
+  ctx: ActionContext,
+  t: TerminalRec,
+  cariId: number,
+): Promise<CustomerRec | null> {
   return await ctx.store.customerInScope(cariId, t.bolge_id, t.rota_id);
 }
 
@@ -255,7 +257,11 @@ export async function resolveLineProducts<L extends { stok_id: number }>(
 }
 
 /** The person for a transaction's policy, when that person may use this terminal. */
-export async function personOnTerminal(ctx: ActionContext, t: TerminalRec, personelId: number): Promise<PersonRec | null> {
+export async function personOnTerminal(
+  ctx: ActionContext,
+  t: TerminalRec,
+  personelId: number,
+): Promise<PersonRec | null> {
   if (personelId <= 0) return null;
   return await ctx.store.personOfTerminal(t.id, personelId);
 }
@@ -274,7 +280,10 @@ export function mod(modules: Rec, key: string, fallback = true): boolean {
 }
 
 /** Depots served with a terminal's data: all active depots, balances of its own and the main ones. */
-export async function depotData(ctx: ActionContext, t: TerminalRec): Promise<{ depolar: Rec[]; depo_bakiyeleri: unknown[] }> {
+export async function depotData(
+  ctx: ActionContext,
+  t: TerminalRec,
+): Promise<{ depolar: Rec[]; depo_bakiyeleri: unknown[] }> {
   const depolar = await ctx.store.depots();
   const ids = new Set<number>();
   if (t.depo_id > 0) ids.add(t.depo_id);
@@ -294,8 +303,8 @@ export async function depotNames(ctx: ActionContext): Promise<(id: number) => st
   return (id) => names.get(id) ?? '';
 }
 
-export function qrData(ctx: ActionContext): Rec {
-  const q = ctx.store.getSetting<Rec>('qr_data');
+export async function qrData(ctx: ActionContext): Promise<Rec> {
+  const q = await ctx.store.getSetting<Rec>('qr_data');
   return isRecord(q) ? q : {};
 }
 

@@ -104,7 +104,7 @@ describe('device token', () => {
 
   it('keeps only a hash of the token', async () => {
     const device = await pairDevice(erp, 'T-01', 'DEV-A');
-    const dump = JSON.stringify(erp.store.db.prepare('SELECT * FROM terminals').all());
+    const dump = JSON.stringify(await erp.store.q.all('SELECT * FROM terminals'));
     expect(dump).not.toContain(device.cihaz_token);
   });
 });
@@ -155,11 +155,8 @@ describe('PIN login', () => {
     expect(replies.filter((r) => r.body.msg === MSG_PIN_LOCKED)).toHaveLength(4);
   });
 
-  it('keeps PINs only as salted scrypt hashes', () => {
-    const rows = erp.store.db.prepare('SELECT pin_hash, data FROM personnel').all() as {
-      pin_hash: string;
-      data: string;
-    }[];
+  it('keeps PINs only as salted scrypt hashes', async () => {
+    const rows = await erp.store.q.all<{ pin_hash: string; data: string }>('SELECT pin_hash, data FROM personnel');
     const hashes = rows.map((r) => r.pin_hash);
     expect(hashes.every((h) => h.startsWith('scrypt$'))).toBe(true);
     expect(new Set(hashes).size).toBe(hashes.length);

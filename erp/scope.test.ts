@@ -25,9 +25,9 @@ afterEach(async () => {
   await erp.close();
 });
 
-function snapshot(): Rec {
-  const rows = erp.store.db.prepare('SELECT depo_id, stok_id, miktar FROM depot_stock ORDER BY depo_id, stok_id').all();
-  const balances = erp.store.db.prepare('SELECT id, bakiye FROM customers ORDER BY id').all();
+async function snapshot(): Promise<Rec> {
+  const rows = await erp.store.q.all('SELECT depo_id, stok_id, miktar FROM depot_stock ORDER BY depo_id, stok_id');
+  const balances = await erp.store.q.all('SELECT id, bakiye FROM customers ORDER BY id');
   return { counts: await erp.store.counts(), rows, balances };
 }
 
@@ -63,14 +63,14 @@ const BOOKINGS: [string, string, () => Rec][] = [
 ];
 
 describe('the representative of a booking', () => {
-  const people: [string, number | (() => number)][] = [
+  const people: [string, number | (() => Promise<number>)][] = [
     ['nobody (0)', 0],
     ['an id nobody has', 999_999],
     ['the person of another terminal', GOKHAN],
     [
       'a person of this terminal made inactive',
-      () => {
-        erp.store.db.prepare('UPDATE personnel SET aktif = 0 WHERE id = ?').run(BURAK);
+      async () => {
+        await erp.store.q.run('UPDATE personnel SET aktif = 0 WHERE id = ?', BURAK);
         return BURAK;
       },
     ],
@@ -80,12 +80,12 @@ describe('the representative of a booking', () => {
   );
 
   it.each(table)('$action for $who → 403, nothing booked', async ({ action, member, body, id }) => {
-    const personelId = typeof id === 'function' ? id() : id;
-    const before = snapshot();
+    const personelId = typeof id === 'function' ? await id() : id;
+    const before = await snapshot();
     const r = await callErp(erp.url, action, { body: stamped(body(), member, personelId) });
     expect(r.status).toBe(403);
     expect(r.body).toEqual({ ok: false, msg: MSG_PERSON_REFUSED });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it.each(BOOKINGS)('%s books for an active person of the terminal', async (action, member, body) => {
@@ -113,12 +113,12 @@ describe('the representative of a booking', () => {
   it('an update is checked the same way', async () => {
     const booked = await callErp(erp.url, 'saha_tahsilat_gonder', { body: collection() });
     const id = Number(booked.body.erp_id);
-    const before = snapshot();
+    const before = await snapshot();
     const r = await callErp(erp.url, 'saha_tahsilat_guncelle', {
       body: { ...stamped(collection({ tahsilat_tutari: 99 }), 'tahsilat', GOKHAN), id },
     });
     expect(r.status).toBe(403);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('accepts a document made offline days ago and uploaded by the one who is logged in now', async () => {
@@ -158,13 +158,13 @@ describe('the session token, when sent', () => {
     ];
     for (const [label, token, personelId, want] of cases) {
       for (const [action, member, body] of BOOKINGS) {
-        const before = snapshot();
+        const before = await snapshot();
         const r = await callErp(erp.url, action, { body: { ...stamped(body(), member, personelId), token } });
         if (want === true) {
           expect(r.body.ok, `${label}: ${action}`).toBe(true);
         } else {
           expect([r.status, r.body], `${label}: ${action}`).toEqual([want, { ok: false, msg: MSG_SESSION_REFUSED }]);
-          expect(snapshot()).toEqual(before);
+          expect(await snapshot()).toEqual(before);
         }
       }
     }
@@ -173,19 +173,21 @@ describe('the session token, when sent', () => {
 
 describe('scope of a terminal', () => {
   /** A customer neither of T-01's region nor on its route. */
-  function outsider(): number {
+  async function outsider(): Promise<number> {
     const t = await erp.store.terminalByCode('T-01');
-    const id = erp.store.db
-      .prepare('SELECT id FROM customers WHERE id NOT IN (SELECT cari_id FROM route_rows WHERE rota_id = ?) LIMIT 1')
-      .pluck()
-      .get(t?.rota_id) as number;
-    erp.store.db.prepare('UPDATE customers SET bolge_id = 99 WHERE id = ?').run(id);
+    const id = Number(
+      await erp.store.q.value(
+        'SELECT id FROM customers WHERE id NOT IN (SELECT cari_id FROM route_rows WHERE rota_id = ?) ORDER BY id LIMIT 1',
+        t?.rota_id,
+      ),
+    );
+    await erp.store.q.run('UPDATE customers SET bolge_id = 99 WHERE id = ?', id);
     return id;
   }
 
   it('books nothing for a customer outside the region and route, answered as unknown', async () => {
-    const id = outsider();
-    const before = snapshot();
+    const id = await outsider();
+    const before = await snapshot();
     const bodies: [string, Rec][] = [
       [
         'saha_fatura_gonder',
@@ -198,11 +200,11 @@ describe('scope of a terminal', () => {
       expect([action, r.status, String(r.body.msg)]).toEqual([action, 422, expect.stringContaining(`#${id}`)]);
       expect(r.body.finans).toBeUndefined();
     }
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('answers no card, balance, history or route visit of such a customer', async () => {
-    const id = outsider();
+    const id = await outsider();
     const gets: [string, number][] = [
       ['saha_edoc_bilgi', 404],
       ['saha_son_urunler', 404],
@@ -220,12 +222,12 @@ describe('scope of a terminal', () => {
   });
 
   it('a terminal without a depot books against no depot, whatever the document names', async () => {
-    erp.store.db.prepare("UPDATE terminals SET depo_id = 0 WHERE terminal_kodu = 'T-01'").run();
-    const before = snapshot();
+    await erp.store.q.run("UPDATE terminals SET depo_id = 0 WHERE terminal_kodu = 'T-01'");
+    const before = await snapshot();
     const r = await callErp(erp.url, 'saha_fatura_gonder', { body: invoice({ depo_id: 1 }) });
     expect(r.status).toBe(422);
     expect(String(r.body.msg)).toMatch(/depo atanmamış/);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('another terminal’s local_uuid answers neither its number nor the balance', async () => {
@@ -241,11 +243,11 @@ describe('scope of a terminal', () => {
       expect(booked.body.ok).toBe(true);
       const mine = make(device);
       (mine[member] as Rec).local_uuid = (theirs[member] as Rec).local_uuid;
-      const before = snapshot();
+      const before = await snapshot();
       const r = await callErp(erp.url, action, { body: mine });
       expect(r.status).toBe(409);
       expect(Object.keys(r.body).sort()).toEqual(['msg', 'ok']);
-      expect(snapshot()).toEqual(before);
+      expect(await snapshot()).toEqual(before);
       // The owner's resend is still its duplicate.
       expect((await callErp(erp.url, action, { body: theirs })).body).toMatchObject({ ok: true, duplicate: true });
     }

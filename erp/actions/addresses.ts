@@ -9,10 +9,13 @@ const addresses: ActionDef = {
     const cariId = reqId(ctx.params, 'cari_id');
     return ctx.store.read(async () => {
       const t = await authTerminal(ctx);
-      if (!await customerOfTerminal(ctx, t, cariId)) throw new Refusal(404, `Cari ERP’de bulunamadı (cari #${cariId}).`);
-      const rows = ctx.store.db
-        .prepare('SELECT id, data FROM customer_addresses WHERE cari_id = ? ORDER BY id')
-        .all(cariId) as { id: number; data: string }[];
+      if (!(await customerOfTerminal(ctx, t, cariId))) {
+        throw new Refusal(404, `Cari ERP’de bulunamadı (cari #${cariId}).`);
+      }
+      const rows = await ctx.store.q.all<{ id: number; data: string }>(
+        'SELECT id, data FROM customer_addresses WHERE cari_id = ? ORDER BY id',
+        cariId,
+      );
       const adresler: Rec[] = [];
       for (const r of rows) {
         let data: unknown;

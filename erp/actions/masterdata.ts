@@ -24,7 +24,10 @@ const MAX_UNIT_IDS = 5000;
  * Sales stock rows: what the vehicle depot carries (it has a balance row), with its quantity; every card when
  * the depot carries nothing yet. Transfer rows are all cards, without the unit lists the sales rows bring.
  */
-async function stockRows(ctx: ActionContext, t: TerminalRec): Promise<{ stoklar: Rec[]; transfer: Rec[]; balanceCount: number }> {
+async function stockRows(
+  ctx: ActionContext,
+  t: TerminalRec,
+): Promise<{ stoklar: Rec[]; transfer: Rec[]; balanceCount: number }> {
   const products = await ctx.store.products();
   const units = await ctx.store.unitsByProduct();
   const own = new Map<number, number>();
@@ -65,7 +68,7 @@ const download: ActionDef = {
         msg: 'Veri paketi hazır',
         terminal: await terminalRecord(ctx, t),
         gib_sayaclar: await gibCounters(ctx, t),
-        qr_data: qrData(ctx),
+        qr_data: await qrData(ctx),
         yetkiler: policy.yetkiler,
         aktif_moduller: policy.aktif_moduller,
         fiyat_gruplari: await ctx.store.priceGroups(),
@@ -130,8 +133,7 @@ const routeOfDay: ActionDef = {
     const all = !day || day === 'Tümü' || day === 'Serbest';
     return ctx.store.read(async () => {
       const t = await authTerminal(ctx);
-      const cariler = ctx.store
-        .routeRows(t.rota_id)
+      const cariler = (await ctx.store.routeRows(t.rota_id))
         .map((r) => servedRouteRow(r.route, r.customer))
         .filter((r) => all || r.gun === day || r.gun === 'Her Gün' || r.gun === '');
       return { ok: true, gun: all ? 'Tümü' : day, cariler, terminal: await terminalRecord(ctx, t) };
@@ -162,14 +164,19 @@ const outsideRoute: ActionDef = {
     return ctx.store.read(async () => {
       const t = await authTerminal(ctx);
       const onRoute = new Set((await ctx.store.routeRows(t.rota_id)).map((r) => r.customer.id));
-      const cariler = ctx.store
-        .customersOfRegionAndRoute(t.bolge_id, t.rota_id)
+      const cariler = (await ctx.store.customersOfRegionAndRoute(t.bolge_id, t.rota_id))
         .filter((c) => !onRoute.has(c.id))
         .map(servedCustomer);
       return { ok: true, cariler };
     });
   },
 };
+
+/** Locks the route's row for the rest of the transaction: adds of terminals sharing a route run in turn. */
+async function lockRoute(ctx: ActionContext, rotaId: number): Promise<void> {
+  const d = ctx.store.dialect;
+  if (d.forUpdate) await ctx.store.q.get(`SELECT id FROM routes WHERE id = ?${d.forUpdate}`, rotaId);
+}
 
 const addRouteVisit: ActionDef = {
   auth: true,
@@ -181,6 +188,9 @@ const addRouteVisit: ActionDef = {
       const t = await authTerminal(ctx);
       // Route 0 is no route: rows there would be served to every terminal without one.
       if (t.rota_id <= 0) throw new Refusal(422, 'Terminale rota atanmamış; ziyaret rotaya eklenemedi.');
+      // The check for the row and the next place on the route must see every add committed before it.
+      await ctx.store.lockTerminal(t.id);
+      await lockRoute(ctx, t.rota_id);
       const customer = await customerOfTerminal(ctx, t, cariId);
       if (!customer) throw new Refusal(422, `Cari ERP’de bulunamadı (cari #${cariId}).`);
       const rows = await ctx.store.routeRows(t.rota_id);

@@ -8,6 +8,7 @@ import {
   MSG_PIN_WRONG,
   newDeviceToken,
   newSessionToken,
+  PAIRING_THROTTLE,
   pairingCodeHash,
   verifyPin,
 } from '../auth';
@@ -24,7 +25,8 @@ import {
   terminalRecord,
 } from '../context';
 import { badInput, optInt, optNumber, optText, type Rec, Refusal, reqText } from '../input';
-import type { TerminalRec } from '../store';
+import type { PersonRec, TerminalRec } from '../store';
+import { holdPairingThrottle, lockPersonnelOfTerminal } from '../store-auth';
 
 export const SERVICE_VERSION = '1.0.0';
 
@@ -51,25 +53,23 @@ const pair: ActionDef = {
     const deviceName = optText(ctx.body, 'device_name', 'device_name', 200);
     // The socket's address, not a header: a forwarded-for header is whatever the guesser writes.
     const keys = [`adres:${ctx.remote}`, `cihaz:${deviceCode}`];
-    if (ctx.pairingThrottle.blocked(keys)) throw new Refusal(429, MSG_PAIRING_THROTTLED);
-    if (!/^\d{6}$/.test(code)) {
-      ctx.pairingThrottle.fail(keys);
-      throw new Refusal(401, MSG_PAIRING_CODE_INVALID);
-    }
     const token = newDeviceToken();
-    const terminal = await ctx.store.write(async () => {
-      const terminalId = await ctx.store.consumePairingCode(pairingCodeHash(code));
-      if (terminalId === null) return null;
-      await ctx.store.bindDevice(terminalId, deviceCode, deviceName, token.hash);
-      const t = await ctx.store.terminalByDevice(deviceCode);
-      return t ? await terminalRecord(ctx, t) : null;
+    // A wrong code must be counted although it is refused, so the refusal leaves the transaction as a value.
+    const outcome = await ctx.store.write(async (): Promise<Rec | Refusal> => {
+      const throttle = await holdPairingThrottle(ctx.store, keys, ctx.clock(), PAIRING_THROTTLE);
+      if (throttle.blocked) return new Refusal(429, MSG_PAIRING_THROTTLED);
+      const terminalId = /^\d{6}$/.test(code) ? await ctx.store.consumePairingCode(pairingCodeHash(code)) : null;
+      if (terminalId !== null) {
+        await ctx.store.bindDevice(terminalId, deviceCode, deviceName, token.hash);
+        const t = await ctx.store.terminalByDevice(deviceCode);
+        if (t) return await terminalRecord(ctx, t);
+      }
+      await throttle.fail();
+      return new Refusal(401, MSG_PAIRING_CODE_INVALID);
     });
-    if (!terminal) {
-      ctx.pairingThrottle.fail(keys);
-      throw new Refusal(401, MSG_PAIRING_CODE_INVALID);
-    }
-    ctx.log(`Terminal eşleştirildi: ${terminal.terminal_kodu} (${deviceName || 'cihaz'})`);
-    return { ok: true, msg: 'Terminal eşleştirildi', terminal, cihaz_token: token.token };
+    if (outcome instanceof Refusal) throw outcome;
+    ctx.log(`Terminal eşleştirildi: ${outcome.terminal_kodu} (${deviceName || 'cihaz'})`);
+    return { ok: true, msg: 'Terminal eşleştirildi', terminal: outcome, cihaz_token: token.token };
   },
 };
 
@@ -120,27 +120,26 @@ const login: ActionDef = {
   async run(ctx) {
     const pin = optText(ctx.body, 'sifre', 'sifre', 64);
     if (!pin) throw badInput('Personel PIN girin');
-    // One check at a time: the wrong-PIN counter must see every attempt in order.
-    return ctx.loginQueue.run(async () => {
-      const people = await ctx.store.read(async () => {
-        const t = await authTerminal(ctx);
-        return (await ctx.store.personnelOfTerminal(t.id)).filter((p) => p.aktif !== 0);
-      });
-      if (!people.length) throw new Refusal(403, 'Bu terminalde giriş yetkisi olan personel tanımlı değil.');
-      // While everyone here is locked the PIN is not even looked at: right and wrong get the same answer.
-      if (people.every((p) => isLocked(p.locked_until, ctx.clock()))) throw lockedRefusal();
-      let matchId = 0;
-      for (const p of people) {
-        if (await verifyPin(pin, p.pin_hash)) {
-          matchId = p.id;
-          break;
-        }
-      }
-      // The wrong-PIN count must survive the refusal, so the refusal leaves the transaction as a value.
-      const outcome = await ctx.store.write(async () => await answerLogin(ctx, matchId));
-      if (outcome instanceof Refusal) throw outcome;
-      return outcome;
+    const people = await ctx.store.read(async () => {
+      const t = await authTerminal(ctx);
+      return (await ctx.store.personnelOfTerminal(t.id)).filter((p) => p.aktif !== 0);
     });
+    if (!people.length) throw new Refusal(403, 'Bu terminalde giriş yetkisi olan personel tanımlı değil.');
+    // While everyone here is locked the PIN is not even looked at: right and wrong get the same answer.
+    if (people.every((p) => isLocked(p.locked_until, ctx.clock()))) throw lockedRefusal();
+    // The slow hashing runs outside any transaction, so it holds up nobody else's request.
+    let match: PersonRec | null = null;
+    for (const p of people) {
+      if (await verifyPin(pin, p.pin_hash)) {
+        match = p;
+        break;
+      }
+    }
+    // The wrong-PIN count must survive the refusal, so the refusal leaves the transaction as a value.
+    const outcome = await ctx.store.write(() => settleLogin(ctx, match));
+    if (outcome instanceof Refusal) throw outcome;
+    ctx.log(`Giriş: ${outcome.person.ad_soyad} @ ${outcome.t.terminal_kodu}`);
+    return await ctx.store.read(() => loginAnswer(ctx, outcome));
   },
 };
 
@@ -148,17 +147,28 @@ function lockedRefusal(): Refusal {
   return new Refusal(429, MSG_PIN_LOCKED, { kilitli: true });
 }
 
-async function answerLogin(ctx: ActionContext, matchId: number): Promise<Rec | Refusal> {
+interface LoggedIn {
+  t: TerminalRec;
+  person: PersonRec;
+  token: string;
+}
+
+/**
+ * Applies a checked PIN to the people as they stand now, their rows locked: attempts of one terminal (or of
+ * one person on several) that were checked at the same time are counted one after another, and a right PIN
+ * checked before a lock was set does not get past it.
+ */
+async function settleLogin(ctx: ActionContext, match: PersonRec | null): Promise<LoggedIn | Refusal> {
   const now = ctx.clock();
   const t = await authTerminal(ctx);
-  const open = ctx.store
-    .personnelOfTerminal(t.id)
-    .filter((p) => p.aktif !== 0)
-    .filter((p) => !isLocked(p.locked_until, now));
+  await lockPersonnelOfTerminal(ctx.store, t.id);
+  const open = (await ctx.store.personnelOfTerminal(t.id)).filter(
+    (p) => p.aktif !== 0 && !isLocked(p.locked_until, now),
+  );
   if (!open.length) return lockedRefusal();
   // The PIN of a person locked elsewhere (one may serve several terminals) is answered as a wrong PIN,
-  // so that a lock never tells which PIN was right.
-  const person = open.find((p) => p.id === matchId);
+  // so that a lock never tells which PIN was right. A PIN changed meanwhile no longer matches.
+  const person = match ? open.find((p) => p.id === match.id && p.pin_hash === match.pin_hash) : undefined;
   if (!person) {
     // A wrong PIN names nobody, so it counts against everyone who may log in here.
     let stillOpen = 0;
@@ -173,25 +183,28 @@ async function answerLogin(ctx: ActionContext, matchId: number): Promise<Rec | R
   await ctx.store.setPinState(person.id, 0, 0);
   const session = newSessionToken();
   await ctx.store.createSession(session.hash, person.id, t.id);
+  return { t, person, token: session.token };
+}
+
+async function loginAnswer(ctx: ActionContext, { t, person, token }: LoggedIn): Promise<Rec> {
   const policy = policyFor(t, person);
   const depots = await depotData(ctx, t);
   const route = (await ctx.store.routeRows(t.rota_id)).map((r) => servedRouteRow(r.route, r.customer));
-  ctx.log(`Giriş: ${person.ad_soyad} @ ${t.terminal_kodu}`);
   return {
     ok: true,
     msg: 'Giriş başarılı',
-    token: session.token,
+    token,
     personel_id: person.id,
     personel_kodu: String(person.data.personel_kodu ?? ''),
     ad_soyad: person.ad_soyad,
-    terminal: { ...terminalRecord(ctx, t), personel_adi: person.ad_soyad },
+    terminal: { ...(await terminalRecord(ctx, t)), personel_adi: person.ad_soyad },
     rota_cariler: route,
     yetkiler: policy.yetkiler,
     aktif_moduller: policy.aktif_moduller,
     depolar: depots.depolar,
     depo_bakiyeleri: depots.depo_bakiyeleri,
     depo_id: t.depo_id,
-    qr_data: qrData(ctx),
+    qr_data: await qrData(ctx),
     gib_sayaclar: await gibCounters(ctx, t),
   };
 }
