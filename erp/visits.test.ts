@@ -104,6 +104,46 @@ describe('exactly once', () => {
     expect(await visits()).toHaveLength(1);
   });
 
+  it.each([
+    ['saha_ziyaret_tamamla', completion],
+    ['saha_cari_konum_kaydet', position],
+  ] as const)('%s: four concurrent first sends book one record', async (action, body) => {
+    const rs = await Promise.all([1, 2, 3, 4].map(() => send(action, body())));
+    expect(rs.map((r) => r.body.ok)).toEqual([true, true, true, true]);
+    expect(rs.filter((r) => r.body.duplicate === false)).toHaveLength(1);
+    expect(new Set(rs.map((r) => r.body.erp_id)).size).toBe(1);
+    if (action === 'saha_cari_konum_kaydet') expect(await positions()).toHaveLength(1);
+    else expect(await visits()).toHaveLength(1);
+  });
+
+  it('a start and its completion arriving at once book one visit with both halves', async () => {
+    const [a, b] = await Promise.all([
+      send('saha_ziyaret_baslat', start()),
+      send('saha_ziyaret_tamamla', completion()),
+    ]);
+    expect([a.body, b.body]).toMatchObject([
+      { ok: true, duplicate: false },
+      { ok: true, duplicate: false },
+    ]);
+    expect(a.body.erp_id).toBe(b.body.erp_id);
+    expect(await visits()).toEqual([expect.objectContaining({ baslangic_lat: 40.19, started: 1, completed: 1 })]);
+  });
+
+  it.each([
+    ['saha_ziyaret_baslat', start],
+    ['saha_cari_konum_kaydet', position],
+  ] as const)('%s: one id sent by two terminals at once is booked for one of them only', async (action, body) => {
+    const other = await pairDevice(erp, 'T-02');
+    const rs = await Promise.all([send(action, body()), send(action, { ...body(), ...other })]);
+    const booked = rs.filter((r) => r.body.ok === true);
+    expect(booked).toHaveLength(1);
+    const refused = rs.find((r) => r.body.ok !== true);
+    expect(refused?.status).toBe(409);
+    expect(refused?.body).not.toHaveProperty('erp_id');
+    if (action === 'saha_cari_konum_kaydet') expect(await positions()).toHaveLength(1);
+    else expect(await erp.store.q.value('SELECT COUNT(*) FROM visits')).toBe(1);
+  });
+
   it('a repeated start keeps the first start; the completion pairs with it by the visit id', async () => {
     await send('saha_ziyaret_baslat', start({ konum_supheli: 1 }));
     await send('saha_ziyaret_baslat', start({ baslangic_at: '2026-03-02 12:30:00', baslangic_lat: 41 }));
