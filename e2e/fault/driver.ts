@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
+import type { PgCluster } from '../../erp/pg-cluster';
 import { type HostHandle, startHost } from '../../host/server';
 import { artifactDir, distDir } from '../browser';
 import {
@@ -20,8 +21,8 @@ import {
   type Totals,
 } from './checker';
 import { Device } from './device';
-import { copyDatabase, type ErpProcess, seedTemplate, startErpProcess } from './erp-process';
-import { readLedger } from './ledger';
+import { copyDatabase, type ErpProcess, pgTemplate, seedTemplate, startErpProcess } from './erp-process';
+import { isDatabaseUrl, readLedger } from './ledger';
 import type { ExtraResult, Representative, WriteResult } from './page-entry';
 import { type FaultProxy, type RequestInfo, startFaultProxy } from './proxy';
 import {
@@ -83,6 +84,11 @@ export interface SuiteOptions {
   only?: number[];
   /** Hand-written scenarios to run instead of generated ones. */
   fixed?: Scenario[];
+  /**
+   * The ERP on PostgreSQL: each scenario gets a database of this cluster, served by `workers` service
+   * processes on one port. Without it each scenario's ERP is one process on a SQLite file of its own.
+   */
+  postgres?: { cluster: PgCluster; workers: number };
 }
 
 export interface ScenarioReport {
@@ -106,7 +112,10 @@ export interface SuiteResult {
 
 interface Shared {
   kit: string;
-  template: string;
+  /** The database of a scenario, a copy of the seeded template: a SQLite file in `dir`, or a URL. */
+  database(dir: string): Promise<string>;
+  /** Service processes of a scenario's ERP (more than one only on PostgreSQL). */
+  erpWorkers: number;
   host: HostHandle;
   work: string;
 }
@@ -129,7 +138,8 @@ class ScenarioRun {
   /** Who the first login opened the session for; later entries that cannot log in open it for them. */
   private rep: Representative | undefined;
   private readonly dir: string;
-  private readonly db: string;
+  /** The scenario's ERP database: a SQLite file or a PostgreSQL URL. */
+  private db = '';
 
   constructor(
     private readonly shared: Shared,
@@ -138,7 +148,6 @@ class ScenarioRun {
   ) {
     this.dir = join(shared.work, `s${scenario.index}`);
     mkdirSync(this.dir, { recursive: true });
-    this.db = join(this.dir, 'erp.sqlite');
   }
 
   private note(line: string): void {
@@ -152,9 +161,9 @@ class ScenarioRun {
   }
 
   async run(): Promise<ScenarioReport> {
-    copyDatabase(this.shared.template, this.db);
+    this.db = await this.shared.database(this.dir);
     this.erp = await startErpProcess({
-      dbFile: this.db,
+      ...(isDatabaseUrl(this.db) ? { databaseUrl: this.db, workers: this.shared.erpWorkers } : { dbFile: this.db }),
       onRestart: (url) => this.proxy?.setTarget(url),
       // The ERP's own failures belong in the report of the scenario that met them.
       log: (line) => {
@@ -167,7 +176,7 @@ class ScenarioRun {
       slowChunkMs: 40,
       onRequest: (info) => this.onRequest(info),
     });
-    const before = readLedger(this.db, TERMINAL).figures;
+    const before = (await readLedger(this.db, TERMINAL)).figures;
     this.device = new Device({
       profile: join(this.dir, 'profile'),
       url: this.shared.host.url,
@@ -197,7 +206,7 @@ class ScenarioRun {
       ])) as unknown as DeviceItem[];
       this.appLog = await this.kit((k) => k.log());
       const deviceAfter = await this.kit((k) => k.figures());
-      const ledger = readLedger(this.db, TERMINAL);
+      const ledger = await readLedger(this.db, TERMINAL);
       const result = check({
         device,
         acknowledged: this.acks,
@@ -270,7 +279,7 @@ class ScenarioRun {
       // A browser killed within seconds of the pairing forgets it (its preference store is written
       // late); the representative pairs again with a new code from the ERP.
       if (!first) this.note('cihaz eşleşmeyi unuttu; yeniden eşleştiriliyor');
-      const code = first ? this.erp.pairingCode : this.erp.newPairingCode(TERMINAL);
+      const code = first ? this.erp.pairingCode : await this.erp.newPairingCode(TERMINAL);
       const ok = await this.page.evaluate(([url, c]) => window.__faultKit?.pair(url, c), [
         this.proxy.url,
         code,
@@ -543,9 +552,19 @@ export async function runSuite(opts: SuiteOptions): Promise<SuiteResult> {
   const log = opts.log ?? (() => {});
   const work = mkdtempSync(join(tmpdir(), 'fault-suite-'));
   const template = join(work, 'template.sqlite');
-  const [kit] = await Promise.all([buildKit(), seedTemplate(template)]);
+  const pg = opts.postgres;
+  const [kit, database] = await Promise.all([
+    buildKit(),
+    pg
+      ? pgTemplate(pg.cluster).then((t) => () => t.copy())
+      : seedTemplate(template).then(() => async (dir: string) => {
+          const file = join(dir, 'erp.sqlite');
+          copyDatabase(template, file);
+          return file;
+        }),
+  ]);
   const host = await startHost({ host: '127.0.0.1', port: 0, root: distDir(), upstreamTimeoutMs: HOST_TIMEOUT_MS });
-  const shared: Shared = { kit, template, host, work };
+  const shared: Shared = { kit, database, erpWorkers: pg ? Math.max(1, pg.workers) : 1, host, work };
   const totals = emptyTotals();
   const reports: ScenarioReport[] = [];
   const count = opts.fixed ? opts.fixed.length : opts.scenarios;

@@ -1,13 +1,21 @@
 // The reference ERP as a process of its own, so that the suite can kill it right after a booking
-// commits (the ERP_TEST_KILL_AFTER_COMMIT seam) and start it again on the same database file.
+// commits (the ERP_TEST_KILL_AFTER_COMMIT seam) and start it again on the same database. On SQLite it is
+// one process on a database file. On PostgreSQL it is a cluster of service processes on one port: the
+// seam ends only the worker that committed, the others go on serving and the primary starts a new worker.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { copyFileSync, existsSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { KILLED_AFTER_COMMIT_EXIT } from '../../erp/main';
+import type { PgCluster } from '../../erp/pg-cluster';
 import { seedDemo } from '../../erp/seeding';
 import { ErpStore } from '../../erp/store';
+import { callErp } from '../../erp/testing';
 import { track } from './children';
+import { isDatabaseUrl } from './ledger';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const START_TIMEOUT_MS = 30_000;
@@ -16,23 +24,30 @@ const START_TIMEOUT_MS = 30_000;
 const POSITION_FIELDS = ['lat', 'lng', 'latitude', 'longitude', 'konum_dogruluk', 'konum_kaynak', 'konum_guncelleme'];
 
 /**
- * Seeds the demo distributor once into `file`; scenarios copy it instead of seeding again. Every fourth
- * customer has no position yet, so visits to them report one from the field.
+ * Seeds the demo distributor once into `where` (a SQLite file, or an empty PostgreSQL database); scenarios
+ * copy it instead of seeding again. Every fourth customer has no position yet, so visits to them report
+ * one from the field.
  */
-export async function seedTemplate(file: string): Promise<void> {
-  rmSync(file, { force: true });
-  const store = new ErpStore(file);
+export async function seedTemplate(where: string): Promise<void> {
+  const file = !isDatabaseUrl(where);
+  if (file) rmSync(where, { force: true });
+  const store = await ErpStore.open(where);
   try {
     await seedDemo(store, new Date().getFullYear());
-    store.db
-      .prepare(
-        `UPDATE customers SET data = json_remove(data, ${POSITION_FIELDS.map(() => '?').join(', ')}) WHERE id % 4 = 0`,
-      )
-      .run(...POSITION_FIELDS.map((f) => `$.${f}`));
+    await store.write(async () => {
+      const rows = await store.q.all<{ id: number; data: string }>(
+        'SELECT id, data FROM customers WHERE id % 4 = 0 ORDER BY id',
+      );
+      for (const r of rows) {
+        const data = JSON.parse(r.data) as Record<string, unknown>;
+        for (const f of POSITION_FIELDS) delete data[f];
+        await store.q.run('UPDATE customers SET data = ? WHERE id = ?', JSON.stringify(data), r.id);
+      }
+    });
   } finally {
-    store.close();
+    await store.close();
   }
-  for (const extra of ['-wal', '-shm']) rmSync(file + extra, { force: true });
+  if (file) for (const extra of ['-wal', '-shm']) rmSync(where + extra, { force: true });
 }
 
 export function copyDatabase(from: string, to: string): void {
@@ -40,21 +55,59 @@ export function copyDatabase(from: string, to: string): void {
   copyFileSync(from, to);
 }
 
+/** Databases of a PostgreSQL cluster, each a copy of one template the demo distributor was seeded into. */
+export interface PgTemplate {
+  readonly url: string;
+  /** A new database copied from the template; its URL. */
+  copy(): Promise<string>;
+}
+
+export async function pgTemplate(cluster: PgCluster, name = 'fault_template'): Promise<PgTemplate> {
+  const url = await cluster.createDatabase(name);
+  await seedTemplate(url);
+  let n = 0;
+  // A template takes one copy at a time: PostgreSQL refuses to copy a database another session is in.
+  let queue: Promise<unknown> = Promise.resolve();
+  const copyOnce = async (): Promise<string> => {
+    const db = `${name}_${process.pid}_${++n}`;
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    try {
+      await admin.query(`CREATE DATABASE ${db} TEMPLATE ${name}`);
+    } finally {
+      await admin.end();
+    }
+    const target = new URL(cluster.url);
+    target.pathname = `/${db}`;
+    return target.toString();
+  };
+  return {
+    url,
+    copy() {
+      const made = queue.then(copyOnce);
+      queue = made.catch(() => undefined);
+      return made;
+    },
+  };
+}
+
 export interface ErpProcess {
   url: string;
   pairingCode: string;
-  /** Times the process died through the seam (and was started again). */
+  /** Times the seam ended a service process after a commit (the process or worker was started again). */
   readonly killsAfterCommit: number;
-  /** The next booking that commits ends the process before it answers. */
+  /** The next booking that commits ends the process (on PostgreSQL: the worker) before it answers. */
   armKill(): void;
   disarmKill(): void;
   /** True while the trigger file waits for a booking. */
   killArmed(): boolean;
-  /** Starts the process again when it has died; resolves with the (possibly new) address. */
+  /** Starts the process again when it has died and waits until it answers; resolves with the address. */
   ensureUp(): Promise<string>;
   alive(): boolean;
+  /** Process ids of the service processes that serve requests: the process, or the cluster's workers. */
+  servingPids(): number[];
   /** A fresh one-time pairing code for the terminal, as the ERP's terminal screen would make. */
-  newPairingCode(terminalCode: string): string;
+  newPairingCode(terminalCode: string): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -65,11 +118,44 @@ interface Started {
   exited: Promise<number | null>;
 }
 
-function launch(dbFile: string, trigger: string, log: (line: string) => void): Promise<Started> {
+interface LaunchSpec {
+  /** A SQLite file or a PostgreSQL URL. */
+  where: string;
+  /** Service processes (PostgreSQL only). */
+  workers: number;
+  /** Fixed port of the cluster (PostgreSQL); the single SQLite process picks a free one each start. */
+  port: number;
+  trigger: string;
+  log: (line: string) => void;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function launch(spec: LaunchSpec): Promise<Started> {
+  const shared = isDatabaseUrl(spec.where);
+  const args = shared
+    ? ['serve', '--workers', String(spec.workers), '--port', String(spec.port)]
+    : ['serve', '--db', spec.where];
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ERP_HOST: '127.0.0.1',
+    ERP_PORT: String(shared ? spec.port : 0),
+    ERP_TEST_KILL_AFTER_COMMIT: spec.trigger,
+  };
+  if (shared) env.ERP_DATABASE_URL = spec.where;
   const child = track(
-    spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'erp', 'cli.ts'), 'serve', '--db', dbFile], {
+    spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'erp', 'cli.ts'), ...args], {
       cwd: ROOT,
-      env: { ...process.env, ERP_HOST: '127.0.0.1', ERP_PORT: '0', ERP_TEST_KILL_AFTER_COMMIT: trigger },
+      env,
       stdio: ['ignore', 'pipe', 'pipe'],
     }),
   );
@@ -83,12 +169,13 @@ function launch(dbFile: string, trigger: string, log: (line: string) => void): P
       reject(new Error('ERP süreci zamanında başlamadı'));
     }, START_TIMEOUT_MS);
     const onLine = (line: string) => {
-      log(line);
+      spec.log(line);
       const u = /ERP adresi: (\S+)/.exec(line);
-      if (u) url = u[1];
+      if (u && !url) url = u[1];
       const c = /Eşleşme kodu: (\d+)/.exec(line);
-      if (c) code = c[1];
-      if (url && code) {
+      if (c && !code) code = c[1];
+      // The cluster's processes each print their own lines; its pairing code is made once it answers.
+      if (url && (code || shared)) {
         clearTimeout(timer);
         resolve({ child, url, pairingCode: code, exited });
       }
@@ -104,16 +191,76 @@ function launch(dbFile: string, trigger: string, log: (line: string) => void): P
       }
     });
     child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (chunk: string) => log('stderr: ' + chunk.trim()));
+    child.stderr?.on('data', (chunk: string) => spec.log('stderr: ' + chunk.trim()));
     void exited.then((c) => {
       clearTimeout(timer);
-      if (!url || !code) reject(new Error(`ERP süreci başlarken kapandı (çıkış ${c})`));
+      if (!url || !(code || shared)) reject(new Error(`ERP süreci başlarken kapandı (çıkış ${c})`));
     });
   });
 }
 
+/** Waits until the service answers a ping (a cluster prints its address before every worker listens). */
+async function answering(url: string, ms = START_TIMEOUT_MS): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const ok = await callErp(url, 'ping').then(
+      (r) => r.body.ok === true,
+      () => false,
+    );
+    if (ok) return;
+    if (Date.now() > end) throw new Error(`ERP cevap vermiyor: ${url}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Child processes of `pid` that run the ERP's command (the cluster's workers); none where /proc is missing. */
+function servicePidsUnder(pid: number): number[] {
+  let text = '';
+  try {
+    text = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8');
+  } catch {
+    return [];
+  }
+  return text
+    .split(/\s+/)
+    .filter(Boolean)
+    .map(Number)
+    .filter((c) => {
+      try {
+        return readFileSync(`/proc/${c}/cmdline`, 'utf8').includes(join('erp', 'cli.ts'));
+      } catch {
+        return false;
+      }
+    });
+}
+
+/** A service process of this harness: its environment names the harness's own trigger file. */
+function startedHere(pid: number, trigger: string): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(`ERP_TEST_KILL_AFTER_COMMIT=${trigger}`);
+  } catch {
+    return false;
+  }
+}
+
+async function withStore<T>(where: string, fn: (store: ErpStore) => Promise<T>): Promise<T> {
+  const store = await ErpStore.open(where, Date.now, { poolSize: 1 });
+  try {
+    return await fn(store);
+  } finally {
+    await store.close();
+  }
+}
+
+const pairingCodeOf = (where: string, terminalCode: string): Promise<string> =>
+  withStore(where, async (store) => (await store.createPairingCode(terminalCode)).code);
+
 export interface ErpProcessOptions {
-  dbFile: string;
+  /** The SQLite database file (one service process). */
+  dbFile?: string;
+  /** A PostgreSQL database: served by a cluster of `workers` service processes on one port. */
+  databaseUrl?: string;
+  workers?: number;
   log?: (line: string) => void;
   /** Called with the new address each time the process was started again after the seam killed it. */
   onRestart?: (url: string) => void;
@@ -121,15 +268,50 @@ export interface ErpProcessOptions {
 
 export async function startErpProcess(opts: ErpProcessOptions): Promise<ErpProcess> {
   const log = opts.log ?? (() => {});
-  const trigger = join(dirname(opts.dbFile), `kill-${process.pid}-${Date.now().toString(36)}`);
+  const where = opts.databaseUrl || opts.dbFile;
+  if (!where) throw new Error('ERP süreci için veritabanı verilmedi');
+  const shared = isDatabaseUrl(where);
+  const trigger = join(
+    shared ? tmpdir() : dirname(where),
+    `kill-${process.pid}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`,
+  );
   rmSync(trigger, { force: true });
-  let current = await launch(opts.dbFile, trigger, log);
+  const spec: LaunchSpec = {
+    where,
+    workers: Math.max(1, opts.workers ?? 1),
+    port: shared ? await freePort() : 0,
+    trigger,
+    log,
+  };
+  const start = async (): Promise<Started> => {
+    const s = await launch(spec);
+    if (shared) {
+      try {
+        await answering(s.url);
+        const first = await withStore(where, async (store) => (await store.firstTerminal())?.terminal_kodu ?? '');
+        s.pairingCode = first ? await pairingCodeOf(where, first) : '';
+      } catch (err) {
+        s.child.kill('SIGKILL');
+        throw err;
+      }
+    }
+    return s;
+  };
+  let current = await start();
   let dead = false;
   let kills = 0;
+  // On a cluster the primary outlives the worker the seam ended: the consumed trigger tells of the kill.
+  let armed = false;
+  const countConsumed = () => {
+    if (shared && armed && !existsSync(trigger)) {
+      armed = false;
+      kills++;
+    }
+  };
   let stopping = false;
   let restarting: Promise<string> | null = null;
   const restart = (): Promise<string> => {
-    restarting ??= launch(opts.dbFile, trigger, log)
+    restarting ??= start()
       .then((s) => {
         current = s;
         dead = false;
@@ -147,7 +329,7 @@ export async function startErpProcess(opts: ErpProcessOptions): Promise<ErpProce
       if (s !== current) return;
       dead = true;
       if (stopping) return;
-      if (code === KILLED_AFTER_COMMIT_EXIT) {
+      if (!shared && code === KILLED_AFTER_COMMIT_EXIT) {
         kills++;
         // As an operator's supervisor would: the service comes back on the same database.
         restart().catch((err) => log(`ERP yeniden başlatılamadı: ${(err as Error).message}`));
@@ -165,35 +347,45 @@ export async function startErpProcess(opts: ErpProcessOptions): Promise<ErpProce
       return current.pairingCode;
     },
     get killsAfterCommit() {
+      countConsumed();
       return kills;
     },
     armKill() {
+      countConsumed();
       writeFileSync(trigger, '1');
+      armed = true;
     },
     disarmKill() {
+      countConsumed();
       rmSync(trigger, { force: true });
+      armed = false;
     },
-    killArmed: () => existsSync(trigger),
+    killArmed: () => {
+      countConsumed();
+      return existsSync(trigger);
+    },
     alive: () => !dead,
-    newPairingCode(terminalCode) {
-      const store = new ErpStore(opts.dbFile);
-      try {
-        return (await store.createPairingCode(terminalCode)).code;
-      } finally {
-        store.close();
-      }
+    servingPids() {
+      if (dead) return [];
+      const pid = current.child.pid ?? 0;
+      return shared ? servicePidsUnder(pid) : [pid];
     },
+    newPairingCode: (terminalCode) => pairingCodeOf(where, terminalCode),
     async ensureUp() {
-      if (restarting) return restarting;
-      if (!dead) return current.url;
-      return restart();
+      if (restarting !== null) return restarting;
+      if (dead) return restart();
+      // A worker the seam ended leaves the others serving; wait for the service to answer.
+      if (shared) await answering(current.url);
+      return current.url;
     },
     async stop() {
       stopping = true;
+      countConsumed();
       rmSync(trigger, { force: true });
-      if (restarting) await restarting.catch(() => undefined);
+      if (restarting !== null) await restarting.catch(() => undefined);
       if (dead) return;
       const s = current;
+      const workers = shared ? servicePidsUnder(s.child.pid ?? 0) : [];
       s.child.kill('SIGTERM');
       const done = await Promise.race([
         s.exited.then(() => true),
@@ -202,6 +394,15 @@ export async function startErpProcess(opts: ErpProcessOptions): Promise<ErpProce
       if (!done) {
         s.child.kill('SIGKILL');
         await s.exited;
+      }
+      // Workers leave with their primary; one that lingers is ended by its id.
+      for (const pid of workers) {
+        if (!startedHere(pid, trigger)) continue;
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone meanwhile
+        }
       }
       dead = true;
     },

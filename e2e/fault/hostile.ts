@@ -664,9 +664,11 @@ export async function runHostileChecks(opts: {
   seed: number;
   log?: (line: string) => void;
   modes?: readonly HostileMode[];
+  /** A PostgreSQL database for the ERP; else the test database of the run. */
+  databaseUrl?: string;
 }): Promise<HostileResult> {
   const log = opts.log ?? (() => {});
-  const erp = await startTestErp();
+  const erp = await startTestErp(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : {});
   // Notes on every customer's card, so that the detail answers carry texts of their own to rewrite.
   const terminal = await erp.store.terminalByCode(TERMINAL);
   for (const { id } of await erp.store.q.all<{ id: number }>('SELECT id FROM customers ORDER BY id')) {

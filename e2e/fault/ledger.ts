@@ -1,7 +1,10 @@
-// Reads what the ERP booked straight from its database file (read-only, beside the running service):
-// the documents, transfers, visits, customer positions and vehicle e-waybills with their numbers and
-// marks, what updatable documents hold now, and the stock and balances to compare.
+// Reads what the ERP booked straight from its database beside the running service (a SQLite file opened
+// read-only, or the PostgreSQL database the service processes share): the documents, transfers, visits,
+// customer positions and vehicle e-waybills with their numbers and marks, what updatable documents hold
+// now, and the stock and balances to compare.
 import Database from 'better-sqlite3';
+import type { SqlArg } from '../../erp/db';
+import { ErpStore } from '../../erp/store';
 import type { Figures, LedgerRow } from './checker';
 
 function parse(text: string): Record<string, unknown> {
@@ -38,19 +41,52 @@ function quantitiesOf(lines: string): Record<string, number> {
   return out;
 }
 
-/** Tables of domains a database made before them may lack. */
-function has(db: Database.Database, table: string): boolean {
-  return !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
+/** The few reads the ledger makes, on either database. */
+interface Reader {
+  all<T>(sql: string, ...args: SqlArg[]): Promise<T[]>;
+  get<T>(sql: string, ...args: SqlArg[]): Promise<T | undefined>;
+  /** Tables of domains a database made before them may lack. */
+  has(table: string): Promise<boolean>;
+  close(): Promise<void>;
 }
 
-export function readLedger(dbFile: string, terminalCode: string): LedgerSnapshot {
-  const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+function sqliteReader(file: string): Reader {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  return {
+    all: async <T>(sql: string, ...args: SqlArg[]) => db.prepare(sql).all(...args) as T[],
+    get: async <T>(sql: string, ...args: SqlArg[]) => db.prepare(sql).get(...args) as T | undefined,
+    has: async (table) => !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table),
+    close: async () => {
+      db.close();
+    },
+  };
+}
+
+async function pgReader(url: string): Promise<Reader> {
+  const store = await ErpStore.open(url, Date.now, { poolSize: 1 });
+  return {
+    all: <T>(sql: string, ...args: SqlArg[]) => store.q.all<T>(sql, ...args),
+    get: <T>(sql: string, ...args: SqlArg[]) => store.q.get<T>(sql, ...args),
+    has: async (table) =>
+      !!(await store.q.get(
+        'SELECT 1 FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = ?',
+        table,
+      )),
+    close: () => store.close(),
+  };
+}
+
+export const isDatabaseUrl = (where: string): boolean => /^postgres(ql)?:\/\//.test(where);
+
+/** The ledger of the database at `where`: a SQLite file or a `postgres://` URL. */
+export async function readLedger(where: string, terminalCode: string): Promise<LedgerSnapshot> {
+  const db = isDatabaseUrl(where) ? await pgReader(where) : sqliteReader(where);
   try {
-    db.pragma('busy_timeout = 5000');
     const rows: LedgerRow[] = [];
-    for (const r of db
-      .prepare('SELECT id, local_uuid, cari_id, fatura_no, genel_toplam, header, lines FROM invoices ORDER BY id')
-      .all() as {
+    for (const r of (await db.all(
+      'SELECT id, local_uuid, cari_id, fatura_no, genel_toplam, header, lines FROM invoices ORDER BY id',
+    )) as {
       id: number;
       local_uuid: string;
       cari_id: number;
@@ -68,9 +104,9 @@ export function readLedger(dbFile: string, terminalCode: string): LedgerSnapshot
         content: { total: r.genel_toplam, stock: quantitiesOf(r.lines), cari: r.cari_id },
       });
     }
-    for (const r of db
-      .prepare('SELECT id, local_uuid, cari_id, tahsilat_no, tutar, data FROM collections ORDER BY id')
-      .all() as {
+    for (const r of (await db.all(
+      'SELECT id, local_uuid, cari_id, tahsilat_no, tutar, data FROM collections ORDER BY id',
+    )) as {
       id: number;
       local_uuid: string;
       cari_id: number;
@@ -87,7 +123,7 @@ export function readLedger(dbFile: string, terminalCode: string): LedgerSnapshot
         content: { total: r.tutar, cari: r.cari_id },
       });
     }
-    for (const r of db.prepare('SELECT id, local_uuid, masraf_no, data FROM expenses ORDER BY id').all() as {
+    for (const r of (await db.all('SELECT id, local_uuid, masraf_no, data FROM expenses ORDER BY id')) as {
       id: number;
       local_uuid: string;
       masraf_no: string;
@@ -101,10 +137,8 @@ export function readLedger(dbFile: string, terminalCode: string): LedgerSnapshot
         tag: str(parse(r.data).aciklama),
       });
     }
-    if (has(db, 'depot_transfers')) {
-      for (const r of db
-        .prepare('SELECT id, local_uuid, belge_no, aciklama FROM depot_transfers ORDER BY id')
-        .all() as {
+    if (await db.has('depot_transfers')) {
+      for (const r of (await db.all('SELECT id, local_uuid, belge_no, aciklama FROM depot_transfers ORDER BY id')) as {
         id: number;
         local_uuid: string;
         belge_no: string;
@@ -119,35 +153,32 @@ export function readLedger(dbFile: string, terminalCode: string): LedgerSnapshot
         });
       }
     }
-    if (has(db, 'visits')) {
+    if (await db.has('visits')) {
       // One row holds both halves; each half the ERP booked is a record of its own, as on the device.
-      for (const r of db
-        .prepare(
-          `SELECT id, local_uuid, cari_id, baslangic_at, start_booked_at IS NOT NULL AS started,
-             completion_booked_at IS NOT NULL AS completed FROM visits ORDER BY id`,
-        )
-        .all() as {
+      for (const r of (await db.all(`SELECT id, local_uuid, cari_id, baslangic_at, start_booked_at IS NOT NULL AS started,
+             completion_booked_at IS NOT NULL AS completed FROM visits ORDER BY id`)) as {
         id: number;
         local_uuid: string;
         cari_id: number;
         baslangic_at: string;
-        started: number;
-        completed: number;
+        // 0/1 on SQLite, a boolean on PostgreSQL
+        started: number | boolean;
+        completed: number | boolean;
       }[]) {
         const tag = `${r.cari_id}@${str(r.baslangic_at).slice(0, 10)}`;
         if (r.started)
           rows.push({ type: 'ZIYARET_BASLANGIC', id: r.id, local_uuid: `VSTART-${r.local_uuid}`, number: '', tag });
         if (r.completed) rows.push({ type: 'ZIYARET', id: r.id, local_uuid: r.local_uuid, number: '', tag });
       }
-      for (const r of db.prepare('SELECT id, local_uuid FROM customer_positions ORDER BY id').all() as {
+      for (const r of (await db.all('SELECT id, local_uuid FROM customer_positions ORDER BY id')) as {
         id: number;
         local_uuid: string;
       }[]) {
         rows.push({ type: 'CARI_KONUM', id: r.id, local_uuid: r.local_uuid, number: '', tag: '' });
       }
     }
-    if (has(db, 'vehicle_waybills')) {
-      for (const r of db.prepare('SELECT id, local_uuid, gun, belge_no FROM vehicle_waybills ORDER BY id').all() as {
+    if (await db.has('vehicle_waybills')) {
+      for (const r of (await db.all('SELECT id, local_uuid, gun, belge_no FROM vehicle_waybills ORDER BY id')) as {
         id: number;
         local_uuid: string;
         gun: string;
@@ -156,24 +187,26 @@ export function readLedger(dbFile: string, terminalCode: string): LedgerSnapshot
         rows.push({ type: 'ARAC_EIRSALIYE', id: r.id, local_uuid: r.local_uuid, number: r.belge_no, tag: r.gun });
       }
     }
-    if (has(db, 'new_customer_cards')) {
+    if (await db.has('new_customer_cards')) {
       // A card the devices opened, by its attempt and its title (the workload's tag).
-      for (const r of db
-        .prepare(
-          `SELECT n.cari_id, n.local_uuid, c.kod, c.data FROM new_customer_cards n
-             JOIN customers c ON c.id = n.cari_id ORDER BY n.cari_id`,
-        )
-        .all() as { cari_id: number; local_uuid: string; kod: string; data: string }[]) {
+      for (const r of (await db.all(`SELECT n.cari_id, n.local_uuid, c.kod, c.data FROM new_customer_cards n
+             JOIN customers c ON c.id = n.cari_id ORDER BY n.cari_id`)) as {
+        cari_id: number;
+        local_uuid: string;
+        kod: string;
+        data: string;
+      }[]) {
         const tag = str(parse(r.data).unvan);
         rows.push({ type: 'CARI_YENI', id: r.cari_id, local_uuid: r.local_uuid, number: r.kod, tag });
       }
     }
-    const t = db
-      .prepare('SELECT id, depo_id, bolge_id, rota_id FROM terminals WHERE terminal_kodu = ?')
-      .get(terminalCode) as { id: number; depo_id: number } | undefined;
+    const t = (await db.get(
+      'SELECT id, depo_id, bolge_id, rota_id FROM terminals WHERE terminal_kodu = ?',
+      terminalCode,
+    )) as { id: number; depo_id: number } | undefined;
     const stock: Record<string, number> = {};
     if (t) {
-      for (const s of db.prepare('SELECT stok_id, miktar FROM depot_stock WHERE depo_id = ?').all(t.depo_id) as {
+      for (const s of (await db.all('SELECT stok_id, miktar FROM depot_stock WHERE depo_id = ?', t.depo_id)) as {
         stok_id: number;
         miktar: number;
       }[]) {
@@ -181,11 +214,11 @@ export function readLedger(dbFile: string, terminalCode: string): LedgerSnapshot
       }
     }
     const balances: Record<string, number> = {};
-    for (const c of db.prepare('SELECT id, bakiye FROM customers').all() as { id: number; bakiye: number }[]) {
+    for (const c of (await db.all('SELECT id, bakiye FROM customers')) as { id: number; bakiye: number }[]) {
       balances[String(c.id)] = c.bakiye;
     }
     return { rows, figures: { stock, balances }, vehicleDepot: t?.depo_id ?? 0 };
   } finally {
-    db.close();
+    await db.close();
   }
 }
