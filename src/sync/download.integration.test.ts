@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningErp, startErp } from '../../erp/server';
+import type { RunningErp } from '../../erp/server';
+import { startTestErp } from '../../erp/testing';
 import { type HostHandle, startHost } from '../../host/server';
 import type { ErpClient, JsonRecord } from '../link/contracts';
 import { createProxyAPI, type TransportWindow } from '../link/proxy';
@@ -19,7 +20,7 @@ let host: HostHandle;
 let root: string;
 
 beforeAll(async () => {
-  erp = await startErp({ host: '127.0.0.1', port: 0, dbFile: ':memory:' });
+  erp = await startTestErp();
   root = mkdtempSync(join(tmpdir(), 'saha-dl-'));
   writeFileSync(join(root, 'index.html'), '<!doctype html><title>t</title>');
   host = await startHost({ host: '127.0.0.1', port: 0, root });
