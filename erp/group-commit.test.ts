@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SqliteEngine } from './db';
 import type { Rec } from './input';
 import { type RunningErp, startErp } from './server';
-import type { SqliteEngine } from './db';
 import { ErpStore } from './store';
 import { callErp, invoicePayload, pairDevice, TEST_NOW, testEngine } from './testing';
 

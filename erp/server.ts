@@ -20,7 +20,7 @@ import { sessionActions } from './actions/session';
 import { transferActions } from './actions/transfer';
 import { vehicleActions } from './actions/vehicle';
 import { visitsActions } from './actions/visits';
-import { PairingThrottle, SerialQueue, verifyPin } from './auth';
+import { verifyPin } from './auth';
 import type { ActionContext, ActionDef, Services, TestHooks } from './context';
 import { createErpServer, type Dispatch } from './http';
 import { type Rec, Refusal } from './input';
@@ -136,7 +136,7 @@ export async function startErp(opts: StartOptions = {}): Promise<RunningErp> {
   try {
     const demoPin = opts.demoPin || DEMO_PIN;
     let demo: { terminalCode: string; pin: string };
-    if (await store.isEmpty() && (opts.seed ?? 'demo') === 'demo') {
+    if ((await store.isEmpty()) && (opts.seed ?? 'demo') === 'demo') {
       const now = new Date(clock());
       const seeded = await seedDemo(store, now.getFullYear(), demoPin, now.toISOString().slice(0, 10));
       log(`Demo dağıtıcı verisi yüklendi (${store.file}).`);
@@ -148,9 +148,7 @@ export async function startErp(opts: StartOptions = {}): Promise<RunningErp> {
       store,
       clock,
       log,
-      pairingThrottle: new PairingThrottle(clock),
       limits: { ...DEFAULT_LIMITS, ...opts.limits },
-      loginQueue: new SerialQueue(),
       testHooks: opts.testHooks,
     };
     const server = createErpServer(makeDispatch(services), log);

@@ -7,10 +7,10 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { Client as PgClient } from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SqliteEngine } from './db';
 import { KILLED_AFTER_COMMIT_EXIT } from './main';
 import { seedLarge } from './seeding';
 import { startErp } from './server';
-import type { SqliteEngine } from './db';
 import { ErpStore, MIGRATIONS } from './store';
 import { callErp, invoicePayload, testDatabase, testEngine } from './testing';
 
@@ -148,7 +148,9 @@ describe('schema', () => {
       await seedLarge(store, { customers: 30, products: 20, seed: 3, year: 2026 });
       // Seeded customers carry their ERP ids; a card made later must not collide with them.
       const highest = Number(await store.q.value('SELECT MAX(id) FROM customers'));
-      const row = await store.q.get<{ id: number }>(`INSERT INTO customers (kod, data) VALUES ('YENI', '{}') RETURNING id`);
+      const row = await store.q.get<{ id: number }>(
+        `INSERT INTO customers (kod, data) VALUES ('YENI', '{}') RETURNING id`,
+      );
       expect(row?.id).toBeGreaterThan(highest);
     } finally {
       await store.close();

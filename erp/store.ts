@@ -838,7 +838,7 @@ export class ErpStore {
   }
 
   async setTerminalSetting(code: string, key: TerminalSetting, value: unknown): Promise<void> {
-    this.write(async () => {
+    await this.write(async () => {
       const t = await this.terminalByCode(code);
       if (!t) throw new Error(`Terminal bulunamadı: ${code}`);
       if (key === 'strict_terminal_number') {
@@ -1367,7 +1367,11 @@ export class ErpStore {
 
   async moveBalance(customerId: number, delta: number): Promise<void> {
     if (Math.abs(delta) < 1e-9) return;
-    await this.q.run(`UPDATE customers SET bakiye = ${this.dialect.round('bakiye + ?', 2)} WHERE id = ?`, delta, customerId);
+    await this.q.run(
+      `UPDATE customers SET bakiye = ${this.dialect.round('bakiye + ?', 2)} WHERE id = ?`,
+      delta,
+      customerId,
+    );
   }
 
   /** Books a document's money on a finance account (positive in, negative out). */
