@@ -114,12 +114,14 @@ export async function insertTransfer(store: ErpStore, t: NewTransfer, now: strin
       l.urun_adi,
     );
   }
-  await store.moveStock(
-    t.lines.flatMap((l) => [
+  // In (depot, stock) order: a balance row created here is taken in the same order as the locked ones.
+  const moves = t.lines
+    .flatMap((l) => [
       { depo_id: t.cikis_depo_id, stok_id: l.stok_id, delta: -l.miktar },
       { depo_id: t.giris_depo_id, stok_id: l.stok_id, delta: l.miktar },
-    ]),
-  );
+    ])
+    .sort((a, b) => a.depo_id - b.depo_id || a.stok_id - b.stok_id);
+  await store.moveStock(moves);
   return id;
 }
 
