@@ -235,19 +235,25 @@ export class SqliteEngine implements Engine {
   }
 
   async migrate(steps: Migration[], now: string): Promise<void> {
-    this.db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-      version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`);
-    const applied = new Set(await this.schemaVersions());
-    checkKnown(applied, steps);
-    for (const m of steps) {
-      if (applied.has(m.version)) continue;
-      this.db.transaction(() => {
-        for (const sql of m.statements) this.db.prepare(sql).run();
-        this.db
-          .prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
-          .run(m.version, m.name, now);
-      })();
-    }
+    // One immediate transaction: another process opening the same file at once waits, then finds the steps done.
+    this.db
+      .transaction(() => {
+        this.db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+          version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`);
+        const applied = new Set(
+          (this.db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map(
+            (r) => r.version,
+          ),
+        );
+        checkKnown(applied, steps);
+        const record = this.db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+        for (const m of steps) {
+          if (applied.has(m.version)) continue;
+          for (const sql of m.statements) this.db.prepare(sql).run();
+          record.run(m.version, m.name, now);
+        }
+      })
+      .immediate();
   }
 
   async schemaVersions(): Promise<number[]> {
