@@ -1,12 +1,15 @@
 // Guessing and forging: a PIN lock that tells nothing about the PIN, a pairing throttle that holds one guesser
 // back without blocking everyone else, and log lines that a device name cannot split.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MSG_PAIRING_THROTTLED, MSG_PIN_LOCKED, MSG_PIN_WRONG } from './auth';
 import { escapeControl } from './log';
 import { DEMO_PINS } from './seed/demo';
 import type { RunningErp } from './server';
-import { callErp, type Device, pairDevice, startTestErp } from './testing';
+import { callErp, type Device, pairDevice, startTestErp, testDatabase, testEngine } from './testing';
 
 let now = Date.parse('2026-03-02T09:00:00Z');
 let erp: RunningErp;
@@ -95,6 +98,94 @@ describe('pairing throttle', () => {
     now += 11 * 60 * 1000;
     const { code } = await erp.store.createPairingCode('T-01');
     expect((await pair(code, 'DEV-GUESS', guesser)).body.ok).toBe(true);
+  });
+});
+
+describe('shared by service processes on one database', () => {
+  let a: RunningErp;
+  let b: RunningErp;
+  let dir = '';
+
+  beforeEach(async () => {
+    // Two services on one database, as the processes of `serve --workers` are.
+    if (testEngine() === 'postgres') {
+      const db = await testDatabase();
+      a = await startTestErp({ ...db, clock: () => now });
+      b = await startTestErp({ ...db, clock: () => now });
+    } else {
+      dir = mkdtempSync(join(tmpdir(), 'erp-shared-'));
+      const dbFile = join(dir, 'erp.sqlite');
+      a = await startTestErp({ dbFile, clock: () => now });
+      b = await startTestErp({ dbFile, clock: () => now });
+    }
+  });
+
+  afterEach(async () => {
+    await a.close();
+    await b.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+    dir = '';
+  });
+
+  /**
+   * The services a burst is spread over. Two SQLite connections in one process would wait for each other's
+   * lock inside one event loop, so there the burst goes to one service; its requests still run together.
+   */
+  const burstTargets = () => (testEngine() === 'postgres' ? [a, b] : [a]);
+
+  const pairAt = (erpAt: RunningErp, code: string, deviceCode: string) =>
+    callErp(erpAt.url, 'saha_terminal_eslestir', { body: { eslesme_kodu: code, device_code: deviceCode } });
+  const loginAt = (erpAt: RunningErp, d: Device, sifre: string) =>
+    callErp(erpAt.url, 'saha_personel_giris', { body: { ...d, sifre } });
+
+  it('wrong codes counted by one service hold back the guesser at the other', async () => {
+    for (let i = 0; i < 30; i++) {
+      const r = await pairAt(i % 2 ? b : a, String(300000 + i), 'DEV-GUESS');
+      expect(r.status).toBe(401);
+    }
+    for (const at of [a, b]) expect((await pairAt(at, '300100', 'DEV-GUESS')).status).toBe(429);
+    const { code } = await a.store.createPairingCode('T-01');
+    expect((await pairAt(b, code, 'DEV-OTHER')).body).toEqual({ ok: false, msg: MSG_PAIRING_THROTTLED });
+    now += 11 * 60 * 1000;
+    const fresh = await b.store.createPairingCode('T-01');
+    expect((await pairAt(a, fresh.code, 'DEV-GUESS')).body).toMatchObject({
+      ok: true,
+      terminal: { terminal_kodu: 'T-01' },
+    });
+  });
+
+  it('a burst of guesses sent at once gets exactly the bound of wrong answers', async () => {
+    const targets = burstTargets();
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => pairAt(targets[i % targets.length], String(400000 + i), `DEV-BURST-${i}`)),
+    );
+    // All from one address: 30 are looked at, the rest refused unseen.
+    expect(replies.filter((r) => r.status === 401)).toHaveLength(30);
+    expect(replies.filter((r) => r.status === 429)).toHaveLength(10);
+  });
+
+  it('a right code sent within a burst of guesses pairs only while the bound is not reached', async () => {
+    const targets = burstTargets();
+    const { code } = await a.store.createPairingCode('T-01');
+    const guesses = Array.from({ length: 35 }, (_, i) => String(500000 + i)).filter((g) => g !== code);
+    const replies = await Promise.all(
+      [code, ...guesses].map((g, i) => pairAt(targets[i % targets.length], g, `DEV-MIX-${i}`)),
+    );
+    const right = replies[0];
+    const wrong = replies.slice(1);
+    const refusedUnseen = wrong.filter((r) => r.status === 429).length;
+    expect(wrong.filter((r) => r.status === 401)).toHaveLength(30);
+    expect(refusedUnseen).toBe(guesses.length - 30);
+    // Whether the right code came before the bound or not, it is the only one that paired.
+    expect(replies.filter((r) => r.body.ok)).toEqual(right.body.ok ? [right] : []);
+    if (!right.body.ok) expect(right.status).toBe(429);
+  });
+
+  it('wrong PINs counted by one service lock the terminal at the other', async () => {
+    const d = await pairDevice(a, 'T-01');
+    for (let i = 0; i < 4; i++) expect((await loginAt(i % 2 ? b : a, d, '0000')).body.msg).toBe(MSG_PIN_WRONG);
+    expect((await loginAt(b, d, '0000')).body.msg).toBe(MSG_PIN_LOCKED);
+    for (const at of [a, b]) expect((await loginAt(at, d, DEMO_PINS.serkan)).body.msg).toBe(MSG_PIN_LOCKED);
   });
 });
 

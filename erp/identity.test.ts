@@ -155,6 +155,68 @@ describe('PIN login', () => {
     expect(replies.filter((r) => r.body.msg === MSG_PIN_LOCKED)).toHaveLength(4);
   });
 
+  describe('attempts that arrive at the same moment', () => {
+    type Answer = 'ok' | 'wrong' | 'locked';
+    type Attempt = 'right' | 'wrong';
+    const SERKAN = 101;
+
+    /** The lockout rule applied to the attempts one after another, from `failed` wrong PINs in a row. */
+    function oneByOne(failed: number, attempts: Attempt[]): { answers: Answer[]; locked: boolean; failed: number } {
+      let locked = false;
+      const answers: Answer[] = [];
+      for (const a of attempts) {
+        if (locked) answers.push('locked');
+        else if (a === 'right') {
+          failed = 0;
+          answers.push('ok');
+        } else if (++failed >= 5) {
+          locked = true;
+          failed = 0;
+          answers.push('locked');
+        } else answers.push('wrong');
+      }
+      return { answers: answers.sort(), locked, failed };
+    }
+
+    /** Every outcome of some order of the wrong PINs and the right ones among them. */
+    function orders(failed: number, wrong: number, right: number): ReturnType<typeof oneByOne>[] {
+      const out: ReturnType<typeof oneByOne>[] = [];
+      const walk = (w: number, r: number, seq: Attempt[]) => {
+        if (!w && !r) out.push(oneByOne(failed, seq));
+        if (w) walk(w - 1, r, [...seq, 'wrong']);
+        if (r) walk(w, r - 1, [...seq, 'right']);
+      };
+      walk(wrong, right, []);
+      return out;
+    }
+
+    it.each([
+      ['6 wrong PINs lock once', 0, 6, 0],
+      ['6 wrong PINs and the right one', 0, 6, 1],
+      ['after 4 wrong, 2 wrong and the right one', 4, 2, 1],
+      ['after 4 wrong, 3 wrong and the right one twice', 4, 3, 2],
+    ])('%s: the answers and the lock are those of one order', async (_label, before, wrong, right) => {
+      // Only Serkan may log in here, so every wrong PIN counts against him alone.
+      await erp.store.q.run('UPDATE personnel SET aktif = 0 WHERE id = 103');
+      for (let i = 0; i < before; i++) expect((await login(device, '0000')).body.msg).toBe(MSG_PIN_WRONG);
+      const pins = [...Array(wrong).fill('0000'), ...Array(right).fill(erp.demo.pin)];
+      const replies = await Promise.all(pins.map((p) => login(device, p)));
+      const answers = replies
+        .map((r): Answer => (r.body.ok ? 'ok' : r.body.msg === MSG_PIN_WRONG ? 'wrong' : 'locked'))
+        .sort();
+      expect(
+        replies.filter((r) => !r.body.ok).every((r) => [MSG_PIN_WRONG, MSG_PIN_LOCKED].includes(String(r.body.msg))),
+      ).toBe(true);
+      const row = await erp.store.q.get<{ failed_pins: number; locked_until: number }>(
+        'SELECT failed_pins, locked_until FROM personnel WHERE id = ?',
+        SERKAN,
+      );
+      const seen = { answers, locked: Number(row?.locked_until) > now, failed: Number(row?.failed_pins) };
+      expect(orders(before, wrong, right)).toContainEqual(seen);
+      if (seen.locked) expect(Number(row?.locked_until)).toBe(now + 5 * 60 * 1000);
+    });
+  });
+
   it('keeps PINs only as salted scrypt hashes', async () => {
     const rows = await erp.store.q.all<{ pin_hash: string; data: string }>('SELECT pin_hash, data FROM personnel');
     const hashes = rows.map((r) => r.pin_hash);
