@@ -143,6 +143,66 @@ describe('saha_cari_yeni', () => {
   });
 });
 
+// Sends that meet in the database at the same moment: on PostgreSQL each runs in a transaction of its own on
+// a connection of the pool, as two service processes would.
+describe('cards sent at the same moment', () => {
+  it('the same new-customer card sent 5 times at once opens one customer', async () => {
+    const before = await count('customers');
+    const body = card();
+    const replies = await Promise.all(Array.from({ length: 5 }, () => callErp(erp.url, 'saha_cari_yeni', { body })));
+    expect(replies.map((r) => [r.status, r.body.ok])).toEqual(Array(5).fill([200, true]));
+    expect(new Set(replies.map((r) => r.body.cari_id)).size).toBe(1);
+    expect(replies.filter((r) => r.body.tekrar === false)).toHaveLength(1);
+    expect(await count('customers')).toBe(before + 1);
+    expect(await fieldCards()).toBe(1);
+  });
+
+  it('one attempt sent by two terminals at once opens one card and refuses the other terminal', async () => {
+    const other = await pairDevice(erp, 'T-02');
+    const before = await count('customers');
+    const body = card();
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, (_x, i) =>
+        callErp(erp.url, 'saha_cari_yeni', { body: i % 2 ? { ...body, ...other } : body }),
+      ),
+    );
+    // Whichever terminal came first owns the attempt: its sends answer the card, the other's are refused.
+    const winner = replies.findIndex((r) => r.body.ok) % 2;
+    expect(replies.map((r) => r.status)).toEqual(replies.map((_r, i) => (i % 2 === winner ? 200 : 409)));
+    expect(new Set(replies.filter((r) => r.body.ok).map((r) => r.body.cari_id)).size).toBe(1);
+    expect(await count('customers')).toBe(before + 1);
+    expect(await fieldCards()).toBe(1);
+  });
+
+  it('one new product code sent by two terminals at once opens one product', async () => {
+    const other = await pairDevice(erp, 'T-02');
+    // T-02's representative may open product cards too.
+    const data = JSON.parse(String(await erp.store.q.value("SELECT data FROM terminals WHERE terminal_kodu = 'T-02'")));
+    data.yetkiler = { ...data.yetkiler, yeni_stok_tanimlayabilir: 1 };
+    await erp.store.q.run("UPDATE terminals SET data = ? WHERE terminal_kodu = 'T-02'", JSON.stringify(data));
+    const before = await count('products');
+    const stok = {
+      stok_kodu: 'ES-ZAMAN-1',
+      barkod: 'ES-ZAMAN-1',
+      barkod_stok_kodu: 1,
+      stok_adi: 'Aynı Anda',
+      satis_fiyati: 5,
+    };
+    const own = { ...device, personel_id: SERKAN, stok };
+    const foreign = { ...other, stok };
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, (_x, i) => callErp(erp.url, 'saha_stok_yeni', { body: i % 2 ? foreign : own })),
+    );
+    expect(await count('products')).toBe(before + 1);
+    // Whichever terminal came first opened it: its other sends are that card again, the other's are refused.
+    const winner = replies.findIndex((r) => r.body.ok) % 2;
+    expect(replies.map((r) => r.status)).toEqual(replies.map((_r, i) => (i % 2 === winner ? 200 : 409)));
+    expect(new Set(replies.filter((r) => r.body.ok).map((r) => (r.body.stok as Rec).erp_id)).size).toBe(1);
+    const refused = replies.find((r) => !r.body.ok);
+    expect(String(refused?.body.msg)).toMatch(/stok kodu ERP’de zaten kayıtlı/);
+  });
+});
+
 describe('saha_cari_kayit_kontrol', () => {
   it('confirms the card of a known attempt and reports none for an unknown one', async () => {
     const body = card();
