@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { envPoolSize, storageOf } from '../erp/main';
 import { type RunningErp, startErp } from '../erp/server';
 import { envFlag, parsePort } from '../host/config';
 import { isLoopbackBind, parseProxyAllow } from '../host/guard';
@@ -59,12 +60,17 @@ async function main(): Promise<void> {
 
   await buildAll();
 
-  const dbFile = resolve(process.env.ERP_DB || join(repo, 'data', 'erp.sqlite'));
-  mkdirSync(dirname(dbFile), { recursive: true });
+  // ERP_DATABASE_URL puts the ERP on PostgreSQL; else its SQLite file (ERP_DB) under the repository.
+  const storage = storageOf({
+    ...process.env,
+    ERP_DB: resolve(process.env.ERP_DB || join(repo, 'data', 'erp.sqlite')),
+  });
+  if (storage.dbFile) mkdirSync(dirname(storage.dbFile), { recursive: true });
   erp = await startErp({
     host: process.env.ERP_HOST || '127.0.0.1',
     port: parsePort(process.env.ERP_PORT, 0),
-    dbFile,
+    ...storage,
+    poolSize: envPoolSize(process.env.ERP_DB_POOL),
     demoPin: process.env.ERP_DEMO_PIN?.trim() || undefined,
     log: (line) => console.log('ERP ' + line),
   });
