@@ -103,12 +103,3 @@ export interface ThrottleRule {
  * bound over all callers stays as the backstop against guessing from many addresses at once.
  */
 export const PAIRING_THROTTLE: ThrottleRule = { limit: 30, overall: 300, windowMs: 10 * 60 * 1000 };
-
-// Left only so that server.ts keeps starting until its two lines that make them are gone: nothing uses them,
-// the throttle and the login order live in the database now (store-auth.ts). Delete with those lines.
-/** @deprecated */
-export class PairingThrottle {
-  constructor(readonly clock: () => number) {}
-}
-/** @deprecated */
-export class SerialQueue {}
