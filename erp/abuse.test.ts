@@ -92,6 +92,22 @@ describe('pairing throttle', () => {
     expect((await pair(code, 'DEV-ROAMING', from('127.0.2.1'))).status).toBe(429);
   });
 
+  it('holds back everyone once all callers together reached ten times the bound', async () => {
+    // Ten addresses, each just inside its own bound, guessing side by side.
+    await Promise.all(
+      Array.from({ length: 10 }, async (_, n) => {
+        const agent = from(`127.0.4.${n + 1}`);
+        for (let i = 0; i < 30; i++) {
+          expect((await pair(String(600000 + n * 100 + i), `DEV-MANY-${n}`, agent)).status).toBe(401);
+        }
+      }),
+    );
+    const { code } = await erp.store.createPairingCode('T-01');
+    expect((await pair(code, 'DEV-LATE', from('127.0.5.1'))).body).toEqual({ ok: false, msg: MSG_PAIRING_THROTTLED });
+    now += 11 * 60 * 1000;
+    expect((await pair(code, 'DEV-LATE', from('127.0.5.1'))).body.ok).toBe(true);
+  });
+
   it('the throttle of an address runs out with its window', async () => {
     const guesser = from('127.0.0.4');
     await guessUntilThrottled('DEV-GUESS', guesser);
