@@ -141,6 +141,20 @@ describe('saha_urun_fiyat_secenekleri', () => {
     expect(net('SON_ALIS')).toBe(Number(a.alis_fiyati));
   });
 
+  it('counts a line sent with an empty unit factor in pieces', async () => {
+    const body = invoicePayload(device, {
+      cari_id: CUSTOMER,
+      fatura_tarihi: '2026-02-27',
+      lines: [{ stok_id: D, miktar: 2, birim_fiyat: 30 }],
+    });
+    (body.kalemler as Rec[])[0].birim_carpan = '';
+    expect((await callErp(erp.url, 'saha_fatura_gonder', { body })).body.ok).toBe(true);
+    const r = await ask('saha_urun_fiyat_secenekleri', { cari_id: CUSTOMER, stok_id: D });
+    const list = r.body.secenekler as Rec[];
+    expect(list.find((c) => c.kod === 'SON_SATIS')?.net_fiyat).toBe(30);
+    expect(list.find((c) => c.kod === 'ORT_SATIS')?.net_fiyat).toBe(30);
+  });
+
   it('without sales to the customer has no last or average sale', async () => {
     const r = await ask('saha_urun_fiyat_secenekleri', { cari_id: CUSTOMER, stok_id: B });
     expect((r.body.secenekler as Rec[]).map((c) => c.kod)).toEqual(['KART', 'SON_ALIS']);

@@ -84,6 +84,20 @@ describe('booking a chain waybill', () => {
     expect(again.body.erp_id).toBe(r.body.erp_id);
   });
 
+  it('one chain waybill sent three times at once is booked once with one QR', async () => {
+    const body = waybill(CHAIN, { teslimat_adres_id: `ADR-${CHAIN}-1`, local_uuid: randomUUID() }, [
+      { stok_id: codedProduct(), miktar: 2, birim_fiyat: 10 },
+    ]);
+    const replies = await Promise.all([send(body), send(body), send(body)]);
+    expect(replies.map((r) => r.body.ok)).toEqual([true, true, true]);
+    expect(new Set(replies.map((r) => r.body.erp_id)).size).toBe(1);
+    expect(new Set(replies.map((r) => r.body.qr_payload)).size).toBe(1);
+    expect(JSON.parse(String(replies[0].body.qr_payload)).U[0][1]).toBe(2);
+    const uuid = (body.fatura as Rec).local_uuid;
+    expect(Number(await erp.store.q.value('SELECT COUNT(*) FROM retail_qr WHERE local_uuid = ?', uuid))).toBe(1);
+    expect(Number(await erp.store.q.value('SELECT COUNT(*) FROM invoices WHERE local_uuid = ?', uuid))).toBe(1);
+  });
+
   it('an update of the waybill makes the QR of its new lines; a resent update answers it unchanged', async () => {
     const id = codedProduct();
     const first = waybill(CHAIN, { local_uuid: randomUUID() }, [{ stok_id: id, miktar: 1, birim_fiyat: 10 }]);
