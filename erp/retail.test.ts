@@ -93,7 +93,7 @@ describe('booking a chain waybill', () => {
     expect(new Set(replies.map((r) => r.body.erp_id)).size).toBe(1);
     expect(new Set(replies.map((r) => r.body.qr_payload)).size).toBe(1);
     expect(JSON.parse(String(replies[0].body.qr_payload)).U[0][1]).toBe(2);
-    const uuid = (body.fatura as Rec).local_uuid;
+    const uuid = String((body.fatura as Rec).local_uuid);
     expect(Number(await erp.store.q.value('SELECT COUNT(*) FROM retail_qr WHERE local_uuid = ?', uuid))).toBe(1);
     expect(Number(await erp.store.q.value('SELECT COUNT(*) FROM invoices WHERE local_uuid = ?', uuid))).toBe(1);
   });
