@@ -219,7 +219,12 @@ async function customerAnswer(ctx: ActionContext, id: number, sent: ParsedCustom
 }
 
 /** The answer for an attempt booked before: its card, or a refusal when another terminal owns the attempt. */
-async function knownCustomerAnswer(ctx: ActionContext, t: TerminalRec, known: NewCustomerCard, doc: ParsedCustomer) {
+async function knownCustomerAnswer(
+  ctx: ActionContext,
+  t: TerminalRec,
+  known: NewCustomerCard,
+  doc: ParsedCustomer,
+): Promise<Rec> {
   if (known.terminal_id !== t.id) throw new Refusal(409, MSG_FOREIGN_UUID);
   return await customerAnswer(ctx, known.cari_id, doc, { ...DUPLICATE, tekrar: true, msg: MSG_CUSTOMER_KNOWN });
 }
