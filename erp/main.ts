@@ -215,6 +215,9 @@ async function servePrimary(env: NodeJS.ProcessEnv, storage: Storage, count: num
     failed = reject;
   });
 
+  // The kernel hands connections to the processes (they accept on the one socket): with the primary handing
+  // them over instead, a connection on its way to a process that has just died is lost without an answer.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   const fork = (): Worker => {
     // Once the port is known every new process takes the same one, even when all others are gone.
     const w = cluster.fork(port ? { ERP_PORT: String(port) } : {});

@@ -74,7 +74,7 @@ function serve(args: string[], env: NodeJS.ProcessEnv): Served {
   return { child, lines, exited, line };
 }
 
-/** The service processes the primary forked: its children, read from /proc. */
+/** The service processes the primary forked: its children running the CLI (not the compiler's helper). */
 function childrenOf(pid: number): number[] {
   const out: number[] = [];
   for (const name of readdirSync('/proc')) {
@@ -83,7 +83,7 @@ function childrenOf(pid: number): number[] {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
       // Field 4 (after the command in parentheses) is the parent's id.
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === pid) out.push(Number(name));
+      if (ppid === pid && readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('cli.ts')) out.push(Number(name));
     } catch {
       // gone meanwhile
     }
