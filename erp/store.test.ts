@@ -158,6 +158,57 @@ describe('schema', () => {
   });
 });
 
+describe('numbers across documents', () => {
+  it('lets only one of a sales document and a vehicle e-waybill checked at the same moment take a number', async () => {
+    const { where } = await freshPlace('n');
+    const store = await ErpStore.open(where);
+    try {
+      await seedLarge(store, { customers: 5, products: 5, seed: 1, year: 2026 });
+      const t = await store.firstTerminal();
+      const cari = Number(await store.q.value('SELECT MIN(id) FROM customers'));
+      const number = 'ARC2026000000777';
+      const pause = () => new Promise((r) => setTimeout(r, 30));
+      const vehicle = store.write(async () => {
+        if (await store.invoiceNumberTaken(number)) return false;
+        await pause();
+        await store.q.run(
+          `INSERT INTO vehicle_waybills (local_uuid, terminal_id, gun, belge_no, created_at, data)
+           VALUES ('v-race', ?, '2026-03-02', ?, '', '{}')`,
+          t?.id,
+          number,
+        );
+        return true;
+      });
+      const sale = store.write(async () => {
+        if (await store.invoiceNumberTaken(number)) return false;
+        await pause();
+        const id = await store.insertInvoice({
+          lines: [],
+          local_uuid: 's-race',
+          terminal_id: Number(t?.id),
+          personel_id: 0,
+          cari_id: cari,
+          depo_id: Number(t?.depo_id),
+          fatura_tipi: 'IRSALIYE',
+          fatura_no: number,
+          terminal_belge_no: number,
+          edonusum_tipi: 'EIRSALIYE',
+          fatura_tarihi: '2026-03-02',
+          genel_toplam: 0,
+          tahsilat_tutar: 0,
+          bakiye_etkisi: 0,
+          header: {},
+        });
+        return id !== null;
+      });
+      const took = await Promise.all([vehicle, sale]);
+      expect(took.filter(Boolean)).toHaveLength(1);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
 describe('large data', () => {
   it('is the same for the same seed and serves a terminal', async () => {
     const dump = async () => {

@@ -1210,6 +1210,9 @@ export class ErpStore {
 
   /** A sales document or the morning vehicle e-waybill (same e-İrsaliye series) already carries the number. */
   async invoiceNumberTaken(number: string): Promise<boolean> {
+    // The two tables have a unique key each but none spans both: on PostgreSQL whoever checks a number holds
+    // it until the commit, so a sales waybill and a vehicle e-waybill of two terminals never both take it.
+    if (this.dialect.name === 'postgres') await this.q.get('SELECT pg_advisory_xact_lock(hashtext(?))', number);
     return (
       (await this.q.get(
         'SELECT 1 FROM invoices WHERE fatura_no = ? UNION ALL SELECT 1 FROM vehicle_waybills WHERE belge_no = ? LIMIT 1',
