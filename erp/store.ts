@@ -1356,7 +1356,11 @@ export class ErpStore {
 
   /** Adds quantities to depot balances, creating missing balance rows; one statement for all lines. */
   async moveStock(moves: StockMove[]): Promise<void> {
-    const list = moves.filter((m) => Math.abs(m.delta) > 1e-9).map((m) => [m.depo_id, m.stok_id, m.delta]);
+    // Rows are taken in key order, so two bookings that meet on the same depot never wait on each other in turn.
+    const list = moves
+      .filter((m) => Math.abs(m.delta) > 1e-9)
+      .sort((a, b) => a.depo_id - b.depo_id || a.stok_id - b.stok_id)
+      .map((m) => [m.depo_id, m.stok_id, m.delta]);
     if (!list.length) return;
     const d = this.dialect;
     await this.q.run(
