@@ -258,6 +258,21 @@ describe('balance and stock effects', () => {
     expect(await balance(EARSIV_CUSTOMER)).toBeCloseTo(before.bal + balanceDelta, 2);
   });
 
+  it('moves the stock of a product that stands on two lines by both', async () => {
+    const before = await qty(STOCK_A);
+    const r = await send(
+      invoicePayload(device, {
+        cari_id: EARSIV_CUSTOMER,
+        lines: [
+          { stok_id: STOCK_A, miktar: 2, birim_fiyat: 500 },
+          { stok_id: STOCK_A, miktar: 1, birim_fiyat: 0 },
+        ],
+      }),
+    );
+    expect(r.body.ok).toBe(true);
+    expect(await qty(STOCK_A)).toBe(before - 3);
+  });
+
   it('an edit moves only the difference, and a resent edit moves nothing', async () => {
     const first = invoicePayload(device, {
       cari_id: EARSIV_CUSTOMER,

@@ -1357,7 +1357,15 @@ export class ErpStore {
   /** Adds quantities to depot balances, creating missing balance rows; one statement for all lines. */
   async moveStock(moves: StockMove[]): Promise<void> {
     // Rows are taken in key order, so two bookings that meet on the same depot never wait on each other in turn.
-    const list = moves
+    // Lines of one product are summed first: one statement may change a row only once on PostgreSQL.
+    const sums = new Map<string, StockMove>();
+    for (const m of moves) {
+      const key = `${m.depo_id}:${m.stok_id}`;
+      const had = sums.get(key);
+      if (had) had.delta += m.delta;
+      else sums.set(key, { ...m });
+    }
+    const list = [...sums.values()]
       .filter((m) => Math.abs(m.delta) > 1e-9)
       .sort((a, b) => a.depo_id - b.depo_id || a.stok_id - b.stok_id)
       .map((m) => [m.depo_id, m.stok_id, m.delta]);
