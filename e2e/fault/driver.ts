@@ -96,6 +96,8 @@ export interface ScenarioReport {
   seed: number;
   result: CheckResult;
   faults: number;
+  /** ERP processes (on PostgreSQL: workers) the seam ended right after a commit, among the faults. */
+  erpKills: number;
   uncaught: string[];
   notes: string[];
   steps: string[];
@@ -226,6 +228,7 @@ class ScenarioRun {
         seed: this.scenario.seed,
         result,
         faults,
+        erpKills: this.erp.killsAfterCommit,
         uncaught: this.uncaught,
         notes: this.notes,
         steps: this.steps,
@@ -589,6 +592,7 @@ export async function runSuite(opts: SuiteOptions): Promise<SuiteResult> {
           seed: scenario.seed,
           result: check({ device: [], ledger: [] }),
           faults: 0,
+          erpKills: 0,
           uncaught: run.uncaught,
           notes: run.notes,
           steps: run.steps,
@@ -611,6 +615,7 @@ export async function runSuite(opts: SuiteOptions): Promise<SuiteResult> {
         : [];
       log(
         `senaryo ${index} (tohum ${scenario.seed}): ${report.result.documents} belge, ${report.faults} hata enjekte` +
+          (report.erpKills ? ` (ERP ${report.erpKills} kez kayıttan sonra öldürüldü)` : '') +
           (detail.length ? `\n${detail.join('\n')}` : ''),
       );
       if (!lines.length || !opts.keep) removeFolder(join(work, `s${index}`));
