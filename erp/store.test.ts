@@ -11,7 +11,7 @@ import type { SqliteEngine } from './db';
 import { KILLED_AFTER_COMMIT_EXIT } from './main';
 import { seedLarge } from './seeding';
 import { startErp } from './server';
-import { ErpStore, MIGRATIONS } from './store';
+import { checkMigrationVersions, ErpStore, MIGRATIONS } from './store';
 import { callErp, invoicePayload, testDatabase, testEngine } from './testing';
 
 const run = promisify(execFile);
@@ -77,6 +77,12 @@ describe('schema', () => {
     } finally {
       await again.close();
     }
+  });
+
+  it('refuses two schema steps with one version', () => {
+    expect(() => checkMigrationVersions(MIGRATIONS)).not.toThrow();
+    const twice = [...MIGRATIONS, { ...MIGRATIONS[3], name: 'başka' }].sort((a, b) => a.version - b.version);
+    expect(() => checkMigrationVersions(twice)).toThrow(/iki kez/);
   });
 
   it('refuses a database written by a newer release', async () => {

@@ -254,6 +254,16 @@ export const MIGRATIONS: Migration[] = [
   ...authMigrations,
 ].sort((a, b) => a.version - b.version);
 
+/** Two domains that picked one version number would see only one of their steps applied, silently. */
+export function checkMigrationVersions(steps: readonly Migration[]): void {
+  for (let i = 1; i < steps.length; i++) {
+    if (steps[i].version === steps[i - 1].version) {
+      throw new Error(`Şema adımı ${steps[i].version} iki kez tanımlı: ${steps[i - 1].name} / ${steps[i].name}`);
+    }
+  }
+}
+checkMigrationVersions(MIGRATIONS);
+
 export interface TerminalRec {
   id: number;
   terminal_kodu: string;
