@@ -99,6 +99,41 @@ describe('saha_cari_detay', () => {
     expect(detail.acik_toplam).toBeCloseTo(Math.max(0, await balance(CUSTOMER)), 2);
   });
 
+  it('answers one consistent ledger while collections of the customer commit at the same time', async () => {
+    const opening = await balance(CUSTOMER);
+    const detail = () => callErp(erp.url, 'saha_cari_detay', { params: { ...device, cari_id: CUSTOMER } });
+    const devir = (body: Rec) => {
+      const first = (body.hareketler as Rec[])[0];
+      return first?.kaynak === 'Devir' ? Number(first.bakiye) : 0;
+    };
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        i % 2
+          ? detail()
+          : callErp(erp.url, 'saha_tahsilat_gonder', {
+              body: {
+                ...device,
+                tahsilat: {
+                  local_uuid: randomUUID(),
+                  cari_id: CUSTOMER,
+                  tahsilat_tutari: 10,
+                  odeme_yontemi: 'Nakit',
+                  kasa_id: CASH_BOX,
+                },
+              },
+            }),
+      ),
+    );
+    for (const [i, r] of answers.entries()) {
+      expect(r.body.ok, String(r.body.msg)).toBe(true);
+      if (!(i % 2)) continue;
+      // What the balance held before the bookings never changes, and the movements end at the balance answered.
+      expect(devir(r.body)).toBeCloseTo(opening, 2);
+      expect((r.body.hareketler as Rec[]).at(-1)?.bakiye).toBeCloseTo(Number((r.body.finans as Rec).bakiye), 2);
+    }
+    expect(await balance(CUSTOMER)).toBeCloseTo(opening - 200, 2);
+  });
+
   it('answers a customer outside the terminal as unknown', async () => {
     const id = await outsider();
     const r = await callErp(erp.url, 'saha_cari_detay', { params: { ...device, cari_id: id } });

@@ -52,58 +52,70 @@ function addDays(date: string, days: number): string {
   return d.toISOString().slice(0, 10);
 }
 
-async function bookedMovements(ctx: ActionContext, cariId: number): Promise<Movement[]> {
+// One statement reads the balance and every movement: on PostgreSQL each statement of a request sees the
+// bookings committed when it starts, so a balance read apart from its movements would shift the opening row
+// by whatever was booked in between.
+const LEDGER_SQL = `SELECT 'C' AS part, id, '' AS tip, '' AS no, '' AS tarih, bakiye AS tutar, 0 AS tahsilat,
+       '' AS created_at, '' AS extra
+     FROM customers WHERE id = ?
+  UNION ALL
+  SELECT 'F', id, fatura_tipi, fatura_no, fatura_tarihi, bakiye_etkisi, tahsilat_tutar, created_at, header
+     FROM invoices WHERE cari_id = ?
+  UNION ALL
+  SELECT 'T', id, '', tahsilat_no, tahsilat_tarihi, tutar, 0, created_at, odeme_yontemi
+     FROM collections WHERE cari_id = ?
+  ORDER BY part, id`;
+
+/** The customer's balance and its booked movements, oldest first, as of one moment. */
+async function bookedLedger(ctx: ActionContext, cariId: number): Promise<{ balance: number; booked: Movement[] }> {
   const out: Movement[] = [];
-  const invoices = await ctx.store.q.all<Rec>(
-    `SELECT fatura_tipi, fatura_no, fatura_tarihi, bakiye_etkisi, tahsilat_tutar, created_at, header
-       FROM invoices WHERE cari_id = ? ORDER BY id`,
-    cariId,
-  );
-  for (const r of invoices) {
-    const effect = Number(r.bakiye_etkisi) || 0;
-    const tarih = day(r.fatura_tarihi, String(r.created_at));
-    let header: Rec = {};
-    try {
-      const parsed = JSON.parse(String(r.header));
-      if (isRecord(parsed)) header = parsed;
-    } catch {
-      // a header that does not parse only loses its due days
+  let balance = 0;
+  for (const r of await ctx.store.q.all<Rec>(LEDGER_SQL, cariId, cariId, cariId)) {
+    const tarih = day(r.tarih, String(r.created_at));
+    if (r.part === 'C') {
+      balance = Number(r.tutar) || 0;
+    } else if (r.part === 'F') {
+      const effect = Number(r.tutar) || 0;
+      let header: Rec = {};
+      try {
+        const parsed = JSON.parse(String(r.extra));
+        if (isRecord(parsed)) header = parsed;
+      } catch {
+        // a header that does not parse only loses its due days
+      }
+      const type = String(r.tip);
+      out.push({
+        tarih,
+        at: String(r.created_at),
+        kaynak: DOC_LABELS[type] ?? type,
+        belge_no: String(r.no),
+        vade_tarihi: addDays(tarih, Math.trunc(Number(header.vade_gun) || 0)),
+        borc: money(Math.max(0, effect)),
+        alacak: money(Math.max(0, -effect)),
+        aciklama: Number(r.tahsilat) > 0 ? `Evrak üzerinde tahsilat ${money(Number(r.tahsilat))}` : '',
+      });
+    } else {
+      out.push({
+        tarih,
+        at: String(r.created_at),
+        kaynak: 'Tahsilat',
+        belge_no: String(r.no),
+        vade_tarihi: '',
+        borc: 0,
+        alacak: money(Number(r.tutar) || 0),
+        aciklama: String(r.extra ?? ''),
+      });
     }
-    const type = String(r.fatura_tipi);
-    out.push({
-      tarih,
-      at: String(r.created_at),
-      kaynak: DOC_LABELS[type] ?? type,
-      belge_no: String(r.fatura_no),
-      vade_tarihi: addDays(tarih, Math.trunc(Number(header.vade_gun) || 0)),
-      borc: money(Math.max(0, effect)),
-      alacak: money(Math.max(0, -effect)),
-      aciklama: Number(r.tahsilat_tutar) > 0 ? `Evrak üzerinde tahsilat ${money(Number(r.tahsilat_tutar))}` : '',
-    });
-  }
-  const collections = await ctx.store.q.all<Rec>(
-    `SELECT tahsilat_no, tutar, odeme_yontemi, tahsilat_tarihi, created_at FROM collections WHERE cari_id = ? ORDER BY id`,
-    cariId,
-  );
-  for (const r of collections) {
-    out.push({
-      tarih: day(r.tahsilat_tarihi, String(r.created_at)),
-      at: String(r.created_at),
-      kaynak: 'Tahsilat',
-      belge_no: String(r.tahsilat_no),
-      vade_tarihi: '',
-      borc: 0,
-      alacak: money(Number(r.tutar) || 0),
-      aciklama: String(r.odeme_yontemi ?? ''),
-    });
   }
   out.sort((a, b) => (a.tarih < b.tarih ? -1 : a.tarih > b.tarih ? 1 : a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
-  return out;
+  return { balance, booked: out };
 }
 
 /** The detail answer of one customer: movements with running balance, card and finance block. */
-export async function customerDetail(ctx: ActionContext, c: CustomerRec): Promise<Rec> {
-  const booked = await bookedMovements(ctx, c.id);
+export async function customerDetail(ctx: ActionContext, card: CustomerRec): Promise<Rec> {
+  const { balance, booked } = await bookedLedger(ctx, card.id);
+  // The card, finance block and movements all answer the balance the movements were read with.
+  const c: CustomerRec = { ...card, bakiye: balance };
   const bookedEffect = booked.reduce((sum, m) => sum + m.borc - m.alacak, 0);
   const opening = money(c.bakiye - bookedEffect);
   const rows: Rec[] = [];
