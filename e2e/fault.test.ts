@@ -1,9 +1,11 @@
 // The short seeded fault run: the real app in Chromium against the real ERP with the fault proxy
-// between them, device crashes and ERP kills, then the set test; and the hostile-answer checks.
+// between them, device crashes and ERP kills, then the set test; and the hostile-answer checks. One fixed
+// scenario runs the ERP as two service processes on PostgreSQL.
 // The long run is `npm run fault -- --scenarios 200` (e2e/fault/cli.ts). The page is built beforehand.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type PgCluster, startPgCluster } from '../erp/pg-cluster';
 import { distDir } from './browser';
 import { clean, emptyTotals, figureLine, findingLines } from './fault/checker';
 import { runSuite } from './fault/driver';
@@ -135,6 +137,70 @@ describe('visits, transfers, the vehicle e-waybill and re-edits through faults',
     expect(skipped).toEqual([]);
     // sale, collection, visit start, position, completion, transfer, e-waybill, three updates
     expect(totals.documents).toBe(10);
+    expect(findings).toEqual([]);
+  }, 300_000);
+});
+
+/**
+ * Documents wait on the device while the ERP is out of reach, then go up from two tabs at once (the same
+ * documents reach both service processes together); then bookings whose process is killed right after the
+ * commit, the other process answering the resends, and answers lost after the ERP booked.
+ */
+function twoProcessesThroughKills(): Scenario {
+  let n = 0;
+  const tag = () => `PG:${++n}`;
+  const slip = (): WriteStep => ({
+    op: 'sale',
+    tag: tag(),
+    mode: 'SATIS_FISI',
+    customer: n,
+    lines: [{ product: n, qty: 1 }],
+    paid: 0,
+  });
+  const coll = (): WriteStep => ({ op: 'collection', tag: tag(), customer: n, amount: 15 + n });
+  const steps: Step[] = [
+    { op: 'fault', kind: 'drop', scope: 'booking', times: Number.POSITIVE_INFINITY },
+    slip(),
+    coll(),
+    slip(),
+    { op: 'expense', tag: tag(), amount: 42.5, category: 'Yakıt' },
+    { op: 'heal' },
+    { op: 'two-tabs' },
+    { op: 'erp-kill' },
+    slip(),
+    { op: 'erp-kill' },
+    coll(),
+    { op: 'upload' },
+    { op: 'fault', kind: 'reset-after', scope: 'booking', times: 2 },
+    slip(),
+    coll(),
+    { op: 'two-tabs' },
+    { op: 'heal' },
+  ];
+  return { seed: 0, index: 0, steps };
+}
+
+describe('the ERP as two processes on PostgreSQL', () => {
+  let cluster: PgCluster | undefined;
+  beforeAll(async () => {
+    cluster = await startPgCluster();
+  });
+  afterAll(() => cluster?.stop());
+
+  it('books each document once through concurrent uploads and killed processes', async () => {
+    if (!cluster) throw new Error('PostgreSQL kümesi yok');
+    const { totals, reports } = await runSuite({
+      scenarios: 1,
+      seed: 0,
+      writes: 0,
+      fixed: [twoProcessesThroughKills()],
+      postgres: { cluster, workers: 2 },
+    });
+    const findings = reports.flatMap((r) => [...findingLines(r.result), ...r.stepErrors, ...r.uncaught]);
+    if (findings.length) console.log([...findings, ...reports.flatMap((r) => r.notes)].join('\n'));
+    expect(totals.documents).toBe(8);
+    // both armed kills ended a process after its commit
+    expect(reports.reduce((sum, r) => sum + r.erpKills, 0)).toBe(2);
     expect(findings).toEqual([]);
   }, 300_000);
 });
