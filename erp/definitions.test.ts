@@ -256,6 +256,28 @@ describe('saha_efatura_sorgula', () => {
     const b = await callErp(erp.url, 'saha_efatura_sorgula', { body: { ...device, vkn_tckn: own.v } });
     expect(String(b.body.msg)).toContain(own.n);
   });
+
+  it('finds a card that keeps its tax number or national id as a number, on either database', async () => {
+    const t = await erp.store.terminalByDevice(String(device.device_code));
+    if (!t) throw new Error('terminal yok');
+    const cards: [number, Rec, string][] = [
+      [990002, { vergi_no: 7770002223 }, '7770002223'],
+      [990003, { tckn: 17770003334 }, '17770003334'],
+    ];
+    for (const [id, number] of cards) {
+      await erp.store.q.run(
+        `INSERT INTO customers (id, kod, bolge_id, rota_id, data) VALUES (?, ?, ?, 0, ?)`,
+        id,
+        `NUM-${id}`,
+        t.bolge_id + 1000,
+        JSON.stringify({ musteri_adi: `Sayı ${id}`, efatura_mukellef: 'EFATURA', ...number }),
+      );
+    }
+    for (const [, , asked] of cards) {
+      const r = await callErp(erp.url, 'saha_efatura_sorgula', { body: { ...device, vkn_tckn: asked } });
+      expect(r.body, asked).toMatchObject({ ok: true, mukellef: true, tip: 'EFATURA' });
+    }
+  });
 });
 
 describe('districts and quick definitions', () => {

@@ -109,10 +109,11 @@ export async function insertNewCustomer(store: ErpStore, c: NewCustomer): Promis
 
 /** The first customer card carrying this tax number or national id. */
 export async function customerByTaxNumber(store: ErpStore, digits: string): Promise<{ id: number; data: Rec } | null> {
-  const data = store.dialect.json('data');
+  // As text on both engines: SQLite answers a number kept in the card as a number, which never equals a text.
+  const field = (key: string) => `CAST(${store.dialect.json('data')} ->> '${key}' AS TEXT)`;
   const row = await store.q.get<{ id: number; data: string }>(
     `SELECT id, data FROM customers
-     WHERE ${data} ->> 'vergi_no' = ? OR ${data} ->> 'vkn' = ? OR ${data} ->> 'tckn' = ? OR ${data} ->> 'vkn_tckn' = ?
+     WHERE ${field('vergi_no')} = ? OR ${field('vkn')} = ? OR ${field('tckn')} = ? OR ${field('vkn_tckn')} = ?
      ORDER BY id LIMIT 1`,
     digits,
     digits,

@@ -165,8 +165,10 @@ const create: ActionDef = {
   auth: true,
   booking: true,
   run(ctx) {
-    const doc = parseWaybill(ctx.body, ctx.limits.maxQuantity);
+    const sent = parseWaybill(ctx.body, ctx.limits.maxQuantity);
     return ctx.store.write(async () => {
+      // Resolving products by code writes into the lines; a transaction run again starts from what was sent.
+      const doc = { ...sent, stoklar: sent.stoklar.map((l) => ({ ...l })) };
       const t = await authTerminal(ctx);
       // Bookings of one terminal run one after another across service processes, so the checks below see
       // what a send racing this one booked, and a sales document cannot take the number in between.
