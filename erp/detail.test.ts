@@ -129,6 +129,38 @@ describe('saha_evrak_detay', () => {
     expect((r.body.erp_fatura as Rec).version).toBe(2);
   });
 
+  it('answers one version of a document while updates of it commit at the same time', async () => {
+    const first = invoicePayload(device, {
+      cari_id: EARSIV_CUSTOMER,
+      lines: [{ stok_id: STOCK, miktar: 1, birim_fiyat: 10 }],
+    });
+    const booked = await book(first);
+    const local_uuid = (first.fatura as Rec).local_uuid as string;
+    const edit = (miktar: number) =>
+      callErp(erp.url, 'saha_fatura_guncelle', {
+        body: {
+          ...invoicePayload(device, {
+            cari_id: EARSIV_CUSTOMER,
+            local_uuid,
+            lines: [{ stok_id: STOCK, miktar, birim_fiyat: 10 }],
+          }),
+          id: booked.erp_id,
+        },
+      });
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => (i % 2 ? detail('SATIS', booked.erp_id) : edit(2 + i))),
+    );
+    for (const [i, r] of answers.entries()) {
+      expect(r.body.ok, String(r.body.msg)).toBe(true);
+      if (!(i % 2)) continue;
+      // Header, lines and the booked figures all of one version: 10 TL a piece with 20 % VAT.
+      const lines = r.body.lines as Rec[];
+      const header = r.body.header as Rec;
+      expect(Number(header.genel_toplam)).toBeCloseTo(Number(lines[0].miktar) * 12, 2);
+      expect((r.body.erp_fatura as Rec).genel_toplam).toBe(header.genel_toplam);
+    }
+  });
+
   it.each([
     {
       type: 'TAHSILAT',
