@@ -258,6 +258,63 @@ describe('balance and stock effects', () => {
     expect(await balance(EARSIV_CUSTOMER)).toBeCloseTo(before.bal + balanceDelta, 2);
   });
 
+  it('two terminals booking on shared customers at once, edits moving documents between them, lose no money', async () => {
+    const other = await pairDevice(erp, 'T-02');
+    const OTHER_DEPOT = Number((await erp.store.terminalByCode('T-02'))?.depo_id);
+    const sale = (dev: Device, cari_id: number, miktar: number, lines = [STOCK_A, STOCK_B]) =>
+      invoicePayload(dev, {
+        cari_id,
+        fatura_tipi: 'SATIS_FISI',
+        lines: lines.map((stok_id) => ({ stok_id, miktar, birim_fiyat: 10, kdv_orani: 0 })),
+      });
+    // Two documents of T-01, one on each customer, that the edits below swap over.
+    const moved = [sale(device, EFATURA_CUSTOMER, 1), sale(device, EARSIV_CUSTOMER, 1)];
+    const ids: number[] = [];
+    for (const doc of moved) ids.push(Number((await send(doc)).body.erp_id));
+    const before = {
+      shared: await balance(EARSIV_CUSTOMER),
+      own: await balance(EFATURA_CUSTOMER),
+      depot: await qty(STOCK_A),
+      otherDepot: await erp.store.depotQuantity(OTHER_DEPOT, STOCK_B),
+    };
+    const edit = (i: number, cari_id: number) => {
+      const doc = sale(device, cari_id, 3, [STOCK_B, STOCK_A]);
+      (doc.fatura as Rec).local_uuid = (moved[i].fatura as Rec).local_uuid;
+      return send({ ...doc, id: ids[i] }, 'saha_fatura_guncelle');
+    };
+    const collect = (dev: Device) =>
+      send(
+        {
+          ...dev,
+          tahsilat: {
+            local_uuid: randomUUID(),
+            cari_id: EARSIV_CUSTOMER,
+            tahsilat_tutari: 5,
+            odeme_yontemi: 'Nakit',
+            kasa_id: 2,
+          },
+        },
+        'saha_tahsilat_gonder',
+      );
+    const rs = await Promise.all([
+      edit(0, EARSIV_CUSTOMER),
+      edit(1, EFATURA_CUSTOMER),
+      ...[1, 2, 3, 4].flatMap(() => [
+        send(sale(device, EARSIV_CUSTOMER, 1)),
+        send(sale(other, EARSIV_CUSTOMER, 2, [STOCK_B, STOCK_A])),
+        collect(device),
+        collect(other),
+      ]),
+    ]);
+    for (const r of rs) expect(r.body.ok, String(r.body.msg)).toBe(true);
+    // Each sale is 10 TL a piece per product: T-01 4 × 20, T-02 4 × 40, eight collections of 5; the edits
+    // swap the two documents' customers and raise each to 60.
+    expect(await balance(EARSIV_CUSTOMER)).toBeCloseTo(before.shared + 80 + 160 - 40 + 60 - 20, 2);
+    expect(await balance(EFATURA_CUSTOMER)).toBeCloseTo(before.own - 20 + 60, 2);
+    expect(await qty(STOCK_A)).toBeCloseTo(before.depot - 4 - 4, 6);
+    expect(await erp.store.depotQuantity(OTHER_DEPOT, STOCK_B)).toBeCloseTo(before.otherDepot - 8, 6);
+  });
+
   it('moves the stock of a product that stands on two lines by both', async () => {
     const before = await qty(STOCK_A);
     const r = await send(
