@@ -397,13 +397,22 @@ export class PgEngine implements Engine {
     return t;
   }
 
-  async write<T>(fn: () => Promise<T>): Promise<T> {
+  write<T>(fn: () => Promise<T>): Promise<T> {
+    return this.transaction('BEGIN', fn);
+  }
+
+  /** A read sees one snapshot for all its statements, so a booking committing in between never splits it. */
+  read<T>(fn: () => Promise<T>): Promise<T> {
+    return this.transaction('BEGIN ISOLATION LEVEL REPEATABLE READ', fn);
+  }
+
+  private async transaction<T>(begin: string, fn: () => Promise<T>): Promise<T> {
     if (this.current.getStore()) return fn();
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       let broken: Error | undefined;
       try {
-        await client.query('BEGIN');
+        await client.query(begin);
         const value = await this.current.run({ client }, fn);
         await client.query('COMMIT');
         this.commits.count++;
@@ -424,10 +433,6 @@ export class PgEngine implements Engine {
         client.release(broken);
       }
     }
-  }
-
-  read<T>(fn: () => Promise<T>): Promise<T> {
-    return this.write(fn);
   }
 
   async migrate(steps: Migration[], now: string): Promise<void> {
