@@ -198,8 +198,10 @@ describe('cards sent at the same moment', () => {
     const winner = replies.findIndex((r) => r.body.ok) % 2;
     expect(replies.map((r) => r.status)).toEqual(replies.map((_r, i) => (i % 2 === winner ? 200 : 409)));
     expect(new Set(replies.filter((r) => r.body.ok).map((r) => (r.body.stok as Rec).erp_id)).size).toBe(1);
-    const refused = replies.find((r) => !r.body.ok);
-    expect(String(refused?.body.msg)).toMatch(/stok kodu ERP’de zaten kayıtlı/);
+    // Every refusal names the code, the first thing the card is checked by (code and barcode are read at once).
+    for (const refused of replies.filter((r) => !r.body.ok)) {
+      expect(String(refused.body.msg)).toMatch(/stok kodu ERP’de zaten kayıtlı/);
+    }
   });
 });
 

@@ -123,19 +123,25 @@ export async function customerByTaxNumber(store: ErpStore, digits: string): Prom
   return row ? { id: Number(row.id), data: parse(row.data) } : null;
 }
 
-/** The product already using this code or barcode (its own or one of its units'), 0 when none. */
+/**
+ * The product already using this code or barcode (its own or one of its units'), 0 when none. One statement,
+ * so both answers see the same cards: on PostgreSQL a card another terminal commits in between would else
+ * be missed by the code and found by the barcode.
+ */
 export async function productUsing(
   store: ErpStore,
   code: string,
   barcode: string,
 ): Promise<{ byCode: number; byBarcode: number }> {
-  const one = async (sql: string, v: string) => Number((await store.q.value(sql, v)) ?? 0);
-  return {
-    byCode: await one('SELECT id FROM products WHERE kod = ? ORDER BY id LIMIT 1', code),
-    byBarcode:
-      (await one('SELECT id FROM products WHERE barkod = ? ORDER BY id LIMIT 1', barcode)) ||
-      (await one('SELECT stok_id FROM product_units WHERE barkod = ? ORDER BY id LIMIT 1', barcode)),
-  };
+  const row = await store.q.get<{ by_code: unknown; by_barcode: unknown }>(
+    `SELECT (SELECT id FROM products WHERE kod = ? ORDER BY id LIMIT 1) AS by_code,
+            COALESCE((SELECT id FROM products WHERE barkod = ? ORDER BY id LIMIT 1),
+                     (SELECT stok_id FROM product_units WHERE barkod = ? ORDER BY id LIMIT 1)) AS by_barcode`,
+    code,
+    barcode,
+    barcode,
+  );
+  return { byCode: Number(row?.by_code ?? 0), byBarcode: Number(row?.by_barcode ?? 0) };
 }
 
 export interface NewStock {
