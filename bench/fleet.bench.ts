@@ -32,7 +32,7 @@ const COLLECTIONS = 10;
 const EXPENSES = 5;
 const PG_PROCESSES = [1, 2, 4];
 /** Connections of each service process to PostgreSQL. */
-const POOL = 16;
+const POOL = Math.max(1, Number(process.env.FLEET_POOL) || 16);
 /** A request refused as busy (503) or cut off is sent again with the same identity, as the devices do. */
 const MAX_ATTEMPTS = 8;
 const YEAR = new Date().getFullYear();
@@ -243,21 +243,87 @@ function treeCpu(root: number): number {
 }
 
 /** Runs one statement on the cluster's own database (not through the ERP: it would lay its schema there). */
-async function admin<T extends pg.QueryResultRow>(url: string, sql: string): Promise<T[]> {
+async function admin<T>(
+  url: string,
+  sql: string,
+  use: (rows: pg.QueryResultRow[]) => T = () => undefined as T,
+): Promise<T> {
   const c = new pg.Client({ connectionString: url });
   await c.connect();
   try {
-    return (await c.query<T>(sql)).rows;
+    return use((await c.query(sql)).rows);
   } finally {
     await c.end();
   }
 }
 
-/** The postmaster of the cluster: the parent of a backend. */
-async function postmasterPid(url: string): Promise<number> {
-  const [row] = await admin<{ pid: number }>(url, 'SELECT pg_backend_pid() AS pid');
-  return statOf(Number(row.pid))?.ppid ?? 0;
+/** Busy CPU seconds of the whole machine so far, and its number of cores. */
+function machineCpu(): { busy: number; cores: number } {
+  const lines = readFileSync('/proc/stat', 'utf8').split('\n');
+  // user nice system idle iowait irq softirq steal
+  const f = lines[0].trim().split(/\s+/).slice(1).map(Number);
+  const busy = f[0] + f[1] + f[2] + f[5] + f[6] + f[7];
+  return { busy: busy / TICK, cores: lines.filter((l) => /^cpu\d+ /.test(l)).length };
 }
+
+/** CPU seconds of one thread so far (a process's main thread has the process's id). */
+function threadCpu(pid: number, tid: number): number {
+  try {
+    const st = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+    const f = st.slice(st.lastIndexOf(')') + 2).split(' ');
+    return (Number(f[11]) + Number(f[12])) / TICK;
+  } catch {
+    return 0;
+  }
+}
+
+/** The processes that answer: the service itself, or the CLI processes its primary forked. */
+function answeringProcesses(root: number, processes: number): number[] {
+  if (processes <= 1) return [root];
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || statOf(Number(name))?.ppid !== root) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('cli.ts')) out.push(Number(name));
+    } catch {}
+  }
+  return out;
+}
+
+/** Counts what PostgreSQL's sessions of one database are doing, sampled until stopped. */
+function sampleWaits(url: string): { stop(): Promise<Map<string, number>> } {
+  const counts = new Map<string, number>();
+  let running = true;
+  const loop = (async () => {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      while (running) {
+        const r = await c.query<{ what: string }>(
+          `SELECT CASE WHEN state = 'active' THEN COALESCE(wait_event_type || ':' || wait_event, 'CPU')
+                       ELSE COALESCE(state, '?') END AS what
+             FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()
+              AND backend_type = 'client backend'`,
+        );
+        for (const row of r.rows) counts.set(row.what, (counts.get(row.what) ?? 0) + 1);
+        await new Promise((res) => setTimeout(res, 50));
+      }
+    } finally {
+      await c.end();
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return counts;
+    },
+  };
+}
+
+/** The postmaster of the cluster: the parent of a backend, read while that backend is alive. */
+const postmasterPid = (url: string) =>
+  admin(url, 'SELECT pg_backend_pid() AS pid', (rows) => statOf(Number(rows[0].pid))?.ppid ?? 0);
 
 // ---- Service processes ----------------------------------------------------------------------------------
 
@@ -526,7 +592,10 @@ interface Result {
   processes: number;
   drive: Drive;
   check: Check;
-  cpu: { service: number; database: number; client: number };
+  /** Cores in use over the run; `loops` are the main threads (the event loops) of the answering processes. */
+  cpu: { service: number; loops: number[]; database: number; client: number; others: number; cores: number };
+  /** PostgreSQL sessions of the run by what they were doing, as shares of the samples. */
+  waits: [string, number][];
 }
 
 async function measure(
@@ -539,21 +608,36 @@ async function measure(
   const before = await totals(where);
   const service = await serviceFor(where, processes);
   try {
+    const answering = answeringProcesses(service.pid, processes);
+    const loops0 = answering.map((pid) => threadCpu(pid, pid));
     const cpu0 = {
+      machine: machineCpu(),
       service: treeCpu(service.pid),
       database: postmaster ? treeCpu(postmaster) : 0,
       client: process.cpuUsage(),
     };
+    const sampler = postmaster ? sampleWaits(where) : null;
     const d = await drive(service.url, fleet.days);
+    const waits = (await sampler?.stop()) ?? new Map<string, number>();
     const client = process.cpuUsage(cpu0.client);
     const seconds = d.ms / 1000;
-    const cpu = {
+    const machine = machineCpu();
+    const ours = {
       service: (treeCpu(service.pid) - cpu0.service) / seconds,
       database: postmaster ? (treeCpu(postmaster) - cpu0.database) / seconds : 0,
       client: (client.user + client.system) / 1e6 / seconds,
     };
+    const cpu = {
+      ...ours,
+      loops: answering.map((pid, i) => (threadCpu(pid, pid) - loops0[i]) / seconds),
+      // Whatever else ran on the machine meanwhile: other programs take cores from this run.
+      others: Math.max(0, (machine.busy - cpu0.machine.busy) / seconds - ours.service - ours.database - ours.client),
+      cores: machine.cores,
+    };
     await service.stop();
-    return { label, processes, drive: d, check: await check(where, fleet, d, before), cpu };
+    const samples = [...waits.values()].reduce((a, b) => a + b, 0) || 1;
+    const shares = [...waits.entries()].map(([k, v]): [string, number] => [k, v / samples]).sort((a, b) => b[1] - a[1]);
+    return { label, processes, drive: d, check: await check(where, fleet, d, before), cpu, waits: shares };
   } catch (err) {
     await service.stop();
     throw err;
@@ -566,12 +650,31 @@ const n2 = (n: number) => n.toFixed(2).replace('.', ',');
 
 /** Where the limit of a run lies: the resource nearest to its ceiling. */
 function limitOf(r: Result): string {
-  const perProcess = r.cpu.service / r.processes;
-  if (perProcess >= 0.85) return `ERP süreçlerinin CPU'su (süreç başına ${n2(perProcess)} çekirdek)`;
+  const used = r.cpu.service + r.cpu.database + r.cpu.client + r.cpu.others;
+  if (used >= 0.9 * r.cpu.cores) {
+    return `makinenin CPU'su dolu (${n1(used)}/${r.cpu.cores} çekirdek, bunun ${n1(r.cpu.others)} çekirdeği başka işler)`;
+  }
+  const busiest = Math.max(...r.cpu.loops);
+  if (busiest >= 0.85) return `ERP süreçlerinin olay döngüsü (en yoğunu ${n2(busiest)} çekirdek)`;
   if (r.cpu.client >= 0.9) return `yük istemcisinin CPU'su (${n2(r.cpu.client)} çekirdek)`;
-  if (r.cpu.database >= 10) return `PostgreSQL'in CPU'su (${n1(r.cpu.database)} çekirdek)`;
-  return 'CPU değil: commit başına diske yazma (fsync) ve satır kilitleri';
+  if (r.cpu.database >= 12) return `PostgreSQL'in CPU'su (${n1(r.cpu.database)} çekirdek)`;
+  const [top] = r.waits;
+  if (top?.[0] === 'idle in transaction') {
+    // The database waits for the service's next statement: the service's turns between statements are the cost.
+    return (
+      `ERP süreçleri: PostgreSQL oturumlarının %${n0(top[1] * 100)}'i açık işlemde ERP'nin sıradaki komutunu ` +
+      `bekliyor (olay döngüleri en çok ${n2(busiest)} dolu; kayıt başına çok sayıda SQL gidiş-dönüşü)`
+    );
+  }
+  if (top && top[0] !== 'CPU' && top[0] !== 'idle') return `PostgreSQL'de bekleme: ${top[0]}`;
+  return 'ne CPU ne tek bir bekleme: istek başına gidiş-dönüşler';
 }
+
+const waitLine = (r: Result) =>
+  r.waits
+    .slice(0, 5)
+    .map(([k, v]) => `${k} %${n0(v * 100)}`)
+    .join(' · ');
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'erp-fleet-'));
@@ -623,9 +726,11 @@ export async function run(): Promise<void> {
           (c.firstFailure ? ` · ilk hata: ${c.firstFailure.slice(0, 120)}` : ''),
       );
       console.log(
-        `      CPU: ERP süreçleri ${n2(r.cpu.service)} · PostgreSQL ${n2(r.cpu.database)} · istemci ${n2(r.cpu.client)} çekirdek ` +
+        `      CPU: ERP süreçleri ${n2(r.cpu.service)} (olay döngüleri ${r.cpu.loops.map(n2).join(' / ')}) · ` +
+          `PostgreSQL ${n2(r.cpu.database)} · istemci ${n2(r.cpu.client)} · başka işler ${n2(r.cpu.others)} çekirdek ` +
           `→ sınır: ${limitOf(r)}`,
       );
+      if (r.waits.length) console.log(`      PostgreSQL oturumları: ${waitLine(r)}`);
     }
     const one = results.find((r) => r.label.startsWith('PostgreSQL') && r.processes === 1);
     const four = results.find((r) => r.label.startsWith('PostgreSQL') && r.processes === 4);
@@ -648,9 +753,7 @@ export async function run(): Promise<void> {
         targetLine(`mükerrer + kayıp, ${r.label}`, String(r.check.duplicates + r.check.lost), '= 0', clean && exact),
       );
     }
-    console.log(
-      `  toplam süre ${n0((Date.now() - started) / 1000)} sn · bu makinede ${readdirSync('/sys/devices/system/cpu').filter((f) => /^cpu\d+$/.test(f)).length} çekirdek`,
-    );
+    console.log(`  toplam süre ${n0((Date.now() - started) / 1000)} sn · bu makinede ${machineCpu().cores} çekirdek`);
   } finally {
     cluster?.stop();
     rmSync(dir, { recursive: true, force: true });

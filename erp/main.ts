@@ -215,9 +215,10 @@ async function servePrimary(env: NodeJS.ProcessEnv, storage: Storage, count: num
     failed = reject;
   });
 
-  // The kernel hands connections to the processes (they accept on the one socket): with the primary handing
-  // them over instead, a connection on its way to a process that has just died is lost without an answer.
-  cluster.schedulingPolicy = cluster.SCHED_NONE;
+  // Connections are dealt round-robin by this process (node:cluster's default): left to the kernel, a burst of
+  // new connections lands on whichever process wakes first and keeps it, as keep-alive pins it there. The
+  // price: a connection on its way to a process at the moment it dies gets no answer; the devices time out
+  // and send again, and the booking's identity makes the resend harmless.
   const fork = (): Worker => {
     // Once the port is known every new process takes the same one, even when all others are gone.
     const w = cluster.fork(port ? { ERP_PORT: String(port) } : {});

@@ -10,7 +10,7 @@ import type { Rec } from './input';
 import { MSG_WORKERS_NEED_PG, storageOf } from './main';
 import { DEMO_PIN } from './seed/demo';
 import { DEFAULT_DB_FILE } from './server';
-import { callErp, type Device, invoicePayload, testDatabase, testEngine } from './testing';
+import { callErp, type Device, invoicePayload, type Reply, testDatabase, testEngine } from './testing';
 
 const CUSTOMER = 5003;
 const STOCK = 1001;
@@ -183,9 +183,26 @@ describe.skipIf(testEngine() === 'sqlite')('several service processes on Postgre
     };
     const start = await balance();
 
-    // Fresh connections each, so the kernel spreads them over both processes.
     const fresh = () => new Agent({ keepAlive: false });
-    const send = (body: Rec) => callErp(url, 'saha_fatura_gonder', { body, agent: fresh() });
+    // As the devices send: a new connection each time, the same body again when no answer comes in time (a
+    // connection dealt to a process at the moment it dies is never answered).
+    const send = async (body: Rec): Promise<Reply> => {
+      for (let attempt = 1; ; attempt++) {
+        const agent = fresh();
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error('cevap gelmedi')), 3000);
+        });
+        try {
+          return await Promise.race([callErp(url, 'saha_fatura_gonder', { body, agent }), late]);
+        } catch (err) {
+          if (attempt >= 4) throw err;
+        } finally {
+          clearTimeout(timer);
+          agent.destroy();
+        }
+      }
+    };
     const before = Array.from({ length: 12 }, (_, i) => doc(i + 1));
     const first = await Promise.all(before.map(send));
     expect(first.map((r) => [r.status, r.body.ok, r.body.duplicate])).toEqual(before.map(() => [200, true, false]));
@@ -193,7 +210,7 @@ describe.skipIf(testEngine() === 'sqlite')('several service processes on Postgre
     process.kill(workers[0], 'SIGKILL');
     const after = Array.from({ length: 12 }, (_, i) => doc(i + 20));
     const second = await Promise.all(after.map(send));
-    expect(second.map((r) => [r.status, r.body.ok, r.body.duplicate])).toEqual(after.map(() => [200, true, false]));
+    expect(second.map((r) => [r.status, r.body.ok])).toEqual(after.map(() => [200, true]));
 
     // What was booked before the kill is still there, once: resends are duplicates of the same bookings.
     const resent = await Promise.all(before.map(send));
