@@ -1,7 +1,8 @@
 // `serve --workers N`: several service processes on one port sharing a PostgreSQL database; refused on SQLite.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { Agent } from 'node:http';
+import { Agent, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -153,12 +154,59 @@ describe.skipIf(testEngine() === 'postgres')('several service processes on SQLit
   );
 });
 
+/** A URL of a fresh test database with a password the test cluster never checks (it trusts loopback). */
+async function databaseWithPassword(): Promise<string> {
+  const target = new URL((await testDatabase()).databaseUrl as string);
+  target.password = 'gizli-parola';
+  return target.toString();
+}
+
+/** Runs one CLI command to its end; its exit code and everything it printed. */
+async function cli(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; out: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'erp/cli.ts', ...args], {
+    cwd: process.cwd(),
+    env: { ...process.env, ERP_DATABASE_URL: '', ERP_DB: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.push(child);
+  let out = '';
+  child.stdout?.on('data', (c: Buffer) => (out += c.toString('utf8')));
+  child.stderr?.on('data', (c: Buffer) => (out += c.toString('utf8')));
+  const code = await new Promise<number | null>((r) => child.once('exit', (c) => r(c)));
+  return { code, out };
+}
+
+describe.skipIf(testEngine() === 'sqlite')('the commands on PostgreSQL (ERP_DATABASE_URL)', () => {
+  it('seed and pairing-code work on the database of the URL and never print its password', async () => {
+    const env = { ERP_DATABASE_URL: await databaseWithPassword() };
+    const seeded = await cli(['seed', '--customers', '40', '--products', '30', '--terminals', '3'], env);
+    expect(seeded).toMatchObject({ code: 0, out: expect.stringMatching(/40 cari, 30 ürün, 3 terminal/) });
+    const again = await cli(['seed', '--customers', '5', '--products', '5'], env);
+    expect(again).toMatchObject({ code: 1, out: expect.stringMatching(/Veritabanı boş değil/) });
+    const code = await cli(['pairing-code', 'T-03'], env);
+    expect(code).toMatchObject({ code: 0, out: expect.stringMatching(/^Eşleşme kodu: \d{6} \(T-03\)/) });
+    for (const r of [seeded, again, code]) expect(r.out).not.toContain('gizli-parola');
+    expect(seeded.out).toContain('***');
+  }, 60_000);
+
+  it('ends with a clear message when the service processes cannot start', async () => {
+    const taken = createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', () => r()));
+    try {
+      const port = String((taken.address() as AddressInfo).port);
+      const s = serve(['--workers', '2'], { ERP_DATABASE_URL: await databaseWithPassword(), ERP_PORT: port });
+      expect(await s.exited).toBe(1);
+      expect(s.lines.join('\n')).toMatch(/Hizmet süreci başlatılamadı/);
+      expect(s.lines.join('\n')).not.toMatch(/ERP adresi/);
+    } finally {
+      await new Promise((r) => taken.close(r));
+    }
+  }, 60_000);
+});
+
 describe.skipIf(testEngine() === 'sqlite')('several service processes on PostgreSQL', () => {
   it('seed once, answer on one port, survive a killed process and stop together', async () => {
-    // The test cluster trusts loopback, so the password is never checked, only never to be printed.
-    const target = new URL((await testDatabase()).databaseUrl as string);
-    target.password = 'gizli-parola';
-    const databaseUrl = target.toString();
+    const databaseUrl = await databaseWithPassword();
     const s = serve(['--workers', '2'], { ERP_DATABASE_URL: databaseUrl });
     const url = (await s.line(/^ERP adresi: (\S+)/))[1];
     const code = (await s.line(/^Eşleşme kodu: (\d+)/))[1];
