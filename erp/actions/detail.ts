@@ -147,9 +147,6 @@ const detail: ActionDef = {
     const id = reqId(source, 'id');
     return ctx.store.read(async () => {
       const t = await authTerminal(ctx);
-      // Row, header and lines are read apart: an update of the document (always this terminal's, under its
-      // lock) commits before or after the answer, never between its reads.
-      await ctx.store.lockTerminal(t.id);
       const row = await ctx.store.bookedRow(table, id);
       if (!row) throw new Refusal(404, `${LABEL_OF[table]} ERP’de bulunamadı (#${id}).`);
       // A terminal sees its own documents only, as it may update only those.
