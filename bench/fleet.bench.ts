@@ -596,6 +596,17 @@ interface Result {
   cpu: { service: number; loops: number[]; database: number; client: number; others: number; cores: number };
   /** PostgreSQL sessions of the run by what they were doing, as shares of the samples. */
   waits: [string, number][];
+  /** PostgreSQL transactions of the run: committed, and rolled back (conflicts the engine ran again among them). */
+  xacts: { commit: number; rollback: number } | null;
+}
+
+/** Transactions of a database so far; a backend reports its figures when it ends. */
+async function transactions(where: string): Promise<{ commit: number; rollback: number }> {
+  return admin(
+    where,
+    'SELECT xact_commit AS c, xact_rollback AS r FROM pg_stat_database WHERE datname = current_database()',
+    (rows) => ({ commit: Number(rows[0]?.c ?? 0), rollback: Number(rows[0]?.r ?? 0) }),
+  );
 }
 
 async function measure(
@@ -616,6 +627,7 @@ async function measure(
       database: postmaster ? treeCpu(postmaster) : 0,
       client: process.cpuUsage(),
     };
+    const xacts0 = postmaster ? await transactions(where) : null;
     const sampler = postmaster ? sampleWaits(where) : null;
     const d = await drive(service.url, fleet.days);
     const waits = (await sampler?.stop()) ?? new Map<string, number>();
@@ -635,9 +647,15 @@ async function measure(
       cores: machine.cores,
     };
     await service.stop();
+    let xacts: Result['xacts'] = null;
+    if (xacts0) {
+      const x = await transactions(where);
+      // The sampler's and these two statements' own transactions are left out.
+      xacts = { commit: x.commit - xacts0.commit, rollback: x.rollback - xacts0.rollback };
+    }
     const samples = [...waits.values()].reduce((a, b) => a + b, 0) || 1;
     const shares = [...waits.entries()].map(([k, v]): [string, number] => [k, v / samples]).sort((a, b) => b[1] - a[1]);
-    return { label, processes, drive: d, check: await check(where, fleet, d, before), cpu, waits: shares };
+    return { label, processes, drive: d, check: await check(where, fleet, d, before), cpu, waits: shares, xacts };
   } catch (err) {
     await service.stop();
     throw err;
@@ -731,6 +749,13 @@ export async function run(): Promise<void> {
           `→ sınır: ${limitOf(r)}`,
       );
       if (r.waits.length) console.log(`      PostgreSQL oturumları: ${waitLine(r)}`);
+      if (r.xacts) {
+        const booked = r.drive.outcomes.filter((o) => o.ok).length || 1;
+        console.log(
+          `      PostgreSQL işlemleri: kayıt başına ${n2(r.xacts.commit / booked)} commit · ` +
+            `${r.xacts.rollback} geri alınan (çakışıp yeniden çalıştırılanlar ve retler)`,
+        );
+      }
     }
     const one = results.find((r) => r.label.startsWith('PostgreSQL') && r.processes === 1);
     const four = results.find((r) => r.label.startsWith('PostgreSQL') && r.processes === 4);
