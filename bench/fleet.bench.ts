@@ -680,8 +680,8 @@ function limitOf(r: Result): string {
   if (top?.[0] === 'idle in transaction') {
     // The database waits for the service's next statement: the service's turns between statements are the cost.
     return (
-      `ERP süreçleri: PostgreSQL oturumlarının %${n0(top[1] * 100)}'i açık işlemde ERP'nin sıradaki komutunu ` +
-      `bekliyor (olay döngüleri en çok ${n2(busiest)} dolu; kayıt başına çok sayıda SQL gidiş-dönüşü)`
+      `ERP süreçleri: PostgreSQL oturumları açık işlemde ERP'nin sıradaki komutunu bekliyor (örneklerin ` +
+      `%${n0(top[1] * 100)}); olay döngüleri en çok ${n2(busiest)} dolu, zaman ERP'de ve komutlar arası gidiş-dönüşte`
     );
   }
   if (top && top[0] !== 'CPU' && top[0] !== 'idle') return `PostgreSQL'de bekleme: ${top[0]}`;
