@@ -1,5 +1,7 @@
 // Receipt bitmap in headless Chromium: a 40-line e-Arşiv invoice. Layout and text, QR and PNG
 // encoding are timed apart; the whole is set against the PNG encoding of the same finished image.
+// The canvas rasterizes what it recorded when it is first read, so the drawing is finished (one
+// pixel read) before the encoding is timed: the encoding figure holds no drawing work.
 import { atEveryRate, inBenchPage, targetLine } from './common';
 
 const LINES = 40;
@@ -10,17 +12,48 @@ const TARGET = 1.3;
 const ENTRY = `
 import { sampleEarsivDoc } from './src/printing/fixtures';
 import { browserImageLoader, canvasSurfaces } from './src/printing/receipt/browser';
-import { prepareReceiptDoc, renderReceipt } from './src/printing/receipt/engine';
+import { imageHeight, prepareReceiptDoc, renderReceipt } from './src/printing/receipt/engine';
+import { drawReceipt } from './src/printing/receipt/layout';
 import { QR_SIZE, qrImage } from './src/printing/receipt/qr';
 import { THERMAL_LOGO_PNG } from './src/printing/receipt/thermal-logo';
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const finish = (surface) => surface.getContext('2d').getImageData(0, 0, 1, 1);
+const pixels = (surface) => surface.getContext('2d').getImageData(0, 0, surface.width, surface.height).data;
+
+// The receipt drawn straight onto a white canvas of its height, the QR code as an image of its own:
+// the engine's picture must have exactly these pixels.
+function reference(doc, logo, qr, surfaces) {
+  const sizing = surfaces.create(1, 1).context();
+  const assets = { logo, qr: qr.toSurface() };
+  const out = surfaces.create(560, imageHeight(drawReceipt(sizing, doc, assets)));
+  const ctx = out.context();
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(0, 0, out.width, out.height);
+  drawReceipt(ctx, doc, assets);
+  return out;
+}
+
+function samePixels(doc, logo, qr, surfaces) {
+  const a = pixels(renderReceipt(doc, { logo, qr }, surfaces));
+  const b = pixels(reference(doc, logo, qr, surfaces));
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
 
 window.__bench = async (lines, rounds) => {
   const surfaces = canvasSurfaces(document);
   const doc = prepareReceiptDoc(sampleEarsivDoc(lines));
-  const t = { logo: [], layout: [], qr: [], encode: [], blank: [] };
+  const t = { logo: [], layout: [], finish: [], qr: [], encode: [], blank: [] };
   let size = [0, 0];
+  {
+    const logo = await browserImageLoader(document)(THERMAL_LOGO_PNG);
+    const qr = qrImage(surfaces, doc.qrPayload, QR_SIZE);
+    // With the logo the QR code sits off whole pixels, without it on them.
+    if (!samePixels(doc, logo, qr, surfaces) || !samePixels(doc, null, qr, surfaces))
+      throw new Error('Fiş pikselleri doğrudan çizimden farklı');
+  }
   for (let i = 0; i < rounds + 3; i++) {
     let t0 = performance.now();
     const logo = await browserImageLoader(document)(THERMAL_LOGO_PNG);
@@ -35,12 +68,16 @@ window.__bench = async (lines, rounds) => {
     const image = renderReceipt(doc, { logo, qr }, surfaces);
     const tLayout = performance.now() - t0;
     t0 = performance.now();
+    finish(image);
+    const tFinish = performance.now() - t0;
+    t0 = performance.now();
     const png = surfaces.toPngDataUrl(image);
     const tEncode = performance.now() - t0;
     const blank = surfaces.create(image.width, image.height);
     const bctx = blank.context();
     bctx.fillStyle = '#fff';
     bctx.fillRect(0, 0, image.width, image.height);
+    finish(blank);
     t0 = performance.now();
     const blankPng = surfaces.toPngDataUrl(blank);
     const tBlank = performance.now() - t0;
@@ -50,6 +87,7 @@ window.__bench = async (lines, rounds) => {
     t.logo.push(tLogo);
     t.qr.push(tQr);
     t.layout.push(tLayout);
+    t.finish.push(tFinish);
     t.encode.push(tEncode);
     t.blank.push(tBlank);
   }
@@ -74,11 +112,15 @@ export async function run(): Promise<void> {
           ([lines, rounds]) =>
             (window as unknown as { __bench(l: number, r: number): Promise<unknown> }).__bench(lines, rounds),
           [LINES, ROUNDS] as const,
-        )) as { size: [number, number]; median: Record<'logo' | 'layout' | 'qr' | 'encode' | 'blank', number> },
+        )) as {
+          size: [number, number];
+          median: Record<'logo' | 'layout' | 'finish' | 'qr' | 'encode' | 'blank', number>;
+        },
     );
+    console.log('Fiş pikselleri doğrudan çizimle aynı (logolu ve logosuz)');
     for (const [rate, r] of results) {
       const m = r.median;
-      const whole = m.layout + m.qr + m.encode;
+      const whole = m.layout + m.finish + m.qr + m.encode;
       const line = (name: string, v: number) =>
         `  ${name.padEnd(26)} ${v.toFixed(2).padStart(8)} ms  ${(v / m.encode).toFixed(2)}× kodlama`;
       console.log(
@@ -86,12 +128,13 @@ export async function run(): Promise<void> {
       );
       console.log(line('PNG kodlama (ölçü)', m.encode));
       console.log(line('yerleşim ve metin', m.layout));
+      console.log(line('çizimin bitişi (raster)', m.finish));
       console.log(line('QR (önbelleksiz)', m.qr));
       console.log(line('boş tuval PNG (bilgi)', m.blank));
       console.log(line('logo çözme (ayrıca)', m.logo));
       console.log(
         targetLine(
-          'toplam (yerleşim+QR+PNG) / PNG',
+          'toplam (yerleşim+bitiş+QR+PNG) / PNG',
           `${(whole / m.encode).toFixed(2)}×`,
           '≤ 1.30×',
           whole / m.encode <= TARGET,

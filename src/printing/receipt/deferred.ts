@@ -4,7 +4,27 @@
 
 import type { Ctx2D, Drawable } from './surface';
 
-type Command = (ctx: Ctx2D) => void;
+// Commands are kept flat (an opcode, then its operands), not as a closure each: a receipt has a few
+// hundred of them.
+enum Op {
+  Font,
+  TextAlign,
+  TextBaseline,
+  FillStyle,
+  StrokeStyle,
+  LineWidth,
+  Smoothing,
+  FillText,
+  FillRect,
+  StrokeRect,
+  BeginPath,
+  MoveTo,
+  LineTo,
+  Stroke,
+  Image4,
+  Image8,
+  DrawInto,
+}
 
 /** An image that draws itself onto the target (the QR code goes straight into its pixels). */
 export interface SelfDrawing extends Drawable {
@@ -16,8 +36,9 @@ function drawsItself(image: Drawable): image is SelfDrawing {
 }
 
 export class DeferredContext implements Ctx2D {
-  private readonly commands: Command[] = [];
-  private readonly widths = new Map<string, number>();
+  private readonly commands: unknown[] = [];
+  private readonly widths = new Map<string, Map<string, number>>();
+  private fontWidths: Map<string, number> | undefined;
   private state = {
     font: '10px sans-serif',
     textAlign: 'left' as string,
@@ -36,10 +57,9 @@ export class DeferredContext implements Ctx2D {
   set font(v: string) {
     if (v === this.state.font) return;
     this.state.font = v;
+    this.fontWidths = undefined;
     this.measurer.font = v;
-    this.commands.push((c) => {
-      c.font = v;
-    });
+    this.commands.push(Op.Font, v);
   }
   get textAlign(): string {
     return this.state.textAlign;
@@ -47,9 +67,7 @@ export class DeferredContext implements Ctx2D {
   set textAlign(v: string) {
     if (v === this.state.textAlign) return;
     this.state.textAlign = v;
-    this.commands.push((c) => {
-      c.textAlign = v;
-    });
+    this.commands.push(Op.TextAlign, v);
   }
   get textBaseline(): string {
     return this.state.textBaseline;
@@ -57,92 +75,165 @@ export class DeferredContext implements Ctx2D {
   set textBaseline(v: string) {
     this.state.textBaseline = v;
     this.measurer.textBaseline = v;
-    this.commands.push((c) => {
-      c.textBaseline = v;
-    });
+    this.commands.push(Op.TextBaseline, v);
   }
   get fillStyle(): unknown {
     return this.state.fillStyle;
   }
   set fillStyle(v: unknown) {
     this.state.fillStyle = v;
-    this.commands.push((c) => {
-      c.fillStyle = v;
-    });
+    this.commands.push(Op.FillStyle, v);
   }
   get strokeStyle(): unknown {
     return this.state.strokeStyle;
   }
   set strokeStyle(v: unknown) {
     this.state.strokeStyle = v;
-    this.commands.push((c) => {
-      c.strokeStyle = v;
-    });
+    this.commands.push(Op.StrokeStyle, v);
   }
   get lineWidth(): number {
     return this.state.lineWidth;
   }
   set lineWidth(v: number) {
     this.state.lineWidth = v;
-    this.commands.push((c) => {
-      c.lineWidth = v;
-    });
+    this.commands.push(Op.LineWidth, v);
   }
   get imageSmoothingEnabled(): boolean {
     return this.state.imageSmoothingEnabled;
   }
   set imageSmoothingEnabled(v: boolean) {
     this.state.imageSmoothingEnabled = v;
-    this.commands.push((c) => {
-      c.imageSmoothingEnabled = v;
-    });
+    this.commands.push(Op.Smoothing, v);
   }
 
   measureText(text: string): { width: number } {
     // The layout measures many texts more than once (fitting, then aligning); shaping is the cost.
-    const key = `${this.state.font}\n${text}`;
-    let width = this.widths.get(key);
+    let widths = this.fontWidths;
+    if (!widths) {
+      widths = this.widths.get(this.state.font);
+      if (!widths) {
+        widths = new Map();
+        this.widths.set(this.state.font, widths);
+      }
+      this.fontWidths = widths;
+    }
+    let width = widths.get(text);
     if (width === undefined) {
       width = this.measurer.measureText(text).width;
-      this.widths.set(key, width);
+      widths.set(text, width);
     }
     return { width };
   }
   fillText(text: string, x: number, y: number): void {
-    this.commands.push((c) => c.fillText(text, x, y));
+    this.commands.push(Op.FillText, text, x, y);
   }
   fillRect(x: number, y: number, w: number, h: number): void {
-    this.commands.push((c) => c.fillRect(x, y, w, h));
+    this.commands.push(Op.FillRect, x, y, w, h);
   }
   strokeRect(x: number, y: number, w: number, h: number): void {
-    this.commands.push((c) => c.strokeRect(x, y, w, h));
+    this.commands.push(Op.StrokeRect, x, y, w, h);
   }
   beginPath(): void {
-    this.commands.push((c) => c.beginPath());
+    this.commands.push(Op.BeginPath);
   }
   moveTo(x: number, y: number): void {
-    this.commands.push((c) => c.moveTo(x, y));
+    this.commands.push(Op.MoveTo, x, y);
   }
   lineTo(x: number, y: number): void {
-    this.commands.push((c) => c.lineTo(x, y));
+    this.commands.push(Op.LineTo, x, y);
   }
   stroke(): void {
-    this.commands.push((c) => c.stroke());
+    this.commands.push(Op.Stroke);
   }
   drawImage(image: Drawable, ...args: number[]): void {
-    const a = args.slice();
-    if (drawsItself(image) && a.length === 4) {
-      this.commands.push((c) => image.drawInto(c, a[0], a[1], a[2], a[3]));
-      return;
-    }
-    this.commands.push((c) =>
-      a.length >= 8
-        ? c.drawImage(image, a[0], a[1], a[2], a[3], a[4], a[5], a[6], a[7])
-        : c.drawImage(image, a[0], a[1], a[2], a[3]),
-    );
+    const a = args;
+    if (a.length >= 8) this.commands.push(Op.Image8, image, a[0], a[1], a[2], a[3], a[4], a[5], a[6], a[7]);
+    else this.commands.push(drawsItself(image) ? Op.DrawInto : Op.Image4, image, a[0], a[1], a[2], a[3]);
   }
 
   replay(target: Ctx2D): void {
-    for (const command of this.commands) command(target);
+    const c = this.commands;
+    const n = (i: number) => c[i] as number;
+    for (let i = 0; i < c.length; ) {
+      switch (c[i] as Op) {
+        case Op.Font:
+          target.font = c[i + 1] as string;
+          i += 2;
+          break;
+        case Op.TextAlign:
+          target.textAlign = c[i + 1] as string;
+          i += 2;
+          break;
+        case Op.TextBaseline:
+          target.textBaseline = c[i + 1] as string;
+          i += 2;
+          break;
+        case Op.FillStyle:
+          target.fillStyle = c[i + 1];
+          i += 2;
+          break;
+        case Op.StrokeStyle:
+          target.strokeStyle = c[i + 1];
+          i += 2;
+          break;
+        case Op.LineWidth:
+          target.lineWidth = n(i + 1);
+          i += 2;
+          break;
+        case Op.Smoothing:
+          target.imageSmoothingEnabled = c[i + 1] as boolean;
+          i += 2;
+          break;
+        case Op.FillText:
+          target.fillText(c[i + 1] as string, n(i + 2), n(i + 3));
+          i += 4;
+          break;
+        case Op.FillRect:
+          target.fillRect(n(i + 1), n(i + 2), n(i + 3), n(i + 4));
+          i += 5;
+          break;
+        case Op.StrokeRect:
+          target.strokeRect(n(i + 1), n(i + 2), n(i + 3), n(i + 4));
+          i += 5;
+          break;
+        case Op.BeginPath:
+          target.beginPath();
+          i += 1;
+          break;
+        case Op.MoveTo:
+          target.moveTo(n(i + 1), n(i + 2));
+          i += 3;
+          break;
+        case Op.LineTo:
+          target.lineTo(n(i + 1), n(i + 2));
+          i += 3;
+          break;
+        case Op.Stroke:
+          target.stroke();
+          i += 1;
+          break;
+        case Op.Image4:
+          target.drawImage(c[i + 1] as Drawable, n(i + 2), n(i + 3), n(i + 4), n(i + 5));
+          i += 6;
+          break;
+        case Op.DrawInto:
+          (c[i + 1] as SelfDrawing).drawInto(target, n(i + 2), n(i + 3), n(i + 4), n(i + 5));
+          i += 6;
+          break;
+        default:
+          target.drawImage(
+            c[i + 1] as Drawable,
+            n(i + 2),
+            n(i + 3),
+            n(i + 4),
+            n(i + 5),
+            n(i + 6),
+            n(i + 7),
+            n(i + 8),
+            n(i + 9),
+          );
+          i += 10;
+      }
+    }
   }
 }

@@ -51,14 +51,6 @@ export function prepareReceiptDoc(input: PrintDoc): PrintDoc {
   return doc;
 }
 
-function whiteSurface(surfaces: SurfaceFactory, width: number, height: number): Surface {
-  const s = surfaces.create(width, height);
-  const ctx = s.context();
-  ctx.fillStyle = '#fff';
-  ctx.fillRect(0, 0, width, height);
-  return s;
-}
-
 /** Height of the picture: the content's, at least 80 px; content past 18000 px is cut. */
 export function imageHeight(contentHeight: number): number {
   return Math.min(MAX_IMAGE_HEIGHT, Math.max(MIN_IMAGE_HEIGHT, Math.ceil(contentHeight)));
@@ -71,10 +63,17 @@ export function renderReceipt(
   surfaces: SurfaceFactory,
   geometry: ReceiptGeometry = GEOMETRY_80,
 ): Surface {
-  const deferred = new DeferredContext(surfaces.create(1, 1).context());
+  // One canvas measures and then, resized to the content, draws: the words the layout shaped are
+  // shaped again by the same context, which finds them in its own font's cache.
+  const out = surfaces.create(1, 1);
+  const deferred = new DeferredContext(out.context());
   const height = imageHeight(drawReceipt(deferred, doc, assets, geometry));
-  const out = whiteSurface(surfaces, geometry.width, height);
-  deferred.replay(out.context());
+  out.width = geometry.width;
+  out.height = height;
+  const ctx = out.context();
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(0, 0, geometry.width, height);
+  deferred.replay(ctx);
   return out;
 }
 

@@ -118,6 +118,28 @@ describe('QR drawn into the receipt', () => {
     expect(plain.ops[0]).toMatchObject({ op: 'fillRect', x: 185, y: 900, w: qr.width, h: qr.height, fill: '#fff' });
   });
 
+  it('off whole pixels and unsmoothed, puts its pixels where the canvas would sample them, half rounding on', () => {
+    vi.stubGlobal('ImageData', class {});
+    const surfaces = recordingSurfaces();
+    const qr = qrImage(surfaces, payload);
+    if (!qr) throw new Error('QR yok');
+    for (const [x, y, at] of [
+      [185, 900.4, [185, 900]],
+      [185, 900.5, [185, 901]],
+      [185.7, 986.6, [186, 987]],
+    ] as const) {
+      const target = new PixelContext();
+      target.imageSmoothingEnabled = false;
+      qr.drawInto(target, x, y, qr.width, qr.height);
+      expect([target.put?.x, target.put?.y]).toEqual(at);
+    }
+    // Smoothed, the canvas would blend it over two rows: that is left to the canvas.
+    const smooth = new PixelContext();
+    qr.drawInto(smooth, 185, 900.4, qr.width, qr.height);
+    expect(smooth.put).toBeNull();
+    expect(smooth.images()).toEqual([expect.objectContaining({ image: surfaces.made[0], y: 900.4 })]);
+  });
+
   it('falls back to a surface of its own off whole pixels or at another size', () => {
     const surfaces = recordingSurfaces();
     const qr = qrImage(surfaces, payload);

@@ -227,33 +227,54 @@ function versionBits(version: number): number {
   return (version << 12) | d;
 }
 
-const MASKS: readonly ((i: number, j: number) => boolean)[] = [
-  (i, j) => (i + j) % 2 === 0,
-  (i) => i % 2 === 0,
-  (_i, j) => j % 3 === 0,
-  (i, j) => (i + j) % 3 === 0,
-  (i, j) => (Math.floor(i / 2) + Math.floor(j / 3)) % 2 === 0,
-  (i, j) => ((i * j) % 2) + ((i * j) % 3) === 0,
-  (i, j) => (((i * j) % 2) + ((i * j) % 3)) % 2 === 0,
-  (i, j) => (((i * j) % 3) + ((i + j) % 2)) % 2 === 0,
-];
+/** Whether mask `mask` flips the module at row i, column j (i, j ≥ 0). One function, not eight closures: the call stays monomorphic. */
+function flips(mask: number, i: number, j: number): boolean {
+  switch (mask) {
+    case 0:
+      return ((i + j) & 1) === 0;
+    case 1:
+      return (i & 1) === 0;
+    case 2:
+      return j % 3 === 0;
+    case 3:
+      return (i + j) % 3 === 0;
+    case 4:
+      return (((i >> 1) + ((j / 3) | 0)) & 1) === 0;
+    case 5:
+      return ((i * j) & 1) + ((i * j) % 3) === 0;
+    case 6:
+      return ((((i * j) & 1) + ((i * j) % 3)) & 1) === 0;
+    default:
+      return ((((i * j) % 3) + ((i + j) & 1)) & 1) === 0;
+  }
+}
 
 /** The generator's score of a symbol (lower is better), on a flat array of 0/1 modules. */
 export function maskPenalty(m: Uint8Array, n: number): number {
   let lost = 0;
+  // Dark modules of each 3 × 3 neighbourhood (cut at the edges) from row sums of three, instead of
+  // nine reads per module: the same counts, so the same score.
+  const across = new Uint8Array(n * n);
   for (let r = 0; r < n; r++) {
-    const r0 = r > 0 ? r - 1 : r;
-    const r1 = r < n - 1 ? r + 1 : r;
+    const row = r * n;
     for (let c = 0; c < n; c++) {
-      const c0 = c > 0 ? c - 1 : c;
-      const c1 = c < n - 1 ? c + 1 : c;
-      const dark = m[r * n + c];
-      let same = 0;
-      for (let y = r0; y <= r1; y++) {
-        const row = y * n;
-        for (let x = c0; x <= c1; x++) if (m[row + x] === dark) same++;
-      }
-      same--; // the module itself
+      let d = m[row + c];
+      if (c > 0) d += m[row + c - 1];
+      if (c < n - 1) d += m[row + c + 1];
+      across[row + c] = d;
+    }
+  }
+  for (let r = 0; r < n; r++) {
+    const rows = (r > 0 ? 1 : 0) + 1 + (r < n - 1 ? 1 : 0);
+    const row = r * n;
+    for (let c = 0; c < n; c++) {
+      const i = row + c;
+      let dark = across[i];
+      if (r > 0) dark += across[i - n];
+      if (r < n - 1) dark += across[i + n];
+      const cells = rows * ((c > 0 ? 1 : 0) + 1 + (c < n - 1 ? 1 : 0));
+      // Neighbours like the module itself, the module not counted.
+      const same = m[i] === 1 ? dark - 1 : cells - dark - 1;
       if (same > 5) lost += 3 + same - 5;
     }
   }
@@ -376,14 +397,16 @@ export function encodeQr(bytes: Uint8Array): EncodedQr {
     }
   }
 
+  const cellRows = new Int16Array(cells.length);
+  const cellCols = new Int16Array(cells.length);
+  for (let k = 0; k < cells.length; k++) {
+    cellRows[k] = (cells[k] / n) | 0;
+    cellCols[k] = cells[k] - cellRows[k] * n;
+  }
   const masked = (mask: number, into: Uint8Array) => {
     into.set(base);
-    const fn = MASKS[mask];
-    for (let k = 0; k < cells.length; k++) {
-      const i = cells[k];
-      const r = (i / n) | 0;
-      into[i] = fn(r, i - r * n) ? cellBits[k] ^ 1 : cellBits[k];
-    }
+    for (let k = 0; k < cells.length; k++)
+      into[cells[k]] = cellBits[k] ^ (flips(mask, cellRows[k], cellCols[k]) ? 1 : 0);
   };
   const trial = new Uint8Array(n * n);
   let best = 0;

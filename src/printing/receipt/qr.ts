@@ -107,8 +107,8 @@ function qrPixels(m: QrMatrix, g: QrGeometry): ImageData {
 }
 
 /**
- * The QR code of a receipt: drawn straight into the receipt's pixels when it lands on whole pixels at
- * its own size (always, for the receipt layouts), else through a surface of its own made on demand.
+ * The QR code of a receipt: drawn straight into the receipt's pixels at its own size, unsmoothed or on
+ * whole pixels (always, for the receipt layouts), else through a surface of its own made on demand.
  */
 export class QrImage implements Drawable {
   readonly width: number;
@@ -125,15 +125,20 @@ export class QrImage implements Drawable {
   }
 
   drawInto(ctx: Ctx2D, x: number, y: number, w: number, h: number): void {
-    if (w === this.width && h === this.height && Number.isInteger(x) && Number.isInteger(y)) {
-      if (takesPixels(ctx)) {
-        ctx.putImageData(qrPixels(this.matrix, this.geometry), x, y);
+    if (w === this.width && h === this.height) {
+      const whole = Number.isInteger(x) && Number.isInteger(y);
+      // Unsmoothed at its own size, the image lands on the nearest whole pixels (a half goes right and
+      // down), so off whole pixels too it is one block of pixels, without a surface of its own.
+      if (takesPixels(ctx) && (whole || !ctx.imageSmoothingEnabled)) {
+        ctx.putImageData(qrPixels(this.matrix, this.geometry), Math.round(x), Math.round(y));
         return;
       }
-      ctx.fillStyle = '#fff';
-      ctx.fillRect(x, y, w, h);
-      fillModules(ctx, this.matrix, this.geometry, x, y);
-      return;
+      if (whole) {
+        ctx.fillStyle = '#fff';
+        ctx.fillRect(x, y, w, h);
+        fillModules(ctx, this.matrix, this.geometry, x, y);
+        return;
+      }
     }
     ctx.drawImage(this.toSurface(), x, y, w, h);
   }
@@ -144,9 +149,13 @@ export class QrImage implements Drawable {
       const surface = this.surfaces.create(g.side, g.side);
       const ctx = surface.context();
       ctx.imageSmoothingEnabled = false;
-      ctx.fillStyle = '#fff';
-      ctx.fillRect(0, 0, g.side, g.side);
-      fillModules(ctx, this.matrix, g, 0, 0);
+      // One block of pixels instead of a rectangle per run of dark modules (hundreds of calls).
+      if (takesPixels(ctx)) ctx.putImageData(qrPixels(this.matrix, g), 0, 0);
+      else {
+        ctx.fillStyle = '#fff';
+        ctx.fillRect(0, 0, g.side, g.side);
+        fillModules(ctx, this.matrix, g, 0, 0);
+      }
       this.surface = surface;
     }
     return this.surface;
