@@ -31,6 +31,8 @@ const LINES = 20;
 const COLLECTIONS = 10;
 const EXPENSES = 5;
 const PG_PROCESSES = [1, 2, 4];
+/** Products a terminal sells from: those its vehicle depot holds at least this many of. */
+const STOCK_FLOOR = 12;
 /** Connections of each service process to PostgreSQL. */
 const POOL = Math.max(1, Number(process.env.FLEET_POOL) || 16);
 /** A request refused as busy (503) or cut off is sent again with the same identity, as the devices do. */
@@ -427,7 +429,8 @@ async function prepare(where: string, ds: Dataset, hashes: Map<number, string>, 
       codes.push({ id: Number(t.id), code, pairing: (await store.createPairingCode(code)).code });
     }
     stock = await store.q.all(
-      'SELECT depo_id, stok_id FROM depot_stock WHERE depo_id > 1 AND miktar >= 12 ORDER BY depo_id, stok_id',
+      'SELECT depo_id, stok_id FROM depot_stock WHERE depo_id > 1 AND miktar >= ? ORDER BY depo_id, stok_id',
+      STOCK_FLOOR,
     );
   } finally {
     await store.close();
@@ -471,7 +474,9 @@ async function prepare(where: string, ds: Dataset, hashes: Map<number, string>, 
   const days = terminals.map((t, i) => {
     const customers = Array.from({ length: CUSTOMERS_PER_TERMINAL }, (_, j) => 100001 + i + j * TERMINALS);
     const own = byDepot.get(t.id + 1) ?? [];
-    if (own.length < LINES) throw new Error(`${t.code} deposunda yeterli stok yok (${own.length} ürün)`);
+    // The day's lines go round the products, a product at most 3 pieces a line: each stays within its stock.
+    const needed = Math.ceil((DOCS * LINES * 3) / STOCK_FLOOR);
+    if (own.length < needed) throw new Error(`${t.code} deposunda yeterli stok yok (${own.length}/${needed} ürün)`);
     return workingDay(t, customers, own);
   });
   return { terminals, days };
