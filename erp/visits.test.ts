@@ -134,7 +134,9 @@ describe('exactly once', () => {
     ['saha_cari_konum_kaydet', position],
   ] as const)('%s: one id sent by two terminals at once is booked for one of them only', async (action, body) => {
     const other = await pairDevice(erp, 'T-02');
-    const rs = await Promise.all([send(action, body()), send(action, { ...body(), ...other })]);
+    // The other terminal's send names its own representative, so only the id can refuse it, whoever is first.
+    const theirs = { ...body({ personel_id: other.personel_id, device_code: other.device_code }), ...other };
+    const rs = await Promise.all([send(action, body()), send(action, theirs)]);
     const booked = rs.filter((r) => r.body.ok === true);
     expect(booked).toHaveLength(1);
     const refused = rs.find((r) => r.body.ok !== true);
