@@ -674,7 +674,8 @@ const n2 = (n: number) => n.toFixed(2).replace('.', ',');
 /** Where the limit of a run lies: the resource nearest to its ceiling. */
 function limitOf(r: Result): string {
   const used = r.cpu.service + r.cpu.database + r.cpu.client + r.cpu.others;
-  if (used >= 0.9 * r.cpu.cores) {
+  // Past about 85 % the processes of the run queue for cores behind each other and behind other programs.
+  if (used >= 0.85 * r.cpu.cores) {
     return `makinenin CPU'su dolu (${n1(used)}/${r.cpu.cores} çekirdek, bunun ${n1(r.cpu.others)} çekirdeği başka işler)`;
   }
   const busiest = Math.max(...r.cpu.loops);
@@ -750,7 +751,8 @@ export async function run(): Promise<void> {
       );
       console.log(
         `      CPU: ERP süreçleri ${n2(r.cpu.service)} (olay döngüleri ${r.cpu.loops.map(n2).join(' / ')}) · ` +
-          `PostgreSQL ${n2(r.cpu.database)} · istemci ${n2(r.cpu.client)} · başka işler ${n2(r.cpu.others)} çekirdek ` +
+          `PostgreSQL ${n2(r.cpu.database)} · istemci ${n2(r.cpu.client)} · başka işler ${n2(r.cpu.others)} ` +
+          `(makine ${n1(r.cpu.service + r.cpu.database + r.cpu.client + r.cpu.others)}/${r.cpu.cores}) çekirdek ` +
           `→ sınır: ${limitOf(r)}`,
       );
       if (r.waits.length) console.log(`      PostgreSQL oturumları: ${waitLine(r)}`);
