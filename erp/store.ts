@@ -1210,10 +1210,11 @@ export class ErpStore {
   async highestBookedSeq(series: string, year: number): Promise<number> {
     const prefix = series + String(year);
     const r = (await this.q.get(
-      `SELECT fatura_no FROM invoices WHERE fatura_no >= ? AND fatura_no < ? AND length(fatura_no) = 16
+      // Bounds made of digits: the range is the same under any collation of the database.
+      `SELECT fatura_no FROM invoices WHERE fatura_no BETWEEN ? AND ? AND length(fatura_no) = 16
        ORDER BY fatura_no DESC LIMIT 1`,
-      prefix,
-      prefix + ':',
+      `${prefix}000000000`,
+      `${prefix}999999999`,
     )) as { fatura_no: string } | undefined;
     return r ? Number(r.fatura_no.slice(7)) || 0 : 0;
   }
