@@ -285,19 +285,19 @@ export function maskPenalty(m: Uint8Array, n: number): number {
       if (count === 0 || count === 4) lost += 3;
     }
   }
+  // Runs of 1011101 along rows and columns, the last seven modules kept as bits.
   for (let r = 0; r < n; r++) {
-    const row = r * n;
-    for (let c = 0; c < n - 6; c++) {
-      const i = row + c;
-      if (m[i] && !m[i + 1] && m[i + 2] && m[i + 3] && m[i + 4] && !m[i + 5] && m[i + 6]) lost += 40;
+    let bits = 0;
+    for (let c = 0, i = r * n; c < n; c++, i++) {
+      bits = ((bits << 1) | m[i]) & 0x7f;
+      if (bits === 0b1011101 && c >= 6) lost += 40;
     }
   }
   for (let c = 0; c < n; c++) {
-    for (let r = 0; r < n - 6; r++) {
-      const i = r * n + c;
-      if (m[i] && !m[i + n] && m[i + 2 * n] && m[i + 3 * n] && m[i + 4 * n] && !m[i + 5 * n] && m[i + 6 * n]) {
-        lost += 40;
-      }
+    let bits = 0;
+    for (let r = 0, i = c; r < n; r++, i += n) {
+      bits = ((bits << 1) | m[i]) & 0x7f;
+      if (bits === 0b1011101 && r >= 6) lost += 40;
     }
   }
   let darkCount = 0;

@@ -86,24 +86,32 @@ function takesPixels(ctx: Ctx2D): ctx is PixelContext {
   return typeof (ctx as Partial<PixelContext>).putImageData === 'function' && typeof ImageData === 'function';
 }
 
+// Opaque black and white as one 32-bit pixel each, in the byte order of this machine.
+const BLACK = new Uint32Array(new Uint8ClampedArray([0, 0, 0, 255]).buffer)[0];
+const WHITE = 0xffffffff;
+
 /** The whole square, quiet zone included, as opaque black and white pixels. */
 function qrPixels(m: QrMatrix, g: QrGeometry): ImageData {
-  const px = new Uint8ClampedArray(g.side * g.side * 4).fill(255);
+  const px = new Uint32Array(g.side * g.side).fill(WHITE);
   for (let r = 0; r < m.count; r++) {
     const top = g.offset + (r + QR_QUIET_MODULES) * g.module;
-    for (let c = 0; c < m.count; c++) {
-      if (m.modules[r * m.count + c] === 0) continue;
-      const left = g.offset + (c + QR_QUIET_MODULES) * g.module;
-      for (let y = top; y < top + g.module; y++) {
-        for (let i = (y * g.side + left) * 4, end = i + g.module * 4; i < end; i += 4) {
-          px[i] = 0;
-          px[i + 1] = 0;
-          px[i + 2] = 0;
-        }
+    const row = r * m.count;
+    let c = 0;
+    while (c < m.count) {
+      if (m.modules[row + c] === 0) {
+        c++;
+        continue;
       }
+      let end = c + 1;
+      while (end < m.count && m.modules[row + end] === 1) end++;
+      // A run of dark modules is one fill per pixel row.
+      const left = g.offset + (c + QR_QUIET_MODULES) * g.module;
+      const right = left + (end - c) * g.module;
+      for (let y = top; y < top + g.module; y++) px.fill(BLACK, y * g.side + left, y * g.side + right);
+      c = end;
     }
   }
-  return new ImageData(px, g.side, g.side);
+  return new ImageData(new Uint8ClampedArray(px.buffer), g.side, g.side);
 }
 
 /**
