@@ -277,7 +277,7 @@ async function serveChild(mode: string, dir: string): Promise<void> {
   process.stdin.resume();
   process.stdin.on('data', () => process.stdout.write(`COMMITS ${JSON.stringify(commits())}\n`));
   process.stdin.on('end', () => {
-    stop().then(() => process.exit(0));
+    void stop().then(() => process.exit(0));
   });
 }
 
