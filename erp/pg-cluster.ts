@@ -37,7 +37,8 @@ function binDir(): string {
   throw new Error(MSG_NO_POSTGRES);
 }
 
-function freePort(): Promise<number> {
+/** A loopback port nobody listens on right now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();
     s.once('error', reject);

@@ -4,13 +4,12 @@
 // seam ends only the worker that committed, the others go on serving and the primary starts a new worker.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { copyFileSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { KILLED_AFTER_COMMIT_EXIT } from '../../erp/main';
-import type { PgCluster } from '../../erp/pg-cluster';
+import { freePort, type PgCluster } from '../../erp/pg-cluster';
 import { seedDemo } from '../../erp/seeding';
 import { ErpStore } from '../../erp/store';
 import { callErp } from '../../erp/testing';
@@ -127,17 +126,6 @@ interface LaunchSpec {
   port: number;
   trigger: string;
   log: (line: string) => void;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 function launch(spec: LaunchSpec): Promise<Started> {
