@@ -211,8 +211,9 @@ export class Pen {
   /** Label at the left, value right-aligned on the same row; on narrow paper below it when they would touch. */
   labelled(label: string, value: string, size: number, bold: boolean, advance: number): void {
     this.text(label, this.g.margin, this.y, size, bold, 'left');
-    const room = this.usable - this.measure(label, size, bold) - 12;
-    if (this.g.narrow && this.measure(value, size, bold) > room) this.y += size + 4;
+    if (this.g.narrow && this.measure(value, size, bold) > this.usable - this.measure(label, size, bold) - 12) {
+      this.y += size + 4;
+    }
     this.text(value, this.right, this.y, size, bold, 'right');
     this.y += advance;
   }
