@@ -71,6 +71,24 @@ function watchPage() {
   return () => { clearInterval(id); return { gap: Math.max(gap, performance.now() - last), changes }; };
 }
 
+// Frames of the page that ran long, with the scripts that made them: which step of the download held it.
+const frames = [];
+try {
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) frames.push(e); }).observe({ type: 'long-animation-frame', buffered: true });
+} catch {
+  // an engine without frame timing: the figures stand without the breakdown
+}
+
+function longestFramesSince(t0, n) {
+  const name = (s) => [s.invoker || s.invokerType, s.sourceFunctionName].filter(Boolean).join(' ');
+  return frames
+    .filter((f) => f.startTime + f.duration >= t0)
+    .sort((a, b) => b.duration - a.duration)
+    .slice(0, n)
+    .map((f) => Math.round(f.duration) + ' ms: ' + (f.scripts || []).slice().sort((a, b) => b.duration - a.duration)
+      .slice(0, 2).map((s) => name(s) + ' ' + Math.round(s.duration) + ' ms').join(', '));
+}
+
 function longestSince(t0) {
   let max = 0;
   for (const e of longTasks) if (e.startTime + e.duration >= t0 && e.duration > max) max = e.duration;
@@ -109,7 +127,7 @@ window.__bench = {
     const t0 = performance.now();
     const ok = await syncDownload(app, true);
     const wall = performance.now() - t0;
-    return { ok, wall, longest: longestSince(t0), ...stop(), log: app.state.log.slice(0, 12),
+    return { ok, wall, longest: longestSince(t0), frames: longestFramesSince(t0, 4), ...stop(), log: app.state.log.slice(0, 12),
       counts: [app.state.customers.length, app.state.stocks.length, app.state.transferStocks.length] };
   },
   async floor() {
@@ -148,6 +166,8 @@ interface RunResult {
   changes: number;
   counts: number[];
   log?: string[];
+  /** The longest frames of the page and their longest scripts. */
+  frames?: string[];
 }
 
 interface HeapResult {
@@ -409,6 +429,7 @@ export async function run(): Promise<void> {
             `  ${kind === 'app' ? 'uygulama' : 'taban   '} #${i + 1}: ${ms(r.wall)}, en uzun görev ${ms(r.longest)}, ` +
               `en uzun zamanlayıcı beklemesi ${ms(r.gap)}, ilerleme ${r.changes} kez değişti, satır ${r.counts.join('/')}`,
           );
+          if (r.frames?.length) console.log(`    en uzun kareler: ${r.frames.join(' | ')}`);
         }
       }
       const warnings = (app[app.length - 1].log ?? []).filter((l) => /HATA|Uyarı|UYARI/.test(l));

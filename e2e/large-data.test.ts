@@ -64,8 +64,17 @@ async function snapshot(page: Page): Promise<Snapshot> {
       };
       req.onerror = () => reject(req.error);
     });
+    // A long list is stored as its head and parts `<key>#part<n>` of the same write; put together here.
     const openingStock: Record<string, unknown> = {};
-    for (const c of caches) if (c.key.startsWith('vehicleOpeningStock-')) openingStock[c.key] = c.value;
+    const byKey = new Map(caches.map((c) => [c.key, c as { key: string; value: unknown; parts?: number }]));
+    for (const c of byKey.values()) {
+      if (!c.key.startsWith('vehicleOpeningStock-') || c.key.includes('#part')) continue;
+      const rows = Array.isArray(c.value) ? [...c.value] : c.value;
+      for (let i = 1; i < (c.parts ?? 0) && Array.isArray(rows); i++) {
+        rows.push(...((byKey.get(`${c.key}#part${i}`)?.value as unknown[]) ?? []));
+      }
+      openingStock[c.key] = rows;
+    }
     let prefsSize = 0;
     for (let i = 0; i < localStorage.length; i++) {
       const k = localStorage.key(i) ?? '';

@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../link/contracts';
 import { normalizeRouteDay } from '../link/records';
+import { Slicer } from '../link/slices';
 import {
   buildRoutePlan,
+  buildRoutePlanSliced,
   manualVisitsForDay,
   mergeRouteRows,
+  normalizeOwnRouteRows,
   normalizeRouteRow,
+  normalizeRouteRows,
   routeDaysFromAssignments,
 } from './route';
 
@@ -133,6 +137,37 @@ describe('mergeRouteRows', () => {
 });
 
 describe('route plans', () => {
+  it('built in slices, a large plan is the one built in one piece, row for row', async () => {
+    const days = ['Pazartesi', 'Çarşamba', 'Her Gün', ''];
+    const customers: JsonRecord[] = [];
+    for (let i = 1; i <= 900; i++) {
+      const row: JsonRecord = { erp_id: i, musteri_kodu: `C-${i}`, musteri_adi: `Cari ${i}`, bakiye: i % 3 ? i : 0 };
+      if (i % 4) row._key = String(i);
+      customers.push(row);
+      // a later duplicate of some ids, which the merge prefers and the balance lookup does not
+      if (i % 50 === 0) customers.push({ erp_id: i, musteri_kodu: `C-${i}`, musteri_adi: `Yeni ${i}`, bakiye: 1 });
+    }
+    const raw = Array.from({ length: 1200 }, (_, i) =>
+      i % 7 === 0
+        ? { kod: `C-${(i % 900) + 1}`, gun: days[i % 4], sira_no: i % 11 }
+        : { cari_id: (i % 950) + 1, gun: days[i % 4], sira_no: i % 13, mevcut_borc: i % 5 ? '12,5' : '' },
+    );
+    const manual = [
+      { erp_id: 3, gun: 'Çarşamba', manual_visit: 1 },
+      { erp_id: 9999, gun: 'Her Gün', manual_visit: 1, musteri_adi: 'Elle' },
+    ];
+    const sources = { customers, manualRouteVisits: manual };
+    const rows = normalizeRouteRows([...raw, 'bozuk', { gun: 'Pazartesi' }]);
+    expect(normalizeOwnRouteRows(structuredClone([...raw, 'bozuk', { gun: 'Pazartesi' }]))).toEqual(rows);
+    let turns = 0;
+    const timer = setInterval(() => turns++, 0);
+    const sliced = await buildRoutePlanSliced(sources, rows, '', WEDNESDAY, new Slicer(0));
+    clearInterval(timer);
+    expect(sliced).toEqual(buildRoutePlan(sources, rows, '', WEDNESDAY));
+    expect(sliced.customers.length).toBeGreaterThan(100);
+    expect(turns).toBeGreaterThan(0);
+  });
+
   it('the shown day is the chosen one, else today; its rows are that day and every day', () => {
     const rows = [
       { erp_id: 1, gun: 'Çarşamba', sira_no: 2 },

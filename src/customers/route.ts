@@ -9,8 +9,9 @@ import {
   type RouteRow,
   customerId as visitCustomerId,
 } from '../link/records';
+import { forEachSliced, Slicer } from '../link/slices';
 import { pickField, trDayName } from '../link/text';
-import { customerBalance, masterLookup } from './balances';
+import { customerBalance, type MasterLookup } from './balances';
 
 function orderOf(row: JsonRecord): number {
   for (const key of ['sira_no', 'sira', 'siraNo']) {
@@ -64,6 +65,21 @@ export function normalizeRouteRows(rows: unknown): RouteRow[] {
   return out;
 }
 
+/**
+ * `normalizeRouteRows` on rows nobody else holds (a fresh answer's): the rows themselves are normalised,
+ * so a large route is not held twice through the download.
+ */
+export function normalizeOwnRouteRows(rows: unknown): RouteRow[] {
+  if (!Array.isArray(rows)) return [];
+  const out: RouteRow[] = [];
+  for (const r of rows) {
+    const n =
+      r && typeof r === 'object' && !Array.isArray(r) ? normalizeInPlace(r as JsonRecord) : normalizeRouteRow(r);
+    if ((n.erp_id as number) > 0) out.push(n);
+  }
+  return out;
+}
+
 /** Manual visits added on the device for a day (and those for every day). */
 export function manualVisitsForDay(manualVisits: readonly unknown[] | null | undefined, day: unknown): JsonRecord[] {
   const d = normalizeRouteDay(day);
@@ -101,46 +117,97 @@ function overlay(master: JsonRecord, row: JsonRecord): JsonRecord {
   return out;
 }
 
+/** The customer master looked up by id (last row wins) and code, and the balances' own lookup. */
+interface MasterIndex {
+  byId: Map<number, JsonRecord>;
+  byCode: Map<string, JsonRecord>;
+  lookup: MasterLookup;
+}
+
+function indexMaster(index: MasterIndex, first: Map<number, JsonRecord>, c: JsonRecord): void {
+  const id = visitCustomerId(c);
+  if (id !== 0) {
+    index.byId.set(id, c);
+    // The balances' lookup keeps the first row of an id.
+    if (!first.has(id)) first.set(id, c);
+  }
+  const code = pickField(c, 'musteri_kodu', 'cari_kodu').trim();
+  if (code) index.byCode.set(code, c);
+}
+
+function emptyIndex(): { index: MasterIndex; first: Map<number, JsonRecord> } {
+  const first = new Map<number, JsonRecord>();
+  return { index: { byId: new Map(), byCode: new Map(), lookup: (id) => first.get(id) }, first };
+}
+
+function masterIndex(customers: readonly JsonRecord[]): MasterIndex {
+  const { index, first } = emptyIndex();
+  for (const c of customers) indexMaster(index, first, c);
+  return index;
+}
+
+/** One merged row into `out`, unless it names no customer or one already merged. */
+function mergeOne(index: MasterIndex, r: unknown, seen: Set<number>, out: JsonRecord[]): void {
+  if (!r || typeof r !== 'object') return;
+  const row = r as JsonRecord;
+  const id = visitCustomerId(row);
+  const code = pickField(row, 'musteri_kodu', 'cari_kodu', 'kod').trim();
+  const master = (id !== 0 ? index.byId.get(id) : undefined) ?? (code ? index.byCode.get(code) : undefined);
+  const merged: JsonRecord = master ? overlay(master, row) : { ...row };
+  const masterBalance = master ? customerBalance(master, index.lookup) : 0;
+  const own = ownRouteBalance(row);
+  if (Math.abs(masterBalance) > 0.0001) {
+    merged.mevcut_borc = masterBalance;
+    merged.bakiye = masterBalance;
+  } else if (Math.abs(own) > 0.0001) {
+    merged.mevcut_borc = own;
+    merged.bakiye = own;
+  }
+  const n = normalizeInPlace(merged);
+  const nid = n.erp_id as number;
+  if (nid === 0 || seen.has(nid)) return;
+  seen.add(nid);
+  out.push(n);
+}
+
 /**
  * Route rows of a day overlaid on their customer master rows, with the day's manual visits; one row per
  * customer (the first wins), in route order. The master's non-zero balance is the one shown.
  */
 export function mergeRouteRows(sources: RouteSources, day: unknown, rows: readonly unknown[]): JsonRecord[] {
-  const byId = new Map<number, JsonRecord>();
-  const byCode = new Map<string, JsonRecord>();
-  for (const c of sources.customers) {
-    const id = visitCustomerId(c);
-    if (id !== 0) byId.set(id, c);
-    const code = pickField(c, 'musteri_kodu', 'cari_kodu').trim();
-    if (code) byCode.set(code, c);
-  }
-  const lookup = masterLookup(sources.customers);
-  const input: unknown[] = [...rows, ...manualVisitsForDay(sources.manualRouteVisits, day)];
+  const index = masterIndex(sources.customers);
   const seen = new Set<number>();
   const out: JsonRecord[] = [];
-  for (const r of input) {
-    if (!r || typeof r !== 'object') continue;
-    const row = r as JsonRecord;
-    const id = visitCustomerId(row);
-    const code = pickField(row, 'musteri_kodu', 'cari_kodu', 'kod').trim();
-    const master = (id !== 0 ? byId.get(id) : undefined) ?? (code ? byCode.get(code) : undefined);
-    const merged: JsonRecord = master ? overlay(master, row) : { ...row };
-    const masterBalance = master ? customerBalance(master, lookup) : 0;
-    const own = ownRouteBalance(row);
-    if (Math.abs(masterBalance) > 0.0001) {
-      merged.mevcut_borc = masterBalance;
-      merged.bakiye = masterBalance;
-    } else if (Math.abs(own) > 0.0001) {
-      merged.mevcut_borc = own;
-      merged.bakiye = own;
-    }
-    const n = normalizeInPlace(merged);
-    const nid = n.erp_id as number;
-    if (nid === 0 || seen.has(nid)) continue;
-    seen.add(nid);
-    out.push(n);
-  }
+  for (const r of rows) mergeOne(index, r, seen, out);
+  for (const r of manualVisitsForDay(sources.manualRouteVisits, day)) mergeOne(index, r, seen, out);
   return sortByRouteOrder(out);
+}
+
+/**
+ * `mergeRouteRows` with the page's thread given back between slices: a large route copies thousands of
+ * customer rows. `buildRoutePlan` sliced: both merges share one index of the master.
+ */
+export async function buildRoutePlanSliced(
+  sources: RouteSources,
+  routeRows: readonly unknown[],
+  chosenDay: string,
+  now: number,
+  slicer: Slicer = new Slicer(),
+): Promise<RoutePlan> {
+  const { index, first } = emptyIndex();
+  await forEachSliced(sources.customers, (c) => indexMaster(index, first, c), slicer);
+  const merge = async (day: unknown, rows: readonly unknown[]) => {
+    const seen = new Set<number>();
+    const out: JsonRecord[] = [];
+    await forEachSliced(rows, (r) => mergeOne(index, r, seen, out), slicer);
+    for (const r of manualVisitsForDay(sources.manualRouteVisits, day)) mergeOne(index, r, seen, out);
+    await slicer.pause();
+    return sortByRouteOrder(out);
+  };
+  const assignments = await merge(ALL_DAYS, routeRows);
+  const day = normalizeRouteDay(chosenDay) || trDayName(now);
+  const customers = await merge(day, rowsOfDay(assignments, day));
+  return { assignments, day, customers };
 }
 
 /** Rows of the shown day: that day and "Her Gün"; every row for "Tümü". */

@@ -157,6 +157,31 @@ describe('SQLite engine answers', () => {
     await db.putMany('stocks', [{ _key: '1' }, { _key: '2' }, { _key: '3' }]);
     expect(calls.filter((c) => c.startsWith('put:'))).toHaveLength(3);
   });
+
+  it('a long list reaches the bridge as its JSON text, and calls made meanwhile after it, in order', async () => {
+    const core = sqliteBridge();
+    const sent: string[] = [];
+    const replaceAll = core.replaceAll.bind(core);
+    core.replaceAll = (store, listJson) => {
+      sent.push(listJson);
+      return replaceAll(store, listJson);
+    };
+    const db = createNativeSQLiteDB(core);
+    await db.open();
+    const rows = Array.from({ length: 5000 }, (_, i) => ({ _key: String(i), ad: `Müşteri "${i}"`, n: i, x: null }));
+    const writes = [
+      db.replaceAll('customers', rows),
+      db.put('customers', { _key: '7', ad: 'Düzeltilmiş' }),
+      db.replaceAll('stocks', [{ _key: 's1' }]),
+      db.put('stocks', { _key: 's2' }),
+    ];
+    const read = db.all('customers');
+    await Promise.all(writes);
+    expect(sent[0]).toBe(JSON.stringify(rows));
+    expect((await read).length).toBe(5000);
+    expect(await db.get('customers', '7')).toEqual({ _key: '7', ad: 'Düzeltilmiş' });
+    expect((await db.all('stocks')).map((r) => r._key).sort()).toEqual(['s1', 's2']);
+  });
 });
 
 describe('engine choice', () => {

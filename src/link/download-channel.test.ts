@@ -110,6 +110,20 @@ describe('the download read by a page worker', () => {
     expect(w.terminated()).toBe(true);
   });
 
+  it('hands over the route and the depot balances in slices as well, as they came', async () => {
+    const route = Array.from({ length: 1500 }, (_, i) => ({ cari_id: i + 1, gun: 'Pazartesi', sira_no: String(i) }));
+    const balances = [...Array.from({ length: 2100 }, (_, i) => ({ depo_id: 1, stok_id: i, miktar: '1,5' })), 7];
+    const answer = { ok: true, rota_cariler: route, depo_bakiyeleri: balances, tum_cariler: [] };
+    const w = fakeDownloadWorker(fakeFetch({ status: 200, text: JSON.stringify(answer) }));
+    const reply = await downloadThroughWorker(w, downloadStart(RECORD), () => {});
+
+    expect(reply.rota_cariler).toEqual(route);
+    expect(reply.depo_bakiyeleri).toEqual(balances);
+    const head = w.posted.find((m) => m.kind === 'head');
+    expect(head?.kind === 'head' && head.lists).toEqual({ tum_cariler: 0, rota_cariler: 1500, depo_bakiyeleri: 2101 });
+    expect(w.posted.filter((m) => m.kind === 'rows')).toHaveLength(2 + 3);
+  });
+
   it.each<[string, Answer]>([
     ['a gateway that explains', { status: 502, text: '{"ok":false,"msg":"ERP bağlantısı kurulamadı: ECONNREFUSED"}' }],
     ['a server error without a reason', { status: 500, text: '{}' }],

@@ -10,12 +10,17 @@ import { isRecord, normalizeCustomerRow, normalizeStockRow } from './records';
 /** The built worker, next to the page. */
 export const DOWNLOAD_WORKER_FILE = 'download-worker.js';
 
-/** The answer's large lists and the row type each one holds. */
-export const LARGE_LISTS: Readonly<Record<string, 'customer' | 'stock'>> = {
+/**
+ * The answer's large lists and the row type each one holds; `plain` lists are handed over as they came.
+ * Every list of thousands of rows goes in slices: taken in with the small part, one would make a long task.
+ */
+export const LARGE_LISTS: Readonly<Record<string, 'customer' | 'stock' | 'plain'>> = {
   tum_cariler: 'customer',
   cariler: 'customer',
   stoklar: 'stock',
   transfer_stoklar: 'stock',
+  rota_cariler: 'plain',
+  depo_bakiyeleri: 'plain',
 };
 
 /** Rows per message: small enough that taking one in stays a short task on a slow handheld. */
@@ -75,27 +80,43 @@ export interface WorkerSide {
 
 const RECEIVE_REPORT_MS = 100;
 
-/** Reads the body as text, reporting how much has come every so often. */
-async function readText(res: Response, side: WorkerSide): Promise<string> {
+/**
+ * Reads the body, reporting how much has come every so often. The bytes are kept as they came and parsed
+ * by the engine from them: text decoded piece by piece would be a second answer-sized copy in the
+ * worker's heap, joined into a third for the parse.
+ */
+async function readBody(res: Response, side: WorkerSide): Promise<Blob | string> {
   if (!res.body || typeof res.body.getReader !== 'function') return res.text();
   const reader = res.body.getReader();
-  const decoder = new TextDecoder();
-  const parts: string[] = [];
+  const parts: Uint8Array[] = [];
   let bytes = 0;
   let reported = side.now();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     bytes += value.byteLength;
-    parts.push(decoder.decode(value, { stream: true }));
+    parts.push(value);
     if (side.now() - reported >= RECEIVE_REPORT_MS) {
       reported = side.now();
       side.post({ kind: 'received', bytes });
     }
   }
-  parts.push(decoder.decode());
   side.post({ kind: 'received', bytes });
-  return parts.join('');
+  return new Blob(parts as BlobPart[]);
+}
+
+/** The parsed answer; undefined when the body is not JSON. */
+async function parseBody(body: Blob | string): Promise<unknown> {
+  try {
+    return typeof body === 'string' ? JSON.parse(body) : await new Response(body).json();
+  } catch {
+    return undefined;
+  }
+}
+
+/** The first 160 characters of the body, which take at most 640 bytes. */
+async function textStart(body: Blob | string): Promise<string> {
+  return (typeof body === 'string' ? body : await body.slice(0, 640).text()).slice(0, 160);
 }
 
 function failure(err: unknown, timedOut: boolean): DownloadMessage {
@@ -115,7 +136,7 @@ export async function serveDownload(start: DownloadStart, side: WorkerSide): Pro
     ctl.abort();
   }, start.timeoutMs);
   let status = 0;
-  let text: string;
+  let body: Blob | string;
   try {
     const res = await side.fetch(start.url, {
       method: 'POST',
@@ -124,7 +145,7 @@ export async function serveDownload(start: DownloadStart, side: WorkerSide): Pro
       signal: ctl.signal,
     });
     status = res.status;
-    text = await readText(res, side);
+    body = await readBody(res, side);
   } catch (err) {
     // Nothing was answered: the request itself failed or was cut off.
     side.post(failure(err, timedOut));
@@ -132,27 +153,20 @@ export async function serveDownload(start: DownloadStart, side: WorkerSide): Pro
   } finally {
     side.clearTimeout(timer);
   }
-  let reply: unknown;
-  try {
-    reply = JSON.parse(text);
-  } catch {
-    reply = null;
-  }
+  const reply = await parseBody(body);
   if (!isRecord(reply)) {
-    side.post({ kind: 'fail', message: MSG_NOT_JSON + text.slice(0, 160), transport: false });
+    side.post({ kind: 'fail', message: MSG_NOT_JSON + (await textStart(body)), transport: false });
     return;
   }
-  // The text is as large as the answer; it must not stay alive beside the rows made of it.
-  text = '';
+  // The bytes are as large as the answer; they must not stay alive beside the rows made of them.
+  body = '';
   const lists: Record<string, JsonRecord[]> = {};
   for (const [name, type] of Object.entries(LARGE_LISTS)) {
     const list = reply[name];
     if (!Array.isArray(list)) continue;
-    const rows = list.filter(isRecord);
-    for (const row of rows) {
-      if (type === 'customer') normalizeCustomerRow(row);
-      else normalizeStockRow(row);
-    }
+    const rows = type === 'plain' ? (list as JsonRecord[]) : list.filter(isRecord);
+    if (type === 'customer') for (const row of rows) normalizeCustomerRow(row);
+    else if (type === 'stock') for (const row of rows) normalizeStockRow(row);
     lists[name] = rows;
     delete reply[name];
   }

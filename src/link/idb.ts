@@ -89,7 +89,8 @@ function putSliced(store: StoreName, os: IDBObjectStore, records: readonly JsonR
       while (next < records.length) {
         const req = os.put(records[next++]);
         if (!first) first = req;
-        if ((next & 127) === 0 && slicer.due()) break;
+        // Every record: one record of a long list's parts takes as long as many small rows.
+        if (slicer.due()) break;
       }
       if (from > 0) reportWrite(store, from, records.length);
       if (next < records.length && first) first.onsuccess = slice;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStore } from '../testing/memory-store';
 import {
+  CACHE_PART_ROWS,
   clearResetCaches,
   getCache,
   getMeta,
@@ -85,7 +86,49 @@ describe('saveCache', () => {
     }));
     expect(JSON.stringify(rows).length).toBeGreaterThan(3_000_000);
     expect(await saveCache({ db }, 'routeAssignments', rows, 'Rota listesi')).toBe(true);
-    expect((db.dump('caches').routeAssignments.value as unknown[]).length).toBe(60000);
+    const next = memoryStore({ records: { caches: Object.values(db.dump('caches')) } });
+    const lists = await loadCaches({ db: next, prefs: memoryPrefs() });
+    expect(lists.get('routeAssignments')).toEqual(rows);
+  });
+
+  it('a long list is written as records of at most a part each in one write; a shorter one later replaces it', async () => {
+    const db = memoryStore();
+    const ctx = { db, prefs: memoryPrefs(), clock: { now: () => 1 } };
+    await loadCaches(ctx);
+    const rows = (n: number, tag: string) => Array.from({ length: n }, (_, i) => ({ cari_id: i, tag }));
+    const writes: number[] = [];
+    const putMany = db.putMany.bind(db);
+    db.putMany = (store, records) => {
+      writes.push(records.length);
+      return putMany(store, records);
+    };
+    await saveCache(ctx, 'routeAssignments', rows(CACHE_PART_ROWS * 3 + 1, 'a'), 'Rota listesi');
+    expect(writes).toEqual([4]);
+    for (const r of Object.values(db.dump('caches'))) {
+      expect((r.value as unknown[]).length).toBeLessThanOrEqual(CACHE_PART_ROWS);
+    }
+    await saveCache(ctx, 'routeAssignments', rows(CACHE_PART_ROWS + 2, 'b'), 'Rota listesi');
+    await saveCache(ctx, 'sahaDepots', [{ id: 1 }], 'Depo listesi');
+    const again = memoryStore({ records: { caches: Object.values(db.dump('caches')) } });
+    const lists = await loadCaches({ db: again, prefs: memoryPrefs() });
+    expect(lists.get('routeAssignments')).toEqual(rows(CACHE_PART_ROWS + 2, 'b'));
+    expect([...lists.keys()].sort()).toEqual(['routeAssignments', 'sahaDepots']);
+    // A list shorter than a part after a long one: the parts left behind are read as nothing.
+    await saveCache({ db: again, clock: { now: () => 2 } }, 'routeAssignments', rows(2, 'c'), 'Rota listesi');
+    const third = memoryStore({ records: { caches: Object.values(again.dump('caches')) } });
+    expect((await loadCaches({ db: third, prefs: memoryPrefs() })).get('routeAssignments')).toEqual(rows(2, 'c'));
+  });
+
+  it('a list whose parts are not all of one write is left out, not read half old', async () => {
+    const db = memoryStore();
+    const clock = { now: () => 1 };
+    const long = Array.from({ length: CACHE_PART_ROWS * 2 }, (_, i) => ({ cari_id: i }));
+    await saveCache({ db, clock }, 'routeAssignments', long, 'Rota listesi');
+    const records = Object.values(db.dump('caches'));
+    const part = records.find((r) => r.key !== 'routeAssignments');
+    if (part) part.updated_at = 0;
+    const lists = await loadCaches({ db: memoryStore({ records: { caches: records } }), prefs: memoryPrefs() });
+    expect(lists.has('routeAssignments')).toBe(false);
   });
 
   it('a refused write is reported with what was lost and answers false', async () => {
@@ -115,6 +158,12 @@ describe('the local reset', () => {
     ]) {
       await saveCache(ctx, key, [key], key);
     }
+    await saveCache(
+      ctx,
+      'routeAssignments',
+      Array.from({ length: CACHE_PART_ROWS * 2 }, () => 'r'),
+      'Rota',
+    );
     await putMeta(db, 'pairing', { terminalToken: 't' });
     await clearResetCaches(ctx);
     expect(Object.keys(db.dump('caches')).sort()).toEqual(['sahaCampaignData', 'sahaPriceGroups', 'sahaPricingData']);

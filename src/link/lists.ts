@@ -42,10 +42,37 @@ interface CacheRecord extends JsonRecord {
   key: string;
   value: unknown;
   updated_at: number;
+  /** A long list's head: how many records (itself and its parts) hold the list. */
+  parts?: number;
+}
+
+/**
+ * Rows per record of a long list. The engine copies a record in one piece on the page's thread, so a
+ * list of thousands of rows is stored as a head record and parts, written in one transaction that gives
+ * the thread back between records.
+ */
+export const CACHE_PART_ROWS = 500;
+const PART_MARK = '#part';
+
+export function cachePartKey(key: string, index: number): string {
+  return `${key}${PART_MARK}${index}`;
+}
+
+/** The list a record belongs to: its own key, or the head's key for a part. */
+function listKeyOf(key: string): string {
+  const at = key.indexOf(PART_MARK);
+  return at < 0 ? key : key.slice(0, at);
+}
+
+function partIndexOf(key: string): number {
+  const at = key.indexOf(PART_MARK);
+  return at < 0 ? 0 : Number(key.slice(at + PART_MARK.length));
 }
 
 // The copy in memory belongs to the database object, so every context around the same App sees it.
 const loaded = new WeakMap<LocalStore, Map<string, unknown>>();
+// Part records in the store per list, so a shorter list written later empties the ones it no longer uses.
+const partCounts = new WeakMap<LocalStore, Map<string, number>>();
 const reporters = new WeakMap<LocalStore, (message: string) => void>();
 
 function errText(err: unknown): string {
@@ -97,8 +124,7 @@ function parseLegacy(text: string | null): { ok: true; value: unknown } | { ok: 
  */
 export async function loadCaches(ctx: ListsContext): Promise<Map<string, unknown>> {
   const rows = await ctx.db.all<CacheRecord>('caches');
-  const m = new Map<string, unknown>();
-  for (const r of rows) if (r && typeof r.key === 'string') m.set(r.key, r.value);
+  const m = assembleCaches(rows, ctx.db);
 
   const legacy = ctx.prefs.keys().filter(isCacheKey);
   const moved: CacheRecord[] = [];
@@ -115,6 +141,62 @@ export async function loadCaches(ctx: ListsContext): Promise<Map<string, unknown
   return m;
 }
 
+/**
+ * The stored lists by key, long lists put together from their parts. A list whose parts are not all of
+ * its head's write (an engine without one-transaction writes stopped half-way) is left out.
+ */
+function assembleCaches(rows: readonly CacheRecord[], db: LocalStore): Map<string, unknown> {
+  const parts = new Map<string, CacheRecord>();
+  const counts = new Map<string, number>();
+  for (const r of rows) {
+    if (!r || typeof r.key !== 'string' || r.key.indexOf(PART_MARK) < 0) continue;
+    parts.set(r.key, r);
+    const list = listKeyOf(r.key);
+    counts.set(list, Math.max(counts.get(list) ?? 0, partIndexOf(r.key) + 1));
+  }
+  partCounts.set(db, counts);
+  const m = new Map<string, unknown>();
+  for (const r of rows) {
+    if (!r || typeof r.key !== 'string' || r.key.indexOf(PART_MARK) >= 0) continue;
+    const n = typeof r.parts === 'number' ? r.parts : 0;
+    if (n <= 1 || !Array.isArray(r.value)) {
+      m.set(r.key, r.value);
+      continue;
+    }
+    const value: unknown[] = r.value.slice();
+    let whole = true;
+    for (let i = 1; i < n && whole; i++) {
+      const part = parts.get(cachePartKey(r.key, i));
+      if (!part || part.updated_at !== r.updated_at || !Array.isArray(part.value)) whole = false;
+      else for (const row of part.value) value.push(row);
+    }
+    if (whole) m.set(r.key, value);
+  }
+  return m;
+}
+
+/** The records of one list: a head and its parts when it is long, and emptied parts it no longer uses. */
+function cacheRecords(db: LocalStore, key: string, value: unknown, at: number): CacheRecord[] {
+  const counts = partCounts.get(db) ?? new Map<string, number>();
+  partCounts.set(db, counts);
+  const before = counts.get(key) ?? 0;
+  const out: CacheRecord[] = [];
+  let parts = 1;
+  if (Array.isArray(value) && value.length > CACHE_PART_ROWS) {
+    parts = Math.ceil(value.length / CACHE_PART_ROWS);
+    out.push({ key, value: value.slice(0, CACHE_PART_ROWS), parts, updated_at: at });
+    for (let i = 1; i < parts; i++) {
+      const rows = value.slice(i * CACHE_PART_ROWS, (i + 1) * CACHE_PART_ROWS);
+      out.push({ key: cachePartKey(key, i), value: rows, updated_at: at });
+    }
+  } else {
+    out.push({ key, value: value as JsonRecord, updated_at: at });
+  }
+  for (let i = parts; i < before; i++) out.push({ key: cachePartKey(key, i), value: [], updated_at: at });
+  counts.set(key, parts);
+  return out;
+}
+
 /** The value in memory (filled by `loadCaches` and every `setCache`); undefined when there is none. */
 export function getCache<T = unknown>(ctx: Pick<ListsContext, 'db'>, key: string): T | undefined {
   return loaded.get(ctx.db)?.get(key) as T | undefined;
@@ -127,7 +209,9 @@ export function cacheKeys(ctx: Pick<ListsContext, 'db'>): string[] {
 /** Writes one list; fails with the engine's message. The copy in memory takes the value at once. */
 export async function setCache(ctx: Pick<ListsContext, 'db' | 'clock'>, key: string, value: unknown): Promise<void> {
   memory(ctx.db).set(key, value);
-  await ctx.db.put('caches', { key, value: value as JsonRecord, updated_at: now(ctx as ListsContext) });
+  const records = cacheRecords(ctx.db, key, value, now(ctx as ListsContext));
+  if (records.length === 1) await ctx.db.put('caches', records[0]);
+  else await ctx.db.putMany('caches', records);
 }
 
 /** `setCache` that reports a failure instead of throwing; false when the write failed. */
@@ -149,10 +233,12 @@ export async function saveCache(
 /** Removes the lists whose key matches, in one transaction; the others stay. */
 export async function deleteCaches(ctx: Pick<ListsContext, 'db'>, matches: (key: string) => boolean): Promise<void> {
   const rows = await ctx.db.all<CacheRecord>('caches');
-  const keep = rows.filter((r) => !matches(String(r.key)));
+  const keep = rows.filter((r) => !matches(listKeyOf(String(r.key))));
   if (keep.length !== rows.length) await ctx.db.replaceAll('caches', keep);
   const m = loaded.get(ctx.db);
   if (m) for (const key of [...m.keys()]) if (matches(key)) m.delete(key);
+  const counts = partCounts.get(ctx.db);
+  if (counts) for (const key of [...counts.keys()]) if (matches(key)) counts.delete(key);
 }
 
 /** What the local reset empties: the route, visits and depots; price lists and campaigns stay. */

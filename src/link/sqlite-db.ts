@@ -1,6 +1,7 @@
 // The Android host's SQLite store behind the synchronous `ZeltiDb` bridge.
 import { type JsonRecord, type LocalStore, STORE_KEYS, type StoreName, type ZeltiDbBridge } from './contracts';
 import { isRecord } from './records';
+import { Slicer } from './slices';
 
 type WriteOp = 'put' | 'putMany' | 'clear' | 'replaceAll';
 
@@ -55,17 +56,50 @@ function readOne<T extends JsonRecord>(store: StoreName, key: string, answer: un
   throw new Error(unreadable);
 }
 
+/**
+ * The list as JSON text, the same as `JSON.stringify(records)`, made a few records at a time: the text of
+ * a whole master-data list would hold the page's thread for one long task.
+ */
+export async function listJson(records: readonly JsonRecord[]): Promise<string> {
+  const slicer = new Slicer();
+  const parts: string[] = new Array(records.length);
+  for (let i = 0; i < records.length; i++) {
+    parts[i] = JSON.stringify(records[i]) ?? 'null';
+    if ((i & 63) === 63) await slicer.pause();
+  }
+  return `[${parts.join(',')}]`;
+}
+
 export function hasSqliteBridge(bridge: unknown): bridge is ZeltiDbBridge {
   return !!bridge && typeof (bridge as ZeltiDbBridge).ping === 'function';
 }
 
 export function createNativeSQLiteDB(bridge: ZeltiDbBridge | undefined | null): LocalStore {
   let opened = false;
+  // A long list's text is made over several tasks; every call that comes meanwhile waits for it to reach
+  // the bridge, so the bridge sees the calls in the order they were made.
+  let bulk: Promise<void> | null = null;
 
   function need(): ZeltiDbBridge {
     if (!hasSqliteBridge(bridge)) throw new Error('Android SQLite köprüsü bulunamadı');
     if (!opened) throw new Error('SQLite açılmadı');
     return bridge;
+  }
+
+  async function bulkWrite(records: readonly JsonRecord[], send: (b: ZeltiDbBridge, text: string) => void) {
+    while (bulk) await bulk;
+    need();
+    const job = listJson(records).then((text) => send(need(), text));
+    const done = job.then(
+      () => undefined,
+      () => undefined,
+    );
+    bulk = done;
+    try {
+      await job;
+    } finally {
+      if (bulk === done) bulk = null;
+    }
   }
 
   return {
@@ -84,9 +118,11 @@ export function createNativeSQLiteDB(bridge: ZeltiDbBridge | undefined | null): 
       opened = true;
     },
     async all<T extends JsonRecord = JsonRecord>(store: StoreName): Promise<T[]> {
+      while (bulk) await bulk;
       return readAll<T>(need(), store);
     },
     async get<T extends JsonRecord = JsonRecord>(store: StoreName, key: string): Promise<T | undefined> {
+      while (bulk) await bulk;
       const b = need();
       // A host older than the single-record read still answers through the whole list.
       if (typeof b.get !== 'function') {
@@ -96,22 +132,25 @@ export function createNativeSQLiteDB(bridge: ZeltiDbBridge | undefined | null): 
       return readOne<T>(store, key, b.get(store, key));
     },
     async put(store, record) {
+      while (bulk) await bulk;
       checkWrite('put', need().put(store, JSON.stringify(record)));
     },
     async putMany(store, records) {
+      while (bulk) await bulk;
       const b = need();
       if (records.length === 0) return;
       if (typeof b.putMany === 'function') {
-        checkWrite('putMany', b.putMany(store, JSON.stringify(records)));
+        await bulkWrite(records, (n, text) => checkWrite('putMany', n.putMany?.(store, text)));
         return;
       }
       for (const record of records) checkWrite('put', b.put(store, JSON.stringify(record)));
     },
     async clear(store) {
+      while (bulk) await bulk;
       checkWrite('clear', need().clear(store));
     },
     async replaceAll(store, records) {
-      checkWrite('replaceAll', need().replaceAll(store, JSON.stringify(records)));
+      await bulkWrite(records, (n, text) => checkWrite('replaceAll', n.replaceAll(store, text)));
     },
   };
 }

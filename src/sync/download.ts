@@ -3,7 +3,7 @@
 import { normalizeCampaignData, normalizePricingData } from '../catalog/pricing';
 import { warehouseStockSyncRows } from '../catalog/stock';
 import { readNumber, stockId } from '../catalog/stock-fields';
-import { mergeRouteRows, normalizeRouteRows, rowsOfDay } from '../customers/route';
+import { buildRoutePlanSliced, normalizeOwnRouteRows } from '../customers/route';
 import { ERP_ENDPOINT, type ErpReply, type ForwardedRequest, type JsonRecord } from '../link/contracts';
 import {
   DOWNLOAD_WORKER_FILE,
@@ -25,9 +25,9 @@ import {
   stampRequest,
   TransportError,
 } from '../link/proxy';
-import { ALL_DAYS, isRecord, normalizeRouteDay, customerId as visitCustomerId } from '../link/records';
-import { nextTask, Slicer } from '../link/slices';
-import { normUrl, today, trDayName } from '../link/text';
+import { isRecord, customerId as visitCustomerId } from '../link/records';
+import { forEachSliced, Slicer } from '../link/slices';
+import { normUrl, today } from '../link/text';
 import { applyDownloadPolicy } from '../session/policy-store';
 import { applyTerminal, isTerminalRecord, mergeGibCounters } from '../session/terminal';
 import { persistentDeviceCode } from '../shell/helpers';
@@ -182,15 +182,23 @@ const OPENING_FIELDS = [
   'depo_id',
 ] as const;
 
-export function openingStockSnapshot(stocks: readonly JsonRecord[]): JsonRecord[] {
+/** The opening stock of the rows with stock, made in slices: a copy of every row the vehicle carries. */
+export async function openingStockSnapshot(
+  stocks: readonly JsonRecord[],
+  slicer = new Slicer(),
+): Promise<JsonRecord[]> {
   const out: JsonRecord[] = [];
-  for (const row of stocks) {
-    const qty = num(row.stok_miktari !== undefined && row.stok_miktari !== null ? row.stok_miktari : row.miktar);
-    if (!(qty > 0)) continue;
-    const snap: JsonRecord = {};
-    for (const f of OPENING_FIELDS) if (row[f] !== undefined) snap[f] = row[f];
-    out.push(snap);
-  }
+  await forEachSliced(
+    stocks,
+    (row) => {
+      const qty = num(row.stok_miktari !== undefined && row.stok_miktari !== null ? row.stok_miktari : row.miktar);
+      if (!(qty > 0)) return;
+      const snap: JsonRecord = {};
+      for (const f of OPENING_FIELDS) if (row[f] !== undefined) snap[f] = row[f];
+      out.push(snap);
+    },
+    slicer,
+  );
   return out;
 }
 
@@ -220,18 +228,31 @@ async function dropOldOpeningStock(app: App, day: string): Promise<void> {
  * The own depot's balance rows that would change a stock row. The ERP usually writes the depot's
  * figures into the rows already; mapping those too would copy every row of the list for nothing.
  */
-export function changingDepotBalances(stocks: readonly JsonRecord[], balances: unknown, depotId: number): JsonRecord[] {
+export async function changingDepotBalances(
+  stocks: readonly JsonRecord[],
+  balances: unknown,
+  depotId: number,
+  slicer = new Slicer(),
+): Promise<JsonRecord[]> {
   if (!Array.isArray(balances) || !(depotId > 0)) return [];
   const rows = new Map<number, JsonRecord>();
-  for (const row of stocks) {
-    const id = stockId(row);
-    if (id > 0) rows.set(id, row);
-  }
+  await forEachSliced(
+    stocks,
+    (row) => {
+      const id = stockId(row);
+      if (id > 0) rows.set(id, row);
+    },
+    slicer,
+  );
   // The last balance row of a product counts, as in the mapping itself.
   const last = new Map<number, JsonRecord>();
-  for (const b of balances as JsonRecord[]) {
-    if (isRecord(b) && readNumber(b.depo_id) === depotId) last.set(readNumber(b.stok_id), b);
-  }
+  await forEachSliced(
+    balances as JsonRecord[],
+    (b) => {
+      if (isRecord(b) && readNumber(b.depo_id) === depotId) last.set(readNumber(b.stok_id), b);
+    },
+    slicer,
+  );
   const out: JsonRecord[] = [];
   for (const [id, b] of last) {
     const row = rows.get(id);
@@ -474,12 +495,15 @@ async function downloadNow(app: App, silent: boolean): Promise<DownloadCounts> {
   const slicer = new Slicer();
   const failure = replyFailure(reply);
   if (failure) throw new Error(failure);
+  // The steps below would otherwise run on in the task that took in the answer's last slice.
+  await slicer.yield();
 
   // Configuration; it stays applied when a later step fails.
   await mergeGibCounters(app, reply.gib_sayaclar);
   await quietly(hooks.applyQrData && (() => hooks.applyQrData?.(isRecord(reply.qr_data) ? reply.qr_data : {})));
   if (isTerminalRecord(reply.terminal)) applyTerminal(app, reply.terminal);
   await applyDownloadPolicy(app, reply);
+  await slicer.pause();
   const pricing = isRecord(reply.fiyat_politikalari);
   const campaigns = isRecord(reply.kampanya_verileri);
   if (pricing) state.pricingData = normalizePricingData(reply.fiyat_politikalari);
@@ -509,7 +533,7 @@ async function downloadNow(app: App, silent: boolean): Promise<DownloadCounts> {
   const stockCount = (stocksIn ?? state.stocks).length;
   const transfer = transferIn ?? state.transferStocks;
   const routePresent = Array.isArray(reply.rota_cariler);
-  const routeRows = routePresent ? normalizeRouteRows(reply.rota_cariler) : state.routeAssignments;
+  const routeRows = routePresent ? normalizeOwnRouteRows(reply.rota_cariler) : state.routeAssignments;
   const counts: DownloadCounts = { customers: customers.length, stocks: stockCount, transfer: transfer.length };
 
   // Depots and their balances.
@@ -531,7 +555,11 @@ async function downloadNow(app: App, silent: boolean): Promise<DownloadCounts> {
 
   // Kept stock rows already hold the depot figures and the reservations; only fresh ones are mapped.
   const salesStocks = stocksIn
-    ? warehouseStockSyncRows(stocksIn, changingDepotBalances(stocksIn, state.depoBalances, ownDepot), ownDepot)
+    ? warehouseStockSyncRows(
+        stocksIn,
+        await changingDepotBalances(stocksIn, state.depoBalances, ownDepot, slicer),
+        ownDepot,
+      )
     : state.stocks;
   await slicer.yield();
   // The rows the depot figures replaced by copies need not stay alive through the rest of the download.
@@ -539,7 +567,7 @@ async function downloadNow(app: App, silent: boolean): Promise<DownloadCounts> {
   if (freshStocks) reply.stoklar = undefined;
   const openingKey = openingStockKey(today(app.clock.now()), cfg.terminal?.id);
   let opening: JsonRecord[] | null = null;
-  if (getCache(app, openingKey) === undefined) opening = openingStockSnapshot(salesStocks);
+  if (getCache(app, openingKey) === undefined) opening = await openingStockSnapshot(salesStocks, slicer);
   await slicer.yield();
 
   await saveWithProgress(app, customers, salesStocks, transfer);
@@ -575,21 +603,16 @@ async function downloadNow(app: App, silent: boolean): Promise<DownloadCounts> {
 async function applyRoute(app: App, present: boolean, routeRows: JsonRecord[]): Promise<void> {
   const state = app.state;
   if (!present && routeRows.length === 0) return;
-  // `buildRoutePlan` in two steps with the page's thread given back between them: on a large route
-  // each merge copies thousands of customer rows.
+  // A large route's merge copies thousands of customer rows: built in slices, the page's thread given back.
   const sources = { customers: state.customers, manualRouteVisits: state.manualRouteVisits };
-  await nextTask();
-  const assignments = mergeRouteRows(sources, ALL_DAYS, routeRows);
-  await nextTask();
-  const day = normalizeRouteDay(state.routeDay) || trDayName(app.clock.now());
-  const plan = { assignments, day, customers: mergeRouteRows(sources, day, rowsOfDay(assignments, day)) };
+  const slicer = new Slicer();
+  await slicer.yield();
+  const plan = await buildRoutePlanSliced(sources, routeRows, state.routeDay, app.clock.now(), slicer);
   state.routeAssignments = plan.assignments;
   state.routeDay = plan.day;
   state.routeCustomers = plan.customers;
   if (present) {
-    // The plan and the write of its copies are each a long step of a large route; the page gets its
-    // thread back between them.
-    await nextTask();
+    await slicer.yield();
     // The answer's route replaces the stored one; a delayed write of the old rows must not follow.
     cancelRouteAssignmentsPersist(app);
     await saveCache(app, CACHE_KEYS.routeAssignments, plan.assignments, 'Rota listesi');
