@@ -10,7 +10,13 @@ export function track(child: ChildProcess): ChildProcess {
   if (!hooked) {
     hooked = true;
     process.once('exit', () => {
-      for (const c of children) c.kill('SIGKILL');
+      for (const c of children) {
+        // Browsers run in a process group of their own; end the whole group.
+        try {
+          if (c.pid) process.kill(-c.pid, 'SIGKILL');
+        } catch {}
+        c.kill('SIGKILL');
+      }
     });
   }
   return child;

@@ -2,6 +2,7 @@
 // own, so that a page can be crashed, the whole browser killed, and both started again on the same
 // stored data, as a phone that lost power would.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../browser';
 import { track } from './children';
@@ -46,7 +47,8 @@ async function launch(profile: string): Promise<Launched> {
         `--window-size=${PHONE.width},${PHONE.height}`,
         'about:blank',
       ],
-      { stdio: ['ignore', 'ignore', 'pipe'] },
+      // A group of its own: a kill ends every process of the browser at once, as a phone's would.
+      { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
     ),
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -67,13 +69,44 @@ async function launch(profile: string): Promise<Launched> {
       clearTimeout(timer);
       reject(new Error('Chromium başlarken kapandı'));
     });
-  }).catch((err) => {
-    child.kill('SIGKILL');
+  }).catch(async (err) => {
+    await killGroup(child);
     throw err;
   });
   const browser = await chromium.connectOverCDP(ws);
   const context = browser.contexts()[0];
   return { child, browser, context, exited };
+}
+
+/** Processes whose group is the browser's: its helpers outlive a kill of the browser process alone. */
+function groupAlive(pgid: number): boolean {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // Fields after the command's closing parenthesis: state, parent, group.
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[2]) === pgid && fields[0] !== 'Z') return true;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return false;
+}
+
+/**
+ * Ends the browser and every helper process it started, and waits until they are gone: a storage helper
+ * still holding the profile's databases would make the next start find them locked and begin afresh.
+ */
+async function killGroup(child: ChildProcess): Promise<void> {
+  const pgid = child.pid;
+  if (!pgid) return;
+  try {
+    process.kill(-pgid, 'SIGKILL');
+  } catch {
+    child.kill('SIGKILL');
+  }
+  for (let i = 0; i < 100 && groupAlive(pgid); i++) await new Promise((r) => setTimeout(r, 50));
 }
 
 export interface DeviceOptions {
@@ -142,7 +175,7 @@ export class Device {
     this.page = null;
     if (!cur) return;
     this.browserKills++;
-    cur.child.kill('SIGKILL');
+    await killGroup(cur.child);
     await cur.exited;
     await cur.browser.close().catch(() => undefined);
     this.current = await launch(this.opts.profile);
@@ -154,7 +187,7 @@ export class Device {
     this.page = null;
     if (!cur) return;
     await cur.browser.close().catch(() => undefined);
-    cur.child.kill('SIGKILL');
+    await killGroup(cur.child);
     await cur.exited;
   }
 }
