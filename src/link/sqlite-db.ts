@@ -60,7 +60,7 @@ function readOne<T extends JsonRecord>(store: StoreName, key: string, answer: un
  * The list as JSON text, the same as `JSON.stringify(records)`, made a few records at a time: the text of
  * a whole master-data list would hold the page's thread for one long task.
  */
-export async function listJson(records: readonly JsonRecord[]): Promise<string> {
+async function listJson(records: readonly JsonRecord[]): Promise<string> {
   const slicer = new Slicer();
   const parts: string[] = new Array(records.length);
   for (let i = 0; i < records.length; i++) {
