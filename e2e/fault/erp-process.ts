@@ -117,7 +117,7 @@ interface Started {
   exited: Promise<number | null>;
 }
 
-interface LaunchSpec {
+interface LaunchPlan {
   /** A SQLite file or a PostgreSQL URL. */
   where: string;
   /** Service processes (PostgreSQL only). */
@@ -128,18 +128,18 @@ interface LaunchSpec {
   log: (line: string) => void;
 }
 
-function launch(spec: LaunchSpec): Promise<Started> {
-  const shared = isDatabaseUrl(spec.where);
+function launch(plan: LaunchPlan): Promise<Started> {
+  const shared = isDatabaseUrl(plan.where);
   const args = shared
-    ? ['serve', '--workers', String(spec.workers), '--port', String(spec.port)]
-    : ['serve', '--db', spec.where];
+    ? ['serve', '--workers', String(plan.workers), '--port', String(plan.port)]
+    : ['serve', '--db', plan.where];
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     ERP_HOST: '127.0.0.1',
-    ERP_PORT: String(shared ? spec.port : 0),
-    ERP_TEST_KILL_AFTER_COMMIT: spec.trigger,
+    ERP_PORT: String(shared ? plan.port : 0),
+    ERP_TEST_KILL_AFTER_COMMIT: plan.trigger,
   };
-  if (shared) env.ERP_DATABASE_URL = spec.where;
+  if (shared) env.ERP_DATABASE_URL = plan.where;
   const child = track(
     spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'erp', 'cli.ts'), ...args], {
       cwd: ROOT,
@@ -157,7 +157,7 @@ function launch(spec: LaunchSpec): Promise<Started> {
       reject(new Error('ERP süreci zamanında başlamadı'));
     }, START_TIMEOUT_MS);
     const onLine = (line: string) => {
-      spec.log(line);
+      plan.log(line);
       const u = /ERP adresi: (\S+)/.exec(line);
       if (u && !url) url = u[1];
       const c = /Eşleşme kodu: (\d+)/.exec(line);
@@ -179,7 +179,7 @@ function launch(spec: LaunchSpec): Promise<Started> {
       }
     });
     child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (chunk: string) => spec.log('stderr: ' + chunk.trim()));
+    child.stderr?.on('data', (chunk: string) => plan.log('stderr: ' + chunk.trim()));
     void exited.then((c) => {
       clearTimeout(timer);
       if (!url || !(code || shared)) reject(new Error(`ERP süreci başlarken kapandı (çıkış ${c})`));
@@ -264,7 +264,7 @@ export async function startErpProcess(opts: ErpProcessOptions): Promise<ErpProce
     `kill-${process.pid}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`,
   );
   rmSync(trigger, { force: true });
-  const spec: LaunchSpec = {
+  const plan: LaunchPlan = {
     where,
     workers: Math.max(1, opts.workers ?? 1),
     port: shared ? await freePort() : 0,
@@ -272,7 +272,7 @@ export async function startErpProcess(opts: ErpProcessOptions): Promise<ErpProce
     log,
   };
   const start = async (): Promise<Started> => {
-    const s = await launch(spec);
+    const s = await launch(plan);
     if (shared) {
       try {
         await answering(s.url);
