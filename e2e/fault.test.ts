@@ -16,11 +16,13 @@ const SEED = 20261223;
 const SCENARIOS = 8;
 const WRITES = 12;
 
-/** Saves, then the browser dies before its preference store is written, then saves again. */
-function crashRightAfterSaves(): Scenario {
+type SlipMode = 'SATIS_FISI' | 'SATIS_FISI_IADE' | 'SATIS_IADE';
+
+/** Writes of a fixed scenario: each takes the next number, its customer and product of that number. */
+function numberedWrites(prefix: string, collectedBase: number) {
   let n = 0;
-  const tag = () => `CRASH:${++n}`;
-  const slip = (mode: 'SATIS_FISI' | 'SATIS_FISI_IADE' | 'SATIS_IADE'): WriteStep => ({
+  const tag = () => `${prefix}:${++n}`;
+  const slip = (mode: SlipMode = 'SATIS_FISI'): WriteStep => ({
     op: 'sale',
     tag: tag(),
     mode,
@@ -28,7 +30,13 @@ function crashRightAfterSaves(): Scenario {
     lines: [{ product: n, qty: 1 }],
     paid: 0,
   });
-  const coll = (): WriteStep => ({ op: 'collection', tag: tag(), customer: n, amount: 10 + n });
+  const coll = (): WriteStep => ({ op: 'collection', tag: tag(), customer: n, amount: collectedBase + n });
+  return { tag, slip, coll };
+}
+
+/** Saves, then the browser dies before its preference store is written, then saves again. */
+function crashRightAfterSaves(): Scenario {
+  const { slip, coll } = numberedWrites('CRASH', 10);
   const steps: Step[] = [];
   for (let round = 0; round < 3; round++) {
     steps.push(slip('SATIS_FISI'), coll(), slip('SATIS_FISI_IADE'));
@@ -61,17 +69,7 @@ describe('numbering across a crashed browser', () => {
  * carry the representative, so the ERP books them once it answers again.
  */
 function loginLostWhileErpDown(): Scenario {
-  let n = 0;
-  const tag = () => `REP:${++n}`;
-  const slip = (): WriteStep => ({
-    op: 'sale',
-    tag: tag(),
-    mode: 'SATIS_FISI',
-    customer: n,
-    lines: [{ product: n, qty: 1 }],
-    paid: 0,
-  });
-  const coll = (): WriteStep => ({ op: 'collection', tag: tag(), customer: n, amount: 20 + n });
+  const { slip, coll } = numberedWrites('REP', 20);
   const steps: Step[] = [
     { op: 'fault', kind: 'html-502-after', scope: 'any', times: Number.POSITIVE_INFINITY },
     { op: 'kill', target: 'browser', during: 'save', write: slip(), at: { when: 'after', ms: 0 } },
@@ -147,17 +145,7 @@ describe('visits, transfers, the vehicle e-waybill and re-edits through faults',
  * commit, the other process answering the resends, and answers lost after the ERP booked.
  */
 function twoProcessesThroughKills(): Scenario {
-  let n = 0;
-  const tag = () => `PG:${++n}`;
-  const slip = (): WriteStep => ({
-    op: 'sale',
-    tag: tag(),
-    mode: 'SATIS_FISI',
-    customer: n,
-    lines: [{ product: n, qty: 1 }],
-    paid: 0,
-  });
-  const coll = (): WriteStep => ({ op: 'collection', tag: tag(), customer: n, amount: 15 + n });
+  const { tag, slip, coll } = numberedWrites('PG', 15);
   const steps: Step[] = [
     { op: 'fault', kind: 'drop', scope: 'booking', times: Number.POSITIVE_INFINITY },
     slip(),
