@@ -14,7 +14,7 @@ import {
 } from './dispatch';
 import { sampleEarsivDoc } from './fixtures';
 import { type RecordingSurface, recordingSurfaces } from './receipt/recording';
-import type { ImageLoader } from './receipt/surface';
+import type { ImageLoader, Surface } from './receipt/surface';
 import type { PrintDoc } from './types';
 
 interface Setup {
@@ -24,10 +24,11 @@ interface Setup {
   prefs?: Record<string, string>;
   logoBridge?: (url: string) => string;
   loadImage?: ImageLoader;
+  surfaces?: ReturnType<typeof recordingSurfaces>;
 }
 
 function setup(opts: Setup = {}) {
-  const surfaces = recordingSurfaces();
+  const surfaces = opts.surfaces ?? recordingSurfaces();
   const clock = manualClock(Date.UTC(2026, 2, 7, 9, 0, 0));
   const prefs = memoryPrefs(opts.prefs ?? {});
   const toasts: { text: string; kind: string }[] = [];
@@ -292,6 +293,39 @@ describe('sending the image', () => {
 
   it.each([[''], ['OK'], ['{"ok":true}']])('counts the answer %j as success', (answer) => {
     expect(readBridgeAnswer(answer).ok).toBe(true);
+  });
+
+  it('gives each of two overlapping prints the picture of its own document', async () => {
+    // The PNG says what was drawn, so a picture drawn over by the other print would show.
+    const surfaces = recordingSurfaces();
+    const drawn = (s: Surface) =>
+      (s as RecordingSurface).ctx
+        .texts()
+        .map((x) => x.text)
+        .join('|');
+    const encoded = { ...surfaces, toPngDataUrl: (s: Surface) => `data:image/png;base64,${drawn(s)}` };
+    // Both logos decode at the same moment, so the two prints go on side by side from there.
+    let release = () => {};
+    const gate = new Promise<void>((ok) => {
+      release = ok;
+    });
+    const t = setup({
+      surfaces: Object.assign(encoded, { made: surfaces.made }),
+      loadImage: async () => {
+        await gate;
+        return { width: 540, height: 167 };
+      },
+    });
+    const first = { ...invoice, docNo: 'SF-A', logoData: 'data:image/png;base64,QUFB' };
+    const second = { ...sampleEarsivDoc(3), docNo: 'SF-B', logoData: 'data:image/png;base64,QkJC' };
+    const both = Promise.all([t.dispatcher.printReceipt(first), t.dispatcher.printReceipt(second, true)]);
+    release();
+    expect(await both).toEqual([true, undefined]);
+    expect(surfaces.made.filter((s) => s.width === 560)).toHaveLength(1);
+    expect(t.previews[0].dataUrl).toContain('SF-B');
+    expect(t.previews[0].dataUrl).not.toContain('SF-A');
+    expect(t.jobs[0].logoUrl).toContain('SF-A');
+    expect(t.jobs[0].logoUrl).not.toContain('SF-B');
   });
 
   it('without a bridge opens the preview with its notice and returns false', async () => {

@@ -12,7 +12,7 @@ import type { ToastKind } from '../shell/types';
 import { CACHED_DESIGN_KEY, hasFields, readCachedDesign, writeCachedDesign } from './design';
 import type { ShowPreview } from './preview';
 import { isEdocType, shortQrPayload } from './printdoc';
-import { inferEdocType, receiptBitmap } from './receipt/engine';
+import { inferEdocType, ReceiptPainter, type ReceiptPng, receiptBitmap, receiptPng } from './receipt/engine';
 import { decodesAsImage } from './receipt/image-data';
 import { type LogoDeps, logoRaw, resolveLogoData } from './receipt/logo';
 import type { ImageLoader, Surface, SurfaceFactory } from './receipt/surface';
@@ -131,8 +131,16 @@ export function createPrintDispatcher(deps: DispatchDeps): PrintDispatcher {
     paper: deps.paper,
   };
 
+  // Receipts that go out as a PNG at once are drawn on one canvas, one after the other.
+  const painter = new ReceiptPainter(deps.surfaces);
+  const pngOf = (image: Surface): ReceiptPng => ({
+    dataUrl: deps.surfaces.toPngDataUrl(image),
+    width: image.width,
+    height: image.height,
+  });
+
   // The drawn width tells the paper: the 58 mm receipt is drawn at the 58 mm head's width.
-  const paperOfImage = (image: Surface) => (image.width === PAPER['58'].imageWidth ? '58' : '80');
+  const paperOfImage = (image: ReceiptPng) => (image.width === PAPER['58'].imageWidth ? '58' : '80');
 
   function design(): CachedPrintDesign {
     return readCachedDesign(deps.prefs, deps.settings().paper);
@@ -154,16 +162,16 @@ export function createPrintDispatcher(deps: DispatchDeps): PrintDispatcher {
     }
   }
 
-  function openPreview(image: Surface, doc: PrintDoc, notice?: string): void {
+  function openPreview(image: ReceiptPng, doc: PrintDoc, notice?: string): void {
     const paper = paperOfImage(image);
-    if (paper === '80') deps.showPreview(deps.surfaces.toPngDataUrl(image), doc, notice);
-    else deps.showPreview(deps.surfaces.toPngDataUrl(image), doc, notice, paper);
+    if (paper === '80') deps.showPreview(image.dataUrl, doc, notice);
+    else deps.showPreview(image.dataUrl, doc, notice, paper);
   }
 
   // Synchronous through the bridge call: the guard is tested and set without a wait in between, so of
   // two identical requests within the window exactly one reaches the bridge. Only a job the bridge took
   // arms it: a refused or failed print must be retryable at once.
-  function send(image: Surface, doc: PrintDoc): boolean {
+  function send(image: ReceiptPng, doc: PrintDoc): boolean {
     const settings = jobSettings(deps.settings());
     const bridge = deps.bridge();
     if (!bridge || typeof bridge.print !== 'function') {
@@ -178,7 +186,7 @@ export function createPrintDispatcher(deps: DispatchDeps): PrintDispatcher {
       return false;
     }
     try {
-      const job = buildPrintJob(deps.surfaces.toPngDataUrl(image), settings);
+      const job = buildPrintJob(image.dataUrl, settings);
       const answer = readBridgeAnswer(bridge.print(JSON.stringify(job)));
       if (!answer.ok) throw new Error(answer.msg);
       lastSignature = signature;
@@ -227,7 +235,7 @@ export function createPrintDispatcher(deps: DispatchDeps): PrintDispatcher {
   const dispatcher: PrintDispatcher = {
     async printReceipt(input, preview = false) {
       const doc = await prepare(input);
-      const image = await receiptBitmap(doc, engineDeps);
+      const image = await receiptPng(doc, engineDeps, painter);
       const mode = pickField(deps.settings(), 'mode');
       if (preview || mode === 'preview') {
         openPreview(image, doc);
@@ -257,7 +265,7 @@ export function createPrintDispatcher(deps: DispatchDeps): PrintDispatcher {
         vehiclePlate: deps.terminalPlate(),
         printProfile: { genislik_mm: 80, kagit_mm: 80 },
       };
-      const image = await receiptBitmap(doc, engineDeps);
+      const image = await receiptPng(doc, engineDeps, painter);
       if (preview) {
         openPreview(image, doc);
         return undefined;
@@ -266,11 +274,11 @@ export function createPrintDispatcher(deps: DispatchDeps): PrintDispatcher {
     },
 
     async _r3250SendBitmap(image, doc) {
-      return send(image, doc);
+      return send(pngOf(image), doc);
     },
 
     _r3250OpenBitmapPreview(image, doc, notice) {
-      openPreview(image, doc, notice);
+      openPreview(pngOf(image), doc, notice);
     },
 
     _r3250ReceiptBitmap(doc) {

@@ -56,25 +56,72 @@ export function imageHeight(contentHeight: number): number {
   return Math.min(MAX_IMAGE_HEIGHT, Math.max(MIN_IMAGE_HEIGHT, Math.ceil(contentHeight)));
 }
 
-/** Lays out a prepared document once and draws it onto a surface exactly as high as its content. */
-export function renderReceipt(
-  doc: PrintDoc,
-  assets: ReceiptAssets,
-  surfaces: SurfaceFactory,
-  geometry: ReceiptGeometry = GEOMETRY_80,
-): Surface {
-  // One canvas measures and then, resized to the content, draws: the context that measured the words
+/** Lays out a prepared document once and draws it onto `out`, resized to exactly the content's height. */
+function drawOnto(out: Surface, doc: PrintDoc, assets: ReceiptAssets, geometry: ReceiptGeometry): void {
+  // The canvas measures and then, resized to the content, draws: the context that measured the words
   // draws them about twice as fast as a fresh one.
-  const out = surfaces.create(1, 1);
   const deferred = new DeferredContext(out.context());
   const height = imageHeight(drawReceipt(deferred, doc, assets, geometry));
+  // Resizing resets the context and clears the canvas, even to the size it has.
   out.width = geometry.width;
   out.height = height;
   const ctx = out.context();
   ctx.fillStyle = '#fff';
   ctx.fillRect(0, 0, geometry.width, height);
   deferred.replay(ctx);
+}
+
+/** The receipt on a surface of its own, which the caller may keep. */
+export function renderReceipt(
+  doc: PrintDoc,
+  assets: ReceiptAssets,
+  surfaces: SurfaceFactory,
+  geometry: ReceiptGeometry = GEOMETRY_80,
+): Surface {
+  const out = surfaces.create(1, 1);
+  drawOnto(out, doc, assets, geometry);
   return out;
+}
+
+/** A finished receipt as the printer and the preview take it. */
+export interface ReceiptPng {
+  dataUrl: string;
+  width: number;
+  height: number;
+}
+
+/** Past this height the painter lets its canvas go after each receipt (4000 px: about 9 MB of pixels). */
+export const KEPT_CANVAS_HEIGHT = 4000;
+
+/**
+ * Draws receipts one after the other on one canvas and hands each out as a PNG. The canvas's context
+ * keeps the fonts it resolved and the text it shaped, so a receipt measures and draws faster than on a
+ * fresh canvas, and a picture of the last one's size reuses its pixels instead of touching megabytes
+ * of new memory. Nobody else holds the canvas: `png` draws and encodes without waiting in between, so
+ * two receipts can never share it.
+ */
+export class ReceiptPainter {
+  private surface: Surface | null = null;
+
+  constructor(private readonly surfaces: SurfaceFactory) {}
+
+  /** Draws onto the painter's own surface, which the next call redraws; `png` encodes it at once. */
+  draw(doc: PrintDoc, assets: ReceiptAssets, geometry: ReceiptGeometry = GEOMETRY_80): Surface {
+    if (!this.surface) this.surface = this.surfaces.create(1, 1);
+    drawOnto(this.surface, doc, assets, geometry);
+    return this.surface;
+  }
+
+  png(doc: PrintDoc, assets: ReceiptAssets, geometry: ReceiptGeometry = GEOMETRY_80): ReceiptPng {
+    const out = this.draw(doc, assets, geometry);
+    const png = { dataUrl: this.surfaces.toPngDataUrl(out), width: out.width, height: out.height };
+    // A long report would otherwise hold tens of megabytes between prints; the context stays.
+    if (out.height > KEPT_CANVAS_HEIGHT) {
+      out.width = 1;
+      out.height = 1;
+    }
+    return png;
+  }
 }
 
 export interface EngineDeps {
@@ -101,11 +148,28 @@ async function loadLogo(doc: PrintDoc, deps: EngineDeps): Promise<Drawable | nul
   }
 }
 
-/** The finished receipt image of a print document. The input is not changed. */
-export async function receiptBitmap(input: PrintDoc, deps: EngineDeps): Promise<Surface> {
+interface ReceiptParts {
+  doc: PrintDoc;
+  assets: ReceiptAssets;
+  geometry: ReceiptGeometry;
+}
+
+async function receiptParts(input: PrintDoc, deps: EngineDeps): Promise<ReceiptParts> {
   const doc = prepareReceiptDoc(input);
   const logo = await loadLogo(doc, deps);
   const waiting = doc.specialQrRequired && !pickField(doc, 'qrPayload');
   const qr = doc.edoc && !waiting ? qrImage(deps.surfaces, String(doc.qrPayload ?? ''), QR_SIZE, deps.onQrError) : null;
-  return renderReceipt(doc, { logo, qr }, deps.surfaces, receiptGeometry(deps.paper?.()));
+  return { doc, assets: { logo, qr }, geometry: receiptGeometry(deps.paper?.()) };
+}
+
+/** The finished receipt image of a print document, on a surface of its own. The input is not changed. */
+export async function receiptBitmap(input: PrintDoc, deps: EngineDeps): Promise<Surface> {
+  const { doc, assets, geometry } = await receiptParts(input, deps);
+  return renderReceipt(doc, assets, deps.surfaces, geometry);
+}
+
+/** The finished receipt of a print document as a PNG, drawn by `painter`. The input is not changed. */
+export async function receiptPng(input: PrintDoc, deps: EngineDeps, painter: ReceiptPainter): Promise<ReceiptPng> {
+  const { doc, assets, geometry } = await receiptParts(input, deps);
+  return painter.png(doc, assets, geometry);
 }

@@ -17,16 +17,33 @@ function fontSize(font: string): number {
   return m ? Number(m[1]) : 10;
 }
 
+const DEFAULT_STATE = {
+  font: '400 10px Arial, sans-serif',
+  textAlign: 'left',
+  textBaseline: 'alphabetic',
+  fillStyle: '#000' as unknown,
+  strokeStyle: '#000' as unknown,
+  lineWidth: 1,
+  imageSmoothingEnabled: true,
+};
+
 export class RecordingContext implements Ctx2D {
-  font = '400 10px Arial, sans-serif';
-  textAlign = 'left';
-  textBaseline = 'alphabetic';
-  fillStyle: unknown = '#000';
-  strokeStyle: unknown = '#000';
-  lineWidth = 1;
-  imageSmoothingEnabled = true;
+  font = DEFAULT_STATE.font;
+  textAlign = DEFAULT_STATE.textAlign;
+  textBaseline = DEFAULT_STATE.textBaseline;
+  fillStyle = DEFAULT_STATE.fillStyle;
+  strokeStyle = DEFAULT_STATE.strokeStyle;
+  lineWidth = DEFAULT_STATE.lineWidth;
+  imageSmoothingEnabled = DEFAULT_STATE.imageSmoothingEnabled;
   readonly ops: DrawOp[] = [];
   private path: { x: number; y: number }[] = [];
+
+  /** What resizing does to a canvas: the picture and the drawing state are gone. */
+  reset(): void {
+    Object.assign(this, DEFAULT_STATE);
+    this.ops.length = 0;
+    this.path = [];
+  }
 
   measureText(text: string): { width: number } {
     return { width: text.length * fontSize(this.font) * CHAR_WIDTH_FACTOR };
@@ -85,7 +102,27 @@ export function recordingSurfaces(): SurfaceFactory & { made: RecordingSurface[]
     made,
     create(width, height) {
       const ctx = new RecordingContext();
-      const s: RecordingSurface = { width, height, ctx, id: made.length, context: () => ctx };
+      let size = [width, height];
+      // Like a canvas: setting a side, even to the value it has, starts the picture over.
+      const s: RecordingSurface = {
+        get width() {
+          return size[0];
+        },
+        set width(w: number) {
+          size = [w, size[1]];
+          ctx.reset();
+        },
+        get height() {
+          return size[1];
+        },
+        set height(h: number) {
+          size = [size[0], h];
+          ctx.reset();
+        },
+        ctx,
+        id: made.length,
+        context: () => ctx,
+      };
       made.push(s);
       return s;
     },
