@@ -26,6 +26,8 @@ const PRODUCTS = 50000;
 const TERMINAL = 'T-01';
 // BENCH_RUNS overrides the number of alternating rounds per CPU rate.
 const RUNS = Number(process.env.BENCH_RUNS) || 1;
+// BENCH_DL_PROFILE=1 prints, instead of the figures, where the page's memory at its peak was allocated
+// (BENCH_DL_PROFILE_RATE=4 for the slowed CPU).
 const WALL_TARGET = 1.1;
 const HEAP_TARGET = 1.2;
 const WIRE_TARGET = 0.15;
@@ -118,6 +120,9 @@ function writeAll(conn, store, rows) {
 }
 
 window.__bench = {
+  progress() {
+    return syncUi(app).progress;
+  },
   async pair(erpUrl, code) {
     await db.open();
     return pairTerminal(app, erpUrl, code);
@@ -255,6 +260,126 @@ function heapPeakTracker(cdp: CDPSession) {
       return { ...peaks };
     },
   };
+}
+
+/** One node of the sampling heap profile's tree. */
+interface SamplingNode {
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  selfSize: number;
+  children: SamplingNode[];
+}
+
+/**
+ * Where the page's live memory was allocated, taken when its heap stood highest: the sampling heap
+ * profile's live allocations summed by the innermost function of the page's own code, and by the function
+ * that allocated them. Diagnostic only (BENCH_DL_PROFILE=1); it changes none of the figures.
+ */
+async function profiledRun(
+  browser: Browser,
+  hostUrl: string,
+  erpUrl: string,
+  code: string,
+  rate: CpuRate,
+): Promise<void> {
+  const ctx = await browser.newContext();
+  const page = await ctx.newPage();
+  try {
+    await page.goto(hostUrl + '/');
+    await page.waitForFunction(() => !!(window as unknown as { __bench?: unknown }).__bench);
+    const paired = await page.evaluate(
+      ([u, c]) =>
+        (window as unknown as { __bench: { pair(u: string, c: string): Promise<boolean> } }).__bench.pair(u, c),
+      [erpUrl, code],
+    );
+    if (!paired) throw new Error('eşleştirme başarısız');
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('HeapProfiler.enable');
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.startSampling', { samplingInterval: 32768 });
+    let top = 0;
+    type Sample = { heap: number; progress: number; at: number; profile: { head: SamplingNode } };
+    let best = null as Sample | null;
+    let lastTaken = 0;
+    const byProgress = new Map<number, number>();
+    let stop = false;
+    const t0 = Date.now();
+    const poll = (async () => {
+      while (!stop) {
+        try {
+          const used = ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+          const ev = (await cdp.send('Runtime.evaluate', {
+            expression: 'window.__bench.progress()',
+            returnByValue: true,
+          })) as { result: { value: number } };
+          const progress = ev.result.value;
+          byProgress.set(progress, Math.max(byProgress.get(progress) ?? 0, used));
+          if (used > top) {
+            top = used;
+            if (Date.now() - lastTaken > 400 && (!best || used > best.heap + 4 * 1048576)) {
+              const { profile } = (await cdp.send('HeapProfiler.getSamplingProfile')) as {
+                profile: { head: SamplingNode };
+              };
+              best = { heap: used, progress, at: Date.now() - t0, profile };
+              lastTaken = Date.now();
+            }
+          }
+        } catch {
+          return;
+        }
+        await new Promise((r) => setTimeout(r, 15));
+      }
+    })();
+    const result = await throttled(
+      page,
+      rate,
+      async () =>
+        (await page.evaluate(() =>
+          (window as unknown as { __bench: Record<string, () => Promise<unknown>> }).__bench.download(),
+        )) as RunResult,
+    );
+    stop = true;
+    await poll;
+    const end = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    console.log(
+      `  profil: ${result.ok ? 'tamam' : 'başarısız'}, ${ms(result.wall)}, bitişte yığın ${mb(end.usedSize)}`,
+    );
+    console.log(
+      '  ilerlemeye göre en yüksek yığın: ' +
+        [...byProgress]
+          .sort((a, b) => a[0] - b[0])
+          .map(([p, v]) => `%${p} ${mb(v)}`)
+          .join(', '),
+    );
+    if (best) {
+      console.log(`  tepe örneği: ${mb(best.heap)} (%${best.progress}, ${ms(best.at)})`);
+      const own = new Map<string, number>();
+      const alloc = new Map<string, number>();
+      const walk = (n: SamplingNode, site: string) => {
+        const f = n.callFrame;
+        const here = `${f.functionName || '(anonim)'}:${f.lineNumber + 1}`;
+        const mine = f.url.endsWith('/bench.js') ? here : site;
+        if (n.selfSize > 0) {
+          own.set(mine, (own.get(mine) ?? 0) + n.selfSize);
+          const key = `${here} ← ${mine}`;
+          alloc.set(key, (alloc.get(key) ?? 0) + n.selfSize);
+        }
+        for (const c of n.children) walk(c, mine);
+      };
+      walk(best.profile.head, '(sayfa dışı)');
+      const list = (m: Map<string, number>) =>
+        [...m]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 25)
+          .map(([k, v]) => `    ${mb(v).padStart(9)}  ${k}`)
+          .join('\n');
+      console.log('  canlı bellek, sayfa kodundaki yere göre:\n' + list(own));
+      console.log('  canlı bellek, ayıran işleve göre:\n' + list(alloc));
+    }
+    await cdp.send('HeapProfiler.stopSampling');
+    await cdp.detach();
+  } finally {
+    await ctx.close();
+  }
 }
 
 type Kind = 'app' | 'floor';
@@ -414,6 +539,14 @@ export async function run(): Promise<void> {
         wire / json <= WIRE_TARGET,
       ),
     );
+
+    if (process.env.BENCH_DL_PROFILE) {
+      // Diagnostic: one profiled download instead of the figures.
+      const rate = (Number(process.env.BENCH_DL_PROFILE_RATE) === 4 ? 4 : 1) as CpuRate;
+      console.log(`Yığın profili, işlemci ${rate}× yavaş:`);
+      await profiledRun(b, host.url, erp.url, (await erp.store.createPairingCode(TERMINAL)).code, rate);
+      return;
+    }
 
     for (const rate of CPU_RATES) {
       console.log(`İşlemci ${rate}× yavaş:`);

@@ -26,6 +26,7 @@ import {
   TransportError,
 } from '../link/proxy';
 import { isRecord, customerId as visitCustomerId } from '../link/records';
+import { shareAnswerStrings } from '../link/shared-strings';
 import { forEachSliced, Slicer } from '../link/slices';
 import { normUrl, today } from '../link/text';
 import { applyDownloadPolicy } from '../session/policy-store';
@@ -497,6 +498,8 @@ async function downloadNow(app: App, silent: boolean): Promise<DownloadCounts> {
   if (failure) throw new Error(failure);
   // The steps below would otherwise run on in the task that took in the answer's last slice.
   await slicer.yield();
+  // The lists stay in memory all day: each repeated text is kept once.
+  await shareAnswerStrings(reply, slicer);
 
   // Configuration; it stays applied when a later step fails.
   await mergeGibCounters(app, reply.gib_sayaclar);
