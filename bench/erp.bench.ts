@@ -100,7 +100,10 @@ interface Commits {
 
 function child(mode: 'erp' | 'bare', dir: string): Promise<Target & { proc: ChildProcess; commits(): Commits }> {
   const self = fileURLToPath(import.meta.url);
-  const proc = spawn(process.execPath, ['--import', 'tsx', self], {
+  // ERP_BENCH_PROFILE=<folder> writes a CPU profile of each server child there (for finding where the time goes).
+  const profile = process.env.ERP_BENCH_PROFILE;
+  const prof = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
+  const proc = spawn(process.execPath, [...prof, '--import', 'tsx', self], {
     env: { ...process.env, ERP_BENCH_CHILD: mode, ERP_BENCH_DIR: dir },
     stdio: ['pipe', 'pipe', 'inherit'],
   });

@@ -330,6 +330,18 @@ describe('balance and stock effects', () => {
     expect(await qty(STOCK_A)).toBe(before - 3);
   });
 
+  it('moves the stock of every line of a document longer than one statement takes', async () => {
+    const products = (await erp.store.depotBalances([DEPOT])).map((b) => b.stok_id).slice(0, 140);
+    expect(products.length).toBeGreaterThan(130);
+    const before = new Map<number, number>();
+    for (const id of products) before.set(id, await qty(id));
+    // Every product once, the first one again: its two lines move it by both.
+    const lines = [...products, products[0]].map((stok_id) => ({ stok_id, miktar: 1, birim_fiyat: 1 }));
+    const r = await send(invoicePayload(device, { cari_id: EARSIV_CUSTOMER, lines }));
+    expect(r.body.ok).toBe(true);
+    for (const id of products) expect(await qty(id)).toBe((before.get(id) ?? 0) - (id === products[0] ? 2 : 1));
+  });
+
   it('an edit moves only the difference, and a resent edit moves nothing', async () => {
     const first = invoicePayload(device, {
       cari_id: EARSIV_CUSTOMER,
@@ -531,6 +543,15 @@ describe('refusals book nothing', () => {
     expect(String(r.body.msg)).toMatch(msg);
     expect(await qty(STOCK_A)).toBe(before.q);
     expect((await erp.store.counts()).invoices).toBe(before.n);
+  });
+
+  it('names the products it does not know among many it knows', async () => {
+    const known = (await erp.store.products()).map((p) => p.id);
+    const unknown = Array.from({ length: 300 }, (_, i) => 900000 + i);
+    expect(await erp.store.missingProducts([...known, ...known])).toEqual([]);
+    expect(await erp.store.missingProducts([...known, ...unknown, known[0]])).toEqual(unknown);
+    expect(await erp.store.missingProducts([unknown[5], known[1], unknown[5]])).toEqual([unknown[5], unknown[5]]);
+    expect(await erp.store.missingProducts([])).toEqual([]);
   });
 
   it('refuses a manual discount of a representative without the discount right', async () => {

@@ -116,6 +116,7 @@ export class SqliteEngine implements Engine {
   readonly db: Database.Database;
   readonly commits = { count: 0, requests: 0 };
   private readonly cache = new Map<string, Database.Statement>();
+  private readonly rawCache = new Map<string, Database.Statement>();
   private readonly queue: Job[] = [];
   private pumping = false;
   private readonly inWrite = new AsyncLocalStorage<true>();
@@ -141,20 +142,19 @@ export class SqliteEngine implements Engine {
     const args = (list: SqlArg[]) => list.map(normalizeArg);
     // A statement outside any request while requests are running waits for its own turn, so it never lands
     // in (or is undone with) another request's savepoint.
-    const turn = async <T>(f: () => T): Promise<T> =>
-      this.pumping && !this.inWrite.getStore() ? this.write(async () => f()) : f();
+    const turn = <T>(f: () => T): Promise<T> => {
+      if (this.pumping && !this.inWrite.getStore()) return this.write(async () => f());
+      try {
+        return Promise.resolve(f());
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    };
     this.sql = {
       get: <T>(sql: string, ...a: SqlArg[]) => turn(() => st(sql).get(...args(a)) as T | undefined),
       all: <T>(sql: string, ...a: SqlArg[]) => turn(() => st(sql).all(...args(a)) as T[]),
       value: <T>(sql: string, ...a: SqlArg[]) =>
-        turn(
-          () =>
-            (
-              st(sql)
-                .raw()
-                .get(...args(a)) as unknown[] | undefined
-            )?.[0] as T | undefined,
-        ),
+        turn(() => (this.rawSt(sql).get(...args(a)) as unknown[] | undefined)?.[0] as T | undefined),
       run: (sql: string, ...a: SqlArg[]) => turn(() => ({ changes: st(sql).run(...args(a)).changes })),
     };
   }
@@ -165,8 +165,16 @@ export class SqliteEngine implements Engine {
       stmt = this.db.prepare(sql);
       this.cache.set(sql, stmt);
     }
-    // `raw` is a mode of the statement; reset it for the readers that want rows.
-    if (stmt.reader) stmt.raw(false);
+    return stmt;
+  }
+
+  /** The statement in raw mode (rows as arrays); prepared apart, so no call has to switch the mode back. */
+  private rawSt(sql: string): Database.Statement {
+    let stmt = this.rawCache.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql).raw();
+      this.rawCache.set(sql, stmt);
+    }
     return stmt;
   }
 

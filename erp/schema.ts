@@ -36,13 +36,21 @@ function bounded(min: number, max: number, minMessage = `en az ${tr(min)}`) {
   return v.pipe(numeric, v.minValue(min, minMessage), v.maxValue(max, `en fazla ${tr(max)}`));
 }
 
+/** The issue of a failed `optional` value that names what the value itself got wrong. */
+function ownIssue(issues: readonly v.BaseIssue<unknown>[] | undefined): v.BaseIssue<unknown> | undefined {
+  for (let i = (issues?.length ?? 0) - 1; i >= 0; i--) {
+    const issue = (issues as readonly v.BaseIssue<unknown>[])[i];
+    if (issue.type !== 'null' && issue.type !== 'literal') return issue;
+  }
+  return undefined;
+}
+
 /** Absent, null or an empty text, for which the readers use the field's default, or a value of `schema`. */
 function optional<T extends v.GenericSchema>(schema: T) {
+  // The value's own schema goes first: a valid value, the usual case, then builds no issues of the
+  // alternatives it is not (building one stringifies the value).
   return v.optional(
-    v.union(
-      [v.null(), v.literal(''), schema],
-      (issue) => issue.issues?.[issue.issues.length - 1]?.message ?? 'geçersiz değer',
-    ),
+    v.union([schema, v.null(), v.literal('')], (issue) => ownIssue(issue.issues)?.message ?? 'geçersiz değer'),
   );
 }
 

@@ -403,6 +403,35 @@ const pick = <T, K extends keyof T>(doc: T, keys: readonly K[]): Pick<T, K> => {
   for (const k of keys) out[k] = doc[k];
   return out;
 };
+/** Ids bound per `IN (...)` list; longer lists take several statements. */
+const ID_CHUNK = 256;
+/** Stock rows per upsert statement. */
+const STOCK_CHUNK = 64;
+/** `f` remembered per argument: statement texts built once per list length. */
+const memo = <K, V>(f: (key: K) => V): ((key: K) => V) => {
+  const seen = new Map<K, V>();
+  return (key) => {
+    let v = seen.get(key);
+    if (v === undefined) {
+      v = f(key);
+      seen.set(key, v);
+    }
+    return v;
+  };
+};
+const tuples = (n: number, tuple: string): string => Array.from({ length: n }, () => tuple).join(', ');
+const countProductsSql = memo((n: number) => `SELECT COUNT(*) FROM products WHERE id IN (${tuples(n, '?')})`);
+/**
+ * The list grown to the next power of two by repeating its last id: `IN (...)` ignores repeats, and the
+ * statement texts (each prepared once) stay a handful.
+ */
+const padded = <T>(list: T[]): T[] => {
+  let size = 1;
+  while (size < list.length) size *= 2;
+  const out = list.slice();
+  while (out.length < size) out.push(list[list.length - 1]);
+  return out;
+};
 const int = (value: unknown): number => {
   const n = Number(value);
   return Number.isFinite(n) ? Math.trunc(n) : 0;
@@ -1358,14 +1387,27 @@ export class ErpStore {
 
   /** Ids of the list that name no product. */
   async missingProducts(ids: number[]): Promise<number[]> {
+    const wanted = [...new Set(ids)];
+    // The usual answer is "none": counting the known ones settles it without listing them.
+    let known = 0;
+    for (let i = 0; i < wanted.length; i += ID_CHUNK) {
+      const chunk = padded(wanted.slice(i, i + ID_CHUNK));
+      known += Number(await this.q.value(countProductsSql(chunk.length), ...chunk));
+    }
+    if (known === wanted.length) return [];
     const found = (
-      await this.q.all(`SELECT id FROM products WHERE id IN ${this.dialect.intList('?')}`, JSON.stringify(ids))
+      await this.q.all(`SELECT id FROM products WHERE id IN ${this.dialect.intList('?')}`, JSON.stringify(wanted))
     ).map((r) => Object.values(r)[0]) as number[];
     const have = new Set(found);
     return ids.filter((id) => !have.has(id));
   }
 
-  /** Adds quantities to depot balances, creating missing balance rows; one statement for all lines. */
+  private readonly stockSql = memo(
+    (n: number) => `INSERT INTO depot_stock (depo_id, stok_id, miktar) VALUES ${tuples(n, '(?, ?, ?)')}
+       ON CONFLICT (depo_id, stok_id) DO UPDATE SET miktar = ${this.dialect.round('depot_stock.miktar + excluded.miktar', 6)}`,
+  );
+
+  /** Adds quantities to depot balances, creating missing balance rows; one statement for up to 64 lines. */
   async moveStock(moves: StockMove[]): Promise<void> {
     // Rows are taken in key order, so two bookings that meet on the same depot never wait on each other in turn.
     // Lines of one product are summed first: one statement may change a row only once on PostgreSQL.
@@ -1378,17 +1420,14 @@ export class ErpStore {
     }
     const list = [...sums.values()]
       .filter((m) => Math.abs(m.delta) > 1e-9)
-      .sort((a, b) => a.depo_id - b.depo_id || a.stok_id - b.stok_id)
-      .map((m) => [m.depo_id, m.stok_id, m.delta]);
-    if (!list.length) return;
-    const d = this.dialect;
-    await this.q.run(
-      `INSERT INTO depot_stock (depo_id, stok_id, miktar)
-       SELECT CAST(j.value ->> 0 AS INTEGER), CAST(j.value ->> 1 AS INTEGER), CAST(j.value ->> 2 AS DOUBLE PRECISION)
-         FROM ${d.jsonElements('?', 'j')} WHERE true
-       ON CONFLICT (depo_id, stok_id) DO UPDATE SET miktar = ${d.round('depot_stock.miktar + excluded.miktar', 6)}`,
-      JSON.stringify(list),
-    );
+      .sort((a, b) => a.depo_id - b.depo_id || a.stok_id - b.stok_id);
+    for (let i = 0; i < list.length; i += STOCK_CHUNK) {
+      const chunk = list.slice(i, i + STOCK_CHUNK);
+      const args: SqlArg[] = [];
+      for (const m of chunk) args.push(m.depo_id, m.stok_id, m.delta);
+      // Plain VALUES rows cost SQLite less than unpacking a JSON list.
+      await this.q.run(this.stockSql(chunk.length), ...args);
+    }
   }
 
   async moveBalance(customerId: number, delta: number): Promise<void> {
