@@ -119,8 +119,9 @@ describe('the download read by a page worker', () => {
 
     expect(reply.rota_cariler).toEqual(route);
     expect(reply.depo_bakiyeleri).toEqual(balances);
-    const head = w.posted.find((m) => m.kind === 'head');
-    expect(head?.kind === 'head' && head.lists).toEqual({ tum_cariler: 0, rota_cariler: 1500, depo_bakiyeleri: 2101 });
+    // The rest of the answer comes last, once the whole body was read.
+    const head = w.posted.at(-1);
+    expect(head?.kind === 'head' && head.lists).toEqual(['tum_cariler', 'rota_cariler', 'depo_bakiyeleri']);
     expect(w.posted.filter((m) => m.kind === 'rows')).toHaveLength(2 + 3);
   });
 

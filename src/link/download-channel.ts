@@ -4,6 +4,7 @@
 // The transport's rules stay those of `proxy.ts`: the same request record, time-out and error texts.
 
 import { type ErpReply, type ForwardedRequest, HOST_ENDPOINTS, type JsonRecord, PROXY_TIMEOUT_MS } from './contracts';
+import { JsonObjectStream, type JsonStreamEvent, type JsonStreamResult } from './json-stream';
 import { MSG_NOT_JSON, MSG_TIMEOUT, TransportError } from './proxy';
 import { isRecord, normalizeCustomerRow, normalizeStockRow } from './records';
 
@@ -44,10 +45,14 @@ export const SLICES_IN_FLIGHT = 2;
 export type DownloadMessage =
   | { kind: 'accepted' }
   | { kind: 'received'; bytes: number }
-  /** The answer without its large lists, and the length of each list it had. */
-  | { kind: 'head'; status: number; reply: JsonRecord; lists: Record<string, number> }
+  /** A large list began in the answer: its rows follow; a list named again starts over, as `JSON.parse` keeps the last. */
+  | { kind: 'list'; list: string }
   | { kind: 'rows'; list: string; rows: JsonRecord[] }
-  | { kind: 'end' }
+  /**
+   * The whole answer was JSON: the answer without its large lists, and the names of the lists it has
+   * (a large list whose last value is not an array is in the reply as it came).
+   */
+  | { kind: 'head'; status: number; reply: JsonRecord; lists: string[] }
   | { kind: 'fail'; message: string; transport: boolean };
 
 export type DownloadProgress = { phase: 'receive'; bytes: number } | { phase: 'rows'; done: number; total: number };
@@ -79,45 +84,8 @@ export interface WorkerSide {
 }
 
 const RECEIVE_REPORT_MS = 100;
-
-/**
- * Reads the body, reporting how much has come every so often. The bytes are kept as they came and parsed
- * by the engine from them: text decoded piece by piece would be a second answer-sized copy in the
- * worker's heap, joined into a third for the parse.
- */
-async function readBody(res: Response, side: WorkerSide): Promise<Blob | string> {
-  if (!res.body || typeof res.body.getReader !== 'function') return res.text();
-  const reader = res.body.getReader();
-  const parts: Uint8Array[] = [];
-  let bytes = 0;
-  let reported = side.now();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    bytes += value.byteLength;
-    parts.push(value);
-    if (side.now() - reported >= RECEIVE_REPORT_MS) {
-      reported = side.now();
-      side.post({ kind: 'received', bytes });
-    }
-  }
-  side.post({ kind: 'received', bytes });
-  return new Blob(parts as BlobPart[]);
-}
-
-/** The parsed answer; undefined when the body is not JSON. */
-async function parseBody(body: Blob | string): Promise<unknown> {
-  try {
-    return typeof body === 'string' ? JSON.parse(body) : await new Response(body).json();
-  } catch {
-    return undefined;
-  }
-}
-
-/** The first 160 characters of the body, which take at most 640 bytes. */
-async function textStart(body: Blob | string): Promise<string> {
-  return (typeof body === 'string' ? body : await body.slice(0, 640).text()).slice(0, 160);
-}
+// The first 160 characters of the body take at most 640 bytes, after a byte-order mark.
+const TEXT_START_BYTES = 643;
 
 function failure(err: unknown, timedOut: boolean): DownloadMessage {
   const name = (err as { name?: string } | null)?.name;
@@ -126,7 +94,46 @@ function failure(err: unknown, timedOut: boolean): DownloadMessage {
   return { kind: 'fail', message: message || 'Bağlantı kurulamadı', transport: true };
 }
 
-/** One download in the worker: fetch, parse, normalise the large lists, post them in slices. */
+function isLargeList(name: string): boolean {
+  return Object.hasOwn(LARGE_LISTS, name);
+}
+
+/** The rows of a run as the page stores them. */
+function normalised(list: string, items: unknown[]): JsonRecord[] {
+  const type = LARGE_LISTS[list];
+  if (type === 'plain') return items as JsonRecord[];
+  const rows = items.filter(isRecord);
+  if (type === 'customer') for (const row of rows) normalizeCustomerRow(row);
+  else for (const row of rows) normalizeStockRow(row);
+  return rows;
+}
+
+/** The body's bytes as they come; a body without a stream as one piece. */
+async function* bodyChunks(res: Response): AsyncGenerator<Uint8Array> {
+  if (!res.body || typeof res.body.getReader !== 'function') {
+    yield new TextEncoder().encode(await res.text());
+    return;
+  }
+  const reader = res.body.getReader();
+  let finished = false;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      yield value;
+    }
+    finished = true;
+  } finally {
+    // Given up early (not JSON): the rest of the answer is not wanted.
+    if (!finished) reader.cancel().catch(() => {});
+  }
+}
+
+/**
+ * One download in the worker: fetch, and read the answer as it arrives. The large lists leave in
+ * slices of normalised rows while the rest is still coming, so the worker never holds the whole
+ * answer, only a few slices and the small rest; that rest is posted last, once the whole body was JSON.
+ */
 export async function serveDownload(start: DownloadStart, side: WorkerSide): Promise<void> {
   side.post({ kind: 'accepted' });
   const ctl = new AbortController();
@@ -135,8 +142,22 @@ export async function serveDownload(start: DownloadStart, side: WorkerSide): Pro
     timedOut = true;
     ctl.abort();
   }, start.timeoutMs);
+  const scanner = new JsonObjectStream(isLargeList, ROWS_PER_MESSAGE);
+  const lead: Uint8Array[] = [];
+  let leadBytes = 0;
+  let bytes = 0;
+  let notJson = false;
+  let inFlight = 0;
+  const postRows = async (list: string, rows: JsonRecord[]) => {
+    if (inFlight >= SLICES_IN_FLIGHT) {
+      await side.more();
+      inFlight--;
+    }
+    side.post({ kind: 'rows', list, rows });
+    inFlight++;
+  };
   let status = 0;
-  let body: Blob | string;
+  let result: JsonStreamResult | null = null;
   try {
     const res = await side.fetch(start.url, {
       method: 'POST',
@@ -145,47 +166,72 @@ export async function serveDownload(start: DownloadStart, side: WorkerSide): Pro
       signal: ctl.signal,
     });
     status = res.status;
-    body = await readBody(res, side);
+    let reported = side.now();
+    for await (const chunk of bodyChunks(res)) {
+      bytes += chunk.byteLength;
+      if (leadBytes < TEXT_START_BYTES) {
+        lead.push(chunk.slice(0, TEXT_START_BYTES - leadBytes));
+        leadBytes += lead[lead.length - 1].byteLength;
+      }
+      if (side.now() - reported >= RECEIVE_REPORT_MS) {
+        reported = side.now();
+        side.post({ kind: 'received', bytes });
+      }
+      // Past what is not JSON only the start of the body is still wanted, for the message.
+      if (notJson) {
+        if (leadBytes >= TEXT_START_BYTES) break;
+        continue;
+      }
+      let events: JsonStreamEvent[];
+      try {
+        events = scanner.push(chunk);
+      } catch {
+        notJson = true;
+        if (leadBytes >= TEXT_START_BYTES) break;
+        continue;
+      }
+      for (const ev of events) {
+        if (ev.kind === 'list') side.post({ kind: 'list', list: ev.name });
+        else await postRows(ev.name, normalised(ev.name, ev.items));
+      }
+    }
+    if (!notJson) {
+      side.post({ kind: 'received', bytes });
+      try {
+        result = scanner.end();
+      } catch {
+        notJson = true;
+      }
+    }
   } catch (err) {
-    // Nothing was answered: the request itself failed or was cut off.
+    // The request failed, or the answer was cut off by the network or the time-out.
     side.post(failure(err, timedOut));
     return;
   } finally {
     side.clearTimeout(timer);
   }
-  const reply = await parseBody(body);
-  if (!isRecord(reply)) {
-    side.post({ kind: 'fail', message: MSG_NOT_JSON + (await textStart(body)), transport: false });
+  if (notJson || !result) {
+    const text = new TextDecoder().decode(concat(lead)).slice(0, 160);
+    side.post({ kind: 'fail', message: MSG_NOT_JSON + text, transport: false });
     return;
   }
-  // The bytes are as large as the answer; they must not stay alive beside the rows made of them.
-  body = '';
-  const lists: Record<string, JsonRecord[]> = {};
-  for (const [name, type] of Object.entries(LARGE_LISTS)) {
-    const list = reply[name];
-    if (!Array.isArray(list)) continue;
-    const rows = type === 'plain' ? (list as JsonRecord[]) : list.filter(isRecord);
-    if (type === 'customer') for (const row of rows) normalizeCustomerRow(row);
-    else if (type === 'stock') for (const row of rows) normalizeStockRow(row);
-    lists[name] = rows;
-    delete reply[name];
+  const { head, lists } = result;
+  side.post({
+    kind: 'head',
+    status,
+    reply: head as JsonRecord,
+    lists: Object.keys(LARGE_LISTS).filter((name) => lists.includes(name)),
+  });
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.byteLength;
   }
-  const lengths: Record<string, number> = {};
-  for (const [name, rows] of Object.entries(lists)) lengths[name] = rows.length;
-  side.post({ kind: 'head', status, reply, lists: lengths });
-  let inFlight = 0;
-  for (const [name, rows] of Object.entries(lists)) {
-    for (let i = 0; i < rows.length; i += ROWS_PER_MESSAGE) {
-      if (inFlight >= SLICES_IN_FLIGHT) {
-        await side.more();
-        inFlight--;
-      }
-      side.post({ kind: 'rows', list: name, rows: rows.slice(i, i + ROWS_PER_MESSAGE) });
-      inFlight++;
-    }
-    lists[name] = [];
-  }
-  side.post({ kind: 'end' });
+  return out;
 }
 
 // ---- The page's side -------------------------------------------------------------------------
@@ -216,19 +262,16 @@ export function downloadThroughWorker(
 ): Promise<ErpReply> {
   return new Promise<ErpReply>((resolve, reject) => {
     let accepted = false;
-    let reply: ErpReply | null = null;
-    const lists: Record<string, JsonRecord[]> = {};
-    let total = 0;
-    let done = 0;
-    const finish = (err: Error | null) => {
+    // Rows of each large list as they came; only an answer that was JSON to its end settles with them.
+    const lists = new Map<string, JsonRecord[]>();
+    const finish = (err: Error | null, reply?: ErpReply) => {
       worker.onmessage = null;
       worker.onerror = null;
       worker.terminate();
+      lists.clear();
       if (err) reject(err);
-      else if (reply) {
-        for (const [name, rows] of Object.entries(lists)) reply[name] = rows;
-        resolve(reply);
-      } else reject(new Error('İndirme işçisi cevapsız bitti'));
+      else if (reply) resolve(reply);
+      else reject(new Error('İndirme işçisi cevapsız bitti'));
     };
     worker.onerror = (ev) => {
       ev.preventDefault?.();
@@ -240,25 +283,27 @@ export function downloadThroughWorker(
         accepted = true;
       } else if (m.kind === 'received') {
         onProgress({ phase: 'receive', bytes: m.bytes });
+      } else if (m.kind === 'list') {
+        lists.set(m.list, []);
+      } else if (m.kind === 'rows') {
+        const into = lists.get(m.list);
+        if (into) for (let i = 0; i < m.rows.length; i++) into.push(m.rows[i]);
+        worker.postMessage({ kind: 'more' });
       } else if (m.kind === 'head') {
         const err = replyStatusError(m.status, m.reply);
         if (err) {
           finish(err);
           return;
         }
-        reply = m.reply as ErpReply;
-        for (const [name, length] of Object.entries(m.lists)) {
-          lists[name] = [];
-          total += length;
+        const reply = m.reply as ErpReply;
+        let total = 0;
+        for (const name of m.lists) {
+          const rows = lists.get(name) ?? [];
+          reply[name] = rows;
+          total += rows.length;
         }
-      } else if (m.kind === 'rows') {
-        const into = lists[m.list];
-        for (let i = 0; i < m.rows.length; i++) into.push(m.rows[i]);
-        done += m.rows.length;
-        onProgress({ phase: 'rows', done, total });
-        worker.postMessage({ kind: 'more' });
-      } else if (m.kind === 'end') {
-        finish(null);
+        onProgress({ phase: 'rows', done: total, total });
+        finish(null, reply);
       } else if (m.kind === 'fail') {
         finish(m.transport ? new TransportError(m.message) : new Error(m.message));
       }
