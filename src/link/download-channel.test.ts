@@ -5,12 +5,14 @@ import {
   type DownloadProgress,
   downloadStart,
   downloadThroughWorker,
+  LARGE_LISTS,
   ROWS_PER_MESSAGE,
   SLICES_IN_FLIGHT,
   WorkerUnavailable,
 } from './download-channel';
 import { memoryPrefs } from './prefs';
-import { createProxyAPI, isTransportError, type TransportWindow } from './proxy';
+import { createProxyAPI, isTransportError, MSG_NOT_JSON, type TransportWindow } from './proxy';
+import { isRecord, normalizeCustomerRow, normalizeStockRow } from './records';
 
 const RECORD: ForwardedRequest = {
   base_url: 'http://erp.local',
@@ -144,5 +146,155 @@ describe('the download read by a page worker', () => {
   it('says when the worker could not start, so the page reads the answer itself', async () => {
     const w = fakeDownloadWorker(fakeFetch({ status: 200, text: '{"ok":true}' }), { start: false });
     await expect(downloadThroughWorker(w, downloadStart(RECORD), () => {})).rejects.toBeInstanceOf(WorkerUnavailable);
+  });
+});
+
+/** A 200 answer whose body arrives in pieces of `size` bytes; `hold` stops it before that byte until released. */
+function chunkedFetch(bytes: Uint8Array, size: number, hold?: { at: number; until: Promise<void> }): typeof fetch {
+  return (async (_url: unknown, init: RequestInit) => {
+    let at = 0;
+    const body = new ReadableStream<Uint8Array>({
+      start(c) {
+        // As fetch does: the time-out's abort fails the read that waits.
+        init.signal?.addEventListener('abort', () =>
+          c.error(Object.assign(new Error('aborted'), { name: 'AbortError' })),
+        );
+      },
+      async pull(c) {
+        if (hold && at >= hold.at) {
+          await hold.until;
+          hold = undefined;
+        }
+        if (at >= bytes.length) return c.close();
+        const end = Math.min(bytes.length, at + size, hold ? Math.max(hold.at, at + 1) : bytes.length);
+        c.enqueue(bytes.slice(at, end));
+        at = end;
+      },
+    });
+    return new Response(body, { status: 200 });
+  }) as typeof fetch;
+}
+
+/** What reading the whole body at once made of it: the engine's parse, then each large list normalised. */
+async function wholeBody(bytes: Uint8Array) {
+  let reply: unknown;
+  try {
+    reply = await new Response(bytes).json();
+  } catch {
+    reply = undefined;
+  }
+  if (!isRecord(reply)) {
+    return { error: MSG_NOT_JSON + (await new Response(bytes).text()).slice(0, 160), transport: false };
+  }
+  for (const [name, type] of Object.entries(LARGE_LISTS)) {
+    const list = reply[name];
+    if (!Array.isArray(list)) continue;
+    const rows = type === 'plain' ? list : list.filter(isRecord);
+    if (type === 'customer') rows.forEach(normalizeCustomerRow);
+    if (type === 'stock') rows.forEach(normalizeStockRow);
+    reply[name] = rows;
+  }
+  return { ok: reply };
+}
+
+const customer = (i: number) => ({
+  erp_id: i,
+  cari_adi: `Çağ "Ltd" \\ ${i}`,
+  risk_limiti: '1.234,50',
+  etiket: ['a', ['b']],
+});
+const stock = (i: number) => ({
+  erp_id: i,
+  stok_adi: `Şeker 🙂 ${i}`,
+  stok_miktari: '2,5',
+  birimler: [{ birim: 'KOLİ', carpan: '12', barkod: `86${i}` }],
+});
+
+const BODIES: [string, string, number[]][] = [
+  [
+    'escapes, brackets in strings and multi-byte text in every list',
+    JSON.stringify({
+      ok: true,
+      msg: 'tamam } ] "',
+      tum_cariler: [customer(1), 'bozuk', customer(2), null],
+      cariler: [customer(3)],
+      stoklar: [stock(1), [stock(2)], stock(3)],
+      transfer_stoklar: [stock(4)],
+      rota_cariler: [{ cari_id: 1, gun: 'Salı' }, 5, 'x', [1, [2]]],
+      depo_bakiyeleri: [{ depo_id: 1, miktar: '1,5' }, null],
+      depolar: [{ id: 3, ad: 'Ana Depo' }],
+    }).replace('"tamam', '"\\u00e7 tamam'),
+    [1, 2, 3, 7, 100],
+  ],
+  [
+    'more rows than one slice, with white space between them',
+    JSON.stringify({ ok: true, stoklar: Array.from({ length: 2345 }, (_, i) => stock(i)), tail: 1 }, null, 1),
+    [7, 4096],
+  ],
+  ['empty lists', '{"ok":true,"tum_cariler":[],"stoklar":[ ],"rota_cariler":[\n]}', [1, 5]],
+  [
+    'large lists that are not arrays stay as they came',
+    '{"ok":true,"stoklar":{"a":1},"tum_cariler":null,"rota_cariler":"[1]"}',
+    [1, 4],
+  ],
+  [
+    'a large list named twice: the last wins, in the first place',
+    '{"stoklar":[{"erp_id":1}],"ok":true,"stoklar":[{"erp_id":2},{"erp_id":3}],"cariler":[{"erp_id":9}],"cariler":0}',
+    [1, 6],
+  ],
+  ['a byte-order mark before the answer', '\uFEFF{"ok":true,"cariler":[{"erp_id":1}]}', [1, 2]],
+  ['a list name written with an escape', '{"ok":true,"stokl\\u0061r":[{"erp_id":4,"stok_miktari":"3,5"}]}', [1, 3]],
+  ['a truncated answer', '{"ok":true,"stoklar":[{"erp_id":1},{"erp_id":2}', [1, 5]],
+  ['cut inside a string', '{"ok":true,"stoklar":[{"stok_adi":"Şek', [1, 5]],
+  ['garbage after the end', '{"ok":true,"stoklar":[]} <br>', [1, 5]],
+  ['a bad escape inside a row', '{"ok":true,"stoklar":[{"stok_adi":"a\\qb"}]}', [1, 5]],
+  ['a bad unicode escape', '{"ok":true,"msg":"\\u12G4"}', [1, 5]],
+  ['a trailing comma in a list', '{"ok":true,"stoklar":[{"erp_id":1},]}', [1, 5]],
+  ['a top-level list', '[{"ok":true}]', [1, 5]],
+  ['a top-level string', '"ok"', [1]],
+  ['an empty body', '', [1]],
+  ['an HTML page longer than the message, in Turkish', '<html>' + 'Sunucu hatası: çğış '.repeat(40), [1, 7, 1000]],
+];
+
+describe('the answer read as it arrives', () => {
+  it.each(BODIES)('gives what reading the whole body gives: %s', async (_name, text, sizes) => {
+    const bytes = new TextEncoder().encode(text);
+    const want = await wholeBody(bytes);
+    for (const size of sizes) {
+      const w = fakeDownloadWorker(chunkedFetch(bytes, size));
+      expect(await outcome(downloadThroughWorker(w, downloadStart(RECORD), () => {}))).toEqual(want);
+      expect(w.mostInFlight()).toBeLessThanOrEqual(SLICES_IN_FLIGHT);
+      expect(w.terminated()).toBe(true);
+    }
+  });
+
+  it('posts rows while the body is still coming, and drops them when the end is not JSON', async () => {
+    const rows = Array.from({ length: 2 * ROWS_PER_MESSAGE }, (_, i) => customer(i));
+    const bad = ',{"erp_id":1,}]}';
+    const text = JSON.stringify({ ok: true, tum_cariler: rows }).slice(0, -2) + bad;
+    const bytes = new TextEncoder().encode(text);
+    let release = () => {};
+    const until = new Promise<void>((r) => (release = r));
+    const w = fakeDownloadWorker(chunkedFetch(bytes, 8192, { at: bytes.length - bad.length, until }));
+    const progress: DownloadProgress[] = [];
+    const settled = outcome(downloadThroughWorker(w, downloadStart(RECORD), (p) => progress.push(p)));
+    await expect.poll(() => w.posted.filter((m) => m.kind === 'rows').length).toBe(2);
+    expect(w.posted.some((m) => m.kind === 'head')).toBe(false);
+    release();
+    expect(await settled).toEqual({ error: MSG_NOT_JSON + text.slice(0, 160), transport: false });
+    expect(progress.every((p) => p.phase === 'receive')).toBe(true);
+  });
+
+  it('gives up with the time-out text when the body stops half way, rows already posted', async () => {
+    const text = JSON.stringify({ ok: true, stoklar: Array.from({ length: 1500 }, (_, i) => stock(i)) });
+    const bytes = new TextEncoder().encode(text);
+    const w = fakeDownloadWorker(chunkedFetch(bytes, 4096, { at: bytes.length - 10, until: new Promise(() => {}) }), {
+      timeoutMs: 200,
+    });
+    expect(await outcome(downloadThroughWorker(w, downloadStart(RECORD), () => {}))).toEqual({
+      error: 'Bağlantı zaman aşımı',
+      transport: true,
+    });
+    expect(w.posted.filter((m) => m.kind === 'rows')).toHaveLength(1);
   });
 });
