@@ -39,6 +39,8 @@ export class DeferredContext implements Ctx2D {
   private readonly commands: unknown[] = [];
   private readonly widths = new Map<string, Map<string, number>>();
   private fontWidths: Map<string, number> | undefined;
+  // The measuring context gets a font only when a text in it is not known yet.
+  private measurerFont: string | undefined;
   private state = {
     font: '10px sans-serif',
     textAlign: 'left' as string,
@@ -58,7 +60,6 @@ export class DeferredContext implements Ctx2D {
     if (v === this.state.font) return;
     this.state.font = v;
     this.fontWidths = undefined;
-    this.measurer.font = v;
     this.commands.push(Op.Font, v);
   }
   get textAlign(): string {
@@ -119,6 +120,10 @@ export class DeferredContext implements Ctx2D {
     }
     let width = widths.get(text);
     if (width === undefined) {
+      if (this.measurerFont !== this.state.font) {
+        this.measurer.font = this.state.font;
+        this.measurerFont = this.state.font;
+      }
       width = this.measurer.measureText(text).width;
       widths.set(text, width);
     }

@@ -91,6 +91,12 @@ export class Pen {
       .trim()
       .split(' ')
       .filter((w) => w !== '');
+    // Most texts fit on one line: one measure instead of one per word. Every shorter head of the words
+    // is narrower than the whole, so the greedy wrap below would keep them all on that one line too.
+    if (words.length > 1) {
+      const whole = words.join(' ');
+      if (this.fits(whole, maxWidth, size, bold)) return [whole];
+    }
     const lines: string[] = [];
     let line = '';
     for (const word of words) {

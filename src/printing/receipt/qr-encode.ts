@@ -252,56 +252,47 @@ function flips(mask: number, i: number, j: number): boolean {
 /** The generator's score of a symbol (lower is better), on a flat array of 0/1 modules. */
 export function maskPenalty(m: Uint8Array, n: number): number {
   let lost = 0;
-  // Dark modules of each 3 × 3 neighbourhood (cut at the edges) from row sums of three, instead of
-  // nine reads per module: the same counts, so the same score.
+  // Like neighbours of a module in its 3 × 3 neighbourhood: more than five only happens away from the
+  // edges (an edge module has at most five neighbours), so only the inner modules are counted, from
+  // row sums of three instead of nine reads each.
   const across = new Uint8Array(n * n);
   for (let r = 0; r < n; r++) {
-    const row = r * n;
-    for (let c = 0; c < n; c++) {
-      let d = m[row + c];
-      if (c > 0) d += m[row + c - 1];
-      if (c < n - 1) d += m[row + c + 1];
-      across[row + c] = d;
+    for (let i = r * n + 1, end = r * n + n - 1; i < end; i++) across[i] = m[i - 1] + m[i] + m[i + 1];
+  }
+  for (let r = 1; r < n - 1; r++) {
+    for (let i = r * n + 1, end = r * n + n - 1; i < end; i++) {
+      const dark = across[i - n] + across[i] + across[i + n];
+      const same = m[i] === 1 ? dark - 1 : 8 - dark;
+      if (same > 5) lost += same - 2;
     }
   }
-  for (let r = 0; r < n; r++) {
-    const rows = (r > 0 ? 1 : 0) + 1 + (r < n - 1 ? 1 : 0);
-    const row = r * n;
-    for (let c = 0; c < n; c++) {
-      const i = row + c;
-      let dark = across[i];
-      if (r > 0) dark += across[i - n];
-      if (r < n - 1) dark += across[i + n];
-      const cells = rows * ((c > 0 ? 1 : 0) + 1 + (c < n - 1 ? 1 : 0));
-      // Neighbours like the module itself, the module not counted.
-      const same = m[i] === 1 ? dark - 1 : cells - dark - 1;
-      if (same > 5) lost += 3 + same - 5;
-    }
-  }
+  // 2 × 2 blocks of one colour, each column pair summed once.
   for (let r = 0; r < n - 1; r++) {
-    for (let c = 0; c < n - 1; c++) {
-      const i = r * n + c;
-      const count = m[i] + m[i + n] + m[i + 1] + m[i + n + 1];
+    let i = r * n;
+    let left = m[i] + m[i + n];
+    for (let end = i + n - 1; i < end; i++) {
+      const right = m[i + 1] + m[i + n + 1];
+      const count = left + right;
       if (count === 0 || count === 4) lost += 3;
+      left = right;
     }
   }
-  // Runs of 1011101 along rows and columns, the last seven modules kept as bits.
-  for (let r = 0; r < n; r++) {
-    let bits = 0;
-    for (let c = 0, i = r * n; c < n; c++, i++) {
-      bits = ((bits << 1) | m[i]) & 0x7f;
-      if (bits === 0b1011101 && c >= 6) lost += 40;
-    }
-  }
-  for (let c = 0; c < n; c++) {
-    let bits = 0;
-    for (let r = 0, i = c; r < n; r++, i += n) {
-      bits = ((bits << 1) | m[i]) & 0x7f;
-      if (bits === 0b1011101 && r >= 6) lost += 40;
-    }
-  }
+  // Runs of 1011101 along rows and columns, the last seven modules of each kept as bits, in one pass
+  // in memory order; the dark modules are counted on the way.
+  const columns = new Int32Array(n);
   let darkCount = 0;
-  for (let i = 0; i < m.length; i++) darkCount += m[i];
+  for (let r = 0, i = 0; r < n; r++) {
+    let bits = 0;
+    for (let c = 0; c < n; c++, i++) {
+      const v = m[i];
+      darkCount += v;
+      bits = ((bits << 1) | v) & 0x7f;
+      if (bits === 0b1011101 && c >= 6) lost += 40;
+      const down = ((columns[c] << 1) | v) & 0x7f;
+      columns[c] = down;
+      if (down === 0b1011101 && r >= 6) lost += 40;
+    }
+  }
   const ratio = Math.abs((100 * darkCount) / n / n - 50) / 5;
   return lost + ratio * 10;
 }

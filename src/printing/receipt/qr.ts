@@ -104,12 +104,12 @@ function qrPixels(m: QrMatrix, g: QrGeometry): ImageData {
       }
       let end = c + 1;
       while (end < m.count && m.modules[row + end] === 1) end++;
-      // A run of dark modules is one fill per pixel row.
       const left = g.offset + (c + QR_QUIET_MODULES) * g.module;
-      const right = left + (end - c) * g.module;
-      for (let y = top; y < top + g.module; y++) px.fill(BLACK, y * g.side + left, y * g.side + right);
+      px.fill(BLACK, top * g.side + left, top * g.side + left + (end - c) * g.module);
       c = end;
     }
+    // The other pixel rows of the module row are copies of its first.
+    for (let y = top + 1; y < top + g.module; y++) px.copyWithin(y * g.side, top * g.side, (top + 1) * g.side);
   }
   return new ImageData(new Uint8ClampedArray(px.buffer), g.side, g.side);
 }
