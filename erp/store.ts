@@ -1004,13 +1004,20 @@ export class ErpStore {
 
   private customerFrom(r: Row | undefined): CustomerRec | null {
     if (!r) return null;
-    return {
-      id: int(r.id),
-      bakiye: real(r.bakiye),
-      risk_limiti: real(r.risk_limiti),
-      aktif: int(r.aktif),
-      data: parse(r.data),
-    };
+    const rec = { id: int(r.id), bakiye: real(r.bakiye), risk_limiti: real(r.risk_limiti), aktif: int(r.aktif) };
+    // Most bookings never read the card: it is parsed on first use (a plain field for copies and comparisons).
+    const text = r.data;
+    let card: Row | undefined;
+    return Object.defineProperty(rec, 'data', {
+      enumerable: true,
+      get: () => {
+        card ??= parse(text);
+        return card;
+      },
+      set: (value: Row) => {
+        card = value;
+      },
+    }) as CustomerRec;
   }
 
   async customer(id: number): Promise<CustomerRec | null> {
