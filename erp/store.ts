@@ -441,6 +441,10 @@ const real = (value: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
+/** A customer row read without its card (`data` left empty). */
+const balanceOnly = (r: Row | undefined): CustomerRec | null =>
+  r ? { id: int(r.id), bakiye: real(r.bakiye), risk_limiti: real(r.risk_limiti), aktif: int(r.aktif), data: {} } : null;
+
 /** One product's last sale to a customer (`recentSales`). */
 export interface RecentSaleRow {
   stok_id: number;
@@ -1028,12 +1032,7 @@ export class ErpStore {
 
   /** The customer without its card (`data` left empty). */
   async customerBalance(id: number): Promise<CustomerRec | null> {
-    const r = (await this.q.get('SELECT id, bakiye, risk_limiti, aktif FROM customers WHERE id = ?', id)) as
-      | Row
-      | undefined;
-    return r
-      ? { id: int(r.id), bakiye: real(r.bakiye), risk_limiti: real(r.risk_limiti), aktif: int(r.aktif), data: {} }
-      : null;
+    return balanceOnly(await this.q.get('SELECT id, bakiye, risk_limiti, aktif FROM customers WHERE id = ?', id));
   }
 
   async customerIdByCode(code: string): Promise<number> {
@@ -1418,16 +1417,15 @@ export class ErpStore {
   async moveStock(moves: StockMove[]): Promise<void> {
     // Rows are taken in key order, so two bookings that meet on the same depot never wait on each other in turn.
     // Lines of one product are summed first: one statement may change a row only once on PostgreSQL.
-    const sums = new Map<string, StockMove>();
-    for (const m of moves) {
-      const key = `${m.depo_id}:${m.stok_id}`;
-      const had = sums.get(key);
-      if (had) had.delta += m.delta;
-      else sums.set(key, { ...m });
+    // The sort is stable, so each row's deltas add up in the order they came.
+    const sorted = moves.map((m) => ({ ...m })).sort((a, b) => a.depo_id - b.depo_id || a.stok_id - b.stok_id);
+    const summed: StockMove[] = [];
+    for (const m of sorted) {
+      const last = summed[summed.length - 1];
+      if (last && last.depo_id === m.depo_id && last.stok_id === m.stok_id) last.delta += m.delta;
+      else summed.push(m);
     }
-    const list = [...sums.values()]
-      .filter((m) => Math.abs(m.delta) > 1e-9)
-      .sort((a, b) => a.depo_id - b.depo_id || a.stok_id - b.stok_id);
+    const list = summed.filter((m) => Math.abs(m.delta) > 1e-9);
     for (let i = 0; i < list.length; i += STOCK_CHUNK) {
       const chunk = list.slice(i, i + STOCK_CHUNK);
       const args: SqlArg[] = [];
@@ -1437,13 +1435,16 @@ export class ErpStore {
     }
   }
 
-  async moveBalance(customerId: number, delta: number): Promise<void> {
-    if (Math.abs(delta) < 1e-9) return;
-    await this.q.run(
-      `UPDATE customers SET bakiye = ${this.dialect.round('bakiye + ?', 2)} WHERE id = ?`,
-      delta,
-      customerId,
-    );
+  private readonly balanceSql = memo(
+    (_: 'move') =>
+      `UPDATE customers SET bakiye = ${this.dialect.round('bakiye + ?', 2)} WHERE id = ?
+       RETURNING id, bakiye, risk_limiti, aktif`,
+  );
+
+  /** Moves a customer's balance; the customer after the move (without the card), null when nothing moved. */
+  async moveBalance(customerId: number, delta: number): Promise<CustomerRec | null> {
+    if (Math.abs(delta) < 1e-9) return null;
+    return balanceOnly(await this.q.get(this.balanceSql('move'), delta, customerId));
   }
 
   /** Books a document's money on a finance account (positive in, negative out). */

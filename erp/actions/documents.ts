@@ -408,19 +408,21 @@ function toLines(doc: ParsedInvoice): LineRec[] {
 }
 
 /** The booked document as the retail-chain QR reads it. */
-function waybillOf(doc: ParsedInvoice, id: number, number: string) {
+function waybillOf(doc: ParsedInvoice, id: number, number: string, lines = toLines(doc)) {
   const { fatura_tipi, fatura_tarihi, cari_id, header } = doc;
-  return { id, fatura_no: number, fatura_tipi, fatura_tarihi, cari_id, header, lines: toLines(doc) };
+  return { id, fatura_no: number, fatura_tipi, fatura_tarihi, cari_id, header, lines };
 }
 
+/** The answer to a booking; `balance` is the customer as the booking left it, when the booking read it back. */
 async function answer(
   ctx: ActionContext,
   t: TerminalRec,
   rec: { id: number; fatura_no: string; edonusum_tipi: string; cari_id: number },
   extra: Rec,
+  balance: CustomerRec | null = null,
 ): Promise<Rec> {
   // The answer needs the balance only; the card stays unparsed.
-  const customer = await ctx.store.customerBalance(rec.cari_id);
+  const customer = balance?.id === rec.cari_id ? balance : await ctx.store.customerBalance(rec.cari_id);
   const finans = customer ? financeBlock(customer) : {};
   return {
     ok: true,
@@ -469,8 +471,9 @@ const send: ActionDef = {
       const decision = await decideNumber(ctx, t, doc, customer);
       const effect = balanceEffect(doc);
       const header: Rec = { ...withoutSecrets(doc.header), terminal_id: t.id, terminal_kodu: t.terminal_kodu };
+      const lines = toLines(doc);
       const id = await ctx.store.insertInvoice({
-        lines: toLines(doc),
+        lines,
         local_uuid: doc.local_uuid,
         terminal_id: t.id,
         personel_id: doc.personel_id,
@@ -499,18 +502,19 @@ const send: ActionDef = {
         await ctx.store.setInvoiceNumber(id, number, { ...header, erp_fatura_no: number });
       }
       // Customers before stock rows, as every booking locks them.
-      await ctx.store.moveBalance(doc.cari_id, effect);
+      const balance = await ctx.store.moveBalance(doc.cari_id, effect);
       await ctx.store.moveStock(stockEffect(depoId, doc.isReturn, doc.lines));
       if (decision.gib && decision.kind) {
         await keepFloor(ctx.store, t, decision.kind, decision.gib.series, decision.gib.year);
         await ctx.store.raiseGibCounter(t.id, decision.kind, decision.gib.year, decision.gib.series, decision.gib.seq);
       }
-      const qr = await bookRetailQr(ctx, { ...waybillOf(doc, id, number), local_uuid: doc.local_uuid });
+      const qr = await bookRetailQr(ctx, { ...waybillOf(doc, id, number, lines), local_uuid: doc.local_uuid });
       return await answer(
         ctx,
         t,
         { id, fatura_no: number, edonusum_tipi: decision.kind, cari_id: doc.cari_id },
         { duplicate: false, msg: 'Belge ERP’ye işlendi', ...qr },
+        balance,
       );
     });
   },
