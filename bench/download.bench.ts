@@ -68,7 +68,12 @@ function watchPage() {
     if (now - last > gap) gap = now - last;
     last = now;
     const p = syncUi(app).progress;
-    if (p !== seen) { seen = p; changes++; }
+    if (p !== seen) {
+      seen = p;
+      changes++;
+      // the profiled run places the stages on its trace
+      if (window.__benchMarks) performance.mark('dl-' + p);
+    }
   }, 10);
   return () => { clearInterval(id); return { gap: Math.max(gap, performance.now() - last), changes }; };
 }
@@ -262,6 +267,75 @@ function heapPeakTracker(cdp: CDPSession) {
   };
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { data?: { functionName?: string }; usedHeapSizeBefore?: number; usedHeapSizeAfter?: number };
+}
+
+/** The trace of the profiled run: the page's longest tasks with what ran in them, and its largest GC. */
+function taskTracer(cdp: CDPSession) {
+  const names = new Map<number, string>();
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (ev: { value: object[] }) => {
+    for (const e of ev.value as TraceEvent[]) {
+      if (e.name === 'thread_name') names.set(e.tid, String((e.args as { name?: string } | undefined)?.name ?? ''));
+      else if (e.name === 'MinorGC' || e.name === 'MajorGC' || e.name.startsWith('dl-')) events.push(e);
+      else if (e.ph === 'X' && (e.dur ?? 0) >= 1000) events.push(e);
+    }
+  });
+  const label = (e: TraceEvent) => (e.args?.data?.functionName ? `${e.name}(${e.args.data.functionName})` : e.name);
+  return {
+    start: () =>
+      cdp.send('Tracing.start', {
+        categories: 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,v8,blink.user_timing,__metadata',
+        transferMode: 'ReportEvents',
+      }),
+    async end(): Promise<void> {
+      const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+      await cdp.send('Tracing.end');
+      await done;
+      const main = [...names].find(([, n]) => n === 'CrRendererMain')?.[0];
+      const mine = events.filter((e) => e.tid === main).sort((a, b) => a.ts - b.ts);
+      const stageAt = (ts: number) => {
+        let stage = '';
+        for (const e of mine) if (e.name.startsWith('dl-') && e.ts <= ts) stage = e.name.slice(3);
+        return stage ? `%${stage}` : 'başta';
+      };
+      const tasks = mine
+        .filter((e) => e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask')
+        .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+        .slice(0, 4);
+      for (const t of tasks) {
+        const inner = new Map<string, number>();
+        for (const e of mine) {
+          if (e === t || e.ts < t.ts || e.ts >= t.ts + (t.dur ?? 0) || e.name.startsWith('dl-')) continue;
+          const k = label(e);
+          inner.set(k, Math.max(inner.get(k) ?? 0, (e.dur ?? 0) / 1000));
+        }
+        const parts = [...inner]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 7)
+          .map(([k, v]) => `${k} ${ms(v)}`);
+        console.log(`  görev ${ms((t.dur ?? 0) / 1000)} (${stageAt(t.ts)}): ${parts.join(', ')}`);
+      }
+      const gcs = mine
+        .filter((e) => e.name === 'MinorGC' || e.name === 'MajorGC')
+        .sort((a, b) => (b.args?.usedHeapSizeBefore ?? 0) - (a.args?.usedHeapSizeBefore ?? 0))
+        .slice(0, 4);
+      for (const g of gcs) {
+        console.log(
+          `  ${g.name} ${mb(g.args?.usedHeapSizeBefore ?? 0)} → ${mb(g.args?.usedHeapSizeAfter ?? 0)} ` +
+            `(${stageAt(g.ts)}, ${ms((g.dur ?? 0) / 1000)})`,
+        );
+      }
+    },
+  };
+}
+
 /** One node of the sampling heap profile's tree. */
 interface SamplingNode {
   callFrame: { functionName: string; url: string; lineNumber: number };
@@ -296,6 +370,11 @@ async function profiledRun(
     await cdp.send('HeapProfiler.enable');
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('HeapProfiler.startSampling', { samplingInterval: 32768 });
+    await page.evaluate(() => {
+      (window as unknown as { __benchMarks: boolean }).__benchMarks = true;
+    });
+    const tracer = taskTracer(cdp);
+    await tracer.start();
     let top = 0;
     type Sample = { heap: number; progress: number; at: number; profile: { head: SamplingNode } };
     let best = null as Sample | null;
@@ -339,6 +418,7 @@ async function profiledRun(
     );
     stop = true;
     await poll;
+    await tracer.end();
     const end = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     console.log(
       `  profil: ${result.ok ? 'tamam' : 'başarısız'}, ${ms(result.wall)}, bitişte yığın ${mb(end.usedSize)}`,

@@ -52,12 +52,17 @@ export class SharedStrings {
 }
 
 /**
- * Shares the texts of a whole answer in place, its lists and the lists of its records in slices.
- * Only the memory changes: every value reads as it did.
+ * Shares the texts of a whole answer in place, its lists and the lists of its records in slices; the
+ * members in `done` went through `pool` already. Only the memory changes: every value reads as it did.
  */
-export async function shareAnswerStrings(answer: JsonRecord, slicer: Slicer): Promise<void> {
-  const pool = new SharedStrings();
+export async function shareAnswerStrings(
+  answer: JsonRecord,
+  slicer: Slicer,
+  pool = new SharedStrings(),
+  done: ReadonlySet<string> = new Set(),
+): Promise<void> {
   for (const key of Object.keys(answer)) {
+    if (done.has(key)) continue;
     const v = answer[key];
     if (Array.isArray(v)) {
       await pool.list(v, slicer);

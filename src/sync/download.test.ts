@@ -519,13 +519,18 @@ describe('syncDownload through the page worker', () => {
       throw new Error('the page transport must not be asked');
     });
     const { sent, made } = withWorker(env, answer());
+    // Every value the bar takes, as it is set.
+    const ui = syncUi(env.app);
     const progress: number[] = [];
-    const watch = setInterval(() => progress.push(syncUi(env.app).progress), 0);
-    try {
-      expect(await syncDownload(env.app)).toBe(true);
-    } finally {
-      clearInterval(watch);
-    }
+    let shown = ui.progress;
+    Object.defineProperty(ui, 'progress', {
+      get: () => shown,
+      set: (v: number) => {
+        shown = v;
+        progress.push(v);
+      },
+    });
+    expect(await syncDownload(env.app)).toBe(true);
     expect(made).toEqual(['download-worker.js']);
     expect(env.erp.of('saha_veri_al')).toEqual([]);
     expect(sent).toEqual([
@@ -553,6 +558,8 @@ describe('syncDownload through the page worker', () => {
     expect(logText(env.app)).toEqual(logText(direct.app));
     expect(syncUi(env.app).progress).toBe(100);
     expect(progress.filter((p, i) => p !== progress[i - 1]).length).toBeGreaterThanOrEqual(3);
+    // A download that succeeds never moves the bar back.
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
   });
 
   it('reads the answer through the page transport when the worker does not start', async () => {

@@ -26,7 +26,7 @@ import {
   TransportError,
 } from '../link/proxy';
 import { isRecord, customerId as visitCustomerId } from '../link/records';
-import { shareAnswerStrings } from '../link/shared-strings';
+import { SharedStrings, shareAnswerStrings } from '../link/shared-strings';
 import { forEachSliced, Slicer } from '../link/slices';
 import { normUrl, today } from '../link/text';
 import { applyDownloadPolicy } from '../session/policy-store';
@@ -395,22 +395,70 @@ function downloadRecord(app: App, body: JsonRecord): ForwardedRequest {
   };
 }
 
-/** The whole answer: read by the page worker where there is one, else by the page's transport. */
-async function fetchAnswer(app: App, body: JsonRecord): Promise<ErpReply> {
+/**
+ * The worker with every slice of rows it hands over taking the pool's texts as it comes, before the
+ * next one: the answer's lists are never held with a copy of every text each. `lists` collects the
+ * members that came so.
+ */
+function sharingWorker(worker: WorkerLike, pool: SharedStrings, lists: Set<string>): WorkerLike {
+  let handler: WorkerLike['onmessage'] = null;
+  return {
+    postMessage: (message) => worker.postMessage(message),
+    terminate: () => worker.terminate(),
+    get onerror() {
+      return worker.onerror;
+    },
+    set onerror(fn) {
+      worker.onerror = fn;
+    },
+    get onmessage() {
+      return handler;
+    },
+    set onmessage(fn) {
+      handler = fn;
+      worker.onmessage = fn
+        ? (ev) => {
+            const m = ev.data;
+            if (m && m.kind === 'rows' && Array.isArray(m.rows)) {
+              for (let i = 0; i < m.rows.length; i++) m.rows[i] = pool.value(m.rows[i], 1) as JsonRecord;
+              lists.add(m.list);
+            }
+            fn(ev);
+          }
+        : null;
+    },
+  };
+}
+
+/**
+ * The whole answer: read by the page worker where there is one, else by the page's transport. Its
+ * lists stay in memory all day, so each repeated text is kept once.
+ */
+async function fetchAnswer(app: App, body: JsonRecord, slicer: Slicer): Promise<ErpReply> {
   const api = app.api;
   if (!api) throw new Error('ERP bağlantısı kurulamadı');
+  const pool = new SharedStrings();
+  const shared = new Set<string>();
+  let reply: ErpReply | null = null;
   const worker = startWorker(app);
   if (worker) {
     try {
-      return await downloadThroughWorker(worker, downloadStart(downloadRecord(app, body)), (p) =>
-        answerProgress(app, p),
+      reply = await downloadThroughWorker(
+        sharingWorker(worker, pool, shared),
+        downloadStart(downloadRecord(app, body)),
+        (p) => answerProgress(app, p),
       );
     } catch (err) {
       if (!(err instanceof WorkerUnavailable)) throw err;
     }
   }
-  const reply = await api.call(app.cfg.erpUrl, 'saha_veri_al', 'POST', body);
-  setProgress(app, PROGRESS.rows);
+  if (!reply) {
+    reply = await api.call(app.cfg.erpUrl, 'saha_veri_al', 'POST', body);
+    setProgress(app, PROGRESS.rows);
+  }
+  // The steps below would otherwise run on in the task that took in the answer's last slice.
+  await slicer.yield();
+  if (isRecord(reply)) await shareAnswerStrings(reply, slicer, pool, shared);
   return reply;
 }
 
@@ -485,21 +533,21 @@ async function downloadNow(app: App, silent: boolean): Promise<DownloadCounts> {
   const { state, cfg } = app;
   const hooks = downloadHooks(app);
   const terminal = cfg.terminal ?? {};
-  const reply = await fetchAnswer(app, {
-    personel_id: num(cfg.personelId),
-    bolge_id: num(terminal.bolge_id),
-    rota_id: num(terminal.rota_id),
-    arac_id: num(terminal.arac_id),
-    device_code: cfg.deviceCode,
-    cihaz_token: cfg.terminalToken,
-  });
   const slicer = new Slicer();
+  const reply = await fetchAnswer(
+    app,
+    {
+      personel_id: num(cfg.personelId),
+      bolge_id: num(terminal.bolge_id),
+      rota_id: num(terminal.rota_id),
+      arac_id: num(terminal.arac_id),
+      device_code: cfg.deviceCode,
+      cihaz_token: cfg.terminalToken,
+    },
+    slicer,
+  );
   const failure = replyFailure(reply);
   if (failure) throw new Error(failure);
-  // The steps below would otherwise run on in the task that took in the answer's last slice.
-  await slicer.yield();
-  // The lists stay in memory all day: each repeated text is kept once.
-  await shareAnswerStrings(reply, slicer);
 
   // Configuration; it stays applied when a later step fails.
   await mergeGibCounters(app, reply.gib_sayaclar);
