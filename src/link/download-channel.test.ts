@@ -175,16 +175,25 @@ function chunkedFetch(bytes: Uint8Array, size: number, hold?: { at: number; unti
   }) as typeof fetch;
 }
 
+/** A 200 answer of an engine whose responses have no body stream, only their text. */
+function textOnlyFetch(bytes: Uint8Array): typeof fetch {
+  return (async () => ({
+    status: 200,
+    body: null,
+    text: () => new Response(bytes as BodyInit).text(),
+  })) as unknown as typeof fetch;
+}
+
 /** What reading the whole body at once made of it: the engine's parse, then each large list normalised. */
 async function wholeBody(bytes: Uint8Array) {
   let reply: unknown;
   try {
-    reply = await new Response(bytes).json();
+    reply = await new Response(bytes as BodyInit).json();
   } catch {
     reply = undefined;
   }
   if (!isRecord(reply)) {
-    return { error: MSG_NOT_JSON + (await new Response(bytes).text()).slice(0, 160), transport: false };
+    return { error: MSG_NOT_JSON + (await new Response(bytes as BodyInit).text()).slice(0, 160), transport: false };
   }
   for (const [name, type] of Object.entries(LARGE_LISTS)) {
     const list = reply[name];
@@ -266,6 +275,8 @@ describe('the answer read as it arrives', () => {
       expect(w.mostInFlight()).toBeLessThanOrEqual(SLICES_IN_FLIGHT);
       expect(w.terminated()).toBe(true);
     }
+    const w = fakeDownloadWorker(textOnlyFetch(bytes));
+    expect(await outcome(downloadThroughWorker(w, downloadStart(RECORD), () => {}))).toEqual(want);
   });
 
   it('posts rows while the body is still coming, and drops them when the end is not JSON', async () => {

@@ -86,6 +86,7 @@ export interface WorkerSide {
 const RECEIVE_REPORT_MS = 100;
 // The first 160 characters of the body take at most 640 bytes, after a byte-order mark.
 const TEXT_START_BYTES = 643;
+const TEXT_PIECE_BYTES = 65536;
 
 function failure(err: unknown, timedOut: boolean): DownloadMessage {
   const name = (err as { name?: string } | null)?.name;
@@ -111,7 +112,9 @@ function normalised(list: string, items: unknown[]): JsonRecord[] {
 /** The body's bytes as they come; a body without a stream as one piece. */
 async function* bodyChunks(res: Response): AsyncGenerator<Uint8Array> {
   if (!res.body || typeof res.body.getReader !== 'function') {
-    yield new TextEncoder().encode(await res.text());
+    // In pieces as a stream would come, so the rows still leave a few slices at a time.
+    const bytes = new TextEncoder().encode(await res.text());
+    for (let i = 0; i < bytes.length; i += TEXT_PIECE_BYTES) yield bytes.subarray(i, i + TEXT_PIECE_BYTES);
     return;
   }
   const reader = res.body.getReader();
