@@ -134,6 +134,33 @@ const cases: Case[] = [
     }),
     msg: /birim_carpan/,
   },
+  // Optional fields: a value of the wrong kind is named with what the field expects.
+  ...(
+    [
+      ['birim_carpan', true, 'sayı bekleniyor'],
+      ['iskonto_yuzde', 'yüzde beş', 'sayı bekleniyor'],
+      ['iskonto_yuzde', 101, 'en fazla 100'],
+      ['stok_id', { id: 7 }, 'sayı bekleniyor'],
+      ['stok_id', 7.5, 'tam sayı bekleniyor'],
+    ] as const
+  ).map(
+    ([field, value, reason]): Case => ({
+      label: `${field} of ${JSON.stringify(value)}`,
+      action: 'saha_fatura_gonder',
+      body: invoice((_d, l) => {
+        l[field] = value;
+      }),
+      msg: new RegExp(`^Hatalı alan: kalemler\\[0\\]\\.${field} \\(${reason}\\)$`),
+    }),
+  ),
+  {
+    label: 'a document date of the wrong kind',
+    action: 'saha_fatura_gonder',
+    body: invoice((_d, _l, h) => {
+      h.fatura_tarihi = 20260302;
+    }),
+    msg: /^Hatalı alan: fatura\.fatura_tarihi \(tarih YYYY-AA-GG bekleniyor\)$/,
+  },
   {
     label: 'a collection on the document of 1e308',
     action: 'saha_fatura_gonder',
@@ -277,6 +304,16 @@ describe('bounds of booked values', () => {
     expect(r.body.ok).toBe(false);
     expect(String(r.body.msg)).toMatch(c.msg);
     expect(await snapshot()).toEqual(before);
+  });
+
+  it('takes null and empty text in optional fields as absent', async () => {
+    const doc = invoice((_d, l, h) => {
+      l.birim_carpan = null;
+      l.iskonto_yuzde = '';
+      h.fatura_tarihi = '';
+      h.tahsilat_tutar = null;
+    })();
+    expect((await callErp(erp.url, 'saha_fatura_gonder', { body: doc })).body).toMatchObject({ ok: true });
   });
 
   it('books the smallest collection and a date that exists', async () => {

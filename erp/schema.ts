@@ -1,6 +1,7 @@
 // The shapes of the booking bodies, checked at the service's edge before an action reads them: every number
 // finite and inside a bound fit for its field, money that does not round to nothing, real calendar dates.
-// The actions' own readers then take the fields apart; a body that fails here books nothing.
+// The actions' own readers then take the fields apart; a body that fails here books nothing. Only the verdict
+// is used, never valibot's output, so the objects check the fields they name without copying the others.
 import * as v from 'valibot';
 import { badInput, type Rec, type Refusal, realDay } from './input';
 import { money, round6 } from './numbers';
@@ -80,7 +81,7 @@ const date = v.pipe(
 );
 
 function invoiceSchema(limits: Limits) {
-  const line = v.looseObject(
+  const line = v.object(
     {
       miktar: v.pipe(
         bounded(0, limits.maxQuantity),
@@ -94,7 +95,7 @@ function invoiceSchema(limits: Limits) {
     },
     'kayıt bekleniyor',
   );
-  const header = v.looseObject(
+  const header = v.object(
     {
       genel_toplam: optional(moneyField(limits, false)),
       fatura_tutari: optional(moneyField(limits, false)),
@@ -107,7 +108,7 @@ function invoiceSchema(limits: Limits) {
     },
     'kayıt bekleniyor',
   );
-  return v.looseObject({
+  return v.object({
     id: optional(id),
     personel_id: optional(id),
     fatura: header,
@@ -120,10 +121,10 @@ function invoiceSchema(limits: Limits) {
 }
 
 function collectionSchema(limits: Limits) {
-  return v.looseObject({
+  return v.object({
     id: optional(id),
     personel_id: optional(id),
-    tahsilat: v.looseObject(
+    tahsilat: v.object(
       {
         tahsilat_tutari: moneyField(limits, true),
         tahsilat_tarihi: optional(date),
@@ -140,10 +141,10 @@ function collectionSchema(limits: Limits) {
 }
 
 function expenseSchema(limits: Limits) {
-  return v.looseObject({
+  return v.object({
     id: optional(id),
     personel_id: optional(id),
-    masraf: v.looseObject(
+    masraf: v.object(
       {
         tutar: moneyField(limits, true),
         masraf_tarihi: optional(date),
