@@ -23,22 +23,45 @@ export function canvasSurfaces(doc: Document = document): SurfaceFactory {
   };
 }
 
+/**
+ * Decodes with an image element. The picture is decoded before it is handed out, not at its first
+ * drawing in the middle of a receipt; the last one is kept, since every receipt draws the same logo
+ * (and a print checks it before drawing it).
+ */
 export function browserImageLoader(doc: Document = document): ImageLoader {
-  return (src) =>
-    new Promise<Drawable | null>((resolve) => {
-      if (!src) {
-        resolve(null);
-        return;
-      }
-      try {
-        const img = doc.createElement('img');
-        img.onload = () => resolve(img.naturalWidth > 0 && img.naturalHeight > 0 ? img : null);
-        img.onerror = () => resolve(null);
-        img.src = src;
-      } catch {
-        resolve(null);
-      }
+  let last: { src: string; image: Promise<Drawable | null> } | null = null;
+  return (src) => {
+    if (!src) return Promise.resolve(null);
+    if (last?.src === src) return last.image;
+    const entry = { src, image: decodeImage(doc, src) };
+    last = entry;
+    // Only a picture is kept: what failed is tried again next time.
+    void entry.image.then((image) => {
+      if (!image && last === entry) last = null;
     });
+    return entry.image;
+  };
+}
+
+function decodeImage(doc: Document, src: string): Promise<Drawable | null> {
+  return new Promise<Drawable | null>((resolve) => {
+    try {
+      const img = doc.createElement('img');
+      img.onload = () => {
+        if (!(img.naturalWidth > 0 && img.naturalHeight > 0)) resolve(null);
+        else if (typeof img.decode !== 'function') resolve(img);
+        else
+          img.decode().then(
+            () => resolve(img),
+            () => resolve(null),
+          );
+      };
+      img.onerror = () => resolve(null);
+      img.src = src;
+    } catch {
+      resolve(null);
+    }
+  });
 }
 
 function blobToDataUrl(blob: Blob): Promise<string> {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sampleEarsivDoc } from '../fixtures';
 import type { PrintDoc } from '../types';
-import { DeferredContext, type SelfDrawing } from './deferred';
+import { DeferredContext, type SelfDrawing, TextWidths } from './deferred';
 import { prepareReceiptDoc, renderReceipt } from './engine';
 import { drawReceipt, GEOMETRY_58, GEOMETRY_80, type ReceiptGeometry } from './layout';
 import { qrImage } from './qr';
@@ -124,6 +124,29 @@ describe('drawing kept for later', () => {
     expect(deferred.measureText('Tutar').width).toBe(small);
     expect(large).toBe(2 * small);
     expect(widths).toEqual([small, large]);
+  });
+
+  it('measures again only what earlier receipts on the same context did not, and drops what grows too many', () => {
+    const measurer = new RecordingContext();
+    const measured: string[] = [];
+    const measure = measurer.measureText.bind(measurer);
+    measurer.measureText = (text) => {
+      measured.push(`${measurer.font}|${text}`);
+      return measure(text);
+    };
+    const kept = new TextWidths(3);
+    const receipt = (texts: string[]) => {
+      const deferred = new DeferredContext(measurer, kept);
+      deferred.font = '400 16px Arial';
+      return texts.map((t) => deferred.measureText(t).width);
+    };
+    expect(receipt(['Tutar', 'Fiyat'])).toEqual([44, 44]);
+    expect(receipt(['Fiyat', 'Tutar', 'İsk.'])).toEqual([44, 44, 35.2]);
+    expect(measured).toEqual(['400 16px Arial|Tutar', '400 16px Arial|Fiyat', '400 16px Arial|İsk.']);
+    // A fourth text is one too many: the next receipt measures everything anew.
+    receipt(['Miktar']);
+    receipt(['Miktar', 'Tutar']);
+    expect(measured.slice(3)).toEqual(['400 16px Arial|Miktar', '400 16px Arial|Miktar', '400 16px Arial|Tutar']);
   });
 });
 

@@ -35,9 +35,36 @@ function drawsItself(image: Drawable): image is SelfDrawing {
   return typeof (image as Partial<SelfDrawing>).drawInto === 'function';
 }
 
+/**
+ * Text widths by font as one context measured them; they hold for as long as that context draws with
+ * the same fonts. Past `limit` texts they are dropped and measured again.
+ */
+export class TextWidths {
+  private readonly byFont = new Map<string, Map<string, number>>();
+  private count = 0;
+
+  constructor(private readonly limit = 5000) {}
+
+  of(font: string): Map<string, number> {
+    let widths = this.byFont.get(font);
+    if (!widths) {
+      widths = new Map();
+      this.byFont.set(font, widths);
+    }
+    return widths;
+  }
+
+  add(widths: Map<string, number>, text: string, width: number): void {
+    if (++this.count > this.limit) {
+      this.byFont.clear();
+      this.count = 0;
+    }
+    widths.set(text, width);
+  }
+}
+
 export class DeferredContext implements Ctx2D {
   private readonly commands: unknown[] = [];
-  private readonly widths = new Map<string, Map<string, number>>();
   private fontWidths: Map<string, number> | undefined;
   // The measuring context gets a font only when a text in it is not known yet.
   private measurerFont: string | undefined;
@@ -51,7 +78,11 @@ export class DeferredContext implements Ctx2D {
     imageSmoothingEnabled: true,
   };
 
-  constructor(private readonly measurer: Ctx2D) {}
+  /** `widths` may come from an earlier receipt, but only from one measured on this same `measurer`. */
+  constructor(
+    private readonly measurer: Ctx2D,
+    private readonly widths: TextWidths = new TextWidths(),
+  ) {}
 
   get font(): string {
     return this.state.font;
@@ -111,11 +142,7 @@ export class DeferredContext implements Ctx2D {
     // The layout measures many texts more than once (fitting, then aligning); shaping is the cost.
     let widths = this.fontWidths;
     if (!widths) {
-      widths = this.widths.get(this.state.font);
-      if (!widths) {
-        widths = new Map();
-        this.widths.set(this.state.font, widths);
-      }
+      widths = this.widths.of(this.state.font);
       this.fontWidths = widths;
     }
     let width = widths.get(text);
@@ -125,7 +152,7 @@ export class DeferredContext implements Ctx2D {
         this.measurerFont = this.state.font;
       }
       width = this.measurer.measureText(text).width;
-      widths.set(text, width);
+      this.widths.add(widths, text, width);
     }
     return { width };
   }

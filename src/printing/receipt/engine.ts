@@ -3,7 +3,7 @@
 import { fold, pickField } from '../../link/text';
 import { shortQrPayload } from '../printdoc';
 import type { PrintDoc } from '../types';
-import { DeferredContext } from './deferred';
+import { DeferredContext, TextWidths } from './deferred';
 import { drawReceipt, GEOMETRY_80, type ReceiptAssets, type ReceiptGeometry, receiptGeometry } from './layout';
 import { QR_SIZE, qrImage } from './qr';
 import type { Drawable, ImageLoader, Surface, SurfaceFactory } from './surface';
@@ -57,10 +57,16 @@ export function imageHeight(contentHeight: number): number {
 }
 
 /** Lays out a prepared document once and draws it onto `out`, resized to exactly the content's height. */
-function drawOnto(out: Surface, doc: PrintDoc, assets: ReceiptAssets, geometry: ReceiptGeometry): void {
+function drawOnto(
+  out: Surface,
+  doc: PrintDoc,
+  assets: ReceiptAssets,
+  geometry: ReceiptGeometry,
+  widths?: TextWidths,
+): void {
   // The canvas measures and then, resized to the content, draws: the context that measured the words
   // draws them about twice as fast as a fresh one.
-  const deferred = new DeferredContext(out.context());
+  const deferred = new DeferredContext(out.context(), widths);
   const height = imageHeight(drawReceipt(deferred, doc, assets, geometry));
   // Resizing resets the context and clears the canvas, even to the size it has.
   out.width = geometry.width;
@@ -102,13 +108,16 @@ export const KEPT_CANVAS_HEIGHT = 4000;
  */
 export class ReceiptPainter {
   private surface: Surface | null = null;
+  // What the canvas measured for earlier receipts: the labels, the company, the products sold again,
+  // and the whole receipt when its preview is printed.
+  private readonly widths = new TextWidths();
 
   constructor(private readonly surfaces: SurfaceFactory) {}
 
   /** Draws onto the painter's own surface, which the next call redraws; `png` encodes it at once. */
   draw(doc: PrintDoc, assets: ReceiptAssets, geometry: ReceiptGeometry = GEOMETRY_80): Surface {
     if (!this.surface) this.surface = this.surfaces.create(1, 1);
-    drawOnto(this.surface, doc, assets, geometry);
+    drawOnto(this.surface, doc, assets, geometry, this.widths);
     return this.surface;
   }
 

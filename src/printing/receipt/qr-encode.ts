@@ -227,26 +227,22 @@ function versionBits(version: number): number {
   return (version << 12) | d;
 }
 
-/** Whether mask `mask` flips the module at row i, column j (i, j ≥ 0). One function, not eight closures: the call stays monomorphic. */
-function flips(mask: number, i: number, j: number): boolean {
-  switch (mask) {
-    case 0:
-      return ((i + j) & 1) === 0;
-    case 1:
-      return (i & 1) === 0;
-    case 2:
-      return j % 3 === 0;
-    case 3:
-      return (i + j) % 3 === 0;
-    case 4:
-      return (((i >> 1) + ((j / 3) | 0)) & 1) === 0;
-    case 5:
-      return ((i * j) & 1) + ((i * j) % 3) === 0;
-    case 6:
-      return ((((i * j) & 1) + ((i * j) % 3)) & 1) === 0;
-    default:
-      return ((((i * j) % 3) + ((i + j) & 1)) & 1) === 0;
-  }
+/** Bit k set when mask k flips the module at row i, column j (i, j ≥ 0): all eight masks at once. */
+export function maskFlips(i: number, j: number): number {
+  const p = i * j;
+  const p2 = p & 1;
+  const p3 = p % 3;
+  const s = i + j;
+  return (
+    ((s & 1) === 0 ? 1 : 0) |
+    ((i & 1) === 0 ? 2 : 0) |
+    (j % 3 === 0 ? 4 : 0) |
+    (s % 3 === 0 ? 8 : 0) |
+    ((((i >> 1) + ((j / 3) | 0)) & 1) === 0 ? 16 : 0) |
+    (p2 + p3 === 0 ? 32 : 0) |
+    (((p2 + p3) & 1) === 0 ? 64 : 0) |
+    (((p3 + (s & 1)) & 1) === 0 ? 128 : 0)
+  );
 }
 
 /** The generator's score of a symbol (lower is better), on a flat array of 0/1 modules. */
@@ -388,16 +384,15 @@ export function encodeQr(bytes: Uint8Array): EncodedQr {
     }
   }
 
-  const cellRows = new Int16Array(cells.length);
-  const cellCols = new Int16Array(cells.length);
+  // Which masks flip each data cell, worked out once for the nine maskings below.
+  const flipBits = new Uint8Array(cells.length);
   for (let k = 0; k < cells.length; k++) {
-    cellRows[k] = (cells[k] / n) | 0;
-    cellCols[k] = cells[k] - cellRows[k] * n;
+    const r = (cells[k] / n) | 0;
+    flipBits[k] = maskFlips(r, cells[k] - r * n);
   }
   const masked = (mask: number, into: Uint8Array) => {
     into.set(base);
-    for (let k = 0; k < cells.length; k++)
-      into[cells[k]] = cellBits[k] ^ (flips(mask, cellRows[k], cellCols[k]) ? 1 : 0);
+    for (let k = 0; k < cells.length; k++) into[cells[k]] = cellBits[k] ^ ((flipBits[k] >> mask) & 1);
   };
   const trial = new Uint8Array(n * n);
   let best = 0;

@@ -90,9 +90,15 @@ function takesPixels(ctx: Ctx2D): ctx is PixelContext {
 const BLACK = new Uint32Array(new Uint8ClampedArray([0, 0, 0, 255]).buffer)[0];
 const WHITE = 0xffffffff;
 
-/** The whole square, quiet zone included, as opaque black and white pixels. */
+// The pixels are only ever handed to putImageData, which copies them: one block serves every code of
+// its size, and a receipt does not allocate (and touch) a fresh one.
+let scratch: ImageData | null = null;
+
+/** The whole square, quiet zone included, as opaque black and white pixels; valid until the next call. */
 function qrPixels(m: QrMatrix, g: QrGeometry): ImageData {
-  const px = new Uint32Array(g.side * g.side).fill(WHITE);
+  if (!scratch || scratch.width !== g.side)
+    scratch = new ImageData(new Uint8ClampedArray(g.side * g.side * 4), g.side, g.side);
+  const px = new Uint32Array(scratch.data.buffer).fill(WHITE);
   for (let r = 0; r < m.count; r++) {
     const top = g.offset + (r + QR_QUIET_MODULES) * g.module;
     const row = r * m.count;
@@ -111,7 +117,7 @@ function qrPixels(m: QrMatrix, g: QrGeometry): ImageData {
     // The other pixel rows of the module row are copies of its first.
     for (let y = top + 1; y < top + g.module; y++) px.copyWithin(y * g.side, top * g.side, (top + 1) * g.side);
   }
-  return new ImageData(new Uint8ClampedArray(px.buffer), g.side, g.side);
+  return scratch;
 }
 
 /**
