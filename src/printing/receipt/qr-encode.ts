@@ -245,6 +245,17 @@ export function maskFlips(i: number, j: number): number {
   );
 }
 
+// Points lost by an inner module, by its colour (dark: + 16) and the dark modules of its 3 × 3
+// neighbourhood: 3 plus each like neighbour past five. A table instead of a branch the data decides.
+const NEIGHBOURHOOD_LOST = new Uint8Array(32);
+for (let dark = 0; dark <= 9; dark++) {
+  const lost = (same: number) => (same > 5 ? 3 + same - 5 : 0);
+  NEIGHBOURHOOD_LOST[dark] = lost(8 - dark);
+  NEIGHBOURHOOD_LOST[16 + dark] = lost(dark - 1);
+}
+// Points lost by a 2 × 2 block, by its dark modules: all light or all dark.
+const BLOCK_LOST = new Uint8Array([3, 0, 0, 0, 3]);
+
 /** The generator's score of a symbol (lower is better), on a flat array of 0/1 modules. */
 export function maskPenalty(m: Uint8Array, n: number): number {
   let lost = 0;
@@ -257,9 +268,7 @@ export function maskPenalty(m: Uint8Array, n: number): number {
   }
   for (let r = 1; r < n - 1; r++) {
     for (let i = r * n + 1, end = r * n + n - 1; i < end; i++) {
-      const dark = across[i - n] + across[i] + across[i + n];
-      const same = m[i] === 1 ? dark - 1 : 8 - dark;
-      if (same > 5) lost += same - 2;
+      lost += NEIGHBOURHOOD_LOST[(m[i] << 4) | (across[i - n] + across[i] + across[i + n])];
     }
   }
   // 2 × 2 blocks of one colour, each column pair summed once.
@@ -268,8 +277,7 @@ export function maskPenalty(m: Uint8Array, n: number): number {
     let left = m[i] + m[i + n];
     for (let end = i + n - 1; i < end; i++) {
       const right = m[i + 1] + m[i + n + 1];
-      const count = left + right;
-      if (count === 0 || count === 4) lost += 3;
+      lost += BLOCK_LOST[left + right];
       left = right;
     }
   }
