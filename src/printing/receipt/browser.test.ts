@@ -64,7 +64,6 @@ describe('browserImageLoader', () => {
   it.each([
     ['an address that does not load', 'data:image/png;base64,hata'],
     ['an image without a size', 'data:image/png;base64,yok'],
-    ['an image that does not decode', 'data:image/png;base64,bozuk'],
   ])('gives nothing for %s and tries it again next time', async (_name, src) => {
     const { doc, made } = fakeDocument();
     const load = browserImageLoader(doc);
@@ -84,5 +83,11 @@ describe('browserImageLoader', () => {
     expect(b).not.toBe(a);
     expect(await load('data:image/png;base64,QUFB')).not.toBe(a);
     expect(made.map((m) => m.decoded)).toEqual([1, 1, 1]);
+  });
+
+  it('hands out a loaded picture even when decoding it ahead fails', async () => {
+    const { doc, made } = fakeDocument();
+    expect(await browserImageLoader(doc)('data:image/png;base64,bozuk')).toBe(made[0]);
+    expect(made[0].decoded).toBe(1);
   });
 });

@@ -48,13 +48,14 @@ function decodeImage(doc: Document, src: string): Promise<Drawable | null> {
     try {
       const img = doc.createElement('img');
       img.onload = () => {
-        if (!(img.naturalWidth > 0 && img.naturalHeight > 0)) resolve(null);
-        else if (typeof img.decode !== 'function') resolve(img);
-        else
-          img.decode().then(
-            () => resolve(img),
-            () => resolve(null),
-          );
+        if (!(img.naturalWidth > 0 && img.naturalHeight > 0)) {
+          resolve(null);
+          return;
+        }
+        // A loaded picture with a size is drawn as before even where decoding ahead fails.
+        const ready = () => resolve(img);
+        if (typeof img.decode === 'function') img.decode().then(ready, ready);
+        else ready();
       };
       img.onerror = () => resolve(null);
       img.src = src;
