@@ -284,7 +284,7 @@ function taskTracer(cdp: CDPSession) {
     for (const e of ev.value as TraceEvent[]) {
       if (e.name === 'thread_name') names.set(e.tid, String((e.args as { name?: string } | undefined)?.name ?? ''));
       else if (e.name === 'MinorGC' || e.name === 'MajorGC' || e.name.startsWith('dl-')) events.push(e);
-      else if (e.ph === 'X' && (e.dur ?? 0) >= 1000) events.push(e);
+      else if (e.ph === 'X' && (e.dur ?? 0) >= 300) events.push(e);
     }
   });
   const label = (e: TraceEvent) => (e.args?.data?.functionName ? `${e.name}(${e.args.data.functionName})` : e.name);
@@ -321,6 +321,12 @@ function taskTracer(cdp: CDPSession) {
           .slice(0, 7)
           .map(([k, v]) => `${k} ${ms(v)}`);
         console.log(`  görev ${ms((t.dur ?? 0) / 1000)} (${stageAt(t.ts)}): ${parts.join(', ')}`);
+        if (process.env.BENCH_DL_PROFILE === 'ayrıntı') {
+          const seq = mine
+            .filter((e) => e !== t && e.ts >= t.ts && e.ts < t.ts + (t.dur ?? 0) && !e.name.startsWith('dl-'))
+            .map((e) => `+${ms((e.ts - t.ts) / 1000)} ${label(e)} ${((e.dur ?? 0) / 1000).toFixed(1)}`);
+          console.log('    ' + seq.slice(0, 60).join('\n    '));
+        }
       }
       const gcs = mine
         .filter((e) => e.name === 'MinorGC' || e.name === 'MajorGC')

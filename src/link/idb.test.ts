@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
-import { createLegacyIDB, watchStoreWrites } from './idb';
+import { describe, expect, it, vi } from 'vitest';
+import { createLegacyIDB, putSliced, watchStoreWrites } from './idb';
 
 const rows = (n: number, from = 0) =>
   Array.from({ length: n }, (_, i) => ({ _key: String(from + i), stok_adi: `Ürün ${from + i}`, pad: 'x'.repeat(200) }));
@@ -52,5 +52,70 @@ describe('large writes of the object database', () => {
     expect(sliced).toBe(true);
     expect(await db.all('customers')).toEqual(before);
     db.close();
+  });
+});
+
+/**
+ * An object store whose engine hands over every answer it has in one task, also those of requests placed
+ * while it does (as a fast engine does); a put takes a little while, so the records go in several slices.
+ */
+function batchingStore() {
+  type Req = { onsuccess: ((ev: Event) => void) | null };
+  const answers: Req[] = [];
+  const later: Req[] = [];
+  const stored: unknown[] = [];
+  let engineTask = 0;
+  let scheduled = false;
+  const deliver = () => {
+    scheduled = false;
+    engineTask++;
+    answers.push(...later.splice(0));
+    while (answers.length) {
+      const r = answers.shift() as Req;
+      r.onsuccess?.({ target: r } as unknown as Event);
+    }
+  };
+  const request = (queue: Req[]): Req => {
+    const r: Req = { onsuccess: null };
+    queue.push(r);
+    if (!scheduled) {
+      scheduled = true;
+      setTimeout(deliver, 0);
+    }
+    return r;
+  };
+  const os = {
+    put(record: unknown) {
+      const until = performance.now() + 0.3;
+      while (performance.now() < until) {
+        // the engine's copy of the record
+      }
+      stored.push(record);
+      return request(answers);
+    },
+    count: () => request(later),
+  };
+  return { os: os as unknown as IDBObjectStore, stored, task: () => engineTask };
+}
+
+describe('slices of a large write', () => {
+  it('places one slice per task even when the engine hands over many answers in one task', async () => {
+    const { os, stored, task } = batchingStore();
+    const records = rows(400);
+    const slices: { written: number; task: number }[] = [];
+    let failure: unknown = null;
+    putSliced(
+      'stocks',
+      os,
+      records,
+      (err) => (failure = err),
+      (_store, written) => slices.push({ written, task: task() }),
+    );
+    await vi.waitFor(() => expect(stored).toHaveLength(400), { timeout: 5000 });
+    expect(failure).toBeNull();
+    expect(stored).toEqual(records);
+    expect(slices.length).toBeGreaterThan(2);
+    // No two slices in one task of the engine's answers.
+    expect(new Set(slices.map((s) => s.task)).size).toBe(slices.length);
   });
 });

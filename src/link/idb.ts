@@ -74,26 +74,81 @@ function reportWrite(store: StoreName, written: number, total: number): void {
 
 type Fail = (err: unknown) => void;
 
+/** Calls `fn` from a task of its own, queued behind what is waiting now (not behind background work). */
+function afterThisTask(fn: () => void): void {
+  if (typeof MessageChannel === 'function') {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      fn();
+    };
+    ch.port2.postMessage(null);
+  } else {
+    setTimeout(fn, 0);
+  }
+}
+
+/** Cheap reads that keep a transaction open at most, waiting for the page's other tasks to have run. */
+const MAX_KEEP_OPEN = 64;
+
 /**
  * Puts the records in slices of about one slice budget each, all in the one transaction: the next slice
  * is placed from the success of the current slice's first request, while the engine still works on the
- * rest of it, so the transaction stays alive, the engine never waits and the page gets its thread back.
+ * rest of it, so the transaction stays alive, the engine seldom waits and the page gets its thread back.
+ * The engine hands several answers over in one task, so a success can come in the very task that placed
+ * the slice before it; the next slice then waits for the slice's last answer, or for cheap reads that keep
+ * the transaction open, until the page's other tasks have had their turn.
  */
-function putSliced(store: StoreName, os: IDBObjectStore, records: readonly JsonRecord[], fail: Fail): void {
+export function putSliced(
+  store: StoreName,
+  os: IDBObjectStore,
+  records: readonly JsonRecord[],
+  fail: Fail,
+  report: WriteProgress = reportWrite,
+): void {
   let next = 0;
+  let turned = true;
+  let last: IDBRequest | null = null;
+  let kept = 0;
   const slice = () => {
     try {
       const slicer = new Slicer(SLICE_MS);
       const from = next;
       let first: IDBRequest | null = null;
+      let req: IDBRequest | null = null;
       while (next < records.length) {
-        const req = os.put(records[next++]);
+        req = os.put(records[next++]);
         if (!first) first = req;
         // Every record: one record of a long list's parts takes as long as many small rows.
         if (slicer.due()) break;
       }
-      if (from > 0) reportWrite(store, from, records.length);
-      if (next < records.length && first) first.onsuccess = slice;
+      if (from > 0) report(store, from, records.length);
+      if (next < records.length && first) {
+        turned = false;
+        kept = 0;
+        afterThisTask(() => {
+          turned = true;
+        });
+        last = req;
+        first.onsuccess = go;
+      }
+    } catch (err) {
+      fail(err);
+    }
+  };
+  const go = (ev: Event) => {
+    if (turned || kept >= MAX_KEEP_OPEN) {
+      slice();
+      return;
+    }
+    try {
+      const done = ev.target as IDBRequest;
+      if (last && done !== last) {
+        last.onsuccess = go;
+      } else {
+        kept++;
+        os.count('').onsuccess = go;
+      }
     } catch (err) {
       fail(err);
     }
