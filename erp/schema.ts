@@ -120,6 +120,56 @@ function invoiceSchema(limits: Limits) {
   });
 }
 
+/**
+ * The invoice schema's verdict in plain code for the bodies the devices send: true only when every field it
+ * names is a number (or absent) inside the same bound, so the schema, with its messages, still decides every
+ * other body. For a 20-line document it costs a small part of the schema's run, on the booking's hot path.
+ */
+function invoiceAccepts(limits: Limits): (body: Rec) => boolean {
+  const inRange = (x: unknown, min: number, max: number) => typeof x === 'number' && x >= min && x <= max;
+  const absent = (x: unknown) => x === undefined || x === null || x === '';
+  const isId = (x: unknown) => Number.isInteger(x) && inRange(x, 0, MAX_ID);
+  const optId = (x: unknown) => absent(x) || isId(x);
+  const optMoney = (x: unknown) => absent(x) || inRange(x, 0, limits.maxMoney);
+  const optDay = (x: unknown) => absent(x) || (typeof x === 'string' && realDay(x.trim().slice(0, 10)));
+  const record = (x: unknown): x is Rec => typeof x === 'object' && x !== null;
+  const lineOk = (l: unknown) =>
+    record(l) &&
+    inRange(l.miktar, 0, limits.maxQuantity) &&
+    round6(l.miktar as number) > 0 &&
+    inRange(l.birim_fiyat, 0, limits.maxMoney) &&
+    (absent(l.birim_carpan) || inRange(l.birim_carpan, 0, MAX_UNIT_FACTOR)) &&
+    (absent(l.iskonto_yuzde) || inRange(l.iskonto_yuzde, 0, 100)) &&
+    inRange(l.kdv_orani, 0, 100) &&
+    optId(l.stok_id);
+  // Every index, holes too: a hole is a missing line.
+  const linesOk = (lines: unknown[]) => {
+    for (let i = 0; i < lines.length; i++) if (!lineOk(lines[i])) return false;
+    return true;
+  };
+  return (body) => {
+    const f = body.fatura;
+    const lines = body.kalemler;
+    return (
+      optId(body.id) &&
+      optId(body.personel_id) &&
+      record(f) &&
+      optMoney(f.genel_toplam) &&
+      optMoney(f.fatura_tutari) &&
+      optMoney(f.tahsilat_tutar) &&
+      optMoney(f.iskonto_tutar) &&
+      optDay(f.fatura_tarihi) &&
+      isId(f.cari_id) &&
+      optId(f.personel_id) &&
+      optId(f.depo_id) &&
+      Array.isArray(lines) &&
+      lines.length >= 1 &&
+      lines.length <= MAX_LINES &&
+      linesOk(lines)
+    );
+  };
+}
+
 function collectionSchema(limits: Limits) {
   return v.object({
     id: optional(id),
@@ -158,9 +208,13 @@ function expenseSchema(limits: Limits) {
 
 export type BodySchema = v.GenericSchema<unknown, unknown>;
 
+/** Plain-code checks that accept only bodies their schema accepts; the schema decides the rest. */
+const quickAccepts = new WeakMap<BodySchema, (body: Rec) => boolean>();
+
 /** The body schema of each action that books; actions not listed are read by their own readers only. */
 export function bodySchemas(limits: Limits): Record<string, BodySchema> {
   const invoice = invoiceSchema(limits);
+  quickAccepts.set(invoice, invoiceAccepts(limits));
   const collection = collectionSchema(limits);
   const expense = expenseSchema(limits);
   return {
@@ -185,6 +239,7 @@ function pathOf(issue: v.BaseIssue<unknown>): string {
 
 /** The first problem of a body as the refusal the devices show: the field named, the reason in Turkish. */
 export function shapeRefusal(schema: BodySchema, body: Rec): Refusal | null {
+  if (quickAccepts.get(schema)?.(body)) return null;
   const result = v.safeParse(schema, body, { abortEarly: true });
   if (result.success) return null;
   const issue = result.issues[0];
