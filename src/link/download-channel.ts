@@ -1,6 +1,7 @@
 // The master-data answer read off the page's thread: a page worker fetches it through the test host's
-// "/proxy", parses and normalises it, and hands it over as the small part of the answer followed by
-// the rows of its large lists in slices, so no single task of the page has to take in the whole answer.
+// "/proxy" and reads it as it arrives, handing over the rows of its large lists in slices, normalised,
+// and the small rest of the answer last, so neither the worker nor any single task of the page has to
+// take in the whole answer at once.
 // The transport's rules stay those of `proxy.ts`: the same request record, time-out and error texts.
 
 import { type ErpReply, type ForwardedRequest, HOST_ENDPOINTS, type JsonRecord, PROXY_TIMEOUT_MS } from './contracts';
@@ -109,7 +110,7 @@ function normalised(list: string, items: unknown[]): JsonRecord[] {
   return rows;
 }
 
-/** The body's bytes as they come; a body without a stream as one piece. */
+/** The body's bytes as they come. */
 async function* bodyChunks(res: Response): AsyncGenerator<Uint8Array> {
   if (!res.body || typeof res.body.getReader !== 'function') {
     // In pieces as a stream would come, so the rows still leave a few slices at a time.
