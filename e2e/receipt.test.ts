@@ -9,6 +9,7 @@ import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type HostHandle, startHost } from '../host/server';
+import { PAPER } from '../src/link/thermal';
 import { sampleEarsivDoc } from '../src/printing/fixtures';
 import { SALES_EDGES } from '../src/printing/receipt/layout';
 import { artifactDir, launchBrowser } from './browser';
@@ -64,7 +65,79 @@ dispatcher = createPrintDispatcher({
   userName: () => 'Mehmet Kaya',
   terminalPlate: () => '06 ABC 123',
 });
+// A dispatcher that previews every receipt, so each picture its painter drew comes back with the
+// document it was drawn for. The paper is read at every print, as the settings screen would change it.
+const surfaces = canvasSurfaces(document);
+let paper = '80';
+let shown = null;
+const previewing = createPrintDispatcher({
+  bridge: () => null,
+  settings: () => ({ ...defaultPrintSettings(), mode: 'preview' }),
+  prefs: memoryPrefs(),
+  toast: () => {},
+  showPreview: (dataUrl, doc, notice, p) => {
+    shown = { dataUrl, doc, paper: p || '80' };
+  },
+  surfaces,
+  loadImage: browserImageLoader(document),
+  logo: { erpUrl: '' },
+  clock: systemClock,
+  userName: () => 'Mehmet Kaya',
+  terminalPlate: () => '06 ABC 123',
+  paper: () => paper,
+});
+
+// A company logo of its own size, unlike the built-in one.
+function companyLogo() {
+  const c = document.createElement('canvas');
+  c.width = 240;
+  c.height = 80;
+  const x = c.getContext('2d');
+  x.fillStyle = '#fff';
+  x.fillRect(0, 0, 240, 80);
+  x.fillStyle = '#000';
+  x.fillRect(8, 8, 64, 64);
+  x.font = 'bold 30px Arial';
+  x.fillText('AGD', 90, 52);
+  return c.toDataURL('image/png');
+}
+
+// The sample invoice, or one of the same shape with other texts in it (number, customer, note and the
+// product of every line), and with the company's logo, a logo that does not decode, or the built-in one.
+function stepDoc(step) {
+  const doc = sampleEarsivDoc(step.lines);
+  if (step.other) {
+    doc.docNo = 'EAR2026000000456';
+    doc.customer = 'Kardeşler Bakkal Ltd.';
+    doc.notes = 'Kapıda teslim edildi, imza alındı.';
+    const names = doc.lines.map((l) => l.name);
+    doc.lines = doc.lines.map((l, i) => ({ ...l, name: names[(i + 3) % names.length] }));
+  }
+  if (step.logo === 'company') doc.logoData = companyLogo();
+  if (step.logo === 'broken') doc.logoData = 'data:image/png;base64,iVBORw0KGgo=';
+  return doc;
+}
+
 window.__receipt = {
+  // Prints the receipts one after the other through the dispatcher's one painter; after each, the
+  // same document is drawn again on a canvas of its own.
+  async sequence(steps) {
+    const out = [];
+    for (const step of steps) {
+      paper = step.paper;
+      shown = null;
+      await previewing.printReceipt(stepDoc(step), true);
+      if (!shown) throw new Error('no preview');
+      const fresh = await previewing._r3250ReceiptBitmap(shown.doc);
+      out.push({
+        painted: shown.dataUrl,
+        fresh: surfaces.toPngDataUrl(fresh),
+        paper: shown.paper,
+        qr: String(shown.doc.qrPayload || ''),
+      });
+    }
+    return out;
+  },
   cells(doc) {
     const canvas = document.createElement('canvas');
     canvas.width = 560;
@@ -289,5 +362,113 @@ describe('receipt image in Chromium', () => {
       expect(to, t.text).toBeLessThanOrEqual(e[k + 1]);
     }
     await page.close();
+  });
+});
+
+// ---- One painter, receipt after receipt ------------------------------------------------------------
+
+interface Step {
+  lines: number;
+  paper: '80' | '58';
+  logo: 'builtin' | 'company' | 'broken';
+  other?: boolean;
+}
+
+interface Painted {
+  painted: string;
+  fresh: string;
+  paper: string;
+  qr: string;
+}
+
+type Image = ReturnType<typeof decodePng>;
+
+/** Pixels (of two images of one size) that differ in any channel. */
+function differingPixels(a: Image, b: Image): number {
+  let n = 0;
+  for (let i = 0; i < a.rgba.length; i += 4) {
+    if (
+      a.rgba[i] !== b.rgba[i] ||
+      a.rgba[i + 1] !== b.rgba[i + 1] ||
+      a.rgba[i + 2] !== b.rgba[i + 2] ||
+      a.rgba[i + 3] !== b.rgba[i + 3]
+    )
+      n++;
+  }
+  return n;
+}
+
+function seeThroughPixels(a: Image): number {
+  let n = 0;
+  for (let i = 3; i < a.rgba.length; i += 4) if (a.rgba[i] !== 255) n++;
+  return n;
+}
+
+describe('receipts drawn one after the other on the dispatcher’s one canvas', () => {
+  // Taller, shorter, the same height with other texts (the canvas keeps its size), the narrow paper,
+  // a logo that does not decode (no logo at all: none was cached yet), the first receipt again, and
+  // last the company's logo (once it printed, the dispatcher would put it in place of a broken one).
+  const steps: Step[] = [
+    { lines: 40, paper: '80', logo: 'builtin' },
+    { lines: 3, paper: '80', logo: 'builtin' },
+    { lines: 40, paper: '80', logo: 'builtin', other: true },
+    { lines: 40, paper: '58', logo: 'builtin' },
+    { lines: 40, paper: '58', logo: 'broken' },
+    { lines: 40, paper: '80', logo: 'broken' },
+    { lines: 40, paper: '80', logo: 'builtin' },
+    { lines: 40, paper: '80', logo: 'company' },
+  ];
+  let images: { painted: Image; fresh: Image; paper: string; qr: string }[] = [];
+
+  beforeAll(async () => {
+    const page = await browser.newPage();
+    await page.goto(`${host.url}/pc.html`);
+    await page.waitForFunction(() => !!(window as unknown as { __receipt?: unknown }).__receipt);
+    const out = await page.evaluate(
+      (s) => (window as unknown as { __receipt: { sequence(s: Step[]): Promise<Painted[]> } }).__receipt.sequence(s),
+      steps,
+    );
+    await page.close();
+    images = out.map((o) => ({
+      painted: decodePng(pngOfDataUrl(o.painted)),
+      fresh: decodePng(pngOfDataUrl(o.fresh)),
+      paper: o.paper,
+      qr: o.qr,
+    }));
+  });
+
+  it('gives every receipt exactly the pixels of the same receipt drawn on a new canvas', () => {
+    expect(images).toHaveLength(steps.length);
+    images.forEach(({ painted, fresh, paper }, i) => {
+      const label = `receipt ${i + 1}: ${JSON.stringify(steps[i])}`;
+      expect(paper, label).toBe(steps[i].paper);
+      expect(painted.width, label).toBe(PAPER[steps[i].paper].imageWidth);
+      expect([painted.width, painted.height], label).toEqual([fresh.width, fresh.height]);
+      expect(differingPixels(painted, fresh), label).toBe(0);
+      // Paper is white everywhere: nothing of the canvas shows through.
+      expect(seeThroughPixels(painted), label).toBe(0);
+      expect(Array.from(painted.rgba.subarray(0, 4)), label).toEqual([255, 255, 255, 255]);
+    });
+  });
+
+  it('draws the sizes and contents the sequence asks for, so the reuse path is really taken', () => {
+    const h = images.map((x) => x.painted.height);
+    expect(h[1]).toBeLessThan(h[0]);
+    // Same size as the first, other texts: the canvas keeps its pixels and must not show the old ones.
+    expect(h[2]).toBe(h[0]);
+    expect(differingPixels(images[2].painted, images[0].painted)).toBeGreaterThan(0);
+    // Without a logo the receipt is shorter; the company's logo is drawn at another height than ours.
+    expect(h[4]).toBeLessThan(h[3]);
+    expect(h[5]).toBeLessThan(h[0]);
+    expect(h[6]).toBe(h[0]);
+    expect(differingPixels(images[6].painted, images[0].painted)).toBe(0);
+    expect(h[7]).not.toBe(h[0]);
+  });
+
+  it('keeps every QR code readable on the reused canvas', () => {
+    for (const [i, { painted, qr }] of images.entries()) {
+      expect(qr, `receipt ${i + 1}`).not.toBe('');
+      expect(jsQR(painted.rgba, painted.width, painted.height)?.data, `receipt ${i + 1}`).toBe(qr);
+    }
   });
 });
