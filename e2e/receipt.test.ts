@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type HostHandle, startHost } from '../host/server';
 import { PAPER } from '../src/link/thermal';
 import { sampleEarsivDoc } from '../src/printing/fixtures';
+import { KEPT_CANVAS_HEIGHT } from '../src/printing/receipt/engine';
 import { SALES_EDGES } from '../src/printing/receipt/layout';
 import { artifactDir, launchBrowser } from './browser';
 
@@ -370,7 +371,8 @@ describe('receipt image in Chromium', () => {
 interface Step {
   lines: number;
   paper: '80' | '58';
-  logo: 'builtin' | 'company' | 'broken';
+  // `default`: the document names no logo, so the cached one or else the built-in one prints.
+  logo: 'default' | 'company' | 'broken';
   other?: boolean;
 }
 
@@ -406,17 +408,20 @@ function seeThroughPixels(a: Image): number {
 
 describe('receipts drawn one after the other on the dispatcher’s one canvas', () => {
   // Taller, shorter, the same height with other texts (the canvas keeps its size), the narrow paper,
-  // a logo that does not decode (no logo at all: none was cached yet), the first receipt again, and
-  // last the company's logo (once it printed, the dispatcher would put it in place of a broken one).
+  // a logo that does not decode (no logo at all: none was cached yet), the first receipt again, then
+  // the company's logo (once it printed, the dispatcher would put it in place of a broken one).
   const steps: Step[] = [
-    { lines: 40, paper: '80', logo: 'builtin' },
-    { lines: 3, paper: '80', logo: 'builtin' },
-    { lines: 40, paper: '80', logo: 'builtin', other: true },
-    { lines: 40, paper: '58', logo: 'builtin' },
+    { lines: 40, paper: '80', logo: 'default' },
+    { lines: 3, paper: '80', logo: 'default' },
+    { lines: 40, paper: '80', logo: 'default', other: true },
+    { lines: 40, paper: '58', logo: 'default' },
     { lines: 40, paper: '58', logo: 'broken' },
     { lines: 40, paper: '80', logo: 'broken' },
-    { lines: 40, paper: '80', logo: 'builtin' },
+    { lines: 40, paper: '80', logo: 'default' },
     { lines: 40, paper: '80', logo: 'company' },
+    // Past the height the painter keeps, it lets its canvas go; the next receipt gets a new one.
+    { lines: 90, paper: '58', logo: 'default' },
+    { lines: 3, paper: '80', logo: 'default' },
   ];
   let images: { painted: Image; fresh: Image; paper: string; qr: string }[] = [];
 
@@ -463,6 +468,7 @@ describe('receipts drawn one after the other on the dispatcher’s one canvas', 
     expect(h[6]).toBe(h[0]);
     expect(differingPixels(images[6].painted, images[0].painted)).toBe(0);
     expect(h[7]).not.toBe(h[0]);
+    expect(h[8]).toBeGreaterThan(KEPT_CANVAS_HEIGHT);
   });
 
   it('keeps every QR code readable on the reused canvas', () => {
