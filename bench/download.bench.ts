@@ -305,8 +305,9 @@ function taskTracer(cdp: CDPSession) {
         for (const e of mine) if (e.name.startsWith('dl-') && e.ts <= ts) stage = e.name.slice(3);
         return stage ? `%${stage}` : 'başta';
       };
+      // A task is traced under both names; the outer one counts.
       const tasks = mine
-        .filter((e) => e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask')
+        .filter((e) => e.name === 'ThreadControllerImpl::RunTask')
         .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
         .slice(0, 4);
       for (const t of tasks) {
