@@ -154,6 +154,18 @@ describe('the invoice check', () => {
     expect(counts.refused).toBeGreaterThan(1500);
   });
 
+  // A field the schema gains must join the lists above, or the shortcut could accept it unchecked.
+  it('varies every field the schema names', () => {
+    type Obj = { entries: Record<string, unknown> };
+    const top = schemas.saha_fatura_gonder as unknown as Obj;
+    const header = top.entries.fatura as Obj;
+    const lines = top.entries.kalemler as { pipe: { item?: Obj }[] };
+    const line = lines.pipe.find((p) => p.item)?.item as Obj;
+    expect(Object.keys(top.entries).sort()).toEqual([...TOP].sort());
+    expect(Object.keys(header.entries).sort()).toEqual([...HEADER].sort());
+    expect(Object.keys(line.entries).sort()).toEqual([...LINE].sort());
+  });
+
   it.each([
     ['no lines', (b: Rec) => put(b, 'kalemler', [])],
     ['more lines than a document may carry', (b: Rec) => put(b, 'kalemler', Array.from({ length: 2001 }, line))],
