@@ -107,10 +107,10 @@ function companyLogo() {
 // product of every line), and with the company's logo, a logo that does not decode, or the built-in one.
 function stepDoc(step) {
   const doc = sampleEarsivDoc(step.lines);
-  if (step.other) {
+  if (step.note) {
     doc.docNo = 'EAR2026000000456';
     doc.customer = 'Kardeşler Bakkal Ltd.';
-    doc.notes = 'Kapıda teslim edildi, imza alındı.';
+    doc.notes = step.note;
     const names = doc.lines.map((l) => l.name);
     doc.lines = doc.lines.map((l, i) => ({ ...l, name: names[(i + 3) % names.length] }));
   }
@@ -373,7 +373,8 @@ interface Step {
   paper: '80' | '58';
   // `default`: the document names no logo, so the cached one or else the built-in one prints.
   logo: 'default' | 'company' | 'broken';
-  other?: boolean;
+  /** Another invoice of the same shape: this note, another number, customer and product order. */
+  note?: string;
 }
 
 interface Painted {
@@ -413,7 +414,14 @@ describe('receipts drawn one after the other on the dispatcher’s one canvas', 
   const steps: Step[] = [
     { lines: 40, paper: '80', logo: 'default' },
     { lines: 3, paper: '80', logo: 'default' },
-    { lines: 40, paper: '80', logo: 'default', other: true },
+    { lines: 40, paper: '80', logo: 'default', note: 'Kapıda teslim edildi, imza alındı.' },
+    // Only the note differs from the receipt before: a long one, wrapped by the widths measured for it.
+    {
+      lines: 40,
+      paper: '80',
+      logo: 'default',
+      note: 'Fatura bedeli teslimatta elden tahsil edilecek; mal kabulü depo sorumlusu tarafından yapılacak, kolilerin üzerindeki son kullanma tarihleri kontrol edilecektir.',
+    },
     { lines: 40, paper: '58', logo: 'default' },
     { lines: 40, paper: '58', logo: 'broken' },
     { lines: 40, paper: '80', logo: 'broken' },
@@ -462,13 +470,15 @@ describe('receipts drawn one after the other on the dispatcher’s one canvas', 
     // Same size as the first, other texts: the canvas keeps its pixels and must not show the old ones.
     expect(h[2]).toBe(h[0]);
     expect(differingPixels(images[2].painted, images[0].painted)).toBeGreaterThan(0);
+    // The long note takes lines of its own.
+    expect(h[3]).toBeGreaterThan(h[2]);
     // Without a logo the receipt is shorter; the company's logo is drawn at another height than ours.
-    expect(h[4]).toBeLessThan(h[3]);
-    expect(h[5]).toBeLessThan(h[0]);
-    expect(h[6]).toBe(h[0]);
-    expect(differingPixels(images[6].painted, images[0].painted)).toBe(0);
-    expect(h[7]).not.toBe(h[0]);
-    expect(h[8]).toBeGreaterThan(KEPT_CANVAS_HEIGHT);
+    expect(h[5]).toBeLessThan(h[4]);
+    expect(h[6]).toBeLessThan(h[0]);
+    expect(h[7]).toBe(h[0]);
+    expect(differingPixels(images[7].painted, images[0].painted)).toBe(0);
+    expect(h[8]).not.toBe(h[0]);
+    expect(h[9]).toBeGreaterThan(KEPT_CANVAS_HEIGHT);
   });
 
   it('keeps every QR code readable on the reused canvas', () => {
