@@ -26,7 +26,10 @@ import { browserImageLoader, canvasSurfaces, readImageDirect } from './src/print
 import { systemClock } from './src/link/env';
 import { memoryPrefs } from './src/link/prefs';
 import { defaultPrintSettings } from './src/shell/state';
-import { drawReceipt } from './src/printing/receipt/layout';
+import { drawReceipt, receiptGeometry } from './src/printing/receipt/layout';
+import { imageHeight, prepareReceiptDoc } from './src/printing/receipt/engine';
+import { qrImage } from './src/printing/receipt/qr';
+import { THERMAL_LOGO_PNG } from './src/printing/receipt/thermal-logo';
 
 // The real canvas context, with every text drawn kept together with its measured width.
 function measuring(real) {
@@ -119,9 +122,27 @@ function stepDoc(step) {
   return doc;
 }
 
+// The receipt drawn straight onto a white canvas of its height, without the engine's recorded layout:
+// the QR code as an image of its own, the logo decoded anew (the built-in one when the document names
+// none; one that does not decode is left out).
+const ownLoader = browserImageLoader(document);
+async function direct(input, paperName) {
+  const doc = prepareReceiptDoc(input);
+  const geometry = receiptGeometry(paperName);
+  const qr = doc.edoc ? qrImage(surfaces, String(doc.qrPayload || '')) : null;
+  const assets = { logo: await ownLoader(doc.logoData || THERMAL_LOGO_PNG), qr: qr ? qr.toSurface() : null };
+  const height = imageHeight(drawReceipt(surfaces.create(1, 1).context(), doc, assets, geometry));
+  const out = surfaces.create(geometry.width, height);
+  const ctx = out.context();
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(0, 0, out.width, out.height);
+  drawReceipt(ctx, doc, assets, geometry);
+  return surfaces.toPngDataUrl(out);
+}
+
 window.__receipt = {
   // Prints the receipts one after the other through the dispatcher's one painter; after each, the
-  // same document is drawn again on a canvas of its own.
+  // same document is drawn again on a canvas of its own, by the engine and straight.
   async sequence(steps) {
     const out = [];
     for (const step of steps) {
@@ -133,6 +154,7 @@ window.__receipt = {
       out.push({
         painted: shown.dataUrl,
         fresh: surfaces.toPngDataUrl(fresh),
+        direct: await direct(shown.doc, step.paper),
         paper: shown.paper,
         qr: String(shown.doc.qrPayload || ''),
       });
@@ -380,6 +402,7 @@ interface Step {
 interface Painted {
   painted: string;
   fresh: string;
+  direct: string;
   paper: string;
   qr: string;
 }
@@ -431,7 +454,7 @@ describe('receipts drawn one after the other on the dispatcher’s one canvas', 
     { lines: 90, paper: '58', logo: 'default' },
     { lines: 3, paper: '80', logo: 'default' },
   ];
-  let images: { painted: Image; fresh: Image; paper: string; qr: string }[] = [];
+  let images: { painted: Image; fresh: Image; direct: Image; paper: string; qr: string }[] = [];
 
   beforeAll(async () => {
     const page = await browser.newPage();
@@ -445,6 +468,7 @@ describe('receipts drawn one after the other on the dispatcher’s one canvas', 
     images = out.map((o) => ({
       painted: decodePng(pngOfDataUrl(o.painted)),
       fresh: decodePng(pngOfDataUrl(o.fresh)),
+      direct: decodePng(pngOfDataUrl(o.direct)),
       paper: o.paper,
       qr: o.qr,
     }));
@@ -452,12 +476,15 @@ describe('receipts drawn one after the other on the dispatcher’s one canvas', 
 
   it('gives every receipt exactly the pixels of the same receipt drawn on a new canvas', () => {
     expect(images).toHaveLength(steps.length);
-    images.forEach(({ painted, fresh, paper }, i) => {
+    images.forEach(({ painted, fresh, direct, paper }, i) => {
       const label = `receipt ${i + 1}: ${JSON.stringify(steps[i])}`;
       expect(paper, label).toBe(steps[i].paper);
       expect(painted.width, label).toBe(PAPER[steps[i].paper].imageWidth);
       expect([painted.width, painted.height], label).toEqual([fresh.width, fresh.height]);
       expect(differingPixels(painted, fresh), label).toBe(0);
+      // Nor does the engine's recorded layout change a pixel of what drawing it straight gives.
+      expect([painted.width, painted.height], label).toEqual([direct.width, direct.height]);
+      expect(differingPixels(painted, direct), label).toBe(0);
       // Paper is white everywhere: nothing of the canvas shows through.
       expect(seeThroughPixels(painted), label).toBe(0);
       expect(Array.from(painted.rgba.subarray(0, 4)), label).toEqual([255, 255, 255, 255]);
