@@ -1,5 +1,6 @@
 // The receipt drawn on Chromium's real canvas: its size, its QR code read back by an independent
-// decoder, and the way out on the PC test host (preview) and on the simulated Android host (printer).
+// decoder, the way out on the PC test host (preview) and on the simulated Android host (printer), and
+// receipts printed one after the other on the dispatcher's one canvas, each as if drawn on a new one.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -431,9 +432,10 @@ function seeThroughPixels(a: Image): number {
 }
 
 describe('receipts drawn one after the other on the dispatcher’s one canvas', () => {
-  // Taller, shorter, the same height with other texts (the canvas keeps its size), the narrow paper,
-  // a logo that does not decode (no logo at all: none was cached yet), the first receipt again, then
-  // the company's logo (once it printed, the dispatcher would put it in place of a broken one).
+  // Taller, shorter, the same height with other texts (the canvas keeps its size), one that differs
+  // from the last only in its note, the narrow paper, a logo that does not decode (no logo at all: none
+  // was cached yet), the first receipt again, the company's logo (last: once it printed, the dispatcher
+  // would put it in place of a broken one), and one too tall for the painter to keep its canvas.
   const steps: Step[] = [
     { lines: 40, paper: '80', logo: 'default' },
     { lines: 3, paper: '80', logo: 'default' },
