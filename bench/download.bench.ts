@@ -309,7 +309,7 @@ function taskTracer(cdp: CDPSession) {
       const tasks = mine
         .filter((e) => e.name === 'ThreadControllerImpl::RunTask')
         .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
-        .slice(0, 4);
+        .slice(0, 8);
       for (const t of tasks) {
         const inner = new Map<string, number>();
         for (const e of mine) {
