@@ -166,6 +166,27 @@ describe('the invoice check', () => {
     expect(Object.keys(line.entries).sort()).toEqual([...LINE].sort());
   });
 
+  // Bounds set past every number: a body's 1e999 arrives as Infinity, which the schema never takes.
+  it('refuses what is not finite under limits without a ceiling, as the schema does', () => {
+    const open = bodySchemas({ ...L, maxMoney: Number.POSITIVE_INFINITY, maxQuantity: Number.POSITIVE_INFINITY });
+    const body = valid(2);
+    const [first] = body.kalemler as Rec[];
+    for (const [where, key] of [
+      [first, 'birim_fiyat'],
+      [first, 'miktar'],
+      [body.fatura as Rec, 'genel_toplam'],
+    ] as const) {
+      const kept = where[key];
+      where[key] = Number.POSITIVE_INFINITY;
+      expect(v.safeParse(open.saha_fatura_gonder, body).success, key).toBe(false);
+      expect(shapeRefusal(open.saha_fatura_gonder, body)?.message, key).toMatch(
+        new RegExp(`^Hatalı alan: .*${key} \\(sayı bekleniyor\\)$`),
+      );
+      where[key] = kept;
+    }
+    expect(shapeRefusal(open.saha_fatura_gonder, body)).toBeNull();
+  });
+
   it.each([
     ['no lines', (b: Rec) => put(b, 'kalemler', [])],
     ['more lines than a document may carry', (b: Rec) => put(b, 'kalemler', Array.from({ length: 2001 }, line))],

@@ -126,7 +126,9 @@ function invoiceSchema(limits: Limits) {
  * other body. For a 20-line document it costs a small part of the schema's run, on the booking's hot path.
  */
 function invoiceAccepts(limits: Limits): (body: Rec) => boolean {
-  const inRange = (x: unknown, min: number, max: number) => typeof x === 'number' && x >= min && x <= max;
+  // Finite as the schema's numbers are, whatever the bounds.
+  const inRange = (x: unknown, min: number, max: number) =>
+    typeof x === 'number' && Number.isFinite(x) && x >= min && x <= max;
   const absent = (x: unknown) => x === undefined || x === null || x === '';
   const isId = (x: unknown) => Number.isInteger(x) && inRange(x, 0, MAX_ID);
   const optId = (x: unknown) => absent(x) || isId(x);
