@@ -122,8 +122,8 @@ function invoiceSchema(limits: Limits) {
 
 /**
  * The invoice schema's verdict in plain code for the bodies the devices send: true only when every field it
- * names is a number (or absent) inside the same bound, so the schema, with its messages, still decides every
- * other body. For a 20-line document it costs a small part of the schema's run, on the booking's hot path.
+ * names is absent, a finite number inside the same bound or (the date) a text naming a real day, so the
+ * schema, with its messages, still decides every other body. For a 20-line document it costs a small part of the schema's run, on the booking's hot path.
  */
 function invoiceAccepts(limits: Limits): (body: Rec) => boolean {
   // Finite as the schema's numbers are, whatever the bounds.
