@@ -2,7 +2,7 @@
 // own, so that a page can be crashed, the whole browser killed, and both started again on the same
 // stored data, as a phone that lost power would.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../browser';
 import { track } from './children';
@@ -70,7 +70,7 @@ async function launch(profile: string): Promise<Launched> {
       reject(new Error('Chromium başlarken kapandı'));
     });
   }).catch(async (err) => {
-    await killGroup(child);
+    await killGroup(child, profile);
     throw err;
   });
   const browser = await chromium.connectOverCDP(ws);
@@ -79,26 +79,57 @@ async function launch(profile: string): Promise<Launched> {
 }
 
 /** Processes whose group is the browser's: its helpers outlive a kill of the browser process alone. */
-function groupAlive(pgid: number): boolean {
+function groupMembers(pgid: number): number[] {
+  const out: number[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       // Fields after the command's closing parenthesis: state, parent, group.
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(fields[2]) === pgid && fields[0] !== 'Z') return true;
+      if (Number(fields[2]) === pgid && fields[0] !== 'Z') out.push(Number(name));
     } catch {
       // gone meanwhile
     }
   }
-  return false;
+  return out;
 }
 
+/** Processes of any group with a file of the profile open: one that left the group holds it as well. */
+function profileHolders(profile: string): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    let fds: string[];
+    try {
+      fds = readdirSync(`/proc/${name}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      try {
+        if (readlinkSync(`/proc/${name}/fd/${fd}`).startsWith(profile + '/')) {
+          out.push(Number(name));
+          break;
+        }
+      } catch {
+        // closed meanwhile
+      }
+    }
+  }
+  return out;
+}
+
+// A process killed in the middle of a disk write ends only once the write is done; on a machine busy
+// with other runs' fsyncs that can take seconds.
+const KILL_WAIT_MS = 30_000;
+
 /**
- * Ends the browser and every helper process it started, and waits until they are gone: a storage helper
- * still holding the profile's databases would make the next start find them locked and begin afresh.
+ * Ends the browser and every helper process it started, and waits until none of them is left and no
+ * process holds a file of the profile: a storage helper still holding the profile's databases would make
+ * the next start find them locked and begin afresh, which would look like a device that lost its data.
  */
-async function killGroup(child: ChildProcess): Promise<void> {
+async function killGroup(child: ChildProcess, profile: string): Promise<void> {
   const pgid = child.pid;
   if (!pgid) return;
   try {
@@ -106,7 +137,22 @@ async function killGroup(child: ChildProcess): Promise<void> {
   } catch {
     child.kill('SIGKILL');
   }
-  for (let i = 0; i < 100 && groupAlive(pgid); i++) await new Promise((r) => setTimeout(r, 50));
+  const started = Date.now();
+  for (;;) {
+    const left = [...groupMembers(pgid), ...profileHolders(profile)];
+    if (left.length === 0) return;
+    if (Date.now() - started > KILL_WAIT_MS) {
+      throw new Error(`Tarayıcı süreçleri ${KILL_WAIT_MS / 1000} sn içinde bitmedi: ${[...new Set(left)].join(', ')}`);
+    }
+    for (const pid of left) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone meanwhile
+      }
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 export interface DeviceOptions {
@@ -175,7 +221,7 @@ export class Device {
     this.page = null;
     if (!cur) return;
     this.browserKills++;
-    await killGroup(cur.child);
+    await killGroup(cur.child, this.opts.profile);
     await cur.exited;
     await cur.browser.close().catch(() => undefined);
     this.current = await launch(this.opts.profile);
@@ -187,7 +233,7 @@ export class Device {
     this.page = null;
     if (!cur) return;
     await cur.browser.close().catch(() => undefined);
-    await killGroup(cur.child);
+    await killGroup(cur.child, this.opts.profile);
     await cur.exited;
   }
 }
