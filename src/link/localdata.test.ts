@@ -8,6 +8,7 @@ import {
   ensureLocalDataLoaded,
   isLocalDataLoaded,
   type LocalDataContext,
+  loadedTextsShared,
   markLocalDataLoaded,
   prepareSearchIndexes,
   requeueCustomerRows,
@@ -17,8 +18,11 @@ import {
 } from './localdata';
 import { memoryPrefs } from './prefs';
 
-/** A store in memory that counts reads and writes; `failAll` makes reads fail. */
-function memoryStore(seed: Partial<Record<StoreName, JsonRecord[]>> = {}) {
+/** A store in memory that counts reads and writes; `failAll` makes reads fail; `wrap` stands in for each row read. */
+function memoryStore(
+  seed: Partial<Record<StoreName, JsonRecord[]>> = {},
+  wrap: (row: JsonRecord, name: StoreName) => JsonRecord = (row) => row,
+) {
   const data = new Map<StoreName, JsonRecord[]>(Object.entries(seed) as [StoreName, JsonRecord[]][]);
   const reads: StoreName[] = [];
   const writes: { store: StoreName; records: JsonRecord[] }[] = [];
@@ -30,7 +34,7 @@ function memoryStore(seed: Partial<Record<StoreName, JsonRecord[]>> = {}) {
       reads.push(name);
       await Promise.resolve();
       if (ctl.failAll) throw new Error(ctl.failAll);
-      return (data.get(name) ?? []).map((r) => ({ ...r })) as T[];
+      return (data.get(name) ?? []).map((r) => wrap(structuredClone(r), name)) as T[];
     },
     get: async <T extends JsonRecord>(name: StoreName, key: string) =>
       (data.get(name) ?? []).find((r) => r[STORE_KEYS[name]] === key) as T | undefined,
@@ -99,6 +103,118 @@ describe('ensureLocalDataLoaded', () => {
     expect(m.reads).toEqual([]);
     await ensureLocalDataLoaded(context(m.store));
     expect(m.reads).toHaveLength(4);
+  });
+});
+
+describe('texts of the lists read back', () => {
+  const product = (i: number): JsonRecord => ({
+    _key: `s${i}`,
+    erp_id: i,
+    urun_adi: `Ürün ${i % 9}`,
+    birim: 'ADET',
+    kategori: i % 2 ? 'İÇECEK' : 'GIDA',
+    fiyat: 12.5,
+    aktif: i % 3 === 0,
+    not: null,
+    aciklama: 'x'.repeat(300),
+    birimler: [{ birim: 'KOLİ', carpan: 12, barkod: `869${i}` }],
+  });
+  const seed = {
+    customers: Array.from({ length: 400 }, (_, i) => ({ _key: `c${i}`, musteri_adi: `Cari ${i}`, sehir: 'İSTANBUL' })),
+    stocks: Array.from({ length: 600 }, (_, i) => product(i)),
+    transfer_stocks: Array.from({ length: 300 }, (_, i) => product(i)),
+  };
+
+  /** Each row read records the members written into it once `on` is set. */
+  function watchedStore(failOn?: string) {
+    const writes: string[] = [];
+    const watch = { on: false };
+    const m = memoryStore(
+      seed,
+      (row, name) =>
+        new Proxy(row, {
+          set(target, key, value) {
+            if (watch.on) writes.push(`${name}.${String(key)}`);
+            return Reflect.set(target, key, value);
+          },
+          get(target, key, receiver) {
+            if (watch.on && name === 'transfer_stocks' && key === failOn) throw new Error('Bozuk satır');
+            return Reflect.get(target, key, receiver);
+          },
+        }),
+    );
+    return { ...m, writes, watch };
+  }
+
+  function settled(p: Promise<unknown>): { done: boolean } {
+    const s = { done: false };
+    void p.then(() => {
+      s.done = true;
+    });
+    return s;
+  }
+
+  const snapshot = (ctx: LocalDataContext) =>
+    JSON.stringify([ctx.state.customers, ctx.state.stocks, ctx.state.transferStocks]);
+
+  it('are shared after the load answered, in the background, and every list reads as it did', async () => {
+    const m = watchedStore();
+    const ctx = context(m.store);
+    await ensureLocalDataLoaded(ctx);
+    m.watch.on = true;
+    const pass = settled(loadedTextsShared(ctx));
+    const before = snapshot(ctx);
+    // The load's callers run before the pass touched a row.
+    await Promise.resolve();
+    expect(pass.done).toBe(false);
+    expect(m.writes).toEqual([]);
+    await loadedTextsShared(ctx);
+    expect(snapshot(ctx)).toBe(before);
+    expect(ctx.state.stocks[5]).toStrictEqual({ ...product(5), _search: 'urun 5' });
+    // It went through all three lists, and left the per-row search keys alone.
+    for (const field of ['customers.sehir', 'stocks.birim', 'transfer_stocks.kategori'])
+      expect(m.writes).toContain(field);
+    expect(m.writes.filter((w) => w.endsWith('._search'))).toEqual([]);
+  });
+
+  it('leaves lists that replaced the loaded ones alone, and puts nothing back', async () => {
+    const m = watchedStore();
+    const ctx = context(m.store);
+    await ensureLocalDataLoaded(ctx);
+    const downloaded: JsonRecord[] = [];
+    const writes: string[] = [];
+    for (let i = 0; i < 50; i++) {
+      downloaded.push(
+        new Proxy(product(i), {
+          set(target, key, value) {
+            writes.push(String(key));
+            return Reflect.set(target, key, value);
+          },
+        }),
+      );
+    }
+    ctx.state.customers = [];
+    ctx.state.stocks = downloaded;
+    ctx.state.transferStocks = [];
+    await loadedTextsShared(ctx);
+    expect(writes).toEqual([]);
+    expect(ctx.state.stocks).toBe(downloaded);
+    expect(ctx.state.customers).toEqual([]);
+    expect(ctx.state.transferStocks).toEqual([]);
+    expect(await ensureLocalDataLoaded(ctx)).toBe(true);
+    expect(m.reads).toHaveLength(4);
+  });
+
+  it('a failing pass leaves the load standing and is logged', async () => {
+    const m = watchedStore('kategori');
+    const log = vi.fn();
+    const ctx = context(m.store, log);
+    await expect(ensureLocalDataLoaded(ctx)).resolves.toBe(true);
+    m.watch.on = true;
+    await expect(loadedTextsShared(ctx)).resolves.toBeUndefined();
+    expect(log).toHaveBeenCalledWith('Liste metinleri paylaşılamadı:', 'Bozuk satır');
+    expect(isLocalDataLoaded(ctx)).toBe(true);
+    expect(ctx.state.transferStocks).toHaveLength(300);
   });
 });
 

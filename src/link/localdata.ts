@@ -7,6 +7,8 @@ import type { TimerHandle, Timers } from './env';
 import { CACHE_KEYS, localWriteMessage, reportLocalWriteFailure, saveCache } from './lists';
 import type { Prefs } from './prefs';
 import { customerStoreKey } from './records';
+import { SharedStrings } from './shared-strings';
+import { Slicer } from './slices';
 import { fold, pickField } from './text';
 
 export const CUSTOMER_PERSIST_DELAY_MS = 300;
@@ -33,6 +35,8 @@ export interface LocalDataContext {
 interface Private {
   loaded: boolean;
   loading: Promise<true> | null;
+  /** The background pass over the texts of the lists last read; it never fails. */
+  sharing: Promise<void> | null;
   customerQueue: Map<string, JsonRecord>;
   customerTimer: TimerHandle | undefined;
   routeTimer: TimerHandle | undefined;
@@ -45,7 +49,14 @@ const privates = new WeakMap<object, Private>();
 function own(ctx: LocalDataContext): Private {
   let p = privates.get(ctx);
   if (!p) {
-    p = { loaded: false, loading: null, customerQueue: new Map(), customerTimer: undefined, routeTimer: undefined };
+    p = {
+      loaded: false,
+      loading: null,
+      sharing: null,
+      customerQueue: new Map(),
+      customerTimer: undefined,
+      routeTimer: undefined,
+    };
     privates.set(ctx, p);
   }
   return p;
@@ -104,6 +115,28 @@ export function isLocalDataLoaded(ctx: LocalDataContext): boolean {
   return own(ctx).loaded;
 }
 
+// Search keys are built per row and seldom repeat: in the pool they would only take room.
+const UNSHARED_MEMBERS: ReadonlySet<string> = new Set(['_search']);
+
+/**
+ * Rows read back from a store carry a copy of every text, even of those thousands of rows repeat, and
+ * stay in memory all day; equal texts are made one after the load answered, in slices. Only which equal
+ * string a field points to changes, so readers meanwhile see the same values. The pass works on the
+ * arrays it was given: lists a download or a reset put in their place are not its business.
+ */
+async function shareLoadedTexts(lists: readonly JsonRecord[][]): Promise<void> {
+  const slicer = new Slicer();
+  // The load's callers (the first screen) go first.
+  await slicer.yield();
+  const pool = new SharedStrings(UNSHARED_MEMBERS);
+  for (const rows of lists) await pool.list(rows, slicer);
+}
+
+/** Settles when the background pass over the texts of the lists last read is over. */
+export function loadedTextsShared(ctx: LocalDataContext): Promise<void> {
+  return own(ctx).sharing ?? Promise.resolve();
+}
+
 /** Reads the stores into memory once per run; concurrent callers share one load. */
 export function ensureLocalDataLoaded(ctx: LocalDataContext): Promise<true> {
   const p = own(ctx);
@@ -122,6 +155,10 @@ export function ensureLocalDataLoaded(ctx: LocalDataContext): Promise<true> {
       ctx.state.outbox = outbox;
       prepareSearchIndexes(ctx.state);
       p.loaded = true;
+      // Only memory is at stake: a failure is logged, the load stands.
+      p.sharing = shareLoadedTexts([customers, stocks, transferStocks]).catch((err) =>
+        warn(ctx, 'Liste metinleri paylaşılamadı:', err),
+      );
       return true;
     } finally {
       p.loading = null;

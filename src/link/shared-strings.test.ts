@@ -50,4 +50,19 @@ describe('shared texts of a download answer', () => {
     expect(pool.value(row)).toBe(row);
     expect(row).toStrictEqual({ n: 1, t: 'ADET', u: undefined, d: new Date(0) });
   });
+
+  it('leaves the members it is told to, in rows and in the records inside them', async () => {
+    const written: string[] = [];
+    const watched = (rec: JsonRecord): JsonRecord =>
+      new Proxy(rec, {
+        set(target, key, value) {
+          written.push(String(key));
+          return Reflect.set(target, key, value);
+        },
+      });
+    const rows = [watched({ _search: 'çay 1', ad: 'Çay', birimler: [watched({ _search: 'koli', birim: 'KOLİ' })] })];
+    await new SharedStrings(new Set(['_search'])).list(rows, new Slicer(0));
+    expect(written.sort()).toEqual(['ad', 'birim']);
+    expect(rows).toStrictEqual([{ _search: 'çay 1', ad: 'Çay', birimler: [{ _search: 'koli', birim: 'KOLİ' }] }]);
+  });
 });

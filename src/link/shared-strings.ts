@@ -13,6 +13,9 @@ const MAX_DEPTH = 4;
 export class SharedStrings {
   private readonly pool = new Map<string, string>();
 
+  /** `leave`: members of records whose texts are mostly unique (search keys); they would only fill the pool. */
+  constructor(private readonly leave: ReadonlySet<string> = new Set()) {}
+
   /** The pool's copy of the text (the text itself the first time). */
   text(s: string): string {
     if (s.length > SHARED_TEXT_MAX) return s;
@@ -31,7 +34,9 @@ export class SharedStrings {
       return v;
     }
     const rec = v as JsonRecord;
+    const leave = this.leave.size > 0 ? this.leave : null;
     for (const k in rec) {
+      if (leave?.has(k)) continue;
       const item = rec[k];
       if (typeof item === 'string') rec[k] = this.text(item);
       else if (item !== null && typeof item === 'object') this.value(item, depth + 1);
