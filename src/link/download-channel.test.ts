@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeDownloadWorker } from '../testing/download-worker';
+import { type FakeDownloadWorker, fakeDownloadWorker } from '../testing/download-worker';
 import type { ErpReply, ForwardedRequest } from './contracts';
 import {
   type DownloadProgress,
@@ -8,6 +8,7 @@ import {
   LARGE_LISTS,
   ROWS_PER_MESSAGE,
   SLICES_IN_FLIGHT,
+  type WorkerLike,
   WorkerUnavailable,
 } from './download-channel';
 import { memoryPrefs } from './prefs';
@@ -307,5 +308,49 @@ describe('the answer read as it arrives', () => {
       transport: true,
     });
     expect(w.posted.filter((m) => m.kind === 'rows')).toHaveLength(1);
+  });
+});
+
+/** `w` with a page that takes `ms` over each slice of rows before asking for the next. */
+function slowPage(w: FakeDownloadWorker, ms: number): WorkerLike {
+  return {
+    postMessage: (m) => (m.kind === 'more' ? setTimeout(() => w.postMessage(m), ms) : w.postMessage(m)),
+    terminate: () => w.terminate(),
+    get onmessage() {
+      return w.onmessage;
+    },
+    set onmessage(fn) {
+      w.onmessage = fn;
+    },
+    get onerror() {
+      return w.onerror;
+    },
+    set onerror(fn) {
+      w.onerror = fn;
+    },
+  };
+}
+
+describe('the time-out of the download read by a page worker', () => {
+  const rows = Array.from({ length: 12 * ROWS_PER_MESSAGE }, (_, i) => ({ erp_id: i + 1, stok_miktari: '1' }));
+  const bytes = new TextEncoder().encode(JSON.stringify({ ok: true, stoklar: rows }));
+
+  it('counts only the wait for the answer, not the page taking in the rows', async () => {
+    // The body comes as fast as it is read; the page needs longer than the time-out for the rows.
+    const w = fakeDownloadWorker(chunkedFetch(bytes, Math.ceil(bytes.length / 12)), { timeoutMs: 300 });
+    const got = await outcome(downloadThroughWorker(slowPage(w, 60), downloadStart(RECORD), () => {}));
+    expect(got).toEqual({ ok: expect.objectContaining({ ok: true }) });
+    expect(((got as { ok: ErpReply }).ok.stoklar as unknown[]).length).toBe(rows.length);
+  });
+
+  it('still runs out while the answer stalls after the page has taken rows in', async () => {
+    let release = () => {};
+    const stall = new Promise<void>((r) => (release = r));
+    const hold = { at: Math.floor(bytes.length / 2), until: stall };
+    const w = fakeDownloadWorker(chunkedFetch(bytes, Math.ceil(bytes.length / 8), hold), { timeoutMs: 150 });
+    const got = await outcome(downloadThroughWorker(slowPage(w, 40), downloadStart(RECORD), () => {}));
+    release();
+    expect(got).toEqual({ error: 'Bağlantı zaman aşımı', transport: true });
+    expect(w.posted.filter((m) => m.kind === 'rows').length).toBeGreaterThan(0);
   });
 });

@@ -89,6 +89,36 @@ const RECEIVE_REPORT_MS = 100;
 const TEXT_START_BYTES = 643;
 const TEXT_PIECE_BYTES = 65536;
 
+/**
+ * The time-out of the download: like the page's transport, it bounds the wait for the answer, so the
+ * clock is stopped while the worker reads what came and while it waits for the page to take in rows.
+ */
+function answerTimeout(side: WorkerSide, ms: number, expire: () => void) {
+  let counted = 0;
+  let since: number | null = side.now();
+  let timer: unknown;
+  const arm = (after: number) => {
+    timer = side.setTimeout(() => {
+      const left = ms - counted - (since === null ? 0 : side.now() - since);
+      if (left > 0) arm(left);
+      else expire();
+    }, after);
+  };
+  arm(ms);
+  return {
+    stop() {
+      if (since !== null) counted += side.now() - since;
+      since = null;
+    },
+    run() {
+      since ??= side.now();
+    },
+    clear() {
+      side.clearTimeout(timer);
+    },
+  };
+}
+
 function failure(err: unknown, timedOut: boolean): DownloadMessage {
   const name = (err as { name?: string } | null)?.name;
   if (timedOut || name === 'AbortError') return { kind: 'fail', message: MSG_TIMEOUT, transport: true };
@@ -142,10 +172,10 @@ export async function serveDownload(start: DownloadStart, side: WorkerSide): Pro
   side.post({ kind: 'accepted' });
   const ctl = new AbortController();
   let timedOut = false;
-  const timer = side.setTimeout(() => {
+  const timeout = answerTimeout(side, start.timeoutMs, () => {
     timedOut = true;
     ctl.abort();
-  }, start.timeoutMs);
+  });
   const scanner = new JsonObjectStream(isLargeList, ROWS_PER_MESSAGE);
   const lead: Uint8Array[] = [];
   let leadBytes = 0;
@@ -171,7 +201,8 @@ export async function serveDownload(start: DownloadStart, side: WorkerSide): Pro
     });
     status = res.status;
     let reported = side.now();
-    for await (const chunk of bodyChunks(res)) {
+    /** Takes in what came; false when the rest of the body is not wanted. */
+    const take = async (chunk: Uint8Array): Promise<boolean> => {
       bytes += chunk.byteLength;
       if (leadBytes < TEXT_START_BYTES) {
         lead.push(chunk.slice(0, TEXT_START_BYTES - leadBytes));
@@ -182,21 +213,26 @@ export async function serveDownload(start: DownloadStart, side: WorkerSide): Pro
         side.post({ kind: 'received', bytes });
       }
       // Past what is not JSON only the start of the body is still wanted, for the message.
-      if (notJson) {
-        if (leadBytes >= TEXT_START_BYTES) break;
-        continue;
-      }
+      if (notJson) return leadBytes < TEXT_START_BYTES;
       let events: JsonStreamEvent[];
       try {
         events = scanner.push(chunk);
       } catch {
         notJson = true;
-        if (leadBytes >= TEXT_START_BYTES) break;
-        continue;
+        return leadBytes < TEXT_START_BYTES;
       }
       for (const ev of events) {
         if (ev.kind === 'list') side.post({ kind: 'list', list: ev.name });
         else await postRows(ev.name, normalised(ev.name, ev.items));
+      }
+      return true;
+    };
+    for await (const chunk of bodyChunks(res)) {
+      timeout.stop();
+      try {
+        if (!(await take(chunk))) break;
+      } finally {
+        timeout.run();
       }
     }
     if (!notJson) {
@@ -212,7 +248,7 @@ export async function serveDownload(start: DownloadStart, side: WorkerSide): Pro
     side.post(failure(err, timedOut));
     return;
   } finally {
-    side.clearTimeout(timer);
+    timeout.clear();
   }
   if (notJson || !result) {
     const text = new TextDecoder().decode(concat(lead)).slice(0, 160);
