@@ -280,6 +280,23 @@ describe('the answer read as it arrives', () => {
     expect(await outcome(downloadThroughWorker(w, downloadStart(RECORD), () => {}))).toEqual(want);
   });
 
+  it('refuses a second byte-order mark, as the page engine parsing the whole body does', async () => {
+    // The engine's decoding drops one mark; Node's drops both, so the engine's text is written out here.
+    const text = '\uFEFF\uFEFF{"ok":true}';
+    const want = { error: MSG_NOT_JSON + text.slice(1), transport: false };
+    for (const size of [1, 4, 100]) {
+      const w = fakeDownloadWorker(chunkedFetch(new TextEncoder().encode(text), size));
+      expect(await outcome(downloadThroughWorker(w, downloadStart(RECORD), () => {}))).toEqual(want);
+    }
+    const textOnly = (async () => ({
+      status: 200,
+      body: null,
+      text: async () => text.slice(1),
+    })) as unknown as typeof fetch;
+    const w = fakeDownloadWorker(textOnly);
+    expect(await outcome(downloadThroughWorker(w, downloadStart(RECORD), () => {}))).toEqual(want);
+  });
+
   it('posts rows while the body is still coming, and drops them when the end is not JSON', async () => {
     const rows = Array.from({ length: 2 * ROWS_PER_MESSAGE }, (_, i) => customer(i));
     const bad = ',{"erp_id":1,}]}';

@@ -143,8 +143,10 @@ function normalised(list: string, items: unknown[]): JsonRecord[] {
 /** The body's bytes as they come. */
 async function* bodyChunks(res: Response): AsyncGenerator<Uint8Array> {
   if (!res.body || typeof res.body.getReader !== 'function') {
-    // In pieces as a stream would come, so the rows still leave a few slices at a time.
-    const bytes = new TextEncoder().encode(await res.text());
+    // In pieces as a stream would come, so the rows still leave a few slices at a time. The text lost
+    // a leading byte-order mark; one that is left was a second one, which is not JSON: it gets its first back.
+    const text = await res.text();
+    const bytes = new TextEncoder().encode(text.startsWith('\uFEFF') ? '\uFEFF' + text : text);
     for (let i = 0; i < bytes.length; i += TEXT_PIECE_BYTES) yield bytes.subarray(i, i + TEXT_PIECE_BYTES);
     return;
   }
