@@ -145,3 +145,83 @@ describe('a JSON object read in pieces', () => {
     expect(streamed(bytes, bytes.length, 1)).toMatchObject(want);
   });
 });
+
+describe('a JSON object read in pieces, against JSON.parse on bodies broken at random', () => {
+  // A fixed seed: the same bodies every run.
+  let seed = 7;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed / 0x7fffffff;
+  };
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+  const SCALARS = [0, -1.5, 1e21, 'a"b', '\\', 'ç🙂', true, false, null, '', ']', '}', '[{'];
+  const NAMES = ['rows', 'more', 'a', '__proto__', '1', 'x"y'];
+  const value = (depth: number): unknown => {
+    const r = random();
+    if (depth > 3 || r < 0.4) return pick(SCALARS);
+    if (r < 0.7) return Array.from({ length: Math.floor(random() * 4) }, () => value(depth + 1));
+    const o: Record<string, unknown> = {};
+    for (let i = 0; i < random() * 4; i++) o[pick(NAMES)] = value(depth + 1);
+    return o;
+  };
+  // What a cut, a stray byte or a lost byte in a body usually looks like.
+  const TOKENS = [
+    '{',
+    '}',
+    '[',
+    ']',
+    ',',
+    ':',
+    '"',
+    '\\',
+    ' ',
+    '1',
+    '-',
+    'tru',
+    '\uFEFF',
+    '\n',
+    '\u0001',
+    '"rows":',
+    '.',
+  ];
+  const broken = (text: string): string => {
+    for (let k = Math.floor(random() * 3); k > 0; k--) {
+      const i = Math.floor(random() * (text.length + 1));
+      const drop = random() < 0.5 ? 1 : 0;
+      text = text.slice(0, i) + (random() < 0.3 ? '' : pick(TOKENS)) + text.slice(i + drop);
+    }
+    return text;
+  };
+  const outcome = (read: () => unknown) => {
+    try {
+      return read();
+    } catch {
+      return 'refused';
+    }
+  };
+
+  it('accepts and reads exactly what JSON.parse of the whole body accepts', () => {
+    let accepted = 0;
+    for (let n = 0; n < 10000; n++) {
+      const doc: Record<string, unknown> = {};
+      for (let i = 0; i < random() * 5; i++) doc[pick(NAMES)] = value(0);
+      let text = JSON.stringify(doc, null, pick([undefined, undefined, 1, '\t']));
+      if (random() < 0.3) text = text.replace('"rows":', pick(['"rows":[1],"rows":', '"rows":1,"rows":']));
+      const bytes = enc(broken(text));
+      const want = outcome(() => {
+        const got = whole(new TextDecoder().decode(bytes));
+        if (!got.head || typeof got.head !== 'object' || Array.isArray(got.head)) throw new Error('not an object');
+        return { ...got, keys: Object.keys(got.head) };
+      });
+      const got = outcome(() => {
+        const r = streamed(bytes, 1 + Math.floor(random() * 8), 1 + Math.floor(random() * 3));
+        return { head: r.head, lists: r.lists, keys: Object.keys(r.head) };
+      });
+      expect(got, new TextDecoder().decode(bytes)).toEqual(want);
+      if (want !== 'refused') accepted++;
+    }
+    // Both kinds were tried often.
+    expect(accepted).toBeGreaterThan(1000);
+    expect(accepted).toBeLessThan(9000);
+  });
+});
