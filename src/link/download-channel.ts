@@ -96,12 +96,18 @@ const TEXT_PIECE_BYTES = 65536;
 function answerTimeout(side: WorkerSide, ms: number, expire: () => void) {
   let counted = 0;
   let since: number | null = side.now();
-  let timer: unknown;
+  let timer: unknown = null;
+  const left = () => ms - counted - (since === null ? 0 : side.now() - since);
+  // Due while the clock stands, it is armed again when the clock runs on.
+  const check = () => {
+    const rest = left();
+    if (rest > 0) arm(rest);
+    else expire();
+  };
   const arm = (after: number) => {
     timer = side.setTimeout(() => {
-      const left = ms - counted - (since === null ? 0 : side.now() - since);
-      if (left > 0) arm(left);
-      else expire();
+      timer = null;
+      if (since !== null) check();
     }, after);
   };
   arm(ms);
@@ -111,10 +117,13 @@ function answerTimeout(side: WorkerSide, ms: number, expire: () => void) {
       since = null;
     },
     run() {
-      since ??= side.now();
+      if (since !== null) return;
+      since = side.now();
+      if (timer === null) check();
     },
     clear() {
-      side.clearTimeout(timer);
+      if (timer !== null) side.clearTimeout(timer);
+      timer = null;
     },
   };
 }
