@@ -1,6 +1,6 @@
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBObjectStore as FakeObjectStore } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
-import { createLegacyIDB, putSliced, watchStoreWrites } from './idb';
+import { createLegacyIDB, MSG_WRITE_CUT_SHORT, putSliced, watchStoreWrites } from './idb';
 
 const rows = (n: number, from = 0) =>
   Array.from({ length: n }, (_, i) => ({ _key: String(from + i), stok_adi: `Ürün ${from + i}`, pad: 'x'.repeat(200) }));
@@ -32,6 +32,25 @@ describe('large writes of the object database', () => {
     db.close();
   });
 
+  it('fails, never succeeds, when the engine ends the transaction before every slice was placed', async () => {
+    const db = createLegacyIDB(new IDBFactory());
+    await db.replaceAll('stocks', rows(5));
+    // Answers that never reach the write: nothing is left to wait on after the first slice, and the engine
+    // ends the transaction with part of the records in it.
+    const put = FakeObjectStore.prototype.put;
+    const spy = vi.spyOn(FakeObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args) {
+      const req = put.apply(this, args as Parameters<typeof put>);
+      Object.defineProperty(req, 'onsuccess', { set() {}, get: () => null, configurable: true });
+      return req;
+    });
+    try {
+      await expect(db.replaceAll('stocks', rows(20000))).rejects.toThrow(MSG_WRITE_CUT_SHORT);
+    } finally {
+      spy.mockRestore();
+    }
+    db.close();
+  });
+
   it('writes nothing when a row of a later slice cannot be stored, and says which key is missing', async () => {
     const db = createLegacyIDB(new IDBFactory());
     const before = rows(5);
@@ -59,8 +78,8 @@ describe('large writes of the object database', () => {
  * An object store whose engine hands over every answer it has in one task, also those of requests placed
  * while it does (as a fast engine does); a put takes a little while, so the records go in several slices.
  */
-function batchingStore() {
-  type Req = { onsuccess: ((ev: Event) => void) | null };
+function batchingStore(opts: { countsInSameTask?: boolean } = {}) {
+  type Req = { onsuccess: ((ev: Event) => void) | null; readyState: 'pending' | 'done' };
   const answers: Req[] = [];
   const later: Req[] = [];
   const stored: unknown[] = [];
@@ -72,11 +91,12 @@ function batchingStore() {
     answers.push(...later.splice(0));
     while (answers.length) {
       const r = answers.shift() as Req;
+      r.readyState = 'done';
       r.onsuccess?.({ target: r } as unknown as Event);
     }
   };
   const request = (queue: Req[]): Req => {
-    const r: Req = { onsuccess: null };
+    const r: Req = { onsuccess: null, readyState: 'pending' };
     queue.push(r);
     if (!scheduled) {
       scheduled = true;
@@ -93,29 +113,40 @@ function batchingStore() {
       stored.push(record);
       return request(answers);
     },
-    count: () => request(later),
+    count: () => request(opts.countsInSameTask ? answers : later),
   };
   return { os: os as unknown as IDBObjectStore, stored, task: () => engineTask };
 }
 
 describe('slices of a large write', () => {
-  it('places one slice per task even when the engine hands over many answers in one task', async () => {
-    const { os, stored, task } = batchingStore();
-    const records = rows(400);
-    const slices: { written: number; task: number }[] = [];
-    let failure: unknown = null;
-    putSliced(
-      'stocks',
-      os,
-      records,
-      (err) => (failure = err),
-      (_store, written) => slices.push({ written, task: task() }),
-    );
-    await vi.waitFor(() => expect(stored).toHaveLength(400), { timeout: 5000 });
-    expect(failure).toBeNull();
-    expect(stored).toEqual(records);
-    expect(slices.length).toBeGreaterThan(2);
-    // No two slices in one task of the engine's answers.
-    expect(new Set(slices.map((s) => s.task)).size).toBe(slices.length);
-  });
+  // The engine may also answer the reads that keep the transaction open before the page's turn came: the
+  // write must go on from there, not wait on an answer that came already (the transaction would end with
+  // part of the records and report success).
+  it.each([
+    ['keep-open reads answered in a later task', false],
+    ['keep-open reads answered in the same task', true],
+  ])(
+    'places one slice per task even when the engine hands over many answers in one task (%s)',
+    async (_label, same) => {
+      const { os, stored, task } = batchingStore({ countsInSameTask: same });
+      const records = rows(400);
+      const slices: { written: number; task: number }[] = [];
+      let failure: unknown = null;
+      putSliced(
+        'stocks',
+        os,
+        records,
+        (err) => (failure = err),
+        (_store, written) => slices.push({ written, task: task() }),
+      );
+      await vi.waitFor(() => expect(stored).toHaveLength(400), { timeout: 5000 });
+      expect(failure).toBeNull();
+      expect(stored).toEqual(records);
+      expect(slices.length).toBeGreaterThan(2);
+      if (!same) {
+        // No two slices in one task of the engine's answers.
+        expect(new Set(slices.map((s) => s.task)).size).toBe(slices.length);
+      }
+    },
+  );
 });

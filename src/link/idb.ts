@@ -74,6 +74,9 @@ function reportWrite(store: StoreName, written: number, total: number): void {
 
 type Fail = (err: unknown) => void;
 
+/** The engine ended a transaction before every record of the write was placed in it. */
+export const MSG_WRITE_CUT_SHORT = 'IndexedDB yazımı yarıda kesildi: kayıtların bir kısmı yazılamadı';
+
 /** Calls `fn` from a task of its own, queued behind what is waiting now (not behind background work). */
 function afterThisTask(fn: () => void): void {
   if (typeof MessageChannel === 'function') {
@@ -105,7 +108,7 @@ export function putSliced(
   records: readonly JsonRecord[],
   fail: Fail,
   report: WriteProgress = reportWrite,
-): void {
+): () => boolean {
   let next = 0;
   let turned = true;
   let last: IDBRequest | null = null;
@@ -142,8 +145,9 @@ export function putSliced(
       return;
     }
     try {
-      const done = ev.target as IDBRequest;
-      if (last && done !== last) {
+      // Waiting on the slice's last put only while it is still pending: a request that answered already
+      // never answers again, and with nothing left to wait on the transaction would end half-written.
+      if (last && last !== ev.target && last.readyState !== 'done') {
         last.onsuccess = go;
       } else {
         kept++;
@@ -154,6 +158,7 @@ export function putSliced(
     }
   };
   slice();
+  return () => next >= records.length;
 }
 
 export function createLegacyIDB(factory: IDBFactory | undefined | null): LegacyIDB {
@@ -218,7 +223,11 @@ export function createLegacyIDB(factory: IDBFactory | undefined | null): LegacyI
   }
 
   /** Runs `fill` in one read-write transaction; settles when it commits or aborts. */
-  async function write(store: StoreName, fill: (os: IDBObjectStore, fail: Fail) => void): Promise<void> {
+  /** `fill` may return whether it placed everything: a transaction that ended before that is a failure. */
+  async function write(
+    store: StoreName,
+    fill: (os: IDBObjectStore, fail: Fail) => (() => boolean) | undefined,
+  ): Promise<void> {
     const conn = await ready();
     return new Promise<void>((resolve, reject) => {
       let t: IDBTransaction;
@@ -237,7 +246,11 @@ export function createLegacyIDB(factory: IDBFactory | undefined | null): LegacyI
           // already finished
         }
       };
-      t.oncomplete = () => resolve();
+      let placedAll: (() => boolean) | undefined;
+      t.oncomplete = () => {
+        if (placedAll && !placedAll()) reject(new Error(MSG_WRITE_CUT_SHORT));
+        else resolve();
+      };
       t.onabort = () => reject(failure ?? engineError(t.error, 'IndexedDB işlemi iptal edildi'));
       t.onerror = (ev) => {
         // Keep the first error; the transaction aborts after it.
@@ -246,7 +259,7 @@ export function createLegacyIDB(factory: IDBFactory | undefined | null): LegacyI
         }
       };
       try {
-        fill(t.objectStore(store), fail);
+        placedAll = fill(t.objectStore(store), fail);
       } catch (err) {
         fail(err);
       }
@@ -292,6 +305,7 @@ export function createLegacyIDB(factory: IDBFactory | undefined | null): LegacyI
     put(store, record) {
       return write(store, (os) => {
         os.put(record);
+        return undefined;
       });
     },
     putMany(store, records) {
@@ -302,12 +316,13 @@ export function createLegacyIDB(factory: IDBFactory | undefined | null): LegacyI
     clear(store) {
       return write(store, (os) => {
         os.clear();
+        return undefined;
       });
     },
     replaceAll(store, records) {
       return write(store, (os, fail) => {
         os.clear();
-        putSliced(store, os, records, fail);
+        return putSliced(store, os, records, fail);
       });
     },
   };
