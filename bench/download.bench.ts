@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
 import { seedLarge } from '../erp/seeding';
 import { startErp } from '../erp/server';
@@ -350,6 +350,27 @@ interface SamplingNode {
   children: SamplingNode[];
 }
 
+/** The bench page opened on the host and paired with the ERP, its heap collected; its DevTools session. */
+async function pairedPage(
+  page: Page,
+  ctx: BrowserContext,
+  hostUrl: string,
+  erpUrl: string,
+  code: string,
+): Promise<CDPSession> {
+  await page.goto(hostUrl + '/');
+  await page.waitForFunction(() => !!(window as unknown as { __bench?: unknown }).__bench);
+  const paired = await page.evaluate(
+    ([u, c]) => (window as unknown as { __bench: { pair(u: string, c: string): Promise<boolean> } }).__bench.pair(u, c),
+    [erpUrl, code],
+  );
+  if (!paired) throw new Error('eşleştirme başarısız');
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  return cdp;
+}
+
 /**
  * Where the page's live memory was allocated, taken when its heap stood highest: the sampling heap
  * profile's live allocations summed by the innermost function of the page's own code, and by the function
@@ -365,17 +386,7 @@ async function profiledRun(
   const ctx = await browser.newContext();
   const page = await ctx.newPage();
   try {
-    await page.goto(hostUrl + '/');
-    await page.waitForFunction(() => !!(window as unknown as { __bench?: unknown }).__bench);
-    const paired = await page.evaluate(
-      ([u, c]) =>
-        (window as unknown as { __bench: { pair(u: string, c: string): Promise<boolean> } }).__bench.pair(u, c),
-      [erpUrl, code],
-    );
-    if (!paired) throw new Error('eşleştirme başarısız');
-    const cdp = await ctx.newCDPSession(page);
-    await cdp.send('HeapProfiler.enable');
-    await cdp.send('HeapProfiler.collectGarbage');
+    const cdp = await pairedPage(page, ctx, hostUrl, erpUrl, code);
     await cdp.send('HeapProfiler.startSampling', { samplingInterval: 32768 });
     await page.evaluate(() => {
       (window as unknown as { __benchMarks: boolean }).__benchMarks = true;
@@ -483,17 +494,7 @@ async function oneRun(
   const ctx = await browser.newContext();
   const page: Page = await ctx.newPage();
   try {
-    await page.goto(hostUrl + '/');
-    await page.waitForFunction(() => !!(window as unknown as { __bench?: unknown }).__bench);
-    const paired = await page.evaluate(
-      ([u, c]) =>
-        (window as unknown as { __bench: { pair(u: string, c: string): Promise<boolean> } }).__bench.pair(u, c),
-      [erpUrl, code],
-    );
-    if (!paired) throw new Error('eşleştirme başarısız');
-    const cdp = await ctx.newCDPSession(page);
-    await cdp.send('HeapProfiler.enable');
-    await cdp.send('HeapProfiler.collectGarbage');
+    const cdp = await pairedPage(page, ctx, hostUrl, erpUrl, code);
     const sampler = heap ? heapPeakTracker(cdp) : null;
     await sampler?.start();
     const result = await throttled(
