@@ -61,22 +61,29 @@ export function qrGeometry(count: number, size: number): QrGeometry {
 }
 
 /** Paints the modules as one rectangle per horizontal run of dark modules; the background is not touched. */
+/** Calls `run` for each horizontal run of dark modules of row `r`, with its first column and the one after it. */
+function forEachDarkRun(m: QrMatrix, r: number, run: (from: number, to: number) => void): void {
+  const row = r * m.count;
+  let c = 0;
+  while (c < m.count) {
+    if (m.modules[row + c] === 0) {
+      c++;
+      continue;
+    }
+    let end = c + 1;
+    while (end < m.count && m.modules[row + end] === 1) end++;
+    run(c, end);
+    c = end;
+  }
+}
+
 function fillModules(ctx: Ctx2D, m: QrMatrix, g: QrGeometry, x: number, y: number): void {
   ctx.fillStyle = '#000';
   for (let r = 0; r < m.count; r++) {
     const top = y + g.offset + (r + QR_QUIET_MODULES) * g.module;
-    const row = r * m.count;
-    let c = 0;
-    while (c < m.count) {
-      if (m.modules[row + c] === 0) {
-        c++;
-        continue;
-      }
-      let end = c + 1;
-      while (end < m.count && m.modules[row + end] === 1) end++;
-      ctx.fillRect(x + g.offset + (c + QR_QUIET_MODULES) * g.module, top, (end - c) * g.module, g.module);
-      c = end;
-    }
+    forEachDarkRun(m, r, (c, end) =>
+      ctx.fillRect(x + g.offset + (c + QR_QUIET_MODULES) * g.module, top, (end - c) * g.module, g.module),
+    );
   }
 }
 
@@ -101,19 +108,10 @@ function qrPixels(m: QrMatrix, g: QrGeometry): ImageData {
   const px = new Uint32Array(scratch.data.buffer).fill(WHITE);
   for (let r = 0; r < m.count; r++) {
     const top = g.offset + (r + QR_QUIET_MODULES) * g.module;
-    const row = r * m.count;
-    let c = 0;
-    while (c < m.count) {
-      if (m.modules[row + c] === 0) {
-        c++;
-        continue;
-      }
-      let end = c + 1;
-      while (end < m.count && m.modules[row + end] === 1) end++;
+    forEachDarkRun(m, r, (c, end) => {
       const left = g.offset + (c + QR_QUIET_MODULES) * g.module;
       px.fill(BLACK, top * g.side + left, top * g.side + left + (end - c) * g.module);
-      c = end;
-    }
+    });
     // The other pixel rows of the module row are copies of its first.
     for (let y = top + 1; y < top + g.module; y++) px.copyWithin(y * g.side, top * g.side, (top + 1) * g.side);
   }
